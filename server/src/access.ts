@@ -1,0 +1,62 @@
+// The seam between the store and the accounts/rules side: the connection asks these questions and
+// never decides access itself.
+
+export interface AuthContext {
+  uid: string;
+  provider: string;
+  token: Record<string, unknown>; // verified claims
+}
+
+export type TokenCheck =
+  | { ok: true; auth: AuthContext; expires: number } // expires: the token's exp, in seconds
+  | { ok: false; status: "invalid_token" | "expired_token"; reason: string };
+
+/** Read access to one namespace's tree as it stands: plain JSON at a path, null when absent. */
+export interface TreeReader {
+  get(path: string[]): unknown;
+}
+
+/** One write as the rules see it: absolute path, value with server values resolved, null = delete. */
+export interface WriteCheck {
+  path: string[];
+  value: unknown;
+}
+
+export interface AccessControl {
+  /** Synchronous, so each connection's messages stay in order. */
+  verifyToken(cred: string): TokenCheck;
+  canRead(auth: AuthContext | null, path: string[], tree: TreeReader, now: number): boolean;
+  /** One entry for a set, one per child for an update; all or nothing. */
+  canWrite(auth: AuthContext | null, writes: WriteCheck[], tree: TreeReader, now: number): boolean;
+}
+
+function decodeJwtClaims(cred: string): Record<string, unknown> | null {
+  const parts = cred.split(".");
+  if (parts.length !== 3) return null;
+  try {
+    const claims: unknown = JSON.parse(Buffer.from(parts[1], "base64url").toString("utf8"));
+    return claims && typeof claims === "object" && !Array.isArray(claims) ? (claims as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The default until the rules are wired in: everything may be read and written, and any JWT-shaped
+ * credential is taken at its word WITHOUT checking its signature. Only for this default; the real
+ * access control verifies tokens.
+ */
+export const allowAll: AccessControl = {
+  verifyToken(cred) {
+    const claims = decodeJwtClaims(cred);
+    if (!claims || typeof claims.sub !== "string" || claims.sub === "") {
+      return { ok: false, status: "invalid_token", reason: "Could not parse auth token." };
+    }
+    const firebase = claims.firebase as { sign_in_provider?: unknown } | undefined;
+    const provider = typeof firebase?.sign_in_provider === "string" ? firebase.sign_in_provider : "custom";
+    const exp = typeof claims.exp === "number" ? claims.exp : Math.floor(Date.now() / 1000) + 3600;
+    return { ok: true, auth: { uid: claims.sub, provider, token: claims }, expires: exp };
+  },
+  canRead: () => true,
+  canWrite: () => true,
+};

@@ -1,0 +1,32 @@
+// Plain HTTP: extra routes first, then /healthz, then the static app.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Logger } from "./log.ts";
+
+/** Answers a request and returns true, or returns false to let the next handler try. */
+export type HttpRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
+
+export interface HttpContext {
+  routes: HttpRoute[];
+  staticDir?: string;
+  log: Logger;
+}
+
+function sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(text) });
+  res.end(text);
+}
+
+export async function handleHttp(req: IncomingMessage, res: ServerResponse, ctx: HttpContext): Promise<void> {
+  try {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    for (const route of ctx.routes) {
+      if (await route(req, res, url)) return;
+    }
+    if (url.pathname === "/healthz") return sendText(res, 200, "ok");
+    sendText(res, 404, "Not found.");
+  } catch (err) {
+    ctx.log.error("http request failed", { path: req.url, error: (err as Error).message });
+    if (!res.headersSent) sendText(res, 500, "Internal error.");
+    else res.destroy();
+  }
+}
