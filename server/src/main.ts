@@ -1,0 +1,35 @@
+// The server process: settings from the environment, the pieces built, one ready line.
+import { createLogger } from "./log";
+import { readSettings } from "./settings";
+import { startServer } from "./start";
+
+const log = createLogger();
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const server = await startServer({
+    host: settings.host,
+    port: settings.port,
+    dataDir: settings.dataDir,
+    staticDir: settings.staticDir,
+    log,
+  });
+  log.info("server ready", { url: server.url, dataDir: settings.dataDir });
+  const stop = (signal: string) => {
+    log.info("server stopping", { signal });
+    server.close().then(
+      () => process.exit(0),
+      (err: Error) => {
+        log.error("server did not close cleanly", { error: err.message });
+        process.exit(1);
+      },
+    );
+  };
+  process.once("SIGINT", () => stop("SIGINT"));
+  process.once("SIGTERM", () => stop("SIGTERM"));
+}
+
+main().catch((err: Error & { code?: string }) => {
+  log.error("server failed to start", { code: err.code, error: err.message });
+  process.exit(1);
+});
