@@ -1,0 +1,177 @@
+// A rules document compiled into a tree of rule nodes, and the two questions the store asks of
+// it. Semantics follow the hosted service: .read and .write grant when any rule on the way from
+// the root to the location says true (deeper rules cannot take a grant back); every .validate on
+// the way down and inside the written value must hold wherever the new data is not null.
+import { readFileSync } from "node:fs";
+import type { AuthContext, TreeReader, WriteCheck } from "../access";
+import { holds, Snapshot, type RuleContext } from "./evaluate";
+import { parseExpression, RulesSyntaxError, type Expr } from "./expression";
+import { overlay } from "./overlay";
+
+type Rule = boolean | Expr;
+
+interface RuleNode {
+  read?: Rule;
+  write?: Rule;
+  validate?: Rule;
+  children: Map<string, RuleNode>;
+  wildcard?: { name: string; node: RuleNode };
+}
+
+export class RulesError extends Error {
+  constructor(
+    readonly code: "RULES_UNSUPPORTED" | "RULES_INVALID",
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const KEY_FORBIDDEN = /[.#$/[\]\u0000-\u001f\u007f]/;
+
+function compileNode(src: unknown, where: string, vars: string[]): RuleNode {
+  if (typeof src !== "object" || src === null || Array.isArray(src)) {
+    throw new RulesError("RULES_INVALID", `${where}: expected an object of rules and children`);
+  }
+  const node: RuleNode = { children: new Map() };
+  for (const [key, val] of Object.entries(src)) {
+    const at = `${where}/${key}`;
+    if (key === ".read" || key === ".write" || key === ".validate") {
+      node[key.slice(1) as "read" | "write" | "validate"] = compileRule(val, at, { newData: key !== ".read", vars });
+    } else if (key === ".indexOn") {
+      // Only a hint for server-side ordering; every query here is answered in full anyway.
+      if (!(typeof val === "string" || (Array.isArray(val) && val.every((v) => typeof v === "string")))) {
+        throw new RulesError("RULES_INVALID", `${at}: expected a child name or a list of them`);
+      }
+    } else if (key.startsWith(".")) {
+      throw new RulesError("RULES_UNSUPPORTED", `${at}: the rule "${key}" is not supported (.read, .write, .validate, .indexOn)`);
+    } else if (key.startsWith("$")) {
+      if (!/^\$[A-Za-z_][A-Za-z0-9_]*$/.test(key)) throw new RulesError("RULES_INVALID", `${at}: a $ variable needs a plain name`);
+      if (node.wildcard) throw new RulesError("RULES_INVALID", `${at}: only one $ variable per level (${node.wildcard.name} is already there)`);
+      if (vars.includes(key)) throw new RulesError("RULES_INVALID", `${at}: ${key} is already a variable of this path`);
+      node.wildcard = { name: key, node: compileNode(val, at, [...vars, key]) };
+    } else {
+      if (key === "" || KEY_FORBIDDEN.test(key)) throw new RulesError("RULES_INVALID", `${at}: not a valid child name`);
+      node.children.set(key, compileNode(val, at, vars));
+    }
+  }
+  return node;
+}
+
+function compileRule(src: unknown, where: string, scope: { newData: boolean; vars: string[] }): Rule {
+  if (typeof src === "boolean") return src;
+  if (typeof src !== "string") throw new RulesError("RULES_INVALID", `${where}: expected true, false or an expression text`);
+  try {
+    return parseExpression(src, scope);
+  } catch (e) {
+    if (e instanceof RulesSyntaxError) throw new RulesError("RULES_UNSUPPORTED", `${where}: ${e.message}`);
+    throw e;
+  }
+}
+
+export interface Ruleset {
+  canRead(auth: AuthContext | null, path: string[], tree: TreeReader, now: number): boolean;
+  canWrite(auth: AuthContext | null, writes: WriteCheck[], tree: TreeReader, now: number): boolean;
+}
+
+/** Compiles a parsed rules document; throws RulesError naming the rule it cannot use. */
+export function compileRules(doc: unknown, source = "rules"): Ruleset {
+  if (typeof doc !== "object" || doc === null || Array.isArray(doc) || Object.keys(doc).some((k) => k !== "rules")) {
+    throw new RulesError("RULES_INVALID", `${source}: expected an object with the single key "rules"`);
+  }
+  const root = compileNode((doc as { rules: unknown }).rules, `${source}: rules`, []);
+
+  /** Calls visit for each rule node from the root to path, stopping where the rules end. */
+  function walk(path: string[], visit: (node: RuleNode, depth: number, vars: Record<string, string>) => boolean): boolean {
+    let node: RuleNode | undefined = root;
+    const vars: Record<string, string> = {};
+    for (let depth = 0; ; depth++) {
+      if (visit(node, depth, vars)) return true;
+      if (depth === path.length) return false;
+      const key = path[depth];
+      const literal: RuleNode | undefined = node.children.get(key);
+      if (literal) node = literal;
+      else if (node.wildcard) {
+        vars[node.wildcard.name] = key;
+        node = node.wildcard.node;
+      } else return false;
+    }
+  }
+
+  return {
+    canRead(auth, path, tree, now) {
+      const rootSnap = new Snapshot(tree, []);
+      return walk(path, (node, depth, vars) =>
+        node.read !== undefined && holds(node.read, { auth, now, vars: { ...vars }, root: rootSnap, data: new Snapshot(tree, path.slice(0, depth)) }),
+      );
+    },
+
+    canWrite(auth, writes, tree, now) {
+      const after = overlay(tree, writes);
+      const rootSnap = new Snapshot(tree, []);
+      const context = (loc: string[], vars: Record<string, string>): RuleContext => ({
+        auth,
+        now,
+        vars: { ...vars },
+        root: rootSnap,
+        data: new Snapshot(tree, loc),
+        newData: new Snapshot(after, loc),
+      });
+
+      for (const w of writes) {
+        const granted = walk(w.path, (node, depth, vars) => node.write !== undefined && holds(node.write, context(w.path.slice(0, depth), vars)));
+        if (!granted) return false;
+      }
+
+      const checked = new Set<string>();
+      const valid = (node: RuleNode, loc: string[], vars: Record<string, string>): boolean => {
+        const key = loc.join("/");
+        if (checked.has(key)) return true;
+        checked.add(key);
+        return node.validate === undefined || after.get(loc) === null || holds(node.validate, context(loc, vars));
+      };
+      const validBelow = (node: RuleNode, loc: string[], vars: Record<string, string>): boolean => {
+        const v = after.get(loc);
+        if (v === null) return true;
+        if (!valid(node, loc, vars)) return false;
+        if (typeof v !== "object") return true;
+        for (const key of Object.keys(v as object)) {
+          const literal = node.children.get(key);
+          if (literal) {
+            if (!validBelow(literal, [...loc, key], vars)) return false;
+          } else if (node.wildcard) {
+            if (!validBelow(node.wildcard.node, [...loc, key], { ...vars, [node.wildcard.name]: key })) return false;
+          }
+        }
+        return true;
+      };
+
+      for (const w of writes) {
+        let failed = false;
+        let atPath: { node: RuleNode; vars: Record<string, string> } | undefined;
+        walk(w.path, (node, depth, vars) => {
+          if (depth === w.path.length) {
+            atPath = { node, vars: { ...vars } };
+            return false;
+          }
+          failed = !valid(node, w.path.slice(0, depth), vars);
+          return failed;
+        });
+        if (failed) return false;
+        if (atPath && !validBelow(atPath.node, w.path, atPath.vars)) return false;
+      }
+      return true;
+    },
+  };
+}
+
+/** Reads and compiles a rules file; every problem names the file and the rule. */
+export function loadRules(file: string): Ruleset {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(readFileSync(file, "utf8"));
+  } catch (e) {
+    throw new RulesError("RULES_INVALID", `${file}: cannot read the rules as JSON (${(e as Error).message})`);
+  }
+  return compileRules(doc, file);
+}
