@@ -1,0 +1,15 @@
+import { createApp } from "vue";
+import { IonicVue } from "@ionic/vue";
+import "@ionic/vue/css/core.css";
+import "@ionic/vue/css/normalize.css";
+import "@ionic/vue/css/structure.css";
+import "@ionic/vue/css/typography.css";
+import "@ionic/vue/css/padding.css";
+import "./style.css";
+import App from "./App.vue";
+import { router } from "./routes";
+import { providePorts } from "./platform/ports";
+
+const app = createApp(App).use(IonicVue).use(router);
+providePorts(app, router);
+router.isReady().then(() => app.mount("#app"));

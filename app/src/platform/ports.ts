@@ -1,0 +1,38 @@
+import { inject, type App, type InjectionKey } from "vue";
+import type { Router } from "vue-router";
+import { ionicNav, type IonicNavManager, type Nav } from "./nav";
+import { ionicUi, type Ui } from "./ui";
+import { consoleLog, type Log } from "./log";
+import { photoPicker, type PhotoPicker } from "./picker";
+import { unavailableFacebook, type FacebookSignIn } from "./facebook";
+
+/** What a screen's logic may reach of the platform. */
+export interface Ports {
+  nav: Nav;
+  ui: Ui;
+  log: Log;
+  picker: PhotoPicker;
+  facebook: FacebookSignIn;
+}
+
+const PORTS: InjectionKey<Ports> = Symbol("ports");
+
+/** Installs the Ionic-backed ports; call after the router is installed. */
+export function providePorts(app: App, router: Router): void {
+  const ionRouter = app.runWithContext(() => inject<IonicNavManager>("navManager"));
+  if (!ionRouter) throw new Error("The Ionic router must be installed before the ports.");
+  app.provide(PORTS, {
+    nav: ionicNav(router, ionRouter),
+    ui: ionicUi(),
+    log: consoleLog,
+    picker: photoPicker(),
+    facebook: unavailableFacebook,
+  });
+}
+
+/** The ports, for a page's setup. */
+export function usePorts(): Ports {
+  const ports = inject(PORTS);
+  if (!ports) throw new Error("usePorts() is only available inside a page's setup.");
+  return ports;
+}

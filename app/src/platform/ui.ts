@@ -1,0 +1,51 @@
+import { alertController, loadingController } from "@ionic/vue";
+
+export const PLEASE_WAIT = "Please wait...";
+
+/** The shared modal pieces: loading overlay, message box, confirmation. */
+export interface Ui {
+  /** Shows the blocking overlay; a second call while it is up changes nothing. */
+  showOverlay(text?: string): Promise<void>;
+  hideOverlay(): Promise<void>;
+  /** A message with one button; resolves when it is closed. */
+  message(text: string): Promise<void>;
+  /** Resolves true for confirm, false for cancel. */
+  confirm(title: string, text: string): Promise<boolean>;
+}
+
+export function ionicUi(): Ui {
+  // Creating and presenting the overlay takes a moment; a hide asked for meanwhile waits for it.
+  let overlay: Promise<HTMLIonLoadingElement> | undefined;
+  return {
+    async showOverlay(text = PLEASE_WAIT) {
+      overlay ??= loadingController.create({ message: text }).then(async (el) => {
+        await el.present();
+        return el;
+      });
+      await overlay;
+    },
+    async hideOverlay() {
+      const up = overlay;
+      overlay = undefined;
+      if (up) await (await up).dismiss();
+    },
+    async message(text) {
+      const box = await alertController.create({ message: text, buttons: ["OK"] });
+      await box.present();
+      await box.onDidDismiss();
+    },
+    async confirm(title, text) {
+      const box = await alertController.create({
+        header: title,
+        message: text,
+        buttons: [
+          { text: "Cancel", role: "cancel" },
+          { text: "OK", role: "confirm" },
+        ],
+      });
+      await box.present();
+      const { role } = await box.onDidDismiss();
+      return role === "confirm";
+    },
+  };
+}

@@ -1,0 +1,44 @@
+// The route table. Hash history, so links such as "#/tab/main/1" work as written.
+// Screens under /tab/main/... show in the Listing tab, /tab/account... in the Account tab.
+import { createRouter, createWebHashHistory } from "@ionic/vue-router";
+import type { RouteRecordRaw } from "vue-router";
+import TabsPage from "./screens/tabs/TabsPage.vue";
+import { connect } from "./services/connection";
+
+declare module "vue-router" {
+  interface RouteMeta {
+    /** Signed-out users go to the sign-in screen instead. */
+    signedIn?: boolean;
+    /** Opens without the store connection. */
+    offline?: boolean;
+  }
+}
+
+const routes: RouteRecordRaw[] = [
+  { path: "/", redirect: "/tab/main" },
+
+  { path: "/authentication", name: "authentication", component: () => import("./screens/sign-in-placeholder/SignInPlaceholderPage.vue") },
+
+  {
+    path: "/tab/",
+    component: TabsPage,
+    children: [
+      { path: "", redirect: "/tab/main" },
+      { path: "main", name: "tab.main", component: () => import("./screens/main/MainPage.vue"), meta: { signedIn: true } },
+    ],
+  },
+
+  { path: "/:unknown(.*)*", name: "not-found", component: () => import("./screens/not-found/NotFoundPage.vue"), meta: { offline: true } },
+];
+
+export const router = createRouter({ history: createWebHashHistory(), routes });
+
+// Every screen opens with the store connected and the saved sign-in restored, so screen logic
+// can read the signed-in user at once.
+router.beforeEach(async (to) => {
+  if (to.meta.offline) return true;
+  const { auth } = await connect();
+  await auth.authStateReady();
+  if (to.meta.signedIn && !auth.currentUser) return { name: "authentication" };
+  return true;
+});

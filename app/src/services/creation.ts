@@ -1,0 +1,91 @@
+import { child, get, serverTimestamp, set, type DatabaseReference } from "firebase/database";
+import type { Nav } from "../platform/nav";
+import type { Ui } from "../platform/ui";
+import type { Log } from "../platform/log";
+import { AppError, errorText } from "../errors";
+import type { LiveList } from "./liveList";
+
+export const HIGHEST_LISTING_ID = 5_000_000;
+export const CONFIRM_TIMEOUT_MS = 20_000;
+
+export interface NewRecord {
+  /** The node's live list; the record is added through it. */
+  list: LiveList<{ id?: unknown }>;
+  /** The `image` field: a photo as "data:image/jpeg;base64,..." or the placeholder's address. */
+  image: string;
+  /** For a profile: the signed-in user's id. A listing gets no owner here. */
+  uid?: string;
+  /** Where to move once stored; the listing id is appended ("/setup/", "/tab/main/0/new/"). */
+  nextPath: string;
+}
+
+export interface CreationPorts {
+  nav: Nav;
+  ui: Ui;
+  log: Log;
+  random?: () => number;
+  timeoutMs?: number;
+}
+
+/** A whole number from 0 to 5000000, evenly spread. */
+export function drawListingId(random: () => number = Math.random): number {
+  return Math.floor(random() * (HIGHEST_LISTING_ID + 1));
+}
+
+/**
+ * Creates a record with a fresh listing id and moves on to `nextPath` + id. Resolves with the id
+ * once moved, or undefined when the store refused or did not confirm in time (the overlay is then
+ * down and the error shown). A confirmation arriving later still keys the record but moves nothing.
+ */
+export async function createRecord(ports: CreationPorts, record: NewRecord): Promise<number | undefined> {
+  const { nav, ui, log } = ports;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new AppError("store/timeout", "The store did not confirm the new record in time. Check the connection and try again.")),
+      ports.timeoutMs ?? CONFIRM_TIMEOUT_MS,
+    );
+  });
+  let id: number;
+  try {
+    // The id must be new to the node, so the list has to hold the node's first answer.
+    await Promise.race([record.list.ready, deadline]);
+    const taken = new Set(record.list.items.map((e) => e.id));
+    do id = drawListingId(ports.random);
+    while (taken.has(id));
+
+    void ui.showOverlay();
+    const fields: Record<string, unknown> = { image: record.image, id, timestamp: serverTimestamp() };
+    if (record.uid !== undefined) fields.uid = record.uid;
+    const added = record.list.add(fields);
+    added.then(() => storeOwnKey(added, log), () => undefined);
+    await Promise.race([added, deadline]);
+  } catch (error) {
+    log.error("ERROR: ", errorText(error));
+    await ui.hideOverlay();
+    await ui.message(errorText(error));
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+
+  const next = record.nextPath + id;
+  if (record.uid !== undefined) {
+    nav.toPath(next);
+    void ui.hideOverlay();
+  } else {
+    void ui.hideOverlay();
+    nav.toPath(next);
+  }
+  return id;
+}
+
+/** Reads the new record's `imageId` once, then writes the record's own key there. */
+function storeOwnKey(added: DatabaseReference, log: Log) {
+  const key = added.key!;
+  const field = child(added, "imageId");
+  get(field)
+    .catch((error) => log.error("ERROR: ", errorText(error)))
+    .then(() => set(field, key))
+    .catch((error) => log.error("ERROR: ", errorText(error)));
+}

@@ -1,0 +1,46 @@
+import type { CountryEntry } from "./Countries";
+
+// The records under the store's three nodes. Every field may be absent: records are written field by field.
+
+export interface ProfileRecord {
+  image?: string;
+  id?: number;
+  timestamp?: number;
+  uid?: string;
+  imageId?: string;
+  name?: string;
+  phone?: number;
+  country?: CountryEntry;
+  state?: string;
+  stateName?: string;
+}
+
+export interface ListingRecord {
+  image?: string;
+  id?: number;
+  timestamp?: number;
+  imageId?: string;
+  poststatus?: string;
+  itemtitle?: string;
+  itemprice?: number | string;
+  itemdescription?: string;
+  itemos?: string;
+  uid?: string;
+  itembrand?: string;
+  itemstatus?: string;
+  itemset?: string;
+  country?: CountryEntry;
+  state?: string;
+  stateName?: string;
+  /** Read by the category pages; the app never writes these. */
+  itemcategory?: string;
+  brand?: string;
+  itemcountryID?: string;
+  itemState?: string;
+}
+
+export interface CommentRecord {
+  id?: number;
+  comment?: string;
+  uid?: string;
+}
