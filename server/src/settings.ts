@@ -10,6 +10,19 @@ export interface Settings {
   dataDir: string;
   /** Directory of the built app to serve; absent: no static files. */
   staticDir?: string;
+  /** Signs ID tokens; absent: generated once and kept in DATA_DIR with mode 0600. */
+  tokenSecret?: string;
+  /** Absent: reset mails go to the outbox table. */
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** Base of links in mails; absent: the server's own address. */
+  publicUrl?: string;
+  facebookGraphUrl: string;
+  facebookAppId?: string;
+  facebookAppSecret?: string;
+  minPasswordLength: number;
+  /** Seconds an ID token is good for. */
+  idTokenLifetime: number;
 }
 
 export class SettingsError extends Error {
@@ -25,11 +38,33 @@ function readPort(value: string | undefined): number {
   return port;
 }
 
+function readWhole(name: string, value: string | undefined, fallback: number, min: number): number {
+  if (value === undefined || value === "") return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min) throw new SettingsError(`${name} must be a whole number of at least ${min}, not "${value}".`);
+  return n;
+}
+
+function readUrl(name: string, value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  if (!URL.canParse(value)) throw new SettingsError(`${name} must be an address such as http://host:port, not "${value}".`);
+  return value;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: readPort(env.PORT),
     host: env.HOST || "127.0.0.1",
     dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, ".data")),
     staticDir: env.STATIC_DIR ? path.resolve(env.STATIC_DIR) : undefined,
+    tokenSecret: env.TOKEN_SECRET || undefined,
+    smtpUrl: readUrl("SMTP_URL", env.SMTP_URL),
+    mailFrom: env.MAIL_FROM || undefined,
+    publicUrl: readUrl("PUBLIC_URL", env.PUBLIC_URL),
+    facebookGraphUrl: readUrl("FACEBOOK_GRAPH_URL", env.FACEBOOK_GRAPH_URL) ?? "https://graph.facebook.com",
+    facebookAppId: env.FACEBOOK_APP_ID || undefined,
+    facebookAppSecret: env.FACEBOOK_APP_SECRET || undefined,
+    minPasswordLength: readWhole("MIN_PASSWORD_LENGTH", env.MIN_PASSWORD_LENGTH, 6, 1),
+    idTokenLifetime: readWhole("ID_TOKEN_LIFETIME", env.ID_TOKEN_LIFETIME, 3600, 1),
   };
 }

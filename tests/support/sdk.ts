@@ -1,6 +1,7 @@
 // A genuine firebase SDK client pointed at a local server, one fresh named app per call.
+import { randomUUID } from "node:crypto";
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
-import { connectAuthEmulator, getAuth, type Auth } from "firebase/auth";
+import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, signInWithEmailAndPassword, type Auth } from "firebase/auth";
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from "firebase/database";
 
 export interface Client {
@@ -31,4 +32,16 @@ export function connectClient(url: string, ns: string): Client {
       await deleteApp(app);
     },
   };
+}
+
+let accountCount = 0;
+
+/** Creates an account through the SDK (which signs it in) and returns what it was made with. */
+export async function signUp(client: Client, email = `user${process.pid}x${++accountCount}@example.com`, password = `pw-${randomUUID()}`): Promise<{ uid: string; email: string; password: string }> {
+  const cred = await createUserWithEmailAndPassword(client.auth, email, password);
+  return { uid: cred.user.uid, email, password };
+}
+
+export async function signIn(client: Client, email: string, password: string): Promise<string> {
+  return (await signInWithEmailAndPassword(client.auth, email, password)).user.uid;
 }

@@ -1,0 +1,215 @@
+// Accounts and their secrets in SQLite, in a file of their own beside the tree. Addresses are
+// kept in lower case, so they compare without regard to case; refresh tokens and reset codes
+// are kept only as hashes.
+import Database from "better-sqlite3";
+import { randomInt } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+
+export interface Account {
+  uid: string;
+  email: string | null;
+  passwordHash: string | null;
+  facebookId: string | null;
+  displayName: string | null;
+  createdAt: number;
+  lastLoginAt: number;
+}
+
+export interface RefreshGrant {
+  uid: string;
+  provider: string;
+  authTime: number;
+}
+
+export interface ResetCode {
+  uid: string;
+  expiresAt: number;
+  usedAt: number | null;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
+  facebook_id: string | null;
+  display_name: string | null;
+  created_at: number;
+  last_login_at: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT UNIQUE,
+  password_hash TEXT,
+  facebook_id TEXT UNIQUE,
+  display_name TEXT,
+  created_at INTEGER NOT NULL,
+  last_login_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid),
+  provider TEXT NOT NULL,
+  auth_time INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
+CREATE TABLE IF NOT EXISTS reset_codes (
+  hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid),
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS sign_in_failures (
+  email TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sign_in_failures_email ON sign_in_failures(email, at);
+CREATE TABLE IF NOT EXISTS outbox (
+  id INTEGER PRIMARY KEY,
+  recipient TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  body TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`;
+
+const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+function newUid(): string {
+  let uid = "";
+  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  return uid;
+}
+
+function toAccount(r: AccountRow | undefined): Account | null {
+  if (!r) return null;
+  return {
+    uid: r.uid,
+    email: r.email,
+    passwordHash: r.password_hash,
+    facebookId: r.facebook_id,
+    displayName: r.display_name,
+    createdAt: r.created_at,
+    lastLoginAt: r.last_login_at,
+  };
+}
+
+export function normalEmail(email: string): string {
+  return email.toLowerCase();
+}
+
+export class AccountStore {
+  private readonly db: Database.Database;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(path.join(dataDir, "accounts.sqlite"));
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("foreign_keys = ON");
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  byUid(uid: string): Account | null {
+    return toAccount(this.db.prepare("SELECT * FROM accounts WHERE uid = ?").get(uid) as AccountRow | undefined);
+  }
+
+  byEmail(email: string): Account | null {
+    return toAccount(this.db.prepare("SELECT * FROM accounts WHERE email = ?").get(normalEmail(email)) as AccountRow | undefined);
+  }
+
+  byFacebookId(id: string): Account | null {
+    return toAccount(this.db.prepare("SELECT * FROM accounts WHERE facebook_id = ?").get(id) as AccountRow | undefined);
+  }
+
+  /** Null when the address (or Facebook id) already has an account. */
+  create(a: { email: string | null; passwordHash: string | null; facebookId?: string | null; displayName?: string | null }, now: number): Account | null {
+    const uid = newUid();
+    const r = this.db
+      .prepare(
+        `INSERT INTO accounts (uid, email, password_hash, facebook_id, display_name, created_at, last_login_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      )
+      .run(uid, a.email === null ? null : normalEmail(a.email), a.passwordHash, a.facebookId ?? null, a.displayName ?? null, now, now);
+    return r.changes === 1 ? this.byUid(uid) : null;
+  }
+
+  touchLogin(uid: string, now: number): void {
+    this.db.prepare("UPDATE accounts SET last_login_at = ? WHERE uid = ?").run(now, uid);
+  }
+
+  addRefreshToken(hash: string, grant: RefreshGrant): void {
+    this.db.prepare("INSERT INTO refresh_tokens (hash, uid, provider, auth_time) VALUES (?, ?, ?, ?)").run(hash, grant.uid, grant.provider, grant.authTime);
+  }
+
+  refreshGrant(hash: string): RefreshGrant | null {
+    const r = this.db.prepare("SELECT uid, provider, auth_time FROM refresh_tokens WHERE hash = ?").get(hash) as
+      | { uid: string; provider: string; auth_time: number }
+      | undefined;
+    return r ? { uid: r.uid, provider: r.provider, authTime: r.auth_time } : null;
+  }
+
+  addResetCode(hash: string, uid: string, expiresAt: number): void {
+    this.db.prepare("INSERT INTO reset_codes (hash, uid, expires_at) VALUES (?, ?, ?)").run(hash, uid, expiresAt);
+  }
+
+  dropResetCode(hash: string): void {
+    this.db.prepare("DELETE FROM reset_codes WHERE hash = ?").run(hash);
+  }
+
+  resetCode(hash: string): ResetCode | null {
+    const r = this.db.prepare("SELECT uid, expires_at, used_at FROM reset_codes WHERE hash = ?").get(hash) as
+      | { uid: string; expires_at: number; used_at: number | null }
+      | undefined;
+    return r ? { uid: r.uid, expiresAt: r.expires_at, usedAt: r.used_at } : null;
+  }
+
+  /**
+   * Uses a reset code and sets the new password in one transaction, so a code works once even when
+   * two requests race. Every session of the account ends: whoever knew the old password is out.
+   */
+  useResetCode(hash: string, passwordHash: string, now: number): boolean {
+    return this.db.transaction(() => {
+      const r = this.db.prepare("UPDATE reset_codes SET used_at = ? WHERE hash = ? AND used_at IS NULL AND expires_at > ?").run(now, hash, now);
+      if (r.changes !== 1) return false;
+      const { uid } = this.db.prepare("SELECT uid FROM reset_codes WHERE hash = ?").get(hash) as { uid: string };
+      this.db.prepare("UPDATE accounts SET password_hash = ? WHERE uid = ?").run(passwordHash, uid);
+      this.db.prepare("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
+      return true;
+    })();
+  }
+
+  /** Times of the latest failed sign-ins for the address, newest first. */
+  lastFailures(email: string, count: number): number[] {
+    const rows = this.db.prepare("SELECT at FROM sign_in_failures WHERE email = ? ORDER BY at DESC LIMIT ?").all(normalEmail(email), count) as Array<{ at: number }>;
+    return rows.map((r) => r.at);
+  }
+
+  addFailure(email: string, now: number, forgetBefore: number): void {
+    this.db.prepare("DELETE FROM sign_in_failures WHERE at <= ?").run(forgetBefore);
+    this.db.prepare("INSERT INTO sign_in_failures (email, at) VALUES (?, ?)").run(normalEmail(email), now);
+  }
+
+  clearFailures(email: string): void {
+    this.db.prepare("DELETE FROM sign_in_failures WHERE email = ?").run(normalEmail(email));
+  }
+
+  addToOutbox(mail: { to: string; subject: string; text: string }, now: number): number {
+    return Number(this.db.prepare("INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)").run(mail.to, mail.subject, mail.text, now).lastInsertRowid);
+  }
+
+  outbox(): Array<{ id: number; to: string; subject: string; text: string; createdAt: number }> {
+    return (this.db.prepare("SELECT id, recipient, subject, body, created_at FROM outbox ORDER BY id").all() as Array<{
+      id: number;
+      recipient: string;
+      subject: string;
+      body: string;
+      created_at: number;
+    }>).map((r) => ({ id: r.id, to: r.recipient, subject: r.subject, text: r.body, createdAt: r.created_at }));
+  }
+}

@@ -1,0 +1,63 @@
+// The accounts side assembled from its settings: REST routes, the reset page, and the access
+// control that the store asks.
+import type { AccessControl } from "../access";
+import type { HttpRoute } from "../http";
+import type { Logger } from "../log";
+import type { Ruleset } from "../rules/ruleset";
+import type { Settings } from "../settings";
+import { AccountStore } from "./accounts";
+import { accessControl } from "./access-control";
+import { facebookChecker } from "./facebook";
+import { outboxMailer, smtpMailer } from "./mail";
+import { resetPageRoute } from "./reset-page";
+import { restRoute } from "./rest";
+import { AccountsService } from "./service";
+import { IdTokens, loadTokenSecret } from "./tokens";
+
+export type AccountsOptions = Pick<
+  Settings,
+  "dataDir" | "tokenSecret" | "smtpUrl" | "mailFrom" | "publicUrl" | "facebookGraphUrl" | "facebookAppId" | "facebookAppSecret" | "minPasswordLength" | "idTokenLifetime"
+> & {
+  rules: Ruleset;
+  log: Logger;
+  clock?: () => number;
+};
+
+export interface Accounts {
+  access: AccessControl;
+  routes: HttpRoute[];
+  store: AccountStore;
+  /** Tells the server's own address, the default base of links in mails. */
+  started(url: string): void;
+  close(): void;
+}
+
+export function createAccounts(o: AccountsOptions): Accounts {
+  const clock = o.clock ?? Date.now;
+  const store = new AccountStore(o.dataDir);
+  const tokens = new IdTokens(loadTokenSecret(o.dataDir, o.tokenSecret), o.idTokenLifetime, clock);
+  let ownUrl = "http://127.0.0.1";
+  const publicUrl = () => o.publicUrl ?? ownUrl;
+  const sendMail = o.smtpUrl
+    ? smtpMailer(o.smtpUrl, () => o.mailFrom ?? `no-reply@${new URL(publicUrl()).hostname}`, o.log)
+    : outboxMailer(store, o.log, clock);
+  const service = new AccountsService({
+    store,
+    tokens,
+    sendMail,
+    checkFacebook: facebookChecker({ graphUrl: o.facebookGraphUrl, appId: o.facebookAppId, appSecret: o.facebookAppSecret }),
+    minPasswordLength: o.minPasswordLength,
+    publicUrl,
+    log: o.log,
+    clock,
+  });
+  return {
+    access: accessControl(tokens, o.rules),
+    routes: [restRoute(service, o.log), resetPageRoute(service, o.log)],
+    store,
+    started(url) {
+      ownUrl = url;
+    },
+    close: () => store.close(),
+  };
+}

@@ -1,0 +1,99 @@
+// The page a reset mail links to: /__/auth/action?mode=resetPassword&oobCode=... shows a form for
+// the new password, and the form posts back here.
+import type { ServerResponse } from "node:http";
+import type { HttpRoute } from "../http";
+import type { Logger } from "../log";
+import { AuthError } from "./errors";
+import { readBody } from "./rest";
+import type { AccountsService } from "./service";
+
+const PATH = "/__/auth/action";
+
+function escape(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(res: ServerResponse, status: number, title: string, inner: string): void {
+  const html = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escape(title)}</title>
+<style>body{font-family:system-ui,sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem}
+input{display:block;width:100%;box-sizing:border-box;padding:.6rem;margin:.3rem 0 1rem;font-size:1rem}
+button{padding:.6rem 1.2rem;font-size:1rem}.error{color:#b00020}</style></head>
+<body><h1>${escape(title)}</h1>${inner}</body></html>`;
+  // The code is in the address: keep it out of caches and out of Referer headers.
+  res.writeHead(status, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store", "Referrer-Policy": "no-referrer" });
+  res.end(html);
+}
+
+function form(res: ServerResponse, code: string, email: string, problem?: string): void {
+  page(
+    res,
+    problem ? 400 : 200,
+    "Choose a new password",
+    `<p>for ${escape(email)}</p>${problem ? `<p class="error">${escape(problem)}</p>` : ""}
+<form method="post" action="${PATH}">
+<input type="hidden" name="mode" value="resetPassword"><input type="hidden" name="oobCode" value="${escape(code)}">
+<label>New password<input type="password" name="newPassword" autocomplete="new-password" required></label>
+<label>The same again<input type="password" name="confirmPassword" autocomplete="new-password" required></label>
+<button type="submit">Save password</button></form>`,
+  );
+}
+
+function codeProblem(res: ServerResponse, e: AuthError): void {
+  const expired = e.code === "EXPIRED_OOB_CODE";
+  page(
+    res,
+    400,
+    expired ? "This link has expired" : "This link cannot be used",
+    `<p>${expired ? "Reset links work for one hour." : "It has already been used, or it is not a reset link of this server."} Ask for a new reset mail from the app's password reset screen.</p>`,
+  );
+}
+
+/** Sets the password; a password that is too short is a problem to show on the form. */
+async function resetOrProblem(svc: AccountsService, code: string, password: string): Promise<string | null> {
+  try {
+    await svc.confirmPasswordReset(code, password);
+    return null;
+  } catch (e) {
+    if (e instanceof AuthError && e.code === "WEAK_PASSWORD") return `${e.detail}.`;
+    throw e;
+  }
+}
+
+export function resetPageRoute(svc: AccountsService, log: Logger): HttpRoute {
+  return async (req, res, url) => {
+    if (url.pathname !== PATH) return false;
+    try {
+      if (req.method === "GET") {
+        if (url.searchParams.get("mode") !== "resetPassword") {
+          page(res, 400, "Unknown link", "<p>This server only handles password reset links.</p>");
+          return true;
+        }
+        const code = url.searchParams.get("oobCode") ?? "";
+        form(res, code, svc.checkResetCode(code));
+      } else if (req.method === "POST") {
+        const fields = new URLSearchParams(await readBody(req, 16 * 1024));
+        const code = fields.get("oobCode") ?? "";
+        const password = fields.get("newPassword") ?? "";
+        const email = svc.checkResetCode(code);
+        if (password !== (fields.get("confirmPassword") ?? "")) {
+          form(res, code, email, "The two passwords differ. Type the same password twice.");
+        } else {
+          const problem = await resetOrProblem(svc, code, password);
+          if (problem) form(res, code, email, problem);
+          else page(res, 200, "Password changed", `<p>You can now sign in as ${escape(email)} with the new password.</p>`);
+        }
+      } else {
+        page(res, 405, "Not allowed", "<p>Open the link from the reset mail.</p>");
+      }
+    } catch (e) {
+      if (e instanceof AuthError && (e.code === "INVALID_OOB_CODE" || e.code === "EXPIRED_OOB_CODE")) codeProblem(res, e);
+      else {
+        log.error("reset page failed", { error: (e as Error).message });
+        page(res, 500, "Something went wrong", "<p>The password was not changed. Try the link again later.</p>");
+      }
+    }
+    return true;
+  };
+}

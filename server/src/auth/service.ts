@@ -1,0 +1,194 @@
+// What the accounts service does, apart from how requests arrive: sign-up, sign-in, Facebook
+// sign-in, look-up, password reset and token refresh.
+import type { Logger } from "../log";
+import { normalEmail, type Account, type AccountStore } from "./accounts";
+import { AuthError } from "./errors";
+import type { CheckFacebookToken } from "./facebook";
+import type { SendMail } from "./mail";
+import { decoyHash, hashPassword, verifyPassword } from "./passwords";
+import { hashSecret, newSecret, type IdTokens } from "./tokens";
+
+export const LOCK_FAILURES = 10;
+export const LOCK_WINDOW_MS = 15 * 60 * 1000;
+export const RESET_CODE_MS = 60 * 60 * 1000;
+const MAX_PASSWORD_LENGTH = 4096;
+
+export interface Session {
+  account: Account;
+  provider: string;
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+export interface ServiceDeps {
+  store: AccountStore;
+  tokens: IdTokens;
+  sendMail: SendMail;
+  checkFacebook: CheckFacebookToken;
+  minPasswordLength: number;
+  /** Base address for links in mails. */
+  publicUrl: () => string;
+  log: Logger;
+  clock: () => number;
+}
+
+// Plain and strict enough to catch typing slips; the mail itself is the real test of an address.
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export function checkEmail(email: string): void {
+  if (email.length > 254 || !EMAIL.test(email)) throw new AuthError("INVALID_EMAIL", "The email address is badly formatted.");
+}
+
+export class AccountsService {
+  constructor(private readonly d: ServiceDeps) {}
+
+  private checkNewPassword(password: string): void {
+    if (password.length < this.d.minPasswordLength) {
+      throw new AuthError("WEAK_PASSWORD", `Password should be at least ${this.d.minPasswordLength} characters`);
+    }
+    if (password.length > MAX_PASSWORD_LENGTH) {
+      throw new AuthError("WEAK_PASSWORD", `Password should be at most ${MAX_PASSWORD_LENGTH} characters`);
+    }
+  }
+
+  private startSession(account: Account, provider: string): Session {
+    const now = this.d.clock();
+    const authTime = Math.floor(now / 1000);
+    this.d.store.touchLogin(account.uid, now);
+    const refresh = newSecret();
+    this.d.store.addRefreshToken(refresh.hash, { uid: account.uid, provider, authTime });
+    return { account, provider, refreshToken: refresh.secret, ...this.idToken(account, provider, authTime) };
+  }
+
+  private idToken(account: Account, provider: string, authTime: number): { idToken: string; expiresIn: number } {
+    const idToken = this.d.tokens.issue({
+      uid: account.uid,
+      email: account.email,
+      signInProvider: provider,
+      facebookId: account.facebookId,
+      displayName: account.displayName,
+      authTime,
+    });
+    return { idToken, expiresIn: this.d.tokens.lifetime };
+  }
+
+  /** Locked for a window's length after the failure that made it ten failures within one window. */
+  private locked(email: string, now: number): boolean {
+    const times = this.d.store.lastFailures(email, LOCK_FAILURES);
+    return times.length === LOCK_FAILURES && times[0] - times[LOCK_FAILURES - 1] < LOCK_WINDOW_MS && now - times[0] < LOCK_WINDOW_MS;
+  }
+
+  async signUp(email: string, password: string): Promise<Session> {
+    checkEmail(email);
+    this.checkNewPassword(password);
+    if (this.d.store.byEmail(email)) throw new AuthError("EMAIL_EXISTS", "The email address is already in use by another account.");
+    const account = this.d.store.create({ email, passwordHash: await hashPassword(password) }, this.d.clock());
+    if (!account) throw new AuthError("EMAIL_EXISTS", "The email address is already in use by another account.");
+    this.d.log.info("account created", { uid: account.uid, provider: "password" });
+    return this.startSession(account, "password");
+  }
+
+  async signInWithPassword(email: string, password: string): Promise<Session> {
+    checkEmail(email);
+    const now = this.d.clock();
+    if (this.locked(email, now)) {
+      this.d.log.warn("sign-in refused: too many failed attempts", { email: normalEmail(email) });
+      throw new AuthError(
+        "TOO_MANY_ATTEMPTS_TRY_LATER",
+        "Access to this account has been temporarily disabled due to many failed login attempts. Try again later or reset the password.",
+      );
+    }
+    const account = this.d.store.byEmail(email);
+    const matches = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
+    if (!account?.passwordHash || !matches) {
+      this.d.store.addFailure(email, now, now - 2 * LOCK_WINDOW_MS);
+      throw new AuthError("INVALID_LOGIN_CREDENTIALS");
+    }
+    this.d.store.clearFailures(email);
+    return this.startSession(account, "password");
+  }
+
+  /** The session, or the address of the password account that a Facebook sign-in may not take over. */
+  async signInWithFacebook(accessToken: string): Promise<{ session: Session; isNew: boolean; profile: object } | { conflict: string }> {
+    const fb = await this.d.checkFacebook(accessToken);
+    const profile = { id: fb.id, name: fb.name, email: fb.email };
+    const known = this.d.store.byFacebookId(fb.id);
+    if (known) return { session: this.startSession(known, "facebook.com"), isNew: false, profile };
+    const email = fb.email !== null && EMAIL.test(fb.email) ? fb.email : null;
+    if (email !== null && this.d.store.byEmail(email)) return { conflict: normalEmail(email) };
+    const created = this.d.store.create({ email, passwordHash: null, facebookId: fb.id, displayName: fb.name }, this.d.clock());
+    // Lost a race with a second sign-in of the same person, or with a sign-up for the address.
+    if (!created) {
+      const again = this.d.store.byFacebookId(fb.id);
+      if (again) return { session: this.startSession(again, "facebook.com"), isNew: false, profile };
+      return { conflict: normalEmail(email ?? "") };
+    }
+    this.d.log.info("account created", { uid: created.uid, provider: "facebook.com" });
+    return { session: this.startSession(created, "facebook.com"), isNew: true, profile };
+  }
+
+  lookup(idToken: string): Account {
+    const check = this.d.tokens.check(idToken);
+    if (!check.ok) {
+      throw check.status === "expired_token" ? new AuthError("TOKEN_EXPIRED") : new AuthError("INVALID_ID_TOKEN");
+    }
+    const account = this.d.store.byUid(check.auth.uid);
+    if (!account) throw new AuthError("USER_NOT_FOUND");
+    return account;
+  }
+
+  refresh(refreshToken: string): Session {
+    const grant = this.d.store.refreshGrant(hashSecret(refreshToken));
+    const account = grant && this.d.store.byUid(grant.uid);
+    if (!grant || !account) throw new AuthError("INVALID_REFRESH_TOKEN");
+    return { account, provider: grant.provider, refreshToken, ...this.idToken(account, grant.provider, grant.authTime) };
+  }
+
+  async sendPasswordReset(email: string): Promise<void> {
+    checkEmail(email);
+    const account = this.d.store.byEmail(email);
+    if (!account || account.email === null) throw new AuthError("EMAIL_NOT_FOUND", "There is no account with this email address.");
+    const code = newSecret(24);
+    this.d.store.addResetCode(code.hash, account.uid, this.d.clock() + RESET_CODE_MS);
+    const link = new URL("/__/auth/action", this.d.publicUrl());
+    link.searchParams.set("mode", "resetPassword");
+    link.searchParams.set("oobCode", code.secret);
+    try {
+      await this.d.sendMail({
+        to: account.email,
+        subject: "Reset your password",
+        text:
+          `Someone asked to reset the password of the account ${account.email}.\n\n` +
+          `To choose a new password, open this link within one hour:\n${link.href}\n\n` +
+          `If it was not you, ignore this mail; your password stays as it is.\n`,
+      });
+    } catch {
+      this.d.store.dropResetCode(code.hash);
+      throw new AuthError("EMAIL_SEND_FAILED", "The reset mail could not be sent. Try again later.", 503);
+    }
+  }
+
+  /** The address a reset code belongs to, if the code can still be used. */
+  checkResetCode(code: string): string {
+    const row = this.d.store.resetCode(hashSecret(code));
+    if (!row || row.usedAt !== null) throw new AuthError("INVALID_OOB_CODE", "This reset link is not valid or has already been used.");
+    if (row.expiresAt <= this.d.clock()) throw new AuthError("EXPIRED_OOB_CODE", "This reset link has expired.");
+    const account = this.d.store.byUid(row.uid);
+    if (!account?.email) throw new AuthError("INVALID_OOB_CODE", "This reset link is not valid or has already been used.");
+    return account.email;
+  }
+
+  async confirmPasswordReset(code: string, newPassword: string): Promise<string> {
+    const email = this.checkResetCode(code);
+    this.checkNewPassword(newPassword);
+    const hash = await hashPassword(newPassword);
+    // Checked again inside the transaction: a second request with the same code may have won.
+    if (!this.d.store.useResetCode(hashSecret(code), hash, this.d.clock())) {
+      this.checkResetCode(code);
+      throw new AuthError("INVALID_OOB_CODE", "This reset link is not valid or has already been used.");
+    }
+    this.d.log.info("password reset", { email });
+    return email;
+  }
+}
