@@ -1,6 +1,8 @@
 // Plain HTTP: extra routes first, then /healthz, then the static app.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Logger } from "./log.ts";
+import path from "node:path";
+import type { Logger } from "./log";
+import { serveStatic } from "./static";
 
 /** Answers a request and returns true, or returns false to let the next handler try. */
 export type HttpRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
@@ -23,6 +25,15 @@ export async function handleHttp(req: IncomingMessage, res: ServerResponse, ctx:
       if (await route(req, res, url)) return;
     }
     if (url.pathname === "/healthz") return sendText(res, 200, "ok");
+    if (url.pathname === "/.lp") {
+      return sendText(res, 400, "Long-polling is not served here; the client must use WebSockets (call forceWebSockets()).");
+    }
+    if (ctx.staticDir && (await serveStatic(path.resolve(ctx.staticDir), req, res, url))) return;
+    if (url.pathname === "/favicon.ico") {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
     sendText(res, 404, "Not found.");
   } catch (err) {
     ctx.log.error("http request failed", { path: req.url, error: (err as Error).message });

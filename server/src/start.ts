@@ -1,11 +1,18 @@
 // Builds one running server from its parts: HTTP (routes, static app, /healthz), the WebSocket
 // endpoint of the store, and the persisted trees.
+import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { WebSocketServer, type WebSocket } from "ws";
 import { allowAll, type AccessControl } from "./access";
+import { Connection, type ConnectionContext } from "./connection";
 import { handleHttp, type HttpRoute } from "./http";
 import { defaultLimits, type Limits } from "./limits";
 import { silentLogger, type Logger } from "./log";
+import { serverMessages } from "./messages";
+import { Persistence } from "./persistence";
+import { Store } from "./store";
+import { prepareWrite, serializeWrite } from "./values";
 
 export type { HttpRoute } from "./http";
 
@@ -34,28 +41,84 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Namespace names as the hosted service forms them: letters, digits, "-" and "_". */
+const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? silentLogger;
-  const access = opts.access ?? allowAll;
   const limits: Limits = { ...defaultLimits, ...opts.limits };
-  void access;
-  void limits;
-  const server = http.createServer((req, res) => {
-    handleHttp(req, res, { routes: opts.routes ?? [], staticDir: opts.staticDir, log });
+  const store = new Store(new Persistence(opts.dataDir), log);
+  const ctx: ConnectionContext = { store, access: opts.access ?? allowAll, limits, log };
+  const http_ = { routes: opts.routes ?? [], staticDir: opts.staticDir, log };
+
+  const server = http.createServer((req, res) => void handleHttp(req, res, http_));
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: limits.maxValueBytes + 2 * 1024 * 1024 });
+  let connections = 0;
+
+  server.on("upgrade", (req, socket, head) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    if (url.pathname !== "/.ws") {
+      socket.end("HTTP/1.1 404 Not Found\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nWebSockets are served at /.ws only.\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, url, req.headers.host ?? `${opts.host}:${port}`));
   });
+
+  function accept(ws: WebSocket, url: URL, host: string): void {
+    const ns = url.searchParams.get("ns");
+    if (!ns || !NAMESPACE.test(ns)) {
+      const reason = ns
+        ? `Invalid namespace ${JSON.stringify(ns)}: use letters, digits, "-" and "_" (at most 100).`
+        : "The connection URL needs the namespace as ns=<name>.";
+      ws.send(serverMessages.shutdown(reason));
+      ws.close(1008, "invalid namespace");
+      return;
+    }
+    const id = `c${++connections}`;
+    const connection = new Connection(ws, store.namespace(ns), ctx, id);
+    ws.on("message", (data, isBinary) => connection.receive(isBinary ? "" : data.toString()));
+    ws.on("close", () => connection.closed());
+    ws.on("error", (err) => log.warn("socket error", { connection: id, error: err.message }));
+    ws.send(serverMessages.handshake(Date.now(), host, randomBytes(9).toString("base64url")));
+  }
+
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(opts.port, opts.host, () => resolve());
+    server.listen(opts.port, opts.host, () => {
+      server.off("error", reject);
+      resolve();
+    });
   });
-  const { port } = server.address() as AddressInfo;
+  const port = (server.address() as AddressInfo).port;
   const host = opts.host;
+  let closing: Promise<void> | null = null;
+
   return {
     host,
     port,
     url: `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
-    store() {
-      throw new Error("not built yet");
+    store(name) {
+      const ns = store.namespace(name);
+      return {
+        get: (path) => ns.get(path),
+        set(path, value) {
+          const prepared = prepareWrite(value, ns.get(path), path, { limits, now: Date.now() });
+          const json = serializeWrite(prepared, path, limits);
+          return new Promise<void>((resolve, reject) =>
+            store.write(ns, { kind: "set", path, value: prepared, json }, (error) => (error ? reject(error) : resolve())),
+          );
+        },
+      };
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close() {
+      closing ??= (async () => {
+        for (const ws of wss.clients) ws.terminate();
+        await new Promise<void>((resolve) => wss.close(() => resolve()));
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        store.close();
+      })();
+      return closing;
+    },
   };
 }

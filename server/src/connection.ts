@@ -1,0 +1,216 @@
+// One client socket: its auth, its listens and its onDisconnect writes. Messages are handled one
+// by one, synchronously, in the order they arrived; only write acknowledgements wait (for disk).
+import type { WebSocket } from "ws";
+import type { AccessControl, AuthContext } from "./access";
+import { encodeFrames, FrameAssembler } from "./frames";
+import { nodeHash } from "./hash";
+import type { Limits } from "./limits";
+import { answerFor, sendQueryAnswer, type Listen, type Subscriber } from "./listeners";
+import type { Logger } from "./log";
+import { parseMessage, requestNumberOf, serverMessages, type Request } from "./messages";
+import { isPrefix, pathString, RequestError } from "./paths";
+import type { Namespace, PreparedWrite, Store } from "./store";
+import { prepareWrite, serializeWrite } from "./values";
+
+export interface ConnectionContext {
+  store: Store;
+  access: AccessControl;
+  limits: Limits;
+  log: Logger;
+}
+
+type WriteRequest = Extract<Request, { a: "p" | "o" | "m" | "om" }>;
+
+const DENIED = new RequestError("permission_denied", "Permission denied");
+
+/** Envelope and JSON text around the largest value a write may carry. */
+const MESSAGE_SLACK = 1024 * 1024;
+
+export class Connection implements Subscriber {
+  lastChange = 0;
+  private auth: AuthContext | null = null;
+  private readonly listens = new Map<string, Listen>();
+  private onDisconnect: { request: WriteRequest; json: string }[] = [];
+  private readonly frames: FrameAssembler;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly ns: Namespace,
+    private readonly ctx: ConnectionContext,
+    readonly id: string,
+  ) {
+    this.frames = new FrameAssembler(ctx.limits.maxValueBytes + MESSAGE_SLACK);
+  }
+
+  send(frames: Buffer[]): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    for (const frame of frames) this.socket.send(frame, { binary: false });
+  }
+
+  private sendText(text: string): void {
+    this.send(encodeFrames(text));
+  }
+
+  receive(frame: string): void {
+    const result = this.frames.push(frame);
+    if (result.kind === "message") this.handleMessage(result.text);
+    else if (result.kind === "too_big") {
+      const r = requestNumberOf(result.head);
+      const text = `The message is larger than ${Math.round(this.ctx.limits.maxValueBytes / 1048576)} MB; store it in smaller parts.`;
+      this.sendText(r === null ? serverMessages.error(text) : serverMessages.reply(r, "too_big", JSON.stringify(text)));
+    }
+  }
+
+  private handleMessage(text: string): void {
+    const msg = parseMessage(text, this.ctx.limits);
+    switch (msg.kind) {
+      case "ping":
+        return this.sendText(serverMessages.pong());
+      case "control":
+        return;
+      case "bad":
+        this.ctx.log.warn("request refused", { connection: this.id, status: msg.error.status, reason: msg.error.message });
+        return this.sendText(
+          msg.r === null ? serverMessages.error(msg.error.message) : serverMessages.reply(msg.r, msg.error.status, JSON.stringify(msg.error.message)),
+        );
+      case "request":
+        try {
+          this.handle(msg.r, msg.request);
+        } catch (err) {
+          const known = err instanceof RequestError;
+          if (!known) this.ctx.log.error("request failed", { connection: this.id, error: (err as Error).message });
+          const status = known ? err.status : "internal_error";
+          const reason = known ? err.message : "The server failed to handle this request; it has been logged.";
+          this.sendText(serverMessages.reply(msg.r, status, JSON.stringify(reason)));
+        }
+    }
+  }
+
+  private ok(r: number, dataJson?: string): void {
+    this.sendText(serverMessages.reply(r, "ok", dataJson));
+  }
+
+  private handle(r: number, req: Request): void {
+    const { access } = this.ctx;
+    switch (req.a) {
+      case "s":
+        return this.ok(r);
+      case "auth": {
+        const check = access.verifyToken(req.cred);
+        this.setAuth(check.ok ? check.auth : null);
+        if (!check.ok) throw new RequestError(check.status, check.reason);
+        return this.ok(r, JSON.stringify({ auth: check.auth.token, expires: check.expires }));
+      }
+      case "unauth":
+        this.setAuth(null);
+        return this.ok(r);
+      case "q":
+        return this.listen(r, req);
+      case "n": {
+        const listen = this.listens.get(listenKey(req.path, req.tag));
+        if (listen) this.dropListen(listen);
+        return this.ok(r);
+      }
+      case "g": {
+        if (!access.canRead(this.auth, req.path, this.ns, Date.now())) throw DENIED;
+        return this.ok(r, JSON.stringify(answerFor(this.ns.root, req.path, req.query)));
+      }
+      case "p":
+      case "m": {
+        const write = this.prepare(req, Date.now());
+        if (req.a === "p" && req.hash !== null && nodeHash(this.ns.get(req.path)) !== req.hash) {
+          throw new RequestError("datastale", "Transaction hash does not match");
+        }
+        this.ctx.store.write(this.ns, write, (error) => {
+          if (!error) return this.ok(r);
+          this.sendText(serverMessages.reply(r, "unavailable", JSON.stringify("The write could not be stored; try again.")));
+        });
+        return;
+      }
+      case "o":
+      case "om": {
+        const json = JSON.stringify("data" in req ? req.data : req.children.map((c) => c.data));
+        this.prepare(req, Date.now());
+        this.onDisconnect.push({ request: req, json });
+        return this.ok(r);
+      }
+      case "oc":
+        this.onDisconnect = this.onDisconnect.filter((op) => !isPrefix(req.path, op.request.path));
+        return this.ok(r);
+    }
+  }
+
+  /** Checks a write and resolves its server values with `now`; throws when it is refused. */
+  private prepare(req: WriteRequest, now: number): PreparedWrite {
+    const resolve = { limits: this.ctx.limits, now };
+    let write: PreparedWrite;
+    if ("data" in req) {
+      const value = prepareWrite(req.data, this.ns.get(req.path), req.path, resolve);
+      write = { kind: "set", path: req.path, value, json: serializeWrite(value, req.path, this.ctx.limits) };
+    } else {
+      const children = req.children.map((c) => ({ path: c.path, value: prepareWrite(c.data, this.ns.get(c.path), c.path, resolve) }));
+      const relative: Record<string, unknown> = {};
+      for (const c of children) relative[c.path.slice(req.path.length).join("/")] = c.value;
+      write = { kind: "merge", path: req.path, children, json: serializeWrite(relative as never, req.path, this.ctx.limits) };
+    }
+    const checks = write.kind === "set" ? [{ path: write.path, value: write.value }] : write.children;
+    if (!this.ctx.access.canWrite(this.auth, checks, this.ns, now)) throw DENIED;
+    return write;
+  }
+
+  private listen(r: number, req: Extract<Request, { a: "q" }>): void {
+    if (!this.ctx.access.canRead(this.auth, req.path, this.ns, Date.now())) throw DENIED;
+    const key = listenKey(req.path, req.tag);
+    const previous = this.listens.get(key);
+    if (previous) this.dropListen(previous);
+    const listen: Listen = { subscriber: this, path: req.path, tag: req.tag, query: req.query, queryObject: req.queryObject, lastJson: null };
+    // The data goes first: the client takes the answer as "complete with what you have".
+    if (req.tag !== null) sendQueryAnswer(this.ns.root, listen, true);
+    else this.sendText(serverMessages.put(req.path, JSON.stringify(this.ns.get(req.path))));
+    this.ns.listeners.add(listen);
+    this.listens.set(key, listen);
+    this.ok(r, "{}");
+  }
+
+  private dropListen(listen: Listen): void {
+    this.ns.listeners.remove(listen);
+    this.listens.delete(listenKey(listen.path, listen.tag));
+  }
+
+  /** A listen the new auth may no longer read is revoked, as the client expects. */
+  private setAuth(auth: AuthContext | null): void {
+    this.auth = auth;
+    const now = Date.now();
+    for (const listen of [...this.listens.values()]) {
+      if (this.ctx.access.canRead(auth, listen.path, this.ns, now)) continue;
+      this.dropListen(listen);
+      this.sendText(serverMessages.revoked(listen.path, listen.tag === null ? null : listen.queryObject));
+    }
+  }
+
+  /** The socket is gone: stop its listens and run its onDisconnect writes. */
+  closed(): void {
+    for (const listen of this.listens.values()) this.ns.listeners.remove(listen);
+    this.listens.clear();
+    const ops = this.onDisconnect;
+    this.onDisconnect = [];
+    for (const { request, json } of ops) {
+      const data: unknown = JSON.parse(json);
+      const req: WriteRequest =
+        "data" in request
+          ? { ...request, data }
+          : { ...request, children: request.children.map((c, i) => ({ path: c.path, data: (data as unknown[])[i] })) };
+      try {
+        this.ctx.store.write(this.ns, this.prepare(req, Date.now()), (error) => {
+          if (error) this.ctx.log.error("onDisconnect write not stored", { connection: this.id, path: pathString(req.path) });
+        });
+      } catch (err) {
+        this.ctx.log.warn("onDisconnect write refused", { connection: this.id, path: pathString(req.path), reason: (err as Error).message });
+      }
+    }
+  }
+}
+
+function listenKey(path: string[], tag: number | null): string {
+  return tag === null ? "/" + path.join("/") : "#" + tag;
+}

@@ -1,0 +1,135 @@
+// The protocol's envelopes: client messages checked into typed requests (or a RequestError that
+// names the problem), and the server's messages built as ready-to-send text.
+import type { Limits } from "./limits";
+import { checkSegments, parsePath, RequestError } from "./paths";
+import { parseQuery, type Query } from "./query";
+
+export type Request =
+  | { a: "s" }
+  | { a: "auth"; cred: string }
+  | { a: "unauth" }
+  | { a: "q"; path: string[]; query: Query | null; queryObject: unknown; tag: number | null }
+  | { a: "n"; path: string[]; tag: number | null }
+  | { a: "p" | "o"; path: string[]; data: unknown; hash: string | null }
+  | { a: "m" | "om"; path: string[]; children: { path: string[]; data: unknown }[] }
+  | { a: "g"; path: string[]; query: Query | null }
+  | { a: "oc"; path: string[] };
+
+export type ClientMessage =
+  | { kind: "ping" }
+  | { kind: "control" }
+  | { kind: "request"; r: number; request: Request }
+  /** A request that could not be read; answered with the error when its number is known. */
+  | { kind: "bad"; r: number | null; error: RequestError };
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === "object" && !Array.isArray(v);
+}
+
+function readTag(raw: unknown): number | null {
+  if (raw === undefined || raw === null) return null;
+  if (typeof raw !== "number" || !Number.isInteger(raw)) throw new RequestError("invalid_request", "The listen's tag (t) must be a whole number.");
+  return raw;
+}
+
+function readRequest(action: string, b: Record<string, unknown>, limits: Limits): Request {
+  switch (action) {
+    case "s":
+      return { a: "s" };
+    case "auth":
+    case "gauth":
+      if (typeof b.cred !== "string") throw new RequestError("invalid_request", "The auth request has no credential (cred must be text).");
+      return { a: "auth", cred: b.cred };
+    case "unauth":
+      return { a: "unauth" };
+    case "q": {
+      const query = parseQuery(b.q, limits);
+      return { a: "q", path: parsePath(b.p, limits), query, queryObject: b.q ?? null, tag: readTag(b.t) };
+    }
+    case "n":
+      return { a: "n", path: parsePath(b.p, limits), tag: readTag(b.t) };
+    case "p":
+    case "o": {
+      if (b.h !== undefined && typeof b.h !== "string") throw new RequestError("invalid_request", "The transaction hash (h) must be text.");
+      if (!("d" in b)) throw new RequestError("invalid_request", "The write has no data (d); send null to remove.");
+      return { a: action, path: parsePath(b.p, limits), data: b.d, hash: (b.h as string | undefined) ?? null };
+    }
+    case "m":
+    case "om": {
+      const path = parsePath(b.p, limits);
+      if (!isRecord(b.d)) throw new RequestError("invalid_request", "An update's data (d) must be an object of child paths and values.");
+      const children = Object.entries(b.d).map(([key, data]) => {
+        const rel = key.split("/").filter((s) => s !== "");
+        if (rel.length === 0) throw new RequestError("invalid_path", `The update names an empty child path ${JSON.stringify(key)}.`);
+        const full = [...path, ...rel];
+        checkSegments(full, "/" + full.join("/"), limits);
+        return { path: full, data };
+      });
+      const sorted = children.map((c) => c.path.join("/")).sort();
+      for (let i = 1; i < sorted.length; i++) {
+        if (sorted[i].startsWith(sorted[i - 1] + "/")) {
+          throw new RequestError("invalid_path", `The update writes both /${sorted[i - 1]} and /${sorted[i]}, which lies inside it.`);
+        }
+      }
+      return { a: action, path, children };
+    }
+    case "g":
+      return { a: "g", path: parsePath(b.p, limits), query: parseQuery(b.q, limits) };
+    case "oc":
+      return { a: "oc", path: parsePath(b.p, limits) };
+    default:
+      throw new RequestError("unsupported", `The action ${JSON.stringify(action)} is not supported by this server.`);
+  }
+}
+
+/** Reads one whole client message (frames already joined). Never throws. */
+export function parseMessage(text: string, limits: Limits): ClientMessage {
+  let msg: unknown;
+  try {
+    msg = JSON.parse(text);
+  } catch {
+    return { kind: "bad", r: null, error: new RequestError("invalid_request", "The message is not valid JSON.") };
+  }
+  if (!isRecord(msg) || !isRecord(msg.d)) {
+    return { kind: "bad", r: null, error: new RequestError("invalid_request", 'A message must be an object with "t" and an object "d".') };
+  }
+  const d = msg.d;
+  if (msg.t === "c") return d.t === "p" ? { kind: "ping" } : { kind: "control" };
+  if (msg.t !== "d") return { kind: "bad", r: null, error: new RequestError("invalid_request", `Unknown message type ${JSON.stringify(msg.t)}.`) };
+  const r = typeof d.r === "number" && Number.isInteger(d.r) ? d.r : null;
+  if (r === null) return { kind: "bad", r: null, error: new RequestError("invalid_request", "A request needs a whole request number (r).") };
+  if (typeof d.a !== "string") return { kind: "bad", r, error: new RequestError("invalid_request", "A request needs an action (a).") };
+  if (!isRecord(d.b)) return { kind: "bad", r, error: new RequestError("invalid_request", "A request needs a body object (b).") };
+  try {
+    return { kind: "request", r, request: readRequest(d.a, d.b, limits) };
+  } catch (err) {
+    if (err instanceof RequestError) return { kind: "bad", r, error: err };
+    throw err;
+  }
+}
+
+/** The request number of a message too large to read, from its first characters. */
+export function requestNumberOf(head: string): number | null {
+  const m = /^\{"t":"d","d":\{"r":(\d+)/.exec(head);
+  return m ? Number(m[1]) : null;
+}
+
+const pathJson = (path: readonly string[]) => JSON.stringify("/" + path.join("/"));
+
+export const serverMessages = {
+  handshake: (ts: number, host: string, session: string) =>
+    `{"t":"c","d":{"t":"h","d":{"ts":${ts},"v":"5","h":${JSON.stringify(host)},"s":${JSON.stringify(session)}}}}`,
+  pong: () => `{"t":"c","d":{"t":"o","d":{}}}`,
+  /** Logged by the client as "Server Error: …", for messages that have no request to answer. */
+  error: (text: string) => `{"t":"c","d":{"t":"e","d":${JSON.stringify(text)}}}`,
+  /** Stops the client from reconnecting; it shows the reason. */
+  shutdown: (reason: string) => `{"t":"c","d":{"t":"s","d":${JSON.stringify(reason)}}}`,
+  /** `dataJson` is ready JSON, or undefined for no payload. */
+  reply: (r: number, status: string, dataJson?: string) =>
+    `{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)}${dataJson === undefined ? "" : `,"d":${dataJson}`}}}}`,
+  put: (path: readonly string[], dataJson: string, tag: number | null = null) =>
+    `{"t":"d","d":{"a":"d","b":{"p":${pathJson(path)},"d":${dataJson}${tag === null ? "" : `,"t":${tag}`}}}}`,
+  merge: (path: readonly string[], dataJson: string) => `{"t":"d","d":{"a":"m","b":{"p":${pathJson(path)},"d":${dataJson}}}}`,
+  revoked: (path: readonly string[], queryObject: unknown) =>
+    `{"t":"d","d":{"a":"c","b":{"p":${pathJson(path)}${queryObject ? `,"q":${JSON.stringify([queryObject])}` : ""}}}}`,
+};

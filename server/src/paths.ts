@@ -1,0 +1,57 @@
+// Paths and keys, checked as the hosted service checks them.
+import type { Limits } from "./limits";
+import { PRIORITY } from "./tree";
+
+/** A refused request: `status` goes on the wire, `message` tells the person what to change. */
+export class RequestError extends Error {
+  constructor(
+    readonly status: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f]/;
+
+/** Why a key is not allowed, or null when it is fine. */
+export function keyProblem(key: string, limits: Limits): string | null {
+  if (key === "") return "keys cannot be empty";
+  if (FORBIDDEN.test(key)) return 'keys cannot contain ".", "#", "$", "[", "]", "/" or control characters';
+  if (key.length * 3 > limits.maxKeyBytes && Buffer.byteLength(key, "utf8") > limits.maxKeyBytes) {
+    return `keys can be at most ${limits.maxKeyBytes} bytes long`;
+  }
+  return null;
+}
+
+export function pathString(path: readonly string[]): string {
+  return "/" + path.join("/");
+}
+
+/**
+ * Splits a request path ("/images/-Nx/title"; empty segments are ignored, as the client does).
+ * ".priority" may only come last, where it addresses the node's priority.
+ */
+export function parsePath(raw: unknown, limits: Limits, status = "invalid_path"): string[] {
+  if (typeof raw !== "string") throw new RequestError("invalid_request", "The request has no path (p must be text).");
+  const path = raw.split("/").filter((s) => s !== "");
+  checkSegments(path, raw, limits, status);
+  return path;
+}
+
+export function checkSegments(path: string[], shown: string, limits: Limits, status = "invalid_path"): void {
+  if (path.length > limits.maxDepth) {
+    throw new RequestError(status, `Path ${shown} is ${path.length} levels deep; at most ${limits.maxDepth} are allowed.`);
+  }
+  for (let i = 0; i < path.length; i++) {
+    if (path[i] === PRIORITY && i === path.length - 1) continue;
+    const problem = keyProblem(path[i], limits);
+    if (problem) throw new RequestError(status, `Invalid key ${JSON.stringify(path[i])} in path ${shown}: ${problem}.`);
+  }
+}
+
+export function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
+  if (prefix.length > path.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
+  return true;
+}

@@ -1,0 +1,105 @@
+// SQLite storage of the trees: one row per leaf, keyed by namespace and path. Objects are implied
+// by their leaves, so a single-field write touches one row and a photo is stored once, as text.
+import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { isObject, type Node, type TreeObject } from "./tree";
+
+const KIND_STRING = 0;
+const KIND_NUMBER = 1;
+const KIND_BOOLEAN = 2;
+
+/** One change to store: the subtree at `path` becomes `value`; leaves at `displaced` go. */
+export interface StoredWrite {
+  ns: string;
+  path: string[];
+  value: Node;
+  displaced: string[][];
+}
+
+export class Persistence {
+  private readonly db: Database.Database;
+  private readonly insert: Database.Statement;
+  private readonly deleteOne: Database.Statement;
+  private readonly deleteUnder: Database.Statement;
+  private readonly deleteNs: Database.Statement;
+  private readonly commitBatch: (writes: StoredWrite[]) => void;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(path.join(dataDir, "tree.sqlite"));
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = FULL");
+    this.db.exec(
+      "CREATE TABLE IF NOT EXISTS leaves (ns TEXT NOT NULL, path TEXT NOT NULL, kind INTEGER NOT NULL, value, PRIMARY KEY (ns, path))",
+    );
+    this.insert = this.db.prepare("INSERT OR REPLACE INTO leaves (ns, path, kind, value) VALUES (?, ?, ?, ?)");
+    this.deleteOne = this.db.prepare("DELETE FROM leaves WHERE ns = ? AND path = ?");
+    this.deleteUnder = this.db.prepare("DELETE FROM leaves WHERE ns = ? AND path >= ? AND path < ?");
+    this.deleteNs = this.db.prepare("DELETE FROM leaves WHERE ns = ?");
+    this.commitBatch = this.db.transaction((writes: StoredWrite[]) => {
+      for (const w of writes) this.store(w);
+    });
+  }
+
+  /** Every namespace's tree as stored. */
+  loadAll(): Map<string, Node> {
+    const trees = new Map<string, { root: Node }>();
+    const rows = this.db.prepare("SELECT ns, path, kind, value FROM leaves").raw().all() as [string, string, number, unknown][];
+    for (const [ns, key, kind, raw] of rows) {
+      const value = kind === KIND_BOOLEAN ? raw === 1 : (raw as string | number);
+      let holder = trees.get(ns);
+      if (!holder) trees.set(ns, (holder = { root: null }));
+      if (key === "") {
+        holder.root = value;
+        continue;
+      }
+      if (!isObject(holder.root)) holder.root = {};
+      let node = holder.root as TreeObject;
+      const segments = key.split("/");
+      for (let i = 0; i < segments.length - 1; i++) {
+        let child = node[segments[i]];
+        if (!isObject(child)) node[segments[i]] = child = {};
+        node = child;
+      }
+      node[segments[segments.length - 1]] = value;
+    }
+    return new Map([...trees].map(([ns, holder]) => [ns, holder.root]));
+  }
+
+  /** Stores the writes in one transaction; returns once they are on disk. */
+  commit(writes: StoredWrite[]): void {
+    this.commitBatch(writes);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private store(w: StoredWrite): void {
+    for (const d of w.displaced) this.deleteOne.run(w.ns, d.join("/"));
+    const prefix = w.path.join("/");
+    if (w.path.length === 0) this.deleteNs.run(w.ns);
+    else {
+      this.deleteOne.run(w.ns, prefix);
+      this.deleteUnder.run(w.ns, prefix + "/", prefix + "0");
+    }
+    if (w.value !== null) this.insertLeaves(w.ns, prefix, w.value);
+  }
+
+  private insertLeaves(ns: string, key: string, node: Node): void {
+    if (node === null) return;
+    switch (typeof node) {
+      case "string":
+        this.insert.run(ns, key, KIND_STRING, node);
+        return;
+      case "number":
+        this.insert.run(ns, key, KIND_NUMBER, node);
+        return;
+      case "boolean":
+        this.insert.run(ns, key, KIND_BOOLEAN, node ? 1 : 0);
+        return;
+    }
+    for (const child in node) this.insertLeaves(ns, key === "" ? child : key + "/" + child, node[child]);
+  }
+}

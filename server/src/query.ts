@@ -1,0 +1,120 @@
+// Tagged queries as the client sends them ({sp, sn, sin, ep, en, ein, l, vf, i}), answered with
+// the children the client's own filter would keep.
+import type { Limits } from "./limits";
+import { MAX_NAME, MIN_NAME, nameCompare, valueCompare } from "./order";
+import { checkSegments, RequestError } from "./paths";
+import { childKeys, getAt, isObject, leafValue, priorityOf, type Node, type TreeObject } from "./tree";
+
+type Index = { kind: "priority" } | { kind: "key" } | { kind: "value" } | { kind: "child"; path: string[] };
+type Bound = { value: unknown; name: string; inclusive: boolean };
+
+export interface Query {
+  index: Index;
+  start: Bound | null;
+  end: Bound | null;
+  limit: number | null;
+  fromRight: boolean;
+  /** Stable text of the query, to share answers between equal queries. */
+  id: string;
+}
+
+function bad(message: string): RequestError {
+  return new RequestError("invalid_query", message);
+}
+
+function readIndex(raw: unknown, limits: Limits): Index {
+  if (raw === undefined || raw === ".priority") return { kind: "priority" };
+  if (raw === ".key") return { kind: "key" };
+  if (raw === ".value") return { kind: "value" };
+  if (typeof raw !== "string") throw bad("The query's index (i) must be text.");
+  const path = raw.split("/").filter((s) => s !== "");
+  if (path.length === 0) throw bad("The query's index (i) names no child.");
+  checkSegments(path, raw, limits, "invalid_query");
+  return { kind: "child", path };
+}
+
+function readBound(value: unknown, name: unknown, inclusive: unknown, index: Index, defaultName: string, which: string): Bound {
+  if (value !== null && typeof value === "object") throw bad(`The query's ${which} value must be text, a number, a boolean or null.`);
+  if (index.kind === "key" && typeof value !== "string") throw bad(`A query ordered by key needs a text ${which} value.`);
+  if (name !== undefined && typeof name !== "string") throw bad(`The query's ${which} key must be text.`);
+  if (inclusive !== undefined && typeof inclusive !== "boolean") throw bad(`The query's ${which} inclusive flag must be true or false.`);
+  return { value, name: (name as string | undefined) ?? defaultName, inclusive: inclusive !== false };
+}
+
+/** Reads a query object; null when it does not narrow the data (no range, no limit). */
+export function parseQuery(raw: unknown, limits: Limits): Query | null {
+  if (raw === undefined || raw === null) return null;
+  if (typeof raw !== "object" || Array.isArray(raw)) throw bad("The query (q) must be an object.");
+  const q = raw as Record<string, unknown>;
+  const known = new Set(["sp", "sn", "sin", "ep", "en", "ein", "l", "vf", "i"]);
+  for (const key of Object.keys(q)) if (!known.has(key)) throw bad(`The query parameter ${JSON.stringify(key)} is not supported.`);
+  const index = readIndex(q.i, limits);
+  const start = "sp" in q ? readBound(q.sp, q.sn, q.sin, index, MIN_NAME, "start") : null;
+  const end = "ep" in q ? readBound(q.ep, q.en, q.ein, index, MAX_NAME, "end") : null;
+  let limit: number | null = null;
+  if ("l" in q) {
+    if (typeof q.l !== "number" || !Number.isInteger(q.l) || q.l <= 0) throw bad("The query's limit (l) must be a whole number above 0.");
+    limit = q.l;
+  }
+  if (q.vf !== undefined && q.vf !== "l" && q.vf !== "r") throw bad('The query\'s direction (vf) must be "l" or "r".');
+  if (!start && !end && limit === null) return null;
+  return { index, start, end, limit, fromRight: q.vf === "r", id: JSON.stringify([q.i, q.sp, q.sn, q.sin, q.ep, q.en, q.ein, q.l, q.vf]) };
+}
+
+interface Entry {
+  key: string;
+  sortValue: unknown;
+}
+
+function sortValueOf(index: Index, child: Node): unknown {
+  switch (index.kind) {
+    case "priority":
+      return priorityOf(child);
+    case "value":
+      return isObject(child) && leafValue(child) === null ? child : leafValue(child);
+    case "child": {
+      const at = getAt(child, index.path);
+      return isObject(at) && leafValue(at) === null ? at : leafValue(at);
+    }
+    case "key":
+      return null;
+  }
+}
+
+function compare(index: Index, a: Entry, b: Entry): number {
+  if (index.kind === "key") return nameCompare(a.key, b.key);
+  return valueCompare(a.sortValue, b.sortValue) || nameCompare(a.key, b.key);
+}
+
+function boundEntry(index: Index, bound: Bound): Entry {
+  return index.kind === "key" ? { key: bound.value as string, sortValue: null } : { key: bound.name, sortValue: bound.value };
+}
+
+/** The children of `node` that the query keeps, as an object (null when none). */
+export function applyQuery(node: Node, query: Query): TreeObject | null {
+  if (!isObject(node)) return null;
+  const { index } = query;
+  const start = query.start && boundEntry(index, query.start);
+  const end = query.end && boundEntry(index, query.end);
+  let entries: Entry[] = [];
+  for (const key of childKeys(node)) {
+    const entry = { key, sortValue: sortValueOf(index, node[key]) };
+    if (start) {
+      const c = compare(index, start, entry);
+      if (query.start!.inclusive ? c > 0 : c >= 0) continue;
+    }
+    if (end) {
+      const c = compare(index, entry, end);
+      if (query.end!.inclusive ? c > 0 : c >= 0) continue;
+    }
+    entries.push(entry);
+  }
+  if (query.limit !== null && entries.length > query.limit) {
+    entries.sort((a, b) => compare(index, a, b));
+    entries = query.fromRight ? entries.slice(entries.length - query.limit) : entries.slice(0, query.limit);
+  }
+  if (entries.length === 0) return null;
+  const out: TreeObject = {};
+  for (const { key } of entries) out[key] = node[key];
+  return out;
+}

@@ -1,0 +1,95 @@
+// All namespaces' trees, kept in memory and in SQLite. Writes are applied at once, fanned out to
+// the listeners, and acknowledged once the group commit that holds them is on disk.
+import type { TreeReader } from "./access";
+import { type Change, ListenerTree } from "./listeners";
+import type { Logger } from "./log";
+import { Persistence, type StoredWrite } from "./persistence";
+import { applySet, getAt, type Node } from "./tree";
+
+export class Namespace implements TreeReader {
+  readonly listeners = new ListenerTree();
+  constructor(
+    readonly name: string,
+    public root: Node,
+  ) {}
+
+  get(path: string[]): Node {
+    return getAt(this.root, path);
+  }
+}
+
+/** A checked write: values already prepared (see values.ts) and serialised. */
+export type PreparedWrite =
+  | { kind: "set"; path: string[]; value: Node; json: string }
+  | { kind: "merge"; path: string[]; children: { path: string[]; value: Node }[]; json: string };
+
+export type Durable = (error: Error | null) => void;
+
+export class Store {
+  private readonly namespaces = new Map<string, Namespace>();
+  private batch: StoredWrite[] = [];
+  private waiting: Durable[] = [];
+  private scheduled = false;
+  private closed = false;
+
+  constructor(
+    private readonly persistence: Persistence,
+    private readonly log: Logger,
+  ) {
+    for (const [name, root] of persistence.loadAll()) this.namespaces.set(name, new Namespace(name, root));
+  }
+
+  /** The namespace's tree, created empty on first use. */
+  namespace(name: string): Namespace {
+    let ns = this.namespaces.get(name);
+    if (!ns) this.namespaces.set(name, (ns = new Namespace(name, null)));
+    return ns;
+  }
+
+  /** Applies and fans out the write now; `durable` is called once it is on disk (or failed to be). */
+  write(ns: Namespace, write: PreparedWrite, durable: Durable): void {
+    if (this.closed) {
+      durable(new Error("The server is shutting down."));
+      return;
+    }
+    const holder = { root: ns.root };
+    const sets = write.kind === "set" ? [{ path: write.path, value: write.value }] : write.children;
+    for (const { path, value } of sets) {
+      const applied = applySet(holder, path, value);
+      this.batch.push({ ns: ns.name, ...applied });
+    }
+    ns.root = holder.root;
+    const change: Change =
+      write.kind === "set" ? { path: write.path, json: write.json } : { path: write.path, json: write.json, merge: write.children.map((c) => c.path) };
+    ns.listeners.fanOut(ns.root, change);
+    this.waiting.push(durable);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.commit());
+    }
+  }
+
+  /** Writes everything applied so far in one transaction, then acknowledges it. */
+  private commit(): void {
+    this.scheduled = false;
+    const batch = this.batch;
+    const waiting = this.waiting;
+    this.batch = [];
+    this.waiting = [];
+    let error: Error | null = null;
+    try {
+      this.persistence.commit(batch);
+    } catch (err) {
+      error = err as Error;
+      this.log.error("storing writes failed", { writes: batch.length, error: error.message });
+    }
+    for (const done of waiting) done(error);
+  }
+
+  /** Stores what is pending and closes the database. */
+  close(): void {
+    if (this.scheduled) this.commit();
+    this.closed = true;
+    this.persistence.close();
+  }
+}
