@@ -1,0 +1,66 @@
+import { describe, expect, it } from "vitest";
+import { FrameAssembler, splitFrames } from "./frames";
+
+describe("FrameAssembler", () => {
+  it("passes single-frame messages through", () => {
+    const a = new FrameAssembler(1000);
+    expect(a.push('{"t":"d","d":{}}')).toEqual({ kind: "message", text: '{"t":"d","d":{}}' });
+  });
+
+  it("joins the pieces announced by a count frame", () => {
+    const a = new FrameAssembler(1000);
+    expect(a.push("3")).toEqual({ kind: "pending" });
+    expect(a.push('{"t":')).toEqual({ kind: "pending" });
+    expect(a.push('"d","d"')).toEqual({ kind: "pending" });
+    expect(a.push(":{}}")).toEqual({ kind: "message", text: '{"t":"d","d":{}}' });
+    expect(a.push("{}")).toEqual({ kind: "message", text: "{}" });
+  });
+
+  it("takes a bare 0 as keepalive without waiting for pieces", () => {
+    const a = new FrameAssembler(1000);
+    expect(a.push("0")).toEqual({ kind: "keepalive" });
+    expect(a.push("{}")).toEqual({ kind: "message", text: "{}" });
+  });
+
+  it("treats short non-numbers and the empty frame as messages", () => {
+    const a = new FrameAssembler(1000);
+    expect(a.push("abc")).toEqual({ kind: "message", text: "abc" });
+    expect(a.push("")).toEqual({ kind: "message", text: "" });
+    expect(a.push("1.5")).toEqual({ kind: "message", text: "1.5" });
+  });
+
+  it("reports a message over the limit once all its pieces are in, with its head", () => {
+    const a = new FrameAssembler(10);
+    a.push("2");
+    expect(a.push('{"t":"d","d":{"r":7')).toEqual({ kind: "pending" });
+    expect(a.push("xxxxxx")).toEqual({ kind: "too_big", head: '{"t":"d","d":{"r":7' });
+    expect(a.push("{}")).toEqual({ kind: "message", text: "{}" });
+    expect(a.push("x".repeat(11))).toEqual({ kind: "too_big", head: "x".repeat(11) });
+  });
+});
+
+describe("splitFrames", () => {
+  it("leaves messages up to the frame size whole", () => {
+    expect(splitFrames("abcd", 4)).toEqual(["abcd"]);
+  });
+
+  it("announces the count, then pieces of the frame size", () => {
+    expect(splitFrames("abcdefghij", 4)).toEqual(["3", "abcd", "efgh", "ij"]);
+  });
+
+  it("never cuts a surrogate pair", () => {
+    const text = "abc😀def"; // the emoji takes code units 3 and 4
+    const frames = splitFrames(text, 4);
+    expect(frames).toEqual(["3", "abc", "😀de", "f"]);
+    expect(frames.slice(1).join("")).toBe(text);
+  });
+
+  it("round-trips through the assembler", () => {
+    const text = JSON.stringify({ v: "é😀x".repeat(20000) });
+    const a = new FrameAssembler(1e7);
+    let result;
+    for (const frame of splitFrames(text)) result = a.push(frame);
+    expect(result).toEqual({ kind: "message", text });
+    for (const piece of splitFrames(text).slice(1)) expect(Buffer.from(piece).toString()).toBe(piece);
+  });
+});
