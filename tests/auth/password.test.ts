@@ -2,7 +2,7 @@
 // shows, the brute-force lock, token refresh, and accounts surviving a restart.
 import { getIdTokenResult, signOut } from "firebase/auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startAccountsServer, type AccountsServer } from "../support/accounts";
+import { refusal, startAccountsServer, type AccountsServer } from "../support/accounts";
 import { connectClient, signIn, signUp, type Client } from "../support/sdk";
 
 let server: AccountsServer;
@@ -20,15 +20,6 @@ afterAll(async () => {
   const logs = server.logs.join("\n");
   for (const s of secrets) expect(logs).not.toContain(s);
 });
-
-async function refusal(p: Promise<unknown>): Promise<{ code: string; message: string }> {
-  const e = (await p.then(
-    () => null,
-    (err: unknown) => err,
-  )) as { code: string; message: string } | null;
-  if (!e) throw new Error("expected a refusal");
-  return e;
-}
 
 describe("sign-up and sign-in", () => {
   it("signs up, signs in with the address in another case, and tokens carry what the SDK and rules read", async () => {

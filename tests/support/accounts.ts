@@ -42,3 +42,13 @@ export async function startAccountsServer(opts: { accounts?: Partial<AccountsOpt
     },
   };
 }
+
+/** The error a promise is refused with; fails the test when it succeeds. */
+export async function refusal(p: Promise<unknown>): Promise<{ code: string; message: string; customData?: object }> {
+  const outcome = await p.then(
+    () => null,
+    (e: { code: string; message: string; customData?: object }) => e,
+  );
+  if (!outcome) throw new Error("expected a refusal, but it succeeded");
+  return outcome;
+}

@@ -27,10 +27,9 @@ export function readBody(req: IncomingMessage, limit: number): Promise<string> {
     let size = 0;
     req.on("data", (c: Buffer) => {
       size += c.length;
-      if (size > limit) {
-        reject(new AuthError("PAYLOAD_TOO_LARGE", "The request is too large.", 413));
-        req.destroy();
-      } else chunks.push(c);
+      // The rest is read and dropped, so the refusal still reaches the client.
+      if (size > limit) reject(new AuthError("PAYLOAD_TOO_LARGE", "The request is too large.", 413));
+      else chunks.push(c);
     });
     req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
     req.on("error", reject);

@@ -141,7 +141,8 @@ export class AccountsService {
   refresh(refreshToken: string): Session {
     const grant = this.d.store.refreshGrant(hashSecret(refreshToken));
     const account = grant && this.d.store.byUid(grant.uid);
-    if (!grant || !account) throw new AuthError("INVALID_REFRESH_TOKEN");
+    // TOKEN_EXPIRED makes the SDK sign the person out, which is what an ended session needs.
+    if (!grant || !account) throw new AuthError("TOKEN_EXPIRED", "The session has ended; sign in again.");
     return { account, provider: grant.provider, refreshToken, ...this.idToken(account, grant.provider, grant.authTime) };
   }
 
