@@ -1,5 +1,7 @@
 // The server process: settings from the environment, the pieces built, one ready line.
+import { createAccounts } from "./auth/index";
 import { createLogger } from "./log";
+import { loadRules } from "./rules/ruleset";
 import { readSettings } from "./settings";
 import { startServer } from "./start";
 
@@ -7,18 +9,25 @@ const log = createLogger();
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  const accounts = createAccounts({ ...settings, rules: loadRules(settings.rulesFile), log });
   const server = await startServer({
     host: settings.host,
     port: settings.port,
     dataDir: settings.dataDir,
     staticDir: settings.staticDir,
+    access: accounts.access,
+    routes: accounts.routes,
     log,
   });
+  accounts.started(server.url);
   log.info("server ready", { url: server.url, dataDir: settings.dataDir });
   const stop = (signal: string) => {
     log.info("server stopping", { signal });
     server.close().then(
-      () => process.exit(0),
+      () => {
+        accounts.close();
+        process.exit(0);
+      },
       (err: Error) => {
         log.error("server did not close cleanly", { error: err.message });
         process.exit(1);

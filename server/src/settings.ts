@@ -10,6 +10,8 @@ export interface Settings {
   dataDir: string;
   /** Directory of the built app to serve; absent: no static files. */
   staticDir?: string;
+  /** The access rules, in the hosted service's language. */
+  rulesFile: string;
   /** Signs ID tokens; absent: generated once and kept in DATA_DIR with mode 0600. */
   tokenSecret?: string;
   /** Absent: reset mails go to the outbox table. */
@@ -57,6 +59,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || "127.0.0.1",
     dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, ".data")),
     staticDir: env.STATIC_DIR ? path.resolve(env.STATIC_DIR) : undefined,
+    rulesFile: path.resolve(env.RULES_FILE || path.join(repoRoot, "database.rules.json")),
     tokenSecret: env.TOKEN_SECRET || undefined,
     smtpUrl: readUrl("SMTP_URL", env.SMTP_URL),
     mailFrom: env.MAIL_FROM || undefined,

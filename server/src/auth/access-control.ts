@@ -1,13 +1,18 @@
 // The store's access questions answered: tokens by our own signature, listens and writes by the
 // rules. Nothing a client can send by itself (the emulator's "owner", unsigned tokens) passes.
-import type { AccessControl } from "../access";
+import type { AccessControl, AuthContext } from "../access";
 import type { Ruleset } from "../rules/ruleset";
 import type { IdTokens } from "./tokens";
+
+/** A connection keeps its auth until told otherwise; past the token's expiry it counts as signed out. */
+function current(auth: AuthContext | null, now: number): AuthContext | null {
+  return auth && typeof auth.token.exp === "number" && auth.token.exp * 1000 > now ? auth : null;
+}
 
 export function accessControl(tokens: IdTokens, rules: Ruleset): AccessControl {
   return {
     verifyToken: (cred) => tokens.check(cred),
-    canRead: (auth, path, tree, now) => rules.canRead(auth, path, tree, now),
-    canWrite: (auth, writes, tree, now) => rules.canWrite(auth, writes, tree, now),
+    canRead: (auth, path, tree, now) => rules.canRead(current(auth, now), path, tree, now),
+    canWrite: (auth, writes, tree, now) => rules.canWrite(current(auth, now), writes, tree, now),
   };
 }

@@ -77,6 +77,10 @@ function tokenize(src: string): Token[] {
     } else {
       const op = OPERATORS.find((o) => src.startsWith(o, i));
       if (!op) throw new RulesSyntaxError(`unexpected character ${JSON.stringify(c)} at column ${i + 1}`);
+      const prev = out[out.length - 1];
+      if (op === "/" && (!prev || (prev.t === "op" && prev.v !== ")" && prev.v !== "]"))) {
+        throw new RulesSyntaxError(`regular expressions are not supported at column ${i + 1}`);
+      }
       // The language's == and === are the same strict comparison.
       out.push({ t: "op", v: op === "===" ? "==" : op === "!==" ? "!=" : op, at: i });
       i += op.length;
@@ -250,7 +254,6 @@ class Parser {
       this.expectOp(")");
       return inner;
     }
-    if (t.t === "op" && t.v === "/") this.fail(t, "regular expressions are not supported");
     if (t.t !== "id") this.fail(t, "expected a value");
     switch (t.v) {
       case "true":
