@@ -1,0 +1,93 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { silentLogger } from "./log";
+import { Persistence, type StoredWrite } from "./persistence";
+import { Store, type PreparedWrite } from "./store";
+import type { Node } from "./tree";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function dataDir(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "store-unit-"));
+  dirs.push(dir);
+  return dir;
+}
+
+class CountingPersistence extends Persistence {
+  commits: number[] = [];
+  override commit(writes: StoredWrite[]): void {
+    super.commit(writes);
+    this.commits.push(writes.length);
+  }
+}
+
+const set = (p: string[], value: Node): PreparedWrite => ({ kind: "set", path: p, value, json: JSON.stringify(value) });
+
+function writeAll(store: Store, ns: string, writes: PreparedWrite[]): Promise<void> {
+  const namespace = store.namespace(ns);
+  return Promise.all(writes.map((w) => new Promise<void>((resolve, reject) => store.write(namespace, w, (e) => (e ? reject(e) : resolve()))))).then(() => {});
+}
+
+describe("group commit", () => {
+  it("stores writes that arrive together in one transaction and acknowledges them after it", async () => {
+    const persistence = new CountingPersistence(dataDir());
+    const store = new Store(persistence, silentLogger);
+    const acked: number[] = [];
+    const ns = store.namespace("g");
+    const done = new Promise<void>((resolve) => {
+      for (let i = 0; i < 100; i++) {
+        store.write(ns, set(["items", `k${i}`], i), () => {
+          expect(persistence.commits).toEqual([100]);
+          acked.push(i);
+          if (acked.length === 100) resolve();
+        });
+      }
+    });
+    expect(acked).toEqual([]);
+    await done;
+    expect(acked).toEqual([...Array(100).keys()]);
+    await writeAll(store, "g", [set(["later"], 1)]);
+    expect(persistence.commits).toEqual([100, 1]);
+    store.close();
+  });
+});
+
+describe("persistence", () => {
+  it.each<[string, [string[], Node][]]>([
+    ["leaves of every kind", [[["a"], { s: "text", n: 1.5, big: 1e300, neg: -0.25, t: true, f: false, i: 1797992532861 }]]],
+    ["keys that need care", [[["k"], { 'q"uote': 1, "ü😀": 2, "a b": 3, "0": 4, "-1": 5, "'": 6 }]]],
+    ["a subtree replaced", [[["a"], { b: { c: 1, d: 2 }, e: 3 }], [["a", "b"], { x: 9 }]]],
+    ["a leaf turned into an object", [[["a"], 5], [["a", "b"], 1]]],
+    ["an object turned into a leaf", [[["a"], { b: { c: 1 } }], [["a"], "flat"]]],
+    ["a removal pruning its parents", [[["a"], { b: { c: 1 } , d: 1 }], [["a", "b", "c"], null]]],
+    ["siblings whose keys share a prefix", [[["ab"], 1], [["a"], { b: 2 }], [["a"], null]]],
+    ["priorities", [[["p"], { x: { ".value": 1, ".priority": 2 }, y: { z: 1, ".priority": "s" } }], [["p", "x", ".priority"], null], [["p", "y", "z"], null]]],
+    ["a leaf at the root, then a tree", [[[], 42], [["a"], 1]]],
+    ["the root emptied", [[["a"], 1], [[], null]]],
+  ])("reloads %s as it was in memory", async (_name, writes) => {
+    const dir = dataDir();
+    const store = new Store(new Persistence(dir), silentLogger);
+    await writeAll(store, "p", writes.map(([p, v]) => set(p, structuredClone(v))));
+    const inMemory = structuredClone(store.namespace("p").root);
+    store.close();
+    const reloaded = new Persistence(dir).loadAll();
+    expect(reloaded.get("p") ?? null).toEqual(inMemory);
+  });
+
+  it("keeps namespaces apart", async () => {
+    const dir = dataDir();
+    const store = new Store(new Persistence(dir), silentLogger);
+    await writeAll(store, "one", [set(["a"], 1)]);
+    await writeAll(store, "two", [set([], { b: 2 })]);
+    await writeAll(store, "two", [set([], null)]);
+    store.close();
+    const reloaded = new Persistence(dir).loadAll();
+    expect(reloaded.get("one")).toEqual({ a: 1 });
+    expect(reloaded.get("two")).toBeUndefined();
+  });
+});
