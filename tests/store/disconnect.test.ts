@@ -1,6 +1,7 @@
 // onDisconnect writes run when the socket closes, with server values resolved then.
 import { get, onDisconnect, ref, serverTimestamp, set } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { allowAll } from "../../server/src/access";
 import { connectClient, type Client } from "../support/sdk";
 import { startTestServer, type TestServer } from "../support/server";
 
@@ -9,7 +10,7 @@ let watcher: Client;
 const NS = "disconnect";
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ access: allowAll });
   watcher = connectClient(server.url, NS);
 });
 

@@ -3,6 +3,7 @@
 import { get, ref, set } from "firebase/database";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { allowAll } from "../../server/src/access";
 import { nodeHash } from "../../server/src/hash";
 import { rawConnect, type RawClient } from "../support/raw";
 import { connectClient, type Client } from "../support/sdk";
@@ -14,7 +15,7 @@ let sdk: Client;
 const NS = "protocol";
 
 beforeAll(async () => {
-  server = await startTestServer({ limits: { maxValueBytes: 100_000 } });
+  server = await startTestServer({ access: allowAll, limits: { maxValueBytes: 100_000 } });
   raw = await rawConnect(server.url, NS);
   sdk = connectClient(server.url, NS);
 });

@@ -5,6 +5,7 @@ import {
   query, ref, startAfter, startAt, type DataSnapshot, type QueryConstraint,
 } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { allowAll } from "../../server/src/access";
 import { connectClient, type Client } from "../support/sdk";
 import { startTestServer, type TestServer } from "../support/server";
 
@@ -31,7 +32,7 @@ const fixture = {
 const values = { a: 3, b: "x", c: true, d: false, e: 3, f: { o: 1 }, g: -7, h: "a" };
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ access: allowAll });
   await server.store(NS).set(["people"], structuredClone(fixture));
   await server.store(NS).set(["values"], values);
   remote = connectClient(server.url, NS);

@@ -1,6 +1,7 @@
 // The store operations the app relies on, through the genuine SDK against the real server.
 import { equalTo, get, onChildAdded, onChildChanged, onChildRemoved, onValue, orderByChild, push, query, ref, remove, serverTimestamp, set } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { allowAll } from "../../server/src/access";
 import { connectClient, type Client } from "../support/sdk";
 import { startTestServer, type TestServer } from "../support/server";
 
@@ -10,7 +11,7 @@ let b: Client;
 const NS = "records";
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ access: allowAll });
   a = connectClient(server.url, NS);
   b = connectClient(server.url, NS);
 });

@@ -3,6 +3,7 @@
 import fc from "fast-check";
 import { get, ref, runTransaction } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { allowAll } from "../../server/src/access";
 import { nodeHash } from "../../server/src/hash";
 import type { Node } from "../../server/src/tree";
 import { connectClient, type Client } from "../support/sdk";
@@ -13,7 +14,7 @@ const clients: Client[] = [];
 const NS = "tx";
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ access: allowAll });
   for (let i = 0; i < 4; i++) clients.push(connectClient(server.url, NS));
 });
 
