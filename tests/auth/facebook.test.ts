@@ -4,8 +4,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { FacebookAuthProvider, getAdditionalUserInfo, getIdTokenResult, signInWithCredential, signOut } from "firebase/auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { refusal, startAccountsServer, type AccountsServer } from "../support/accounts";
-import { connectClient, signIn, signUp, type Client } from "../support/sdk";
+import { connectClient, refusal, signIn, signUp, type Client } from "../support/sdk";
+import { startTestServer, type TestServer } from "../support/server";
 
 const APP_ID = "1234567890123456";
 const APP_SECRET = "fb-app-secret-for-tests";
@@ -22,7 +22,7 @@ const tokens: Record<string, { app_id: string; is_valid: boolean; user_id: strin
 
 let graph: http.Server;
 let graphUrl: string;
-let server: AccountsServer;
+let server: TestServer;
 let client: Client;
 
 beforeAll(async () => {
@@ -50,7 +50,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => graph.listen(0, "127.0.0.1", () => r()));
   graphUrl = `http://127.0.0.1:${(graph.address() as AddressInfo).port}`;
-  server = await startAccountsServer({ accounts: { facebookGraphUrl: graphUrl, facebookAppId: APP_ID, facebookAppSecret: APP_SECRET } });
+  server = await startTestServer({ accounts: { facebookGraphUrl: graphUrl, facebookAppId: APP_ID, facebookAppSecret: APP_SECRET } });
   client = connectClient(server.url, "facebook-test");
 });
 afterAll(async () => {
@@ -118,7 +118,7 @@ describe("Facebook sign-in", () => {
     ["the server has no Facebook app id", () => ({ facebookGraphUrl: graphUrl }), "auth/operation-not-allowed", "FACEBOOK_APP_ID"],
     ["Facebook cannot be reached", () => ({ facebookGraphUrl: "http://127.0.0.1:9", facebookAppId: APP_ID, facebookAppSecret: APP_SECRET }), "auth/invalid-credential", "Facebook could not be reached"],
   ])("is refused clearly when %s", async (_what, settings, code, text) => {
-    const other = await startAccountsServer({ accounts: settings() });
+    const other = await startTestServer({ accounts: settings() });
     const c = connectClient(other.url, "facebook-off");
     try {
       const err = await refusal(facebook("fb-token-new", c));

@@ -2,16 +2,16 @@
 // shows, the brute-force lock, token refresh, and accounts surviving a restart.
 import { getIdTokenResult, signOut } from "firebase/auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { refusal, startAccountsServer, type AccountsServer } from "../support/accounts";
-import { connectClient, signIn, signUp, type Client } from "../support/sdk";
+import { connectClient, refusal, signIn, signUp, type Client } from "../support/sdk";
+import { startTestServer, tempDataDir, type TestServer } from "../support/server";
 
-let server: AccountsServer;
+let server: TestServer;
 let client: Client;
 let offset = 0; // moves the server's clock
 const secrets: string[] = [];
 
 beforeAll(async () => {
-  server = await startAccountsServer({ accounts: { clock: () => Date.now() + offset, idTokenLifetime: 2 } });
+  server = await startTestServer({ accounts: { clock: () => Date.now() + offset, idTokenLifetime: 2 } });
   client = connectClient(server.url, "accounts-test");
 });
 afterAll(async () => {
@@ -116,15 +116,15 @@ describe("tokens", () => {
 
 describe("restart", () => {
   it("keeps accounts and the signing secret, so sessions survive", async () => {
-    const dir = (await import("../support/server")).tempDataDir();
-    const first = await startAccountsServer({ dataDir: dir });
+    const dir = tempDataDir();
+    const first = await startTestServer({ dataDir: dir });
     const c1 = connectClient(first.url, "restart");
     const u = await signUp(c1);
     const token = await c1.auth.currentUser!.getIdToken();
     await c1.close();
     await first.close();
 
-    const second = await startAccountsServer({ dataDir: dir });
+    const second = await startTestServer({ dataDir: dir });
     try {
       expect(second.accounts.access.verifyToken(token)).toMatchObject({ ok: true, auth: { uid: u.uid } });
       const c2 = connectClient(second.url, "restart");

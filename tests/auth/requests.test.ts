@@ -1,11 +1,11 @@
 // Malformed requests to the accounts endpoints get a clear error in the service's shape and
 // never crash the server.
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { startAccountsServer, type AccountsServer } from "../support/accounts";
+import { startTestServer, type TestServer } from "../support/server";
 
-let server: AccountsServer;
+let server: TestServer;
 beforeAll(async () => {
-  server = await startAccountsServer();
+  server = await startTestServer();
 });
 afterAll(async () => {
   await server?.close();

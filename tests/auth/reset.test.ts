@@ -2,16 +2,16 @@
 // the old one and its sessions end, and a code works once and for one hour.
 import { confirmPasswordReset, sendPasswordResetEmail, verifyPasswordResetCode } from "firebase/auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { refusal, startAccountsServer, type AccountsServer } from "../support/accounts";
-import { connectClient, signIn, signUp, type Client } from "../support/sdk";
+import { connectClient, refusal, signIn, signUp, type Client } from "../support/sdk";
+import { startTestServer, type TestServer } from "../support/server";
 
-let server: AccountsServer;
+let server: TestServer;
 let client: Client;
 let offset = 0;
 const secrets: string[] = [];
 
 beforeAll(async () => {
-  server = await startAccountsServer({ accounts: { clock: () => Date.now() + offset } });
+  server = await startTestServer({ accounts: { clock: () => Date.now() + offset } });
   client = connectClient(server.url, "reset-test");
 });
 afterAll(async () => {

@@ -5,9 +5,9 @@ import { get, onValue, push, ref, remove, serverTimestamp, set, update } from "f
 import { signOut } from "firebase/auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { IdTokens, loadTokenSecret } from "../../server/src/auth/tokens";
-import { startAccountsServer, type AccountsServer } from "../support/accounts";
 import { rawConnect } from "../support/raw";
 import { connectClient, signUp, type Client } from "../support/sdk";
+import { startTestServer, type TestServer } from "../support/server";
 
 // Every refusal below would print an SDK warning.
 setLogLevel("error");
@@ -16,12 +16,12 @@ const NS = "rules";
 const PHOTO = "data:image/jpeg;base64,/9j/4AAQ";
 const MB2 = 2 * 1024 * 1024;
 
-let server: AccountsServer;
+let server: TestServer;
 const clients: Record<"alice" | "bob" | "anon", Client> = {} as never;
 const uid: Record<"alice" | "bob", string> = {} as never;
 
 beforeAll(async () => {
-  server = await startAccountsServer();
+  server = await startTestServer();
   for (const who of ["alice", "bob", "anon"] as const) clients[who] = connectClient(server.url, NS);
   uid.alice = (await signUp(clients.alice)).uid;
   uid.bob = (await signUp(clients.bob)).uid;

@@ -7,8 +7,7 @@ import { signOut } from "firebase/auth";
 import { ref, set } from "firebase/database";
 import { setLogLevel } from "firebase/app";
 import { afterAll, expect, it } from "vitest";
-import { refusal } from "../support/accounts";
-import { connectClient, signIn, signUp } from "../support/sdk";
+import { connectClient, refusal, signIn, signUp } from "../support/sdk";
 import { spawnServer, tempDataDir } from "../support/server";
 
 setLogLevel("error");

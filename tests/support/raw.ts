@@ -15,7 +15,8 @@ export interface RawClient {
   close(): Promise<void>;
 }
 
-export async function rawConnect(url: string, ns: string): Promise<RawClient> {
+/** With an ID token the connection is signed in first, outside the request numbers tests count. */
+export async function rawConnect(url: string, ns: string, idToken?: string): Promise<RawClient> {
   const ws = new WebSocket(`${url.replace(/^http/, "ws")}/.ws?v=5&ns=${encodeURIComponent(ns)}`);
   const frames: string[] = [];
   const messages: string[] = [];
@@ -83,5 +84,10 @@ export async function rawConnect(url: string, ns: string): Promise<RawClient> {
   });
   const hello = await client.waitFor((m) => m?.t === "c" && m.d?.t === "h");
   client.handshake = hello.d.d;
+  if (idToken) {
+    ws.send(JSON.stringify({ t: "d", d: { r: 1_000_000, a: "auth", b: { cred: idToken } } }));
+    const reply = await client.waitFor((m) => m?.d?.r === 1_000_000);
+    if (reply.d.b.s !== "ok") throw new Error(`the raw connection was not signed in: ${JSON.stringify(reply.d.b)}`);
+  }
   return client;
 }

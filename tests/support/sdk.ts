@@ -45,3 +45,31 @@ export async function signUp(client: Client, email = `user${process.pid}x${++acc
 export async function signIn(client: Client, email: string, password: string): Promise<string> {
   return (await signInWithEmailAndPassword(client.auth, email, password)).user.uid;
 }
+
+/** A client signed in as a new account, as every connection of the app is. */
+export async function signedInClient(url: string, ns: string): Promise<Client> {
+  const client = connectClient(url, ns);
+  await signUp(client);
+  return client;
+}
+
+/** An ID token of a new account, for bare protocol clients. */
+export async function newIdToken(url: string): Promise<string> {
+  const res = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test-api-key`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email: `raw${process.pid}x${++accountCount}@example.com`, password: `pw-${randomUUID()}`, returnSecureToken: true }),
+  });
+  if (!res.ok) throw new Error(`sign-up failed: ${await res.text()}`);
+  return ((await res.json()) as { idToken: string }).idToken;
+}
+
+/** The error a promise is refused with; fails the test when it succeeds. */
+export async function refusal(p: Promise<unknown>): Promise<{ code: string; message: string; customData?: object }> {
+  const outcome = await p.then(
+    () => null,
+    (e: { code: string; message: string; customData?: object }) => e,
+  );
+  if (!outcome) throw new Error("expected a refusal, but it succeeded");
+  return outcome;
+}

@@ -1,9 +1,12 @@
 // Servers for tests: in-process on a free port, or a child process for restart and kill tests.
-// Each gets its own temporary DATA_DIR unless one is given.
+// Each gets its own temporary DATA_DIR unless one is given, and enforces rules on signed-in users.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { createAccounts, type Accounts, type AccountsOptions } from "../../server/src/auth/index";
+import { createLogger } from "../../server/src/log";
+import { compileRules, loadRules } from "../../server/src/rules/ruleset";
 import { repoRoot } from "../../server/src/settings";
 import { startServer, type RunningServer, type ServerOptions } from "../../server/src/start";
 
@@ -13,18 +16,50 @@ export function tempDataDir(): string {
 
 export interface TestServer extends RunningServer {
   dataDir: string;
+  /** The accounts side, wired in as the real server has it. */
+  accounts: Accounts;
+  /** Every line the server logged, unless a logger was given: tests check them for secrets. */
+  logs: string[];
 }
 
-/** A server in this process on 127.0.0.1, port 0, fresh DATA_DIR removed on close. */
-export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const ownDir = opts.dataDir === undefined;
-  const dataDir = opts.dataDir ?? tempDataDir();
-  const server = await startServer({ host: "127.0.0.1", port: 0, ...opts, dataDir });
+export interface TestServerOptions extends Partial<ServerOptions> {
+  /** A rules document; default: the repository's database.rules.json. */
+  rules?: object;
+  accounts?: Partial<AccountsOptions>;
+}
+
+/** Rules for tests of the store itself: any signed-in user may read and write anywhere. */
+export const SIGNED_IN_ONLY = { rules: { ".read": "auth != null", ".write": "auth != null" } };
+
+/**
+ * A server in this process on 127.0.0.1, port 0, fresh DATA_DIR removed on close, with accounts
+ * and rules as the real server has them (an explicit `access` replaces the rules).
+ */
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const { rules, accounts: accountOptions, ...serverOptions } = opts;
+  const ownDir = serverOptions.dataDir === undefined;
+  const dataDir = serverOptions.dataDir ?? tempDataDir();
+  const logs: string[] = [];
+  const log = serverOptions.log ?? createLogger((line) => logs.push(line));
+  const accounts = createAccounts({
+    dataDir,
+    rules: rules ? compileRules(rules) : loadRules(path.join(repoRoot, "database.rules.json")),
+    log,
+    facebookGraphUrl: "http://127.0.0.1:9",
+    minPasswordLength: 6,
+    idTokenLifetime: 3600,
+    ...accountOptions,
+  });
+  const server = await startServer({ host: "127.0.0.1", port: 0, access: accounts.access, routes: accounts.routes, log, ...serverOptions, dataDir });
+  accounts.started(server.url);
   return {
     ...server,
     dataDir,
+    accounts,
+    logs,
     async close() {
       await server.close();
+      accounts.close();
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
