@@ -1,17 +1,16 @@
 // onDisconnect writes run when the socket closes, with server values resolved then.
 import { get, onDisconnect, ref, serverTimestamp, set } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { allowAll } from "../../server/src/access";
-import { connectClient, type Client } from "../support/sdk";
-import { startTestServer, type TestServer } from "../support/server";
+import { signedInClient, type Client } from "../support/sdk";
+import { SIGNED_IN_ONLY, startTestServer, type TestServer } from "../support/server";
 
 let server: TestServer;
 let watcher: Client;
 const NS = "disconnect";
 
 beforeAll(async () => {
-  server = await startTestServer({ access: allowAll });
-  watcher = connectClient(server.url, NS);
+  server = await startTestServer({ rules: SIGNED_IN_ONLY });
+  watcher = await signedInClient(server.url, NS);
 });
 
 afterAll(async () => {
@@ -31,7 +30,7 @@ async function eventually<T>(read: () => T, expected: (v: T) => boolean): Promis
 describe("onDisconnect", () => {
   it("sets, updates and removes when the client goes, and a cancelled one does nothing", async () => {
     await server.store(NS).set(["presence"], { gone: "soon", kept: "yes" });
-    const leaving = connectClient(server.url, NS);
+    const leaving = await signedInClient(server.url, NS);
     await set(ref(leaving.db, "presence/online"), true);
     await onDisconnect(ref(leaving.db, "presence/online")).set(false);
     await onDisconnect(ref(leaving.db, "presence/meta")).update({ lastSeen: serverTimestamp(), "via/sdk": "node" });
@@ -51,7 +50,7 @@ describe("onDisconnect", () => {
   });
 
   it("refuses a bad onDisconnect write when it is registered", async () => {
-    const c = connectClient(server.url, NS);
+    const c = await signedInClient(server.url, NS);
     try {
       const err = await onDisconnect(ref(c.db, "x")).set({ ".sv": "unknown" }).catch((e) => e);
       expect(err.code).toBe("INVALID_DATA");

@@ -3,11 +3,10 @@
 import { get, ref, set } from "firebase/database";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { allowAll } from "../../server/src/access";
 import { nodeHash } from "../../server/src/hash";
 import { rawConnect, type RawClient } from "../support/raw";
-import { connectClient, type Client } from "../support/sdk";
-import { startTestServer, type TestServer } from "../support/server";
+import { newIdToken, signedInClient, type Client } from "../support/sdk";
+import { SIGNED_IN_ONLY, startTestServer, type TestServer } from "../support/server";
 
 let server: TestServer;
 let raw: RawClient;
@@ -15,9 +14,9 @@ let sdk: Client;
 const NS = "protocol";
 
 beforeAll(async () => {
-  server = await startTestServer({ access: allowAll, limits: { maxValueBytes: 100_000 } });
-  raw = await rawConnect(server.url, NS);
-  sdk = connectClient(server.url, NS);
+  server = await startTestServer({ rules: SIGNED_IN_ONLY, limits: { maxValueBytes: 100_000 } });
+  raw = await rawConnect(server.url, NS, await newIdToken(server.url));
+  sdk = await signedInClient(server.url, NS);
 });
 
 afterAll(async () => {
@@ -72,7 +71,7 @@ describe("ordering", () => {
   });
 
   it("pushes a write to every listener, the writer too, before the writer's answer", async () => {
-    const other = await rawConnect(server.url, NS);
+    const other = await rawConnect(server.url, NS, await newIdToken(server.url));
     try {
       await other.request("q", { p: "/ordered", h: "" });
       const from = raw.messages.length;

@@ -5,9 +5,8 @@ import {
   query, ref, startAfter, startAt, type DataSnapshot, type QueryConstraint,
 } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { allowAll } from "../../server/src/access";
-import { connectClient, type Client } from "../support/sdk";
-import { startTestServer, type TestServer } from "../support/server";
+import { signedInClient, type Client } from "../support/sdk";
+import { SIGNED_IN_ONLY, startTestServer, type TestServer } from "../support/server";
 
 let server: TestServer;
 let remote: Client;
@@ -32,11 +31,11 @@ const fixture = {
 const values = { a: 3, b: "x", c: true, d: false, e: 3, f: { o: 1 }, g: -7, h: "a" };
 
 beforeAll(async () => {
-  server = await startTestServer({ access: allowAll });
+  server = await startTestServer({ rules: SIGNED_IN_ONLY });
   await server.store(NS).set(["people"], structuredClone(fixture));
   await server.store(NS).set(["values"], values);
-  remote = connectClient(server.url, NS);
-  local = connectClient(server.url, NS);
+  remote = await signedInClient(server.url, NS);
+  local = await signedInClient(server.url, NS);
   // The local client holds complete copies, so its reads are filtered by the SDK itself.
   for (const node of ["people", "values"]) {
     await new Promise<void>((resolve) => onValue(ref(local.db, node), () => resolve(), { onlyOnce: false }));

@@ -1,9 +1,8 @@
 // The store operations the app relies on, through the genuine SDK against the real server.
 import { equalTo, get, onChildAdded, onChildChanged, onChildRemoved, onValue, orderByChild, push, query, ref, remove, serverTimestamp, set } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { allowAll } from "../../server/src/access";
-import { connectClient, type Client } from "../support/sdk";
-import { startTestServer, type TestServer } from "../support/server";
+import { signedInClient, type Client } from "../support/sdk";
+import { SIGNED_IN_ONLY, startTestServer, type TestServer } from "../support/server";
 
 let server: TestServer;
 let a: Client;
@@ -11,9 +10,9 @@ let b: Client;
 const NS = "records";
 
 beforeAll(async () => {
-  server = await startTestServer({ access: allowAll });
-  a = connectClient(server.url, NS);
-  b = connectClient(server.url, NS);
+  server = await startTestServer({ rules: SIGNED_IN_ONLY });
+  a = await signedInClient(server.url, NS);
+  b = await signedInClient(server.url, NS);
 });
 
 afterAll(async () => {
@@ -98,7 +97,7 @@ describe("two clients", () => {
 
   it("get the data before the listen completes, so a value listener fires once with it", async () => {
     await server.store(NS).set(["seeded"], { a: 1, b: { c: "d" } });
-    const c = connectClient(server.url, NS);
+    const c = await signedInClient(server.url, NS);
     try {
       const values: unknown[] = [];
       onValue(ref(c.db, "seeded"), (s) => values.push(s.val()));
@@ -114,7 +113,7 @@ describe("two clients", () => {
 describe("read once", () => {
   it("returns a present value and nothing for an absent path", async () => {
     await set(ref(a.db, "users/u1"), { name: "Dana", phone: 5551234 });
-    const c = connectClient(server.url, NS);
+    const c = await signedInClient(server.url, NS);
     try {
       expect((await get(ref(c.db, "users/u1"))).val()).toEqual({ name: "Dana", phone: 5551234 });
       expect((await get(ref(c.db, "users/u1/name"))).val()).toBe("Dana");
@@ -128,7 +127,7 @@ describe("read once", () => {
 
   it("answers a query read with only the matching records", async () => {
     await server.store(NS).set(["byid"], { k1: { id: 7 }, k2: { id: 8 }, k3: { id: 7 } });
-    const c = connectClient(server.url, NS);
+    const c = await signedInClient(server.url, NS);
     try {
       const snap = await get(query(ref(c.db, "byid"), orderByChild("id"), equalTo(7)));
       expect(snap.val()).toEqual({ k1: { id: 7 }, k3: { id: 7 } });
@@ -147,7 +146,7 @@ describe("large values", () => {
     await set(ref(a.db, "photos/p1"), { image: photo });
     await until(() => (received as any)?.image === photo, "the photo at the other client");
     expect(server.store(NS).get(["photos", "p1", "image"])).toBe(photo);
-    const c = connectClient(server.url, NS);
+    const c = await signedInClient(server.url, NS);
     try {
       expect((await get(ref(c.db, "photos/p1/image"))).val()).toBe(photo);
     } finally {
@@ -160,7 +159,7 @@ describe("large values", () => {
     // Put an emoji across every 16384-character boundary of the reply.
     const value = "x".repeat(16384 - prefix.length - 1) + "😀".repeat(20000);
     await server.store(NS).set(["emoji"], value);
-    const c = connectClient(server.url, NS);
+    const c = await signedInClient(server.url, NS);
     try {
       expect((await get(ref(c.db, "emoji"))).val()).toBe(value);
     } finally {
@@ -171,7 +170,7 @@ describe("large values", () => {
 
 describe("namespaces", () => {
   it("keep separate trees", async () => {
-    const other = connectClient(server.url, "records-other");
+    const other = await signedInClient(server.url, "records-other");
     try {
       await set(ref(other.db, "images/k"), { id: 1 });
       expect((await get(ref(a.db, "images/k"))).exists()).toBe(false);

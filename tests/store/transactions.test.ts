@@ -3,19 +3,18 @@
 import fc from "fast-check";
 import { get, ref, runTransaction } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { allowAll } from "../../server/src/access";
 import { nodeHash } from "../../server/src/hash";
 import type { Node } from "../../server/src/tree";
-import { connectClient, type Client } from "../support/sdk";
-import { startTestServer, type TestServer } from "../support/server";
+import { signedInClient, type Client } from "../support/sdk";
+import { SIGNED_IN_ONLY, startTestServer, type TestServer } from "../support/server";
 
 let server: TestServer;
 const clients: Client[] = [];
 const NS = "tx";
 
 beforeAll(async () => {
-  server = await startTestServer({ access: allowAll });
-  for (let i = 0; i < 4; i++) clients.push(connectClient(server.url, NS));
+  server = await startTestServer({ rules: SIGNED_IN_ONLY });
+  for (let i = 0; i < 4; i++) clients.push(await signedInClient(server.url, NS));
 });
 
 afterAll(async () => {
