@@ -1,8 +1,8 @@
-// A server with accounts and the repository's rules that also records every write it is asked
+// A test server (accounts and the repository's rules) that also records every write it is asked
 // for, in arrival order, with the rules' verdict: screen logic issues its field writes without
 // waiting, so this is where their order and values can be seen, untouched ones included.
 import type { AccessControl } from "../../server/src/access";
-import { startAccountsServer, type AccountsServer } from "./accounts";
+import { startTestServer, type TestServer } from "./server";
 
 export interface SeenWrite {
   uid: string | undefined;
@@ -13,7 +13,7 @@ export interface SeenWrite {
   allowed: boolean;
 }
 
-export interface RecordingServer extends AccountsServer {
+export interface RecordingServer extends TestServer {
   writes: SeenWrite[];
 }
 
@@ -29,7 +29,7 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       return allowed;
     },
   };
-  const server = await startAccountsServer({ server: { access } });
+  const server = await startTestServer({ access });
   rules = server.accounts.access;
   return Object.assign(server, { writes });
 }

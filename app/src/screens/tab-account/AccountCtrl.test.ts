@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { recordingPorts } from "../../../../tests/support/ports";
+import { connectClient, signUp, type Client } from "../../../../tests/support/sdk";
+import { publishedListing, setUpProfile } from "../../../../tests/support/listings";
+import { startTestServer, type TestServer } from "../../../../tests/support/server";
+import { Services } from "../../services";
+import { AccountCtrl } from "./AccountCtrl";
+
+const NS = "marketplace";
+
+let server: TestServer;
+// Three people: without a profile, with one, with two that carry the same uid.
+const clients: Client[] = [];
+let none: string, one: string, two: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  for (let i = 0; i < 3; i++) clients.push(connectClient(server.url, NS));
+  [none, one, two] = await Promise.all(clients.map(async (c) => (await signUp(c)).uid));
+  const store = server.store(NS);
+  await store.set(["users"], {
+    p1: setUpProfile("p1", one, { name: "Olga" }),
+    p2: setUpProfile("p2", two, { name: "Tom" }),
+    p3: setUpProfile("p3", two, { name: "Tom again", image: "data:image/jpeg;base64,CCCC" }),
+  });
+  await store.set(["images"], {
+    a: publishedListing("a", { id: 1, uid: one, timestamp: 100, itemtitle: "older" }),
+    b: publishedListing("b", { id: 2, uid: one, timestamp: 300, itemtitle: "newer" }),
+    // Photo and owner, but never published: the own list does not ask for poststatus.
+    c: { image: "data:image/jpeg;base64,DDDD", id: 3, timestamp: 200, imageId: "c", uid: one },
+    d: publishedListing("d", { id: 4, uid: two, timestamp: 400 }),
+    e: publishedListing("e", { id: 5, uid: none.toUpperCase(), timestamp: 500 }),
+    f: { image: "data:image/jpeg;base64,EEEE", id: 6, timestamp: 600, imageId: "f" },
+  });
+  await store.set(["comments"], { c1: { id: 2, comment: "still here?", uid: two } });
+});
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await server?.close();
+});
+
+function openTab(client: Client) {
+  const ports = recordingPorts();
+  const services = new Services(client.db);
+  const ctrl = new AccountCtrl({ ...ports, auth: client.auth, db: client.db, images: services.images });
+  return { ctrl, ports, ready: services.images.ready };
+}
+
+describe("the Account tab", () => {
+  test.each([
+    ["without a profile", 0, [], [] as string[]],
+    ["with one profile", 1, ["Olga"], ["b", "c", "a"]],
+    ["with two profiles under one uid", 2, ["Tom", "Tom again"], ["d"]],
+  ])("a user %s sees their profiles and their own listings, newest first", async (_what, who, names, keys) => {
+    const { ctrl, ports, ready } = openTab(clients[who]);
+    await ready;
+    await vi.waitFor(() => expect(ctrl.users.length).toBe(3));
+    expect(ctrl.profiles.map((p) => p.name)).toEqual(names);
+    expect(ctrl.listings.map((l) => l.key)).toEqual(keys);
+    expect(ports.nav.moves).toEqual([]);
+  });
+
+  test("the shared list of listings is the tab's own list, so changes show without any action", async () => {
+    const services = new Services(clients[1].db);
+    const ctrl = new AccountCtrl({ ...recordingPorts(), auth: clients[1].auth, db: clients[1].db, images: services.images });
+    expect(ctrl.images).toBe(services.images.all());
+    await services.images.ready;
+    await server.store(NS).set(["images", "g"], publishedListing("g", { id: 7, uid: one, timestamp: 900 }));
+    await vi.waitFor(() => expect(ctrl.listings[0]?.key).toBe("g"));
+    await server.store(NS).set(["images", "g"], null);
+    await vi.waitFor(() => expect(ctrl.listings.map((l) => l.key)).toEqual(["b", "c", "a"]));
+  });
+
+  test("cancelling the confirmation removes nothing and logs 'You are not sure'", async () => {
+    const { ctrl, ports } = openTab(clients[1]);
+    ports.ui.answers.push(false);
+    await ctrl.showConfirm("b");
+    expect(ports.ui.events).toEqual(["confirm: Delete listing / Are you sure you want to delete this listing? -> no"]);
+    expect(ports.log.lines).toEqual(["You are not sure"]);
+    expect(server.store(NS).get(["images", "b", "id"])).toBe(2);
+  });
+
+  test("confirming removes the whole record by its key, logs 'Post Id: ' and the key, and leaves its comments", async () => {
+    await server.store(NS).set(["images", "h"], publishedListing("h", { id: 2, uid: one, timestamp: 50 }));
+    const { ctrl, ports } = openTab(clients[1]);
+    ports.ui.answers.push(true);
+    await ctrl.showConfirm("h");
+    expect(ports.ui.events).toEqual(["confirm: Delete listing / Are you sure you want to delete this listing? -> yes"]);
+    expect(ports.log.lines).toEqual(["Post Id: h"]);
+    expect(server.store(NS).get(["images", "h"])).toBeNull();
+    expect(server.store(NS).get(["comments", "c1"])).toEqual({ id: 2, comment: "still here?", uid: two });
+    expect(ports.ui.messages).toEqual([]);
+  });
+
+  test.each([
+    ["someone else's listing", 0, "b"],
+    ["a listing without an owner", 1, "f"],
+  ])("the rules refuse removing %s: 'Error:' is logged and the listing stays", async (_what, who, key) => {
+    const { ctrl, ports } = openTab(clients[who]);
+    await ctrl.showConfirm(key);
+    expect(ports.log.lines).toHaveLength(1);
+    expect(ports.log.lines[0]).toMatch(/^Error: .*permission/i);
+    expect(server.store(NS).get(["images", key, "imageId"])).toBe(key);
+    expect(ports.ui.messages).toEqual([]);
+  });
+
+  test("with nobody signed in, the sign-in screen, and no listing matches the missing id", async () => {
+    const ports = recordingPorts();
+    const services = new Services(clients[1].db);
+    const ctrl = new AccountCtrl({ ...ports, auth: { currentUser: null }, db: clients[1].db, images: services.images });
+    await services.images.ready;
+    expect(ports.nav.moves).toEqual([{ kind: "name", name: "authentication", params: undefined, withoutBack: false }]);
+    expect(ctrl.listings).toEqual([]);
+    expect(ctrl.profiles).toEqual([]);
+  });
+});

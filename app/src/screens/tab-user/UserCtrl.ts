@@ -1,0 +1,66 @@
+import { computed } from "vue";
+import type { Auth } from "firebase/auth";
+import { ScreenCtrl } from "../ScreenCtrl";
+import type { Nav } from "../../platform/nav";
+import type { Images } from "../../services/Images";
+import type { Users } from "../../services/Users";
+import type { CategoriesService, Category } from "../../services/Categories";
+import type { Entry } from "../../services/liveList";
+import type { ListingRecord, ProfileRecord } from "../../services/records";
+import { applyFilterRule, equals } from "../../listings/filterRule";
+import { sellersOf } from "../../listings/sellers";
+
+export interface UserDeps {
+  nav: Nav;
+  auth: Pick<Auth, "currentUser">;
+  images: Images;
+  users: Users;
+  categories: CategoriesService;
+  /** Route parameters, as text: the listing whose seller is shown, and the feed it was opened from. */
+  photoId: string;
+  categoryId: string;
+}
+
+/** The seller page: the profiles and listings of the person who posted one listing. */
+export class UserCtrl extends ScreenCtrl {
+  image: Entry<ListingRecord> | undefined = undefined;
+  readonly images: Entry<ListingRecord>[];
+  readonly users: Entry<ProfileRecord>[];
+  /** The feed the page was opened from; none for an empty category id. */
+  readonly category: Category | undefined;
+  private readonly sellerProfiles = computed(() => sellersOf(this.users, this.userData));
+  private readonly sellerListings = computed(() => {
+    const uid = this.userData;
+    // A listing without an owner has no seller, and an unset pair would let every listing through.
+    return uid === undefined ? [] : applyFilterRule(this.images, [equals("uid", uid)]);
+  });
+
+  constructor(deps: UserDeps) {
+    super();
+    this.images = deps.images.all();
+    this.users = deps.users.all();
+    this.category = deps.categories.get(deps.categoryId);
+    if (!deps.auth.currentUser) {
+      deps.nav.toName("authentication");
+      return;
+    }
+    void deps.images.find(deps.photoId).then((image) => (this.image = image));
+  }
+
+  /** The seller: the `uid` of the listing the page was opened for. */
+  get userData(): string | undefined {
+    return this.image?.uid;
+  }
+
+  get profiles(): Entry<ProfileRecord>[] {
+    return this.sellerProfiles.value;
+  }
+
+  /** The seller's listings, newest first. */
+  get listings(): Entry<ListingRecord>[] {
+    return this.sellerListings.value;
+  }
+
+  /** The end-of-list hook: every listing is already in the list, so there is nothing to load. */
+  loadMore(): void {}
+}
