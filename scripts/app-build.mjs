@@ -27,6 +27,14 @@ export function sourceStamp() {
   return `${files.length}-${Math.floor(newest)}`;
 }
 
+/** True when `outDir` holds a build made after the last change to the app's sources. */
+export function builtAfterSources(outDir) {
+  const index = path.join(outDir, "index.html");
+  if (!existsSync(index)) return false;
+  const built = statSync(index).mtimeMs;
+  return sources().every((f) => statSync(f).mtimeMs <= built);
+}
+
 export function isBuilt(outDir, stamp = sourceStamp()) {
   const file = path.join(outDir, STAMP);
   return existsSync(path.join(outDir, "index.html")) && existsSync(file) && readFileSync(file, "utf8") === stamp;

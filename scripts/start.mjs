@@ -1,11 +1,21 @@
-// `npm start`: runs the local server in the foreground.
-// (Building the app and passing its output directory as STATIC_DIR belongs here, before the spawn.)
+// `npm start`: builds the app when dist/ is missing or older than its sources, then runs the local
+// server in the foreground, serving the app, the store and accounts at one address.
 import { spawn } from "node:child_process";
-import { fileURLToPath } from "node:url";
+import path from "node:path";
+import { buildApp, builtAfterSources, repoRoot } from "./app-build.mjs";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
-const env = { ...process.env };
+const dist = path.join(repoRoot, "dist");
+if (!builtAfterSources(dist)) {
+  console.log("Building the app into dist/ ...");
+  await buildApp(dist);
+}
 
-const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], { cwd: root, env, stdio: "inherit" });
+const env = { ...process.env, STATIC_DIR: process.env.STATIC_DIR || dist };
+const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], { cwd: repoRoot, env, stdio: ["inherit", "pipe", "inherit"] });
+child.stdout.on("data", (chunk) => {
+  process.stdout.write(chunk);
+  const ready = /server ready url=(\S+)/.exec(chunk.toString());
+  if (ready) console.log(`\nThe app is at ${ready[1]}/ (Ctrl+C stops it).`);
+});
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
 child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -9,7 +9,9 @@ import "./style.css";
 import App from "./App.vue";
 import { router } from "./routes";
 import { providePorts } from "./platform/ports";
+import { filters } from "./filters";
 
 const app = createApp(App).use(IonicVue).use(router);
 providePorts(app, router);
+Object.assign(app.config.globalProperties, filters);
 router.isReady().then(() => app.mount("#app"));

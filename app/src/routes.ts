@@ -25,6 +25,8 @@ const routes: RouteRecordRaw[] = [
     children: [
       { path: "", redirect: "/tab/main" },
       { path: "main", name: "tab.main", component: () => import("./screens/main/MainPage.vue"), meta: { signedIn: true } },
+      { path: "chats", component: () => import("./screens/chats/ChatsPage.vue"), meta: { signedIn: true } },
+      { path: "chats/:photoId", component: () => import("./screens/chat-detail/ChatDetailPage.vue"), meta: { signedIn: true } },
     ],
   },
 

@@ -1,9 +1,10 @@
 // Browser tests: real Chromium at a phone's size, against the built app served by a real server.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
 import { inject } from "vitest";
 import { startTestServer, type TestServer } from "./server";
+import { connectClient, signUp } from "./sdk";
 
 export const CHROMIUM_ARGS = [
   "--disable-gpu",
@@ -44,9 +45,46 @@ export function appDir(): string {
   return inject("appDir");
 }
 
-/** A real server on a free port with a fresh DATA_DIR, serving the built app at its own origin. */
+/** The store namespace the app uses. */
+export const NS = "marketplace";
+
+/**
+ * A real server on a free port with a fresh DATA_DIR, accounts and the repository's rules, serving
+ * the built app at its own origin.
+ */
 export function startAppServer(): Promise<TestServer> {
   return startTestServer({ staticDir: appDir() });
+}
+
+/**
+ * Makes the page's origin remember a freshly signed-up user, as a returning user's phone does, so
+ * the app opens signed in. Call before the app first loads in this context.
+ */
+export async function rememberNewUser(page: Page, baseUrl: string): Promise<{ uid: string; email: string; password: string }> {
+  const client = connectClient(baseUrl, NS);
+  try {
+    const account = await signUp(client);
+    const user = { ...client.auth.currentUser!.toJSON(), apiKey: "local", appName: "[DEFAULT]" };
+    await page.goto(`${baseUrl}/healthz`);
+    await page.evaluate(async (value) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open("firebaseLocalStorageDb", 1);
+        request.onupgradeneeded = () => request.result.createObjectStore("firebaseLocalStorage", { keyPath: "fbase_key" });
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction("firebaseLocalStorage", "readwrite");
+        tx.objectStore("firebaseLocalStorage").put({ fbase_key: "firebase:authUser:local:[DEFAULT]", value });
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    }, user);
+    return account;
+  } finally {
+    await client.close();
+  }
 }
 
 /** Waits until no animation runs (Ionic page transitions), so the page is safe to click and check. */
@@ -54,10 +92,17 @@ export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().length === 0);
 }
 
+const SHOWN = ".ion-page:not(.ion-page-hidden)";
+
+/** The screen on show: the innermost page that is not hidden (the tab area holds the tab's page). */
+export function currentScreen(page: Page): Locator {
+  return page.locator(`${SHOWN}:not(:has(${SHOWN}))`);
+}
+
 /** Opens a hash route of the app and waits until its screen has settled. */
 export async function open(page: Page, baseUrl: string, route: string): Promise<void> {
   await page.goto(`${baseUrl}/#${route}`);
-  await page.waitForSelector(".ion-page:not(.ion-page-hidden) ion-content");
+  await currentScreen(page).locator("ion-content").waitFor();
   await settle(page);
 }
 

@@ -11,17 +11,21 @@ export type Move =
   | { kind: "path"; path: string; withoutBack: boolean }
   | { kind: "clearHistory" };
 
+/** One line per port call, across ports, to check the order of overlay, messages and moves. */
+export type Journal = string[];
+
 export class RecordingNav implements Nav {
   readonly moves: Move[] = [];
   private withoutBack = false;
+  constructor(private readonly journal: Journal = []) {}
   toName(name: string, params?: Record<string, string>) {
-    this.moves.push({ kind: "name", name, params, withoutBack: this.take() });
+    this.record({ kind: "name", name, params, withoutBack: this.take() });
   }
   toPath(path: string) {
-    this.moves.push({ kind: "path", path, withoutBack: this.take() });
+    this.record({ kind: "path", path, withoutBack: this.take() });
   }
   clearHistory() {
-    this.moves.push({ kind: "clearHistory" });
+    this.record({ kind: "clearHistory" });
   }
   nextWithoutBack() {
     this.withoutBack = true;
@@ -29,6 +33,12 @@ export class RecordingNav implements Nav {
   /** The paths moved to, in order. */
   paths(): string[] {
     return this.moves.flatMap((m) => (m.kind === "path" ? [m.path] : []));
+  }
+  private record(move: Move) {
+    this.moves.push(move);
+    this.journal.push(
+      move.kind === "clearHistory" ? "clear history" : `move to ${move.kind === "path" ? move.path : move.name}${move.withoutBack ? " without back" : ""}`,
+    );
   }
   private take() {
     const was = this.withoutBack;
@@ -39,25 +49,31 @@ export class RecordingNav implements Nav {
 
 /** Records every overlay, message and confirmation; confirmations answer from `answers` (default yes). */
 export class RecordingUi implements Ui {
+  /** This port's calls alone; the shared journal also gets them. */
   readonly events: string[] = [];
+  constructor(private readonly journal: Journal = []) {}
   readonly messages: string[] = [];
   readonly answers: boolean[] = [];
   overlayUp = false;
+  private note(event: string) {
+    this.events.push(event);
+    this.journal.push(event);
+  }
   async showOverlay(text = "Please wait...") {
     this.overlayUp = true;
-    this.events.push(`overlay up: ${text}`);
+    this.note(`overlay up: ${text}`);
   }
   async hideOverlay() {
     this.overlayUp = false;
-    this.events.push("overlay down");
+    this.note("overlay down");
   }
   async message(text: string) {
     this.messages.push(text);
-    this.events.push(`message: ${text}`);
+    this.note(`message: ${text}`);
   }
   async confirm(title: string, text: string) {
     const answer = this.answers.shift() ?? true;
-    this.events.push(`confirm: ${title} / ${text} -> ${answer ? "yes" : "no"}`);
+    this.note(`confirm: ${title} / ${text} -> ${answer ? "yes" : "no"}`);
     return answer;
   }
 }
@@ -98,6 +114,8 @@ export class RecordingFacebook implements FacebookSignIn {
 }
 
 export interface RecordingPorts extends Ports {
+  /** Every nav and ui call, in order. */
+  journal: Journal;
   nav: RecordingNav;
   ui: RecordingUi;
   log: RecordingLog;
@@ -106,7 +124,15 @@ export interface RecordingPorts extends Ports {
 }
 
 export function recordingPorts(): RecordingPorts {
-  return { nav: new RecordingNav(), ui: new RecordingUi(), log: new RecordingLog(), picker: new RecordingPicker(), facebook: new RecordingFacebook() };
+  const journal: Journal = [];
+  return {
+    journal,
+    nav: new RecordingNav(journal),
+    ui: new RecordingUi(journal),
+    log: new RecordingLog(),
+    picker: new RecordingPicker(),
+    facebook: new RecordingFacebook(),
+  };
 }
 
 function format(parts: unknown[]): string {

@@ -5,6 +5,7 @@ import { ionicUi, type Ui } from "./ui";
 import { consoleLog, type Log } from "./log";
 import { photoPicker, type PhotoPicker } from "./picker";
 import { unavailableFacebook, type FacebookSignIn } from "./facebook";
+import { routeHashLinks } from "./links";
 
 /** What a screen's logic may reach of the platform. */
 export interface Ports {
@@ -21,8 +22,10 @@ const PORTS: InjectionKey<Ports> = Symbol("ports");
 export function providePorts(app: App, router: Router): void {
   const ionRouter = app.runWithContext(() => inject<IonicNavManager>("navManager"));
   if (!ionRouter) throw new Error("The Ionic router must be installed before the ports.");
+  const nav = ionicNav(router, ionRouter);
+  routeHashLinks(nav);
   app.provide(PORTS, {
-    nav: ionicNav(router, ionRouter),
+    nav,
     ui: ionicUi(),
     log: consoleLog,
     picker: photoPicker(),

@@ -1,12 +1,10 @@
-// The store and auth connection, opened once. The SDK loads with the first screen that needs it.
+// The app and auth connection, opened once before the first screen. The SDK loads lazily.
 import type { FirebaseApp } from "firebase/app";
-import type { Database } from "firebase/database";
 import type { Auth } from "firebase/auth";
 import { settings } from "../settings";
 
 export interface Connection {
   app: FirebaseApp;
-  db: Database;
   auth: Auth;
 }
 
@@ -25,28 +23,19 @@ export function connection(): Connection {
 }
 
 async function openConnection(): Promise<Connection> {
-  const [{ initializeApp }, database, authSdk] = await Promise.all([
-    import("firebase/app"),
-    import("firebase/database"),
-    import("firebase/auth"),
-  ]);
-  if (settings.hosted) {
-    const app = initializeApp(settings.hosted);
-    return { app, db: database.getDatabase(app), auth: authSdk.getAuth(app) };
-  }
-  // The local server at this page's own origin. It speaks WebSocket only: without forceWebSockets a
-  // single failed socket makes every tab of the origin fall back to long-polling for good.
-  const port = location.port || (location.protocol === "https:" ? "443" : "80");
-  const app = initializeApp({
-    apiKey: "local",
-    projectId: settings.namespace,
-    appId: `${settings.namespace}-local`,
-    databaseURL: `${location.protocol}//${location.host}?ns=${settings.namespace}`,
+  const sdk = await import("./sdk");
+  const app = sdk.initializeApp(
+    settings.hosted ?? {
+      apiKey: "local",
+      projectId: settings.namespace,
+      appId: `${settings.namespace}-local`,
+      databaseURL: `${location.protocol}//${location.host}?ns=${settings.namespace}`,
+    },
+  );
+  // getAuth's persistence without its popup and redirect support, which no screen uses.
+  const auth = sdk.initializeAuth(app, {
+    persistence: [sdk.indexedDBLocalPersistence, sdk.browserLocalPersistence, sdk.browserSessionPersistence],
   });
-  database.forceWebSockets();
-  const db = database.getDatabase(app);
-  database.connectDatabaseEmulator(db, location.hostname, Number(port));
-  const auth = authSdk.getAuth(app);
-  authSdk.connectAuthEmulator(auth, location.origin, { disableWarnings: true });
-  return { app, db, auth };
+  if (!settings.hosted) sdk.connectAuthEmulator(auth, location.origin, { disableWarnings: true });
+  return { app, auth };
 }

@@ -1,5 +1,5 @@
 import type { Database } from "firebase/database";
-import { connection } from "./connection";
+import { database } from "./database";
 import { openImages, type Images } from "./Images";
 import { openUsers, type Users } from "./Users";
 import { UserCache } from "./userCache";
@@ -29,5 +29,5 @@ let shared: Services | undefined;
 
 /** The app's services, over the open connection. */
 export function useServices(): Services {
-  return (shared ??= new Services(connection().db));
+  return (shared ??= new Services(database()));
 }

@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { goOffline, goOnline } from "firebase/database";
+import { startTestServer, type TestServer } from "../../../tests/support/server";
+import { connectClient, signUp, type Client } from "../../../tests/support/sdk";
+import { recordingPorts } from "../../../tests/support/ports";
+import { createRecord, drawListingId, HIGHEST_LISTING_ID } from "./creation";
+import { LiveList } from "./liveList";
+
+const NS = "marketplace";
+const PHOTO = "data:image/jpeg;base64,/9j/AAAA";
+let server: TestServer;
+let client: Client;
+let uid: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  client = connectClient(server.url, NS);
+  uid = (await signUp(client)).uid;
+});
+afterAll(async () => {
+  await client?.close();
+  await server?.close();
+});
+
+/** A random source that gives the fractions for these listing ids, in turn. */
+const drawing = (...ids: number[]) => {
+  const fractions = ids.map((id) => (id + 0.5) / (HIGHEST_LISTING_ID + 1));
+  return vi.fn(() => fractions.shift() ?? 0.5);
+};
+
+describe("drawListingId", () => {
+  test.each([
+    [0, 0],
+    [0.9999999999999999, HIGHEST_LISTING_ID],
+    [0.5, 2500000],
+  ])("random %d gives %d", (r, id) => {
+    expect(drawListingId(() => r)).toBe(id);
+  });
+});
+
+describe("createRecord", () => {
+  test("a listing: image, id and server time, then its own key in imageId; overlay down before the move", async () => {
+    const ports = recordingPorts();
+    const list = new LiveList(client.db, "images");
+    const before = Date.now();
+    const id = await createRecord({ ...ports, random: drawing(1234) }, { list, image: PHOTO, nextPath: "/tab/main/0/new/" });
+
+    expect(id).toBe(1234);
+    expect(ports.journal).toEqual(["overlay up: Please wait...", "overlay down", "move to /tab/main/0/new/1234"]);
+    const [key, record] = Object.entries(server.store(NS).get(["images"]) as Record<string, Record<string, unknown>>).find(
+      ([, r]) => r.id === 1234,
+    )!;
+    expect(Object.keys(record).sort()).toEqual(["id", "image", "timestamp"].concat(record.imageId ? ["imageId"] : []).sort());
+    expect(record.image).toBe(PHOTO);
+    expect(record.timestamp).toBeGreaterThanOrEqual(before - 1000);
+    await vi.waitFor(() => expect(server.store(NS).get(["images", key, "imageId"])).toBe(key));
+    expect(server.store(NS).get(["images", key, "uid"])).toBeNull();
+  });
+
+  test("a profile carries the user's id and moves to setup before the overlay goes down", async () => {
+    const ports = recordingPorts();
+    const list = new LiveList<{ id?: number; imageId?: string }>(client.db, "users");
+    const id = await createRecord({ ...ports, random: drawing(77) }, { list, image: "img/default.gif", uid, nextPath: "/setup/" });
+    expect(id).toBe(77);
+    expect(ports.journal).toEqual(["overlay up: Please wait...", "move to /setup/77", "overlay down"]);
+    const entry = list.items.find((e) => e.id === 77)!;
+    expect(entry).toMatchObject({ image: "img/default.gif", uid });
+    await vi.waitFor(() => expect(entry.imageId).toBe(entry.key));
+  });
+
+  test("draws again while the node already holds the id", async () => {
+    await server.store(NS).set(["images", "taken1"], { id: 500 });
+    await server.store(NS).set(["images", "taken2"], { id: 501 });
+    const random = drawing(500, 501, 502);
+    const id = await createRecord({ ...recordingPorts(), random }, { list: new LiveList(client.db, "images"), image: PHOTO, nextPath: "/tab/main/0/new/" });
+    expect(id).toBe(502);
+    expect(random).toHaveBeenCalledTimes(3);
+  });
+
+  test("a refused add takes the overlay down, shows the store's error and moves nowhere", async () => {
+    const ports = recordingPorts();
+    const list = new LiveList(client.db, "users");
+    // The rules let a profile name only its own user.
+    const id = await createRecord({ ...ports, random: drawing(9) }, { list, image: PHOTO, uid: "someone-else", nextPath: "/setup/" });
+    expect(id).toBeUndefined();
+    expect(ports.nav.moves).toEqual([]);
+    expect(ports.journal[0]).toBe("overlay up: Please wait...");
+    expect(ports.journal[1]).toBe("overlay down");
+    expect(ports.ui.messages).toHaveLength(1);
+    expect(ports.ui.messages[0]).toMatch(/permission/i);
+    expect(ports.log.lines[0]).toMatch(/^ERROR: .*permission/i);
+  });
+
+  test("no confirmation in time: overlay down and a message; the late confirmation keys the record but moves nothing", async () => {
+    const offline = connectClient(server.url, NS);
+    try {
+      await signUp(offline);
+      const list = new LiveList(offline.db, "images");
+      await list.ready;
+      goOffline(offline.db);
+      const ports = recordingPorts();
+      const id = await createRecord({ ...ports, random: drawing(4242), timeoutMs: 300 }, { list, image: PHOTO, nextPath: "/tab/main/0/new/" });
+      expect(id).toBeUndefined();
+      expect(ports.journal).toEqual(["overlay up: Please wait...", "overlay down", expect.stringMatching(/^message: .*did not confirm/)]);
+
+      goOnline(offline.db);
+      await vi.waitFor(() => {
+        const stored = Object.entries((server.store(NS).get(["images"]) ?? {}) as Record<string, { id?: number; imageId?: string }>).find(
+          ([, r]) => r.id === 4242,
+        );
+        expect(stored?.[1].imageId).toBe(stored?.[0]);
+      });
+      expect(ports.nav.moves).toEqual([]);
+    } finally {
+      await offline.close();
+    }
+  });
+});
