@@ -34,8 +34,10 @@ beforeAll(async () => {
   await seed.set(["misc"], { x: 1 });
 });
 afterAll(async () => {
+  const tokens = [await clients.alice.auth.currentUser!.getIdToken(), await clients.bob.auth.currentUser!.getIdToken()];
   for (const c of Object.values(clients)) await c?.close();
   await server?.close();
+  for (const t of tokens) expect(server.logs.join("\n")).not.toContain(t);
 });
 
 type Who = "alice" | "bob" | "anon";
