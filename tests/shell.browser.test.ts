@@ -31,6 +31,19 @@ const hash = () => new URL(page.url()).hash;
 const backButton = () => currentScreen(page).locator("ion-back-button");
 const selectedTab = () => page.locator("ion-tab-button.tab-selected");
 
+/** Follows a page link the way a screen's own link would be followed, and waits for the move. */
+async function followLink(href: string) {
+  await page.evaluate((h) => {
+    const a = document.createElement("a");
+    a.href = h;
+    document.querySelector(".ion-page:not(.ion-page-hidden) ion-content")!.append(a);
+    a.click();
+    a.remove();
+  }, href);
+  await page.waitForURL((url) => url.hash === href);
+  await settle(page);
+}
+
 describe("first screen", () => {
   test("a signed-out visitor lands on the sign-in screen", async () => {
     await open(page, server.url, "/");
@@ -64,6 +77,23 @@ describe("first screen", () => {
     await currentScreen(page).locator("a.platform").first().waitFor();
     await settle(page);
     await expect(currentScreen(page).locator("a.platform").count()).resolves.toBe(3);
+    // The chooser cleared the history as it opened: no way back to the page before it.
+    expect(await backButton().isVisible()).toBe(false);
+  });
+
+  test("the chooser stays without a back button when the user comes back to it", async () => {
+    await rememberNewUser(page, server.url);
+    await open(page, server.url, "/no/such/screen");
+    await currentScreen(page).getByText("Back to the listings").click();
+    await page.waitForURL(/#\/tab\/main$/);
+    await settle(page);
+    await followLink("#/tab/chats");
+    expect(await backButton().isVisible()).toBe(true);
+    await backButton().click();
+    await page.waitForURL(/#\/tab\/main$/);
+    await settle(page);
+    await expect(currentScreen(page).locator("a.platform").count()).resolves.toBe(3);
+    expect(await backButton().isVisible()).toBe(false);
   });
 });
 

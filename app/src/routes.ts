@@ -14,7 +14,9 @@ declare module "vue-router" {
   }
 }
 
-const routes: RouteRecordRaw[] = [
+// The detail path takes an empty category id ("#/tab/main//42", from the Account tab), so its
+// parameter is written main/:categoryId([^/]*)/:photoId rather than as an optional parameter.
+export const routes: RouteRecordRaw[] = [
   { path: "/", redirect: "/tab/main" },
 
   { path: "/authentication", name: "authentication", component: () => import("./screens/sign-in-placeholder/SignInPlaceholderPage.vue") },
