@@ -9,6 +9,7 @@ import { answerFor, sendQueryAnswer, type Listen, type Subscriber } from "./list
 import type { Logger } from "./log";
 import { parseMessage, requestNumberOf, serverMessages, type Request } from "./messages";
 import { isPrefix, pathString, RequestError } from "./paths";
+import { cachedFrames, toJson } from "./serialize";
 import type { Namespace, PreparedWrite, Store } from "./store";
 import { prepareWrite, serializeWrite } from "./values";
 
@@ -113,7 +114,7 @@ export class Connection implements Subscriber {
       }
       case "g": {
         if (!access.canRead(this.auth, req.path, this.ns, Date.now())) throw DENIED;
-        return this.ok(r, JSON.stringify(answerFor(this.ns.root, req.path, req.query)));
+        return this.ok(r, toJson(answerFor(this.ns.root, req.path, req.query), req.query === null));
       }
       case "p":
       case "m": {
@@ -166,7 +167,10 @@ export class Connection implements Subscriber {
     const listen: Listen = { subscriber: this, path: req.path, tag: req.tag, query: req.query, queryObject: req.queryObject, lastJson: null };
     // The data goes first: the client takes the answer as "complete with what you have".
     if (req.tag !== null) sendQueryAnswer(this.ns.root, listen, true);
-    else this.sendText(serverMessages.put(req.path, JSON.stringify(this.ns.get(req.path))));
+    else {
+      const node = this.ns.get(req.path);
+      this.send(cachedFrames(node, pathString(req.path), () => encodeFrames(serverMessages.put(req.path, toJson(node, true)))));
+    }
     this.ns.listeners.add(listen);
     this.listens.set(key, listen);
     this.ok(r, "{}");

@@ -59,8 +59,8 @@ describe("splitFrames", () => {
     const text = JSON.stringify({ v: "é😀x".repeat(20000) });
     const a = new FrameAssembler(1e7);
     let result;
-    for (const frame of splitFrames(text)) result = a.push(frame);
+    for (const frame of splitFrames(text, 16384)) result = a.push(frame);
     expect(result).toEqual({ kind: "message", text });
-    for (const piece of splitFrames(text).slice(1)) expect(Buffer.from(piece).toString()).toBe(piece);
+    for (const piece of splitFrames(text, 16384).slice(1)) expect(Buffer.from(piece).toString()).toBe(piece);
   });
 });

@@ -1,7 +1,11 @@
 // WebSocket framing of the protocol: a long message travels as a frame holding only the count of
 // pieces, then the pieces, which are simply concatenated.
 
-export const MAX_FRAME_CHARS = 16384;
+/**
+ * The size we cut our messages to. The client cuts its own at 16384 characters but takes pieces
+ * of any size, and with fewer pieces a client loading a large node spends far less time on them.
+ */
+export const SERVER_FRAME_CHARS = 1024 * 1024;
 
 export type FrameResult =
   | { kind: "message"; text: string }
@@ -57,7 +61,7 @@ export class FrameAssembler {
  * Splits an outgoing message into frames the way the client expects, but only between whole code
  * points: a piece never ends on the first half of a surrogate pair.
  */
-export function splitFrames(text: string, max = MAX_FRAME_CHARS): string[] {
+export function splitFrames(text: string, max = SERVER_FRAME_CHARS): string[] {
   if (text.length <= max) return [text];
   const pieces: string[] = [];
   let start = 0;

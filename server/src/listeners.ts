@@ -4,6 +4,7 @@ import { encodeFrames } from "./frames";
 import { serverMessages } from "./messages";
 import { isPrefix } from "./paths";
 import { applyQuery, type Query } from "./query";
+import { toJson } from "./serialize";
 import { getAt, type Node } from "./tree";
 
 export interface Subscriber {
@@ -92,7 +93,7 @@ export class ListenerTree {
         for (const listen of at.listens) {
           if (listen.tag !== null) tagged.push(listen);
           else {
-            own ??= encodeFrames(serverMessages.put(path, JSON.stringify(getAt(root, path))));
+            own ??= encodeFrames(serverMessages.put(path, toJson(getAt(root, path), true)));
             listen.subscriber.send(own);
           }
         }
@@ -119,7 +120,7 @@ export function answerFor(root: Node, path: string[], query: Query | null): Node
 
 /** Sends a tagged listen its (filtered) data; after a change only when it differs from the last. */
 export function sendQueryAnswer(root: Node, listen: Listen, always: boolean): void {
-  const json = JSON.stringify(answerFor(root, listen.path, listen.query));
+  const json = toJson(answerFor(root, listen.path, listen.query));
   if (!always && json === listen.lastJson) return;
   listen.lastJson = json;
   listen.subscriber.send(encodeFrames(serverMessages.put(listen.path, json, listen.tag)));

@@ -14,8 +14,6 @@ export interface Query {
   end: Bound | null;
   limit: number | null;
   fromRight: boolean;
-  /** Stable text of the query, to share answers between equal queries. */
-  id: string;
 }
 
 function bad(message: string): RequestError {
@@ -58,7 +56,7 @@ export function parseQuery(raw: unknown, limits: Limits): Query | null {
   }
   if (q.vf !== undefined && q.vf !== "l" && q.vf !== "r") throw bad('The query\'s direction (vf) must be "l" or "r".');
   if (!start && !end && limit === null) return null;
-  return { index, start, end, limit, fromRight: q.vf === "r", id: JSON.stringify([q.i, q.sp, q.sn, q.sin, q.ep, q.en, q.ein, q.l, q.vf]) };
+  return { index, start, end, limit, fromRight: q.vf === "r" };
 }
 
 interface Entry {

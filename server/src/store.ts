@@ -4,6 +4,7 @@ import type { TreeReader } from "./access";
 import { type Change, ListenerTree } from "./listeners";
 import type { Logger } from "./log";
 import { Persistence, type StoredWrite } from "./persistence";
+import { forgetPath } from "./serialize";
 import { applySet, getAt, type Node } from "./tree";
 
 export class Namespace implements TreeReader {
@@ -55,6 +56,7 @@ export class Store {
     const holder = { root: ns.root };
     const sets = write.kind === "set" ? [{ path: write.path, value: write.value }] : write.children;
     for (const { path, value } of sets) {
+      forgetPath(holder.root, path);
       const applied = applySet(holder, path, value);
       this.batch.push({ ns: ns.name, ...applied });
     }

@@ -2,6 +2,7 @@
 // (arrays become objects, nulls and empty objects vanish), and server values resolved.
 import type { Limits } from "./limits";
 import { keyProblem, pathString, RequestError } from "./paths";
+import { toJson } from "./serialize";
 import { childOf, leafValue, PRIORITY, VALUE, type Node, type TreeObject } from "./tree";
 
 export interface ResolveContext {
@@ -103,7 +104,7 @@ export function prepareWrite(raw: unknown, existing: Node, path: string[], ctx: 
 
 /** JSON of a prepared value, refused when it is larger than a write may be. */
 export function serializeWrite(value: Node, path: string[], limits: Limits): string {
-  const json = JSON.stringify(value);
+  const json = toJson(value);
   if (json.length * 3 > limits.maxValueBytes && Buffer.byteLength(json, "utf8") > limits.maxValueBytes) {
     throw new RequestError(
       "too_big",

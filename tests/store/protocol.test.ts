@@ -169,15 +169,3 @@ describe("bad input", () => {
     expect((await get(ref(sdk.db, "still/working"))).val()).toBe(1);
   });
 });
-
-describe("large messages from the server", () => {
-  it("come as a count frame and pieces of at most 16384 characters", async () => {
-    const value = "z".repeat(40_000);
-    await server.store(NS).set(["wide"], value);
-    const from = raw.frames.length;
-    expect(await raw.request("g", { p: "/wide", q: {} })).toEqual({ s: "ok", d: value });
-    const frames = raw.frames.slice(from);
-    expect(frames[0]).toBe("3");
-    expect(frames.slice(1).map((p) => p.length)).toEqual([16384, 16384, expect.any(Number)]);
-  });
-});

@@ -1,7 +1,9 @@
 // The store operations the app relies on, through the genuine SDK against the real server.
 import { equalTo, get, onChildAdded, onChildChanged, onChildRemoved, onValue, orderByChild, push, query, ref, remove, serverTimestamp, set } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { signedInClient, type Client } from "../support/sdk";
+import { SERVER_FRAME_CHARS } from "../../server/src/frames";
+import { rawConnect } from "../support/raw";
+import { newIdToken, signedInClient, type Client } from "../support/sdk";
 import { SIGNED_IN_ONLY, startTestServer, type TestServer } from "../support/server";
 
 let server: TestServer;
@@ -156,14 +158,29 @@ describe("large values", () => {
 
   it("keeps characters whole where the server cuts a message into frames", async () => {
     const prefix = '{"t":"d","d":{"r":2,"b":{"s":"ok","d":"';
-    // Put an emoji across every 16384-character boundary of the reply.
-    const value = "x".repeat(16384 - prefix.length - 1) + "😀".repeat(20000);
+    // Put an emoji across the first boundary of the reply's pieces.
+    const value = "x".repeat(SERVER_FRAME_CHARS - prefix.length - 1) + "😀".repeat(20000);
     await server.store(NS).set(["emoji"], value);
     const c = await signedInClient(server.url, NS);
     try {
       expect((await get(ref(c.db, "emoji"))).val()).toBe(value);
     } finally {
       await c.close();
+    }
+  });
+
+  it("come from the server as a count frame and pieces", async () => {
+    const value = "z".repeat(2.5 * SERVER_FRAME_CHARS);
+    await server.store(NS).set(["wide"], value);
+    const raw = await rawConnect(server.url, NS, await newIdToken(server.url));
+    try {
+      const from = raw.frames.length;
+      expect(await raw.request("g", { p: "/wide", q: {} })).toEqual({ s: "ok", d: value });
+      const frames = raw.frames.slice(from);
+      expect(frames[0]).toBe("3");
+      expect(frames.slice(1).map((p) => p.length)).toEqual([SERVER_FRAME_CHARS, SERVER_FRAME_CHARS, expect.any(Number)]);
+    } finally {
+      await raw.close();
     }
   });
 });

@@ -1,0 +1,45 @@
+import { describe, expect, it } from "vitest";
+import { cachedFrames, forgetPath, toJson } from "./serialize";
+import { applySet, type Node } from "./tree";
+
+describe("toJson", () => {
+  it.each<[string, Node]>([
+    ["plain text", "data:image/jpeg;base64,/9j/4AAQ+Sk="],
+    ["text needing escapes", 'say "hi"\\\n\t\u0001'],
+    ["non-ASCII and lone surrogates", "é😀\ud800x"],
+    ["numbers", { a: 1e21, b: -0, c: 0.1, d: 1797992532861, e: -1.5e-300 }],
+    ["booleans and nesting", { t: true, f: false, o: { "k\"ey": { "é": "v" } }, ".priority": 1 }],
+    ["integer-like keys", { "10": 1, "2": 2, a: 3 }],
+  ])("equals JSON.stringify for %s", (_name, node) => {
+    expect(toJson(node)).toBe(JSON.stringify(node));
+  });
+
+  it("reuses a kept answer until a write passes through it", () => {
+    const holder: { root: Node } = { root: { images: { a: { t: "x" }, b: { t: "y" } } } };
+    const images = (holder.root as any).images;
+    expect(toJson(images, true)).toBe('{"a":{"t":"x"},"b":{"t":"y"}}');
+    forgetPath(holder.root, ["images", "a", "t"]);
+    applySet(holder, ["images", "a", "t"], "z");
+    expect(toJson(images, true)).toBe('{"a":{"t":"z"},"b":{"t":"y"}}');
+    forgetPath(holder.root, ["other"]);
+    (images as any).b.t = "unseen";
+    expect(toJson(images, true)).toBe('{"a":{"t":"z"},"b":{"t":"y"}}');
+  });
+});
+
+describe("cachedFrames", () => {
+  it("makes a node's frames once per key until a write passes through it", () => {
+    const root: Node = { a: { b: 1 } };
+    const node = (root as any).a;
+    let made = 0;
+    const make = () => (made++, [Buffer.from("x")]);
+    const first = cachedFrames(node, "/a", make);
+    expect(cachedFrames(node, "/a", make)).toBe(first);
+    expect(made).toBe(1);
+    cachedFrames(node, "/other", make);
+    expect(made).toBe(2);
+    forgetPath(root, ["a", "b"]);
+    cachedFrames(node, "/other", make);
+    expect(made).toBe(3);
+  });
+});

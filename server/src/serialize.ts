@@ -1,0 +1,56 @@
+// JSON of tree nodes for the wire. Text with nothing to escape (photos as base64, most fields) is
+// copied as is, which is several times faster than JSON.stringify on large trees; the answer for
+// a listened node is cached until a write passes through it.
+import { isObject, type Node, type TreeObject } from "./tree";
+
+const PLAIN = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+const cache = new WeakMap<TreeObject, string>();
+const framesCache = new WeakMap<TreeObject, { key: string; frames: Buffer[] }>();
+
+function text(s: string): string {
+  return PLAIN.test(s) ? '"' + s + '"' : JSON.stringify(s);
+}
+
+function build(node: TreeObject): string {
+  let out = "{";
+  let first = true;
+  for (const key in node) {
+    const child = node[key];
+    out += (first ? "" : ",") + text(key) + ":" + (typeof child === "object" ? (cache.get(child) ?? build(child)) : typeof child === "string" ? text(child) : String(child));
+    first = false;
+  }
+  return out + "}";
+}
+
+/** The node as JSON, equal to JSON.stringify(node); kept for reuse when `keep` is set. */
+export function toJson(node: Node, keep = false): string {
+  if (!isObject(node)) return JSON.stringify(node);
+  let json = cache.get(node);
+  if (json === undefined) {
+    json = build(node);
+    if (keep) cache.set(node, json);
+  }
+  return json;
+}
+
+/** Encoded frames of a message about `node`, made once per `key` until a write passes through it. */
+export function cachedFrames(node: Node, key: string, make: () => Buffer[]): Buffer[] {
+  if (!isObject(node)) return make();
+  const hit = framesCache.get(node);
+  if (hit?.key === key) return hit.frames;
+  const frames = make();
+  framesCache.set(node, { key, frames });
+  return frames;
+}
+
+/** Forgets the cached JSON of every object from the root down `path`: a write there changes them. */
+export function forgetPath(root: Node, path: readonly string[]): void {
+  let node = root;
+  for (let i = 0; isObject(node); i++) {
+    cache.delete(node);
+    framesCache.delete(node);
+    if (i === path.length) return;
+    node = node[path[i]] ?? null;
+  }
+}
