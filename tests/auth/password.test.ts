@@ -1,6 +1,7 @@
 // E-mail and password accounts through the genuine SDK: sign-up, sign-in, the refusals the app
 // shows, the brute-force lock, token refresh, and accounts surviving a restart.
 import { getIdTokenResult, signOut } from "firebase/auth";
+import { ref, set } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectClient, refusal, signIn, signUp, type Client } from "../support/sdk";
 import { startTestServer, tempDataDir, type TestServer } from "../support/server";
@@ -97,6 +98,24 @@ describe("tokens", () => {
     secrets.push(first, second);
     expect(second).not.toBe(first);
     expect(server.accounts.access.verifyToken(second)).toMatchObject({ ok: true, auth: { uid: u.uid } });
+  });
+
+  it("a database connection offered an expired token gets expired_token, and the SDK refreshes and carries on", async () => {
+    let shift = 0;
+    const shifted = await startTestServer({ accounts: { clock: () => Date.now() + shift } });
+    const c = connectClient(shifted.url, "expiry");
+    try {
+      const u = await signUp(c);
+      const stale = await c.auth.currentUser!.getIdToken();
+      shift = 2 * 3600 * 1000; // the server's clock is now past the token's expiry; the SDK's is not
+      expect(shifted.accounts.access.verifyToken(stale)).toMatchObject({ ok: false, status: "expired_token" });
+      await set(ref(c.db, "images/after-expiry"), { image: "data:image/jpeg;base64,x", id: 1, timestamp: 1, uid: u.uid });
+      expect(shifted.store("expiry").get(["images", "after-expiry", "uid"])).toBe(u.uid);
+      expect(await c.auth.currentUser!.getIdToken()).not.toBe(stale);
+    } finally {
+      await c.close();
+      await shifted.close();
+    }
   });
 
   it("a look-up answer never carries the stored password hash", async () => {
