@@ -10,7 +10,8 @@ export default defineConfig({
   root: fileURLToPath(new URL("./app", import.meta.url)),
   envDir: fileURLToPath(new URL(".", import.meta.url)),
   base: "./",
-  plugins: [vue()],
+  // Pictures are public files named as the pages write them ("img/logo.png"), not modules to bundle.
+  plugins: [vue({ template: { transformAssetUrls: false } })],
   build: {
     outDir: fileURLToPath(new URL("./dist", import.meta.url)),
     emptyOutDir: true,

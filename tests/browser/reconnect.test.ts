@@ -3,9 +3,9 @@ import { rmSync } from "node:fs";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { ref, set } from "firebase/database";
 import type { Browser } from "playwright-core";
-import { appDir, collectErrors, currentScreen, launchChromium, NS, open, phoneContext, rememberNewUser } from "./support/browser";
-import { spawnServer, tempDataDir, type SpawnedServer } from "./support/server";
-import { signedInClient } from "./support/sdk";
+import { appDir, collectErrors, currentScreen, launchChromium, NS, open, phoneContext, rememberNewUser } from "../support/browser";
+import { spawnServer, tempDataDir, type SpawnedServer } from "../support/server";
+import { signedInClient } from "../support/sdk";
 
 const photo = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 let browser: Browser;

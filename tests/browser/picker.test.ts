@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, test } from "vitest";
 import { build } from "vite";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium, phoneContext } from "./support/browser";
+import { launchChromium, phoneContext } from "../support/browser";
 
 let browser: Browser;
 let bundle: string;
@@ -12,7 +12,8 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  const out = await build({
+  type Output = { output: { code: string }[] };
+  const out = (await build({
     configFile: false,
     logLevel: "warn",
     build: {
@@ -21,7 +22,7 @@ beforeAll(async () => {
       lib: { entry: path.resolve("app/src/platform/picker.ts"), formats: ["iife"], name: "picker" },
       rolldownOptions: { output: { codeSplitting: false } },
     },
-  });
+  })) as Output | Output[];
   bundle = (Array.isArray(out) ? out[0] : out).output[0].code;
   browser = await launchChromium();
 });
@@ -69,7 +70,7 @@ function withOrientation6(jpeg: Buffer): Buffer {
 async function pickWith(file: { name: string; mimeType: string; buffer: Buffer } | null) {
   const chooser = page.waitForEvent("filechooser");
   const outcome = page.evaluate(() =>
-    (window as unknown as { picker: typeof import("../app/src/platform/picker") }).picker
+    (window as unknown as { picker: typeof import("../../app/src/platform/picker") }).picker
       .photoPicker()
       .pick()
       .then(

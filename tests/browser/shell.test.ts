@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { home, settingsOutline } from "ionicons/icons";
-import type { TestServer } from "./support/server";
-import { collectErrors, currentScreen, launchChromium, NS, open, phoneContext, rememberNewUser, settle, startAppServer } from "./support/browser";
+import type { TestServer } from "../support/server";
+import { collectErrors, currentScreen, launchChromium, NS, open, phoneContext, rememberNewUser, settle, startAppServer } from "../support/browser";
 
 let server: TestServer;
 let browser: Browser;
