@@ -11,6 +11,7 @@ import { defaultLimits, type Limits } from "./limits";
 import { silentLogger, type Logger } from "./log";
 import { serverMessages } from "./messages";
 import { Persistence } from "./persistence";
+import { ThreadCommitter } from "./committer";
 import { Store } from "./store";
 import { prepareWrite, serializeWrite } from "./values";
 
@@ -47,7 +48,10 @@ const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? silentLogger;
   const limits: Limits = { ...defaultLimits, ...opts.limits };
-  const store = new Store(new Persistence(opts.dataDir), log);
+  const persistence = new Persistence(opts.dataDir);
+  const trees = persistence.loadAll();
+  persistence.close();
+  const store = new Store(trees, new ThreadCommitter(opts.dataDir), log);
   const ctx: ConnectionContext = { store, access: opts.access ?? allowAll, limits, log };
   const http_ = { routes: opts.routes ?? [], staticDir: opts.staticDir, log };
 
@@ -116,7 +120,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
-        store.close();
+        await store.close();
       })();
       return closing;
     },

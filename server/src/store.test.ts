@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { ThreadCommitter, type Committer } from "./committer";
 import { silentLogger } from "./log";
 import { Persistence, type StoredWrite } from "./persistence";
 import { Store, type PreparedWrite } from "./store";
@@ -18,12 +19,25 @@ function dataDir(): string {
   return dir;
 }
 
-class CountingPersistence extends Persistence {
-  commits: number[] = [];
-  override commit(writes: StoredWrite[]): void {
-    super.commit(writes);
+/** Commits on this thread, one by one, and records each batch's size and when it was stored. */
+class CountingCommitter implements Committer {
+  readonly commits: number[] = [];
+  private readonly persistence: Persistence;
+  constructor(dir: string) {
+    this.persistence = new Persistence(dir);
+  }
+  async commit(writes: StoredWrite[]): Promise<void> {
+    await new Promise((r) => setTimeout(r, 5));
+    this.persistence.commit(writes);
     this.commits.push(writes.length);
   }
+  async close(): Promise<void> {
+    this.persistence.close();
+  }
+}
+
+function openStore(dir: string, committer: Committer = new ThreadCommitter(dir)): Store {
+  return new Store(new Persistence(dir).loadAll(), committer, silentLogger);
 }
 
 const set = (p: string[], value: Node): PreparedWrite => ({ kind: "set", path: p, value, json: JSON.stringify(value) });
@@ -35,14 +49,15 @@ function writeAll(store: Store, ns: string, writes: PreparedWrite[]): Promise<vo
 
 describe("group commit", () => {
   it("stores writes that arrive together in one transaction and acknowledges them after it", async () => {
-    const persistence = new CountingPersistence(dataDir());
-    const store = new Store(persistence, silentLogger);
+    const dir = dataDir();
+    const committer = new CountingCommitter(dir);
+    const store = openStore(dir, committer);
     const acked: number[] = [];
     const ns = store.namespace("g");
     const done = new Promise<void>((resolve) => {
       for (let i = 0; i < 100; i++) {
         store.write(ns, set(["items", `k${i}`], i), () => {
-          expect(persistence.commits).toEqual([100]);
+          expect(committer.commits).toEqual([100]);
           acked.push(i);
           if (acked.length === 100) resolve();
         });
@@ -52,8 +67,20 @@ describe("group commit", () => {
     await done;
     expect(acked).toEqual([...Array(100).keys()]);
     await writeAll(store, "g", [set(["later"], 1)]);
-    expect(persistence.commits).toEqual([100, 1]);
-    store.close();
+    expect(committer.commits).toEqual([100, 1]);
+    await store.close();
+  });
+
+  it("gathers the writes made while a commit is on its way into the next one", async () => {
+    const dir = dataDir();
+    const committer = new CountingCommitter(dir);
+    const store = openStore(dir, committer);
+    const first = writeAll(store, "g", [set(["a"], 1)]);
+    await new Promise((r) => setImmediate(r));
+    const rest = Array.from({ length: 10 }, (_, i) => writeAll(store, "g", [set(["b", `k${i}`], i)]));
+    await Promise.all([first, ...rest]);
+    expect(committer.commits).toEqual([1, 10]);
+    await store.close();
   });
 });
 
@@ -71,21 +98,21 @@ describe("persistence", () => {
     ["the root emptied", [[["a"], 1], [[], null]]],
   ])("reloads %s as it was in memory", async (_name, writes) => {
     const dir = dataDir();
-    const store = new Store(new Persistence(dir), silentLogger);
+    const store = openStore(dir);
     await writeAll(store, "p", writes.map(([p, v]) => set(p, structuredClone(v))));
     const inMemory = structuredClone(store.namespace("p").root);
-    store.close();
+    await store.close();
     const reloaded = new Persistence(dir).loadAll();
     expect(reloaded.get("p") ?? null).toEqual(inMemory);
   });
 
   it("keeps namespaces apart", async () => {
     const dir = dataDir();
-    const store = new Store(new Persistence(dir), silentLogger);
+    const store = openStore(dir);
     await writeAll(store, "one", [set(["a"], 1)]);
     await writeAll(store, "two", [set([], { b: 2 })]);
     await writeAll(store, "two", [set([], null)]);
-    store.close();
+    await store.close();
     const reloaded = new Persistence(dir).loadAll();
     expect(reloaded.get("one")).toEqual({ a: 1 });
     expect(reloaded.get("two")).toBeUndefined();

@@ -1,9 +1,11 @@
 // All namespaces' trees, kept in memory and in SQLite. Writes are applied at once, fanned out to
-// the listeners, and acknowledged once the group commit that holds them is on disk.
+// the listeners, and acknowledged once the group commit that holds them is on disk. While one
+// commit is on its way to disk, the writes that arrive gather for the next.
 import type { TreeReader } from "./access";
 import { type Change, ListenerTree } from "./listeners";
 import type { Logger } from "./log";
-import { Persistence, type StoredWrite } from "./persistence";
+import type { Committer } from "./committer";
+import type { StoredWrite } from "./persistence";
 import { forgetPath } from "./serialize";
 import { applySet, getAt, type Node } from "./tree";
 
@@ -31,13 +33,15 @@ export class Store {
   private batch: StoredWrite[] = [];
   private waiting: Durable[] = [];
   private scheduled = false;
+  private inFlight: Promise<void> | null = null;
   private closed = false;
 
   constructor(
-    private readonly persistence: Persistence,
+    trees: Map<string, Node>,
+    private readonly committer: Committer,
     private readonly log: Logger,
   ) {
-    for (const [name, root] of persistence.loadAll()) this.namespaces.set(name, new Namespace(name, root));
+    for (const [name, root] of trees) this.namespaces.set(name, new Namespace(name, root));
   }
 
   /** The namespace's tree, created empty on first use. */
@@ -65,33 +69,48 @@ export class Store {
       write.kind === "set" ? { path: write.path, json: write.json } : { path: write.path, json: write.json, merge: write.children.map((c) => c.path) };
     ns.listeners.fanOut(ns.root, change);
     this.waiting.push(durable);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.commit());
-    }
+    this.schedule();
   }
 
-  /** Writes everything applied so far in one transaction, then acknowledges it. */
+  /** Commits at the end of this turn of the event loop, unless a commit is still on its way. */
+  private schedule(): void {
+    if (this.scheduled || this.inFlight || this.batch.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.commit();
+    });
+  }
+
+  /** Sends everything applied so far as one transaction and acknowledges it once stored. */
   private commit(): void {
-    this.scheduled = false;
+    if (this.batch.length === 0) return;
     const batch = this.batch;
     const waiting = this.waiting;
     this.batch = [];
     this.waiting = [];
-    let error: Error | null = null;
-    try {
-      this.persistence.commit(batch);
-    } catch (err) {
-      error = err as Error;
-      this.log.error("storing writes failed", { writes: batch.length, error: error.message });
-    }
-    for (const done of waiting) done(error);
+    this.inFlight = this.committer.commit(batch).then(
+      () => {
+        for (const done of waiting) done(null);
+      },
+      (error: Error) => {
+        this.log.error("storing writes failed", { writes: batch.length, error: error.message });
+        for (const done of waiting) done(error);
+      },
+    );
+    void this.inFlight.then(() => {
+      this.inFlight = null;
+      this.schedule();
+    });
   }
 
-  /** Stores what is pending and closes the database. */
-  close(): void {
-    if (this.scheduled) this.commit();
+  /** Stores what is pending, then closes the storage. */
+  async close(): Promise<void> {
     this.closed = true;
-    this.persistence.close();
+    while (this.inFlight || this.batch.length > 0) {
+      if (this.inFlight) await this.inFlight;
+      else this.commit();
+    }
+    await this.committer.close();
   }
 }
