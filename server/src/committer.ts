@@ -16,7 +16,8 @@ export class ThreadCommitter implements Committer {
   private failure: Error | null = null;
 
   constructor(dataDir: string) {
-    this.worker = new Worker(new URL("./commit-worker.mjs", import.meta.url), { workerData: { dataDir } });
+    // The entry registers tsx itself, so the thread does not take this process's loader flags.
+    this.worker = new Worker(new URL("./commit-worker.mjs", import.meta.url), { workerData: { dataDir }, execArgv: [] });
     this.worker.on("message", (reply: CommitReply) => {
       const waiter = this.pending.get(reply.id);
       this.pending.delete(reply.id);

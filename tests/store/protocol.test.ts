@@ -109,6 +109,34 @@ describe("ordering", () => {
   });
 });
 
+describe("fan-out", () => {
+  it("gives every listener above or at the written path every change, in the order applied", async () => {
+    const writers = [raw, await rawConnect(server.url, NS, await newIdToken(server.url))];
+    const watchers = [await rawConnect(server.url, NS, await newIdToken(server.url)), await rawConnect(server.url, NS, await newIdToken(server.url))];
+    try {
+      // One socket listens twice over the path, the other at the root.
+      for (const p of ["/seq", "/seq/v"]) await watchers[0].request("q", { p, h: "" });
+      await watchers[1].request("q", { p: "/", h: "" });
+      const from = watchers.map((w) => w.messages.length);
+      // Two writers interleave 200 writes without waiting.
+      for (let i = 0; i < 200; i++) writers[i % 2].sendFrame(frame(5000 + i, "p", { p: "/seq/v", d: i }));
+      const sequenceOf = (i: number) =>
+        watchers[i].messages.slice(from[i]).map((t) => JSON.parse(t).d.b).filter((b) => b.p === "/seq/v").map((b) => b.d as number);
+      for (let i = 0; i < 2; i++) {
+        const started = Date.now();
+        while (sequenceOf(i).length < 200 && Date.now() - started < 5000) await new Promise((r) => setTimeout(r, 5));
+      }
+      const sequences = [sequenceOf(0), sequenceOf(1)];
+      expect([...sequences[0]].sort((x, y) => x - y)).toEqual([...Array(200).keys()]);
+      expect(sequences[1]).toEqual(sequences[0]);
+      expect(sequences[0][199]).toBe(server.store(NS).get(["seq", "v"]));
+    } finally {
+      await writers[1].close();
+      for (const w of watchers) await w.close();
+    }
+  });
+});
+
 describe("transactions", () => {
   it("apply a write whose hash matches and refuse a stale one, changing nothing", async () => {
     await server.store(NS).set(["counter"], { n: 5, label: "c" });
