@@ -53,9 +53,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   persistence.close();
   const store = new Store(trees, new ThreadCommitter(opts.dataDir), log);
   const ctx: ConnectionContext = { store, access: opts.access ?? allowAll, limits, log };
-  const http_ = { routes: opts.routes ?? [], staticDir: opts.staticDir, log };
+  const httpContext = { routes: opts.routes ?? [], staticDir: opts.staticDir, log };
 
-  const server = http.createServer((req, res) => void handleHttp(req, res, http_));
+  const server = http.createServer((req, res) => void handleHttp(req, res, httpContext));
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: limits.maxValueBytes + 2 * 1024 * 1024 });
   let connections = 0;
 
@@ -86,13 +86,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ws.send(serverMessages.handshake(Date.now(), host, randomBytes(9).toString("base64url")));
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(opts.port, opts.host, () => {
-      server.off("error", reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(opts.port, opts.host, () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
-  });
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   const port = (server.address() as AddressInfo).port;
   const host = opts.host;
   let closing: Promise<void> | null = null;
