@@ -11,6 +11,7 @@ import { parseMessage, requestNumberOf, serverMessages, type Request } from "./m
 import { isPrefix, pathString, RequestError } from "./paths";
 import { cachedFrames, toJson } from "./serialize";
 import type { Namespace, PreparedWrite, Store } from "./store";
+import { setOwn } from "./tree";
 import { prepareWrite, serializeWrite } from "./values";
 
 export interface ConnectionContext {
@@ -151,7 +152,7 @@ export class Connection implements Subscriber {
     } else {
       const children = req.children.map((c) => ({ path: c.path, value: prepareWrite(c.data, this.ns.get(c.path), c.path, resolve) }));
       const relative: Record<string, unknown> = {};
-      for (const c of children) relative[c.path.slice(req.path.length).join("/")] = c.value;
+      for (const c of children) setOwn(relative, c.path.slice(req.path.length).join("/"), c.value);
       write = { kind: "merge", path: req.path, children, json: serializeWrite(relative as never, req.path, this.ctx.limits) };
     }
     const checks = write.kind === "set" ? [{ path: write.path, value: write.value }] : write.children;

@@ -3,7 +3,7 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { isObject, type Node, type TreeObject } from "./tree";
+import { isObject, own, setOwn, type Node, type TreeObject } from "./tree";
 
 const KIND_STRING = 0;
 const KIND_NUMBER = 1;
@@ -58,11 +58,11 @@ export class Persistence {
       let node = holder.root as TreeObject;
       const segments = key.split("/");
       for (let i = 0; i < segments.length - 1; i++) {
-        let child = node[segments[i]];
-        if (!isObject(child)) node[segments[i]] = child = {};
+        let child = own(node, segments[i]) ?? null;
+        if (!isObject(child)) setOwn(node, segments[i], (child = {}));
         node = child;
       }
-      node[segments[segments.length - 1]] = value;
+      setOwn(node, segments[segments.length - 1], value);
     }
     return new Map([...trees].map(([ns, holder]) => [ns, holder.root]));
   }

@@ -3,7 +3,7 @@
 import type { Limits } from "./limits";
 import { MAX_NAME, MIN_NAME, nameCompare, valueCompare } from "./order";
 import { checkSegments, RequestError } from "./paths";
-import { childKeys, getAt, isObject, leafValue, priorityOf, type Node, type TreeObject } from "./tree";
+import { childKeys, getAt, isObject, leafValue, priorityOf, setOwn, type Node, type TreeObject } from "./tree";
 
 type Index = { kind: "priority" } | { kind: "key" } | { kind: "value" } | { kind: "child"; path: string[] };
 type Bound = { value: unknown; name: string; inclusive: boolean };
@@ -113,6 +113,6 @@ export function applyQuery(node: Node, query: Query): TreeObject | null {
   }
   if (entries.length === 0) return null;
   const out: TreeObject = {};
-  for (const { key } of entries) out[key] = node[key];
+  for (const { key } of entries) setOwn(out, key, node[key]);
   return out;
 }

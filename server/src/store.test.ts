@@ -95,6 +95,7 @@ describe("persistence", () => {
     ["siblings whose keys share a prefix", [[["ab"], 1], [["a"], { b: 2 }], [["a"], null]]],
     ["priorities", [[["p"], { x: { ".value": 1, ".priority": 2 }, y: { z: 1, ".priority": "s" } }], [["p", "x", ".priority"], null], [["p", "y", "z"], null]]],
     ["a leaf at the root, then a tree", [[[], 42], [["a"], 1]]],
+    ["keys named like object internals", [[["__proto__", "constructor"], { toString: 1 }], [["o"], JSON.parse('{"__proto__":{"x":true}}')]]],
     ["the root emptied", [[["a"], 1], [[], null]]],
   ])("reloads %s as it was in memory", async (_name, writes) => {
     const dir = dataDir();

@@ -14,6 +14,20 @@ export function isObject(node: Node): node is TreeObject {
   return node !== null && typeof node === "object";
 }
 
+/**
+ * A child by key, own properties only: keys such as "constructor" or "__proto__" are data here,
+ * never the object's prototype.
+ */
+export function own(node: TreeObject, key: string): TreeNode | undefined {
+  return Object.hasOwn(node, key) ? node[key] : undefined;
+}
+
+/** Sets a child, as an own property even for "__proto__". */
+export function setOwn(node: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__") Object.defineProperty(node, key, { value, writable: true, enumerable: true, configurable: true });
+  else node[key] = value;
+}
+
 /** The primitive of a leaf (with or without priority); null for absent and for nodes with children. */
 export function leafValue(node: Node): Leaf | null {
   if (node === null) return null;
@@ -47,8 +61,7 @@ export function childOf(node: Node, key: string): Node {
   if (!isObject(node)) return null;
   if (key === PRIORITY) return priorityOf(node);
   if (node[VALUE] !== undefined) return null;
-  const child = node[key];
-  return child === undefined ? null : child;
+  return own(node, key) ?? null;
 }
 
 export function getAt(root: Node, path: readonly string[]): Node {
@@ -102,17 +115,17 @@ export function applySet(holder: { root: Node }, path: string[], value: Node): A
   let node = holder.root as TreeObject;
   for (let i = 0; i < path.length - 1; i++) {
     chain.push(node);
-    let child = node[path[i]];
+    let child = own(node, path[i]);
     if (child === undefined || !isObject(child) || child[VALUE] !== undefined) {
       if (value === null) return unchanged(holder.root, path);
       child = replaceLeaf(child ?? null, path.slice(0, i + 1), displaced);
-      node[path[i]] = child;
+      setOwn(node, path[i], child);
     }
     node = child as TreeObject;
   }
   const last = path[path.length - 1];
   if (value !== null) {
-    node[last] = value;
+    setOwn(node, last, value);
     return { path, value, displaced };
   }
   delete node[last];

@@ -3,7 +3,7 @@
 import type { Limits } from "./limits";
 import { keyProblem, pathString, RequestError } from "./paths";
 import { toJson } from "./serialize";
-import { childOf, leafValue, PRIORITY, VALUE, type Node, type TreeObject } from "./tree";
+import { childOf, leafValue, PRIORITY, setOwn, VALUE, type Node, type TreeObject } from "./tree";
 
 export interface ResolveContext {
   limits: Limits;
@@ -89,7 +89,7 @@ export function prepareValue(raw: unknown, existing: Node, path: string[], ctx: 
     const child = prepareValue(obj[key], childOf(existing, key), childPath, ctx);
     if (child === null) delete obj[key];
     else {
-      obj[key] = child;
+      setOwn(obj, key, child);
       children++;
     }
   }

@@ -137,6 +137,27 @@ describe("fan-out", () => {
   });
 });
 
+describe("keys named like object internals", () => {
+  it("are plain data: stored, read, listened to and reloaded, touching no prototype", async () => {
+    const keys = ["__proto__", "constructor", "toString", "hasOwnProperty"];
+    for (const key of keys) expect((await raw.request("g", { p: `/internals/${key}`, q: {} })).d).toBeNull();
+    const from = raw.messages.length;
+    await raw.request("q", { p: "/internals/__proto__", h: "" });
+    expect(await raw.request("p", { p: "/internals/__proto__/polluted", d: "no" })).toEqual({ s: "ok" });
+    expect(await raw.request("m", { p: "/internals", d: { constructor: { a: 1 }, "toString/b": 2, __proto__x: 3 } })).toEqual({ s: "ok" });
+    expect(await raw.request("p", { p: "/internals/data", d: JSON.parse('{"__proto__":{"x":1},"hasOwnProperty":true}') })).toEqual({ s: "ok" });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(({} as Record<string, unknown>).x).toBeUndefined();
+    expect(await raw.request("g", { p: "/internals", q: {} })).toEqual({
+      s: "ok",
+      d: { __proto__x: 3, constructor: { a: 1 }, data: JSON.parse('{"__proto__":{"x":1},"hasOwnProperty":true}'), toString: { b: 2 }, ...JSON.parse('{"__proto__":{"polluted":"no"}}') },
+    });
+    expect(raw.messages.slice(from)).toContain('{"t":"d","d":{"a":"d","b":{"p":"/internals/__proto__/polluted","d":"no"}}}');
+    const query = await raw.request("g", { p: "/internals", q: { sp: "_", ep: "a", i: ".key" } });
+    expect(Object.keys(query.d as object).sort()).toEqual(["__proto__", "__proto__x"]);
+  });
+});
+
 describe("transactions", () => {
   it("apply a write whose hash matches and refuse a stale one, changing nothing", async () => {
     await server.store(NS).set(["counter"], { n: 5, label: "c" });
