@@ -30,6 +30,8 @@ describe("prepareValue", () => {
     ["collapses a value without priority", { ".value": 3 }, null, 3],
     ["drops a null priority", { a: 1, ".priority": null }, null, { a: 1 }],
     ["is null for an object holding only a priority", { ".priority": 1 }, null, null],
+    ["resolves a server value as a priority", { a: 1, ".priority": { ".sv": "timestamp" } }, null, { a: 1, ".priority": 1797992532861 }],
+    ["increments a leaf's priority", { ".value": "v", ".priority": { ".sv": { increment: 1 } } }, { ".value": "v", ".priority": 4 }, { ".value": "v", ".priority": 5 }],
   ])("%s", (_name, raw, existing, expected) => {
     expect(prepare(raw, existing)).toEqual(expected);
   });
@@ -67,6 +69,7 @@ describe("prepareValue", () => {
 
   it("takes a priority write's value as a priority", () => {
     expect(prepareWrite(5, null, ["a", ".priority"], ctx)).toBe(5);
+    expect(prepareWrite({ ".sv": { increment: 2 } }, 3, ["a", ".priority"], ctx)).toBe(5);
     expect(refusal(() => prepareWrite({ b: 1 }, null, ["a", ".priority"], ctx)).status).toBe("invalid_data");
   });
 });

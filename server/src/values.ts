@@ -3,7 +3,7 @@
 import type { Limits } from "./limits";
 import { keyProblem, pathString, RequestError } from "./paths";
 import { toJson } from "./serialize";
-import { childOf, leafValue, PRIORITY, setOwn, VALUE, type Node, type TreeObject } from "./tree";
+import { childOf, leafValue, priorityOf, PRIORITY, setOwn, VALUE, type Node, type TreeObject } from "./tree";
 
 export interface ResolveContext {
   limits: Limits;
@@ -15,7 +15,13 @@ function invalid(path: string[], problem: string): RequestError {
   return new RequestError("invalid_data", `Invalid data at ${pathString(path)}: ${problem}.`);
 }
 
-function checkPriority(value: unknown, path: string[]): string | number | null {
+function isServerValue(v: unknown): v is { ".sv": unknown } {
+  return v !== null && typeof v === "object" && ".sv" in v;
+}
+
+/** A priority: text, a number, null, or a server value resolved against the current priority. */
+function preparePriority(value: unknown, current: Node, path: string[], now: number): string | number | null {
+  if (isServerValue(value)) value = serverValue(value[".sv"], current, path, now);
   if (value === null || typeof value === "string" || typeof value === "number") return value;
   throw invalid(path, "a priority must be text, a number or null");
 }
@@ -63,12 +69,12 @@ export function prepareValue(raw: unknown, existing: Node, path: string[], ctx: 
     raw = obj;
   }
   const obj = raw as Record<string, unknown>;
-  if (".sv" in obj) {
+  if (isServerValue(obj)) {
     if (Object.keys(obj).length !== 1) throw invalid(path, "a server value cannot have other keys beside it");
     return serverValue(obj[".sv"], existing, path, ctx.now);
   }
   if (VALUE in obj) {
-    const priority = checkPriority(obj[PRIORITY] ?? null, path);
+    const priority = preparePriority(obj[PRIORITY] ?? null, priorityOf(existing), path, ctx.now);
     for (const key of Object.keys(obj)) {
       if (key !== VALUE && key !== PRIORITY) throw invalid(path, `".value" cannot have the sibling ${JSON.stringify(key)}`);
     }
@@ -80,7 +86,9 @@ export function prepareValue(raw: unknown, existing: Node, path: string[], ctx: 
   let children = 0;
   for (const key of Object.keys(obj)) {
     if (key === PRIORITY) {
-      if (checkPriority(obj[key], path) === null) delete obj[key];
+      const priority = preparePriority(obj[key], priorityOf(existing), path, ctx.now);
+      if (priority === null) delete obj[key];
+      else obj[key] = priority;
       continue;
     }
     const childPath = [...path, key];
@@ -96,9 +104,9 @@ export function prepareValue(raw: unknown, existing: Node, path: string[], ctx: 
   return children === 0 ? null : (obj as TreeObject);
 }
 
-/** A write's value; a write to a ".priority" path carries a priority instead. */
+/** A write's value; a write to a ".priority" path carries a priority (and `existing` is the current one). */
 export function prepareWrite(raw: unknown, existing: Node, path: string[], ctx: ResolveContext): Node {
-  if (path[path.length - 1] === PRIORITY) return checkPriority(raw ?? null, path);
+  if (path[path.length - 1] === PRIORITY) return preparePriority(raw ?? null, existing, path, ctx.now);
   return prepareValue(raw, existing, path, ctx);
 }
 
