@@ -1,17 +1,49 @@
 import { fileURLToPath } from "node:url";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import vue from "@vitejs/plugin-vue";
 
 // Ionic's component modules are not marked side-effect free, so without this every component lands
 // in the first chunk; only the ones a page imports are needed.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
+// The Ionic components the shell's screens (tab area, chooser, not-found) are drawn with. The rest
+// are defined from their own chunks after the first screen, and every other screen waits for them
+// (routes.ts), so the first screen does not carry the inputs, pickers and lists of the others.
+const SHELL_COMPONENTS = new Set([
+  "ion-app", "ion-router-outlet", "ion-tabs", "ion-tab-bar", "ion-tab-button", "ion-icon", "ion-label",
+  "ion-header", "ion-toolbar", "ion-title", "ion-buttons", "ion-back-button", "ion-content",
+]);
+
+function ionicExtras(): Plugin {
+  const PREFIX = "\0ionic-extra:";
+  const registry = fileURLToPath(new URL("./app/src/ionicExtras.ts", import.meta.url));
+  return {
+    name: "ionic-extras",
+    apply: "build",
+    enforce: "pre",
+    resolveId(source, importer) {
+      const name = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
+      if (!name || SHELL_COMPONENTS.has(name) || !importer || !/[\\/]@ionic[\\/]vue[\\/]/.test(importer)) return null;
+      return PREFIX + name;
+    },
+    load(id) {
+      if (!id.startsWith(PREFIX)) return null;
+      const name = id.slice(PREFIX.length);
+      return [
+        `import { extraLoaders } from ${JSON.stringify(registry)};`,
+        `extraLoaders[${JSON.stringify(name)}] = () => import("@ionic/core/components/${name}.js");`,
+        `export const defineCustomElement = () => {};`,
+      ].join("\n");
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL("./app", import.meta.url)),
   envDir: fileURLToPath(new URL(".", import.meta.url)),
   base: "./",
   // Pictures are public files named as the pages write them ("img/logo.png"), not modules to bundle.
-  plugins: [vue({ template: { transformAssetUrls: false } })],
+  plugins: [vue({ template: { transformAssetUrls: false } }), ionicExtras()],
   build: {
     outDir: fileURLToPath(new URL("./dist", import.meta.url)),
     emptyOutDir: true,

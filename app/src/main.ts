@@ -10,8 +10,13 @@ import App from "./App.vue";
 import { router } from "./routes";
 import { providePorts } from "./platform/ports";
 import { filters } from "./filters";
+import { loadIonicExtras } from "./ionicExtras";
 
 const app = createApp(App).use(IonicVue).use(router);
 providePorts(app, router);
 Object.assign(app.config.globalProperties, filters);
-router.isReady().then(() => app.mount("#app"));
+router.isReady().then(() => {
+  app.mount("#app");
+  // The other screens' components, fetched while the first screen is already on show.
+  setTimeout(() => void loadIonicExtras(), 0);
+});

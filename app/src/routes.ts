@@ -4,6 +4,7 @@ import { createRouter, createWebHashHistory } from "@ionic/vue-router";
 import type { RouteRecordRaw } from "vue-router";
 import TabsPage from "./screens/tabs/TabsPage.vue";
 import { connect } from "./services/connection";
+import { loadIonicExtras } from "./ionicExtras";
 
 declare module "vue-router" {
   interface RouteMeta {
@@ -11,6 +12,8 @@ declare module "vue-router" {
     signedIn?: boolean;
     /** Opens without the store connection. */
     offline?: boolean;
+    /** Drawn with the shell's own Ionic components alone (vite.config.ts), so it need not wait for the rest. */
+    shell?: boolean;
   }
 }
 
@@ -26,13 +29,13 @@ export const routes: RouteRecordRaw[] = [
     component: TabsPage,
     children: [
       { path: "", redirect: "/tab/main" },
-      { path: "main", name: "tab.main", component: () => import("./screens/main/MainPage.vue"), meta: { signedIn: true } },
+      { path: "main", name: "tab.main", component: () => import("./screens/main/MainPage.vue"), meta: { signedIn: true, shell: true } },
       { path: "chats", component: () => import("./screens/chats/ChatsPage.vue"), meta: { signedIn: true } },
       { path: "chats/:photoId", component: () => import("./screens/chat-detail/ChatDetailPage.vue"), meta: { signedIn: true } },
     ],
   },
 
-  { path: "/:unknown(.*)*", name: "not-found", component: () => import("./screens/not-found/NotFoundPage.vue"), meta: { offline: true } },
+  { path: "/:unknown(.*)*", name: "not-found", component: () => import("./screens/not-found/NotFoundPage.vue"), meta: { offline: true, shell: true } },
 ];
 
 export const router = createRouter({ history: createWebHashHistory(), routes });
@@ -40,9 +43,12 @@ export const router = createRouter({ history: createWebHashHistory(), routes });
 // Every screen opens with the store connected and the saved sign-in restored, so screen logic
 // can read the signed-in user at once.
 router.beforeEach(async (to) => {
-  if (to.meta.offline) return true;
-  const { auth } = await connect();
-  await auth.authStateReady();
-  if (to.meta.signedIn && !auth.currentUser) return { name: "authentication" };
+  const components = to.meta.shell ? undefined : loadIonicExtras();
+  if (!to.meta.offline) {
+    const { auth } = await connect();
+    await auth.authStateReady();
+    if (to.meta.signedIn && !auth.currentUser) return { name: "authentication" };
+  }
+  await components;
   return true;
 });

@@ -1,4 +1,5 @@
 import { alertController, loadingController } from "@ionic/vue";
+import { loadIonicExtras } from "../ionicExtras";
 
 export const PLEASE_WAIT = "Please wait...";
 
@@ -18,10 +19,12 @@ export function ionicUi(): Ui {
   let overlay: Promise<HTMLIonLoadingElement> | undefined;
   return {
     async showOverlay(text = PLEASE_WAIT) {
-      overlay ??= loadingController.create({ message: text }).then(async (el) => {
-        await el.present();
-        return el;
-      });
+      overlay ??= loadIonicExtras()
+        .then(() => loadingController.create({ message: text }))
+        .then(async (el) => {
+          await el.present();
+          return el;
+        });
       await overlay;
     },
     async hideOverlay() {
@@ -30,11 +33,13 @@ export function ionicUi(): Ui {
       if (up) await (await up).dismiss();
     },
     async message(text) {
+      await loadIonicExtras();
       const box = await alertController.create({ message: text, buttons: ["OK"] });
       await box.present();
       await box.onDidDismiss();
     },
     async confirm(title, text) {
+      await loadIonicExtras();
       const box = await alertController.create({
         header: title,
         message: text,
