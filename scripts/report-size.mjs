@@ -1,5 +1,6 @@
 // Prints the gzip size of the code the first screen loads: the entry with its static imports, the
-// platform chooser's page and the app and auth SDK that the route guard opens. Fails above 200 kB.
+// platform chooser's page, the app and auth SDK that the route guard opens and Ionic's own small
+// start-up chunks. The other screens' Ionic components load after it. Fails above 200 kB.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
@@ -11,6 +12,7 @@ const manifest = JSON.parse(readFileSync(path.join(dist, ".vite", "manifest.json
 
 const FIRST_SCREEN = "src/screens/main/MainPage.vue";
 const isSdk = (key) => key === "src/services/sdk.ts";
+const isIonicStartup = (key) => /@ionic\/core\/components\/p-[^/]+\.js$/.test(key);
 
 const files = new Set();
 const visit = (key) => {
@@ -23,7 +25,7 @@ const visit = (key) => {
 
 const entry = Object.keys(manifest).find((key) => manifest[key].isEntry);
 visit(entry);
-for (const key of manifest[entry].dynamicImports ?? []) if (key === FIRST_SCREEN || isSdk(key)) visit(key);
+for (const key of manifest[entry].dynamicImports ?? []) if (key === FIRST_SCREEN || isSdk(key) || isIonicStartup(key)) visit(key);
 if (!manifest[FIRST_SCREEN]) throw new Error(`The build has no chunk for ${FIRST_SCREEN}; update FIRST_SCREEN in scripts/report-size.mjs.`);
 
 let total = 0;
