@@ -17,3 +17,8 @@ export function imagesLink(listing: ListingRecord): string {
 export function editLink(listing: ListingRecord): string {
   return `#/tab/main/0/edit/${idOf(listing)}`;
 }
+
+/** The seller page of the listing that a detail screen shows, under that screen's category id. */
+export function sellerLink(categoryId: string, photoId: string): string {
+  return `#/tab/main/${categoryId}/${photoId}/seller`;
+}

@@ -8,7 +8,7 @@ import type { Entry } from "../../services/liveList";
 import type { ListingRecord } from "../../services/records";
 import { Countries, countryAtRow, type CountryEntry, type CountryTable } from "../../services/Countries";
 import { getStatesOfCountry } from "../../services/States";
-import { editFormBrandOptions, conditionOptions, osOptions, setOptions } from "../../listings/vocabularies";
+import { editFormBrandOptions } from "../../listings/vocabularies";
 import { writeFields } from "../../listings/fieldWrites";
 
 export interface EditPhotoDeps extends Pick<Ports, "nav" | "log"> {
@@ -37,10 +37,8 @@ export interface EditForm {
 export class EditPhotoCtrl extends ScreenCtrl {
   image: Entry<ListingRecord> | undefined = undefined;
   readonly countries: CountryTable = Countries.all();
-  readonly osOptions = osOptions;
+  /** The phone brands without "Other". */
   readonly brandOptions = editFormBrandOptions;
-  readonly conditionOptions = conditionOptions;
-  readonly setOptions = setOptions;
   readonly form: EditForm = reactive({
     itemtitle: undefined,
     price: undefined,
