@@ -30,6 +30,13 @@ export const routes: RouteRecordRaw[] = [
     children: [
       { path: "", redirect: "/tab/main" },
       { path: "main", name: "tab.main", component: () => import("./screens/main/MainPage.vue"), meta: { signedIn: true, shell: true } },
+      { path: "main/0/edit/:photoId", component: () => import("./screens/tab-editphoto/EditPhotoPage.vue"), meta: { signedIn: true } },
+      { path: "main/:categoryId([^/]*)/:photoId/seller", component: () => import("./screens/tab-user/UserPage.vue"), meta: { signedIn: true } },
+      { path: "account", component: () => import("./screens/tab-account/AccountPage.vue"), meta: { signedIn: true } },
+      // The category pages and the detail screen as their cards open it; no control leads to the pages.
+      { path: "images/:photoId", component: () => import("./screens/image-detail/ImageDetailPage.vue"), meta: { signedIn: true } },
+      { path: "category/beauty", component: () => import("./screens/category/BeautyPage.vue"), meta: { signedIn: true } },
+      { path: "category/:page(accessories|double|infant|jogging|lightweight|standard|tandem|travel)", component: () => import("./screens/category/CategoryPage.vue"), meta: { signedIn: true } },
       { path: "chats", component: () => import("./screens/chats/ChatsPage.vue"), meta: { signedIn: true } },
       { path: "chats/:photoId", component: () => import("./screens/chat-detail/ChatDetailPage.vue"), meta: { signedIn: true } },
     ],
