@@ -74,7 +74,7 @@ export class Store {
 
   /** Commits at the end of this turn of the event loop, unless a commit is still on its way. */
   private schedule(): void {
-    if (this.scheduled || this.inFlight || this.batch.length === 0) return;
+    if (this.scheduled || this.inFlight || this.waiting.length === 0) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
@@ -84,7 +84,7 @@ export class Store {
 
   /** Sends everything applied so far as one transaction and acknowledges it once stored. */
   private commit(): void {
-    if (this.batch.length === 0) return;
+    if (this.waiting.length === 0) return;
     const batch = this.batch;
     const waiting = this.waiting;
     this.batch = [];
@@ -107,7 +107,7 @@ export class Store {
   /** Stores what is pending, then closes the storage. */
   async close(): Promise<void> {
     this.closed = true;
-    while (this.inFlight || this.batch.length > 0) {
+    while (this.inFlight || this.waiting.length > 0) {
       if (this.inFlight) await this.inFlight;
       else this.commit();
     }
