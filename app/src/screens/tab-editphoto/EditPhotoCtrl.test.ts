@@ -132,6 +132,20 @@ describe("the edit form", () => {
     expect(stored(key)).toMatchObject({ itemprice: "12.50", timestamp: 1_700_000_000_000, poststatus: "yes", uid: ownerUid, imageId: key, id });
   });
 
+  test.each<[string, number | string | undefined, number | string]>([
+    ["left untouched keeps the stored number", undefined, 120],
+    ["typed keeps its text, as the entry holds it", "0120", "0120"],
+    ["emptied is passed on unchanged", "", ""],
+  ])("a price %s", async (_what, typed, written) => {
+    const { key, id } = await seed();
+    const { ctrl } = await openForm(id);
+    if (typed !== undefined) ctrl.form.price = typed;
+    save(ctrl);
+    const writes = await writesUnder(server, `images/${key}/`, 10);
+    expect(writes.find((w) => w.path.endsWith("/itemprice"))?.value).toBe(written);
+    await vi.waitFor(() => expect(stored(key).itemprice).toBe(written));
+  });
+
   test("brand 'other' is written back unless another brand is chosen", async () => {
     for (const [chosen, written] of [[undefined, "other"], ["nokia", "nokia"]] as const) {
       const { key, id } = await seed({ itembrand: "other" });
