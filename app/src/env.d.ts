@@ -8,6 +8,7 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_APP_ID?: string;
   readonly VITE_STORE_NAMESPACE?: string;
   readonly VITE_FACEBOOK_APP_ID?: string;
+  readonly VITE_FACEBOOK_DIALOG_URL?: string;
   readonly VITE_PLACEHOLDER_PICTURE?: string;
   readonly VITE_TITLE_PICTURE?: string;
 }

@@ -21,6 +21,8 @@ export const settings = {
   /** The local server's database namespace. */
   namespace: env.VITE_STORE_NAMESPACE || "marketplace",
   facebookAppId: env.VITE_FACEBOOK_APP_ID || "",
+  /** The OAuth dialog that the Facebook sign-in opens in a browser window. */
+  facebookDialog: env.VITE_FACEBOOK_DIALOG_URL || "https://www.facebook.com/dialog/oauth",
   /** Stored in a profile's `image` when the person skips the photo. */
   placeholderPicture: env.VITE_PLACEHOLDER_PICTURE || "img/default.gif",
   titlePicture: env.VITE_TITLE_PICTURE || "img/title.png",

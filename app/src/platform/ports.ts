@@ -4,8 +4,10 @@ import { ionicNav, type IonicNavManager, type Nav } from "./nav";
 import { ionicUi, type Ui } from "./ui";
 import { consoleLog, type Log } from "./log";
 import { photoPicker, type PhotoPicker } from "./picker";
-import { unavailableFacebook, type FacebookSignIn } from "./facebook";
+import type { FacebookSignIn } from "./facebook";
+import { facebookDialog } from "./facebookDialog";
 import { routeHashLinks } from "./links";
+import { settings } from "../settings";
 
 /** What a screen's logic may reach of the platform. */
 export interface Ports {
@@ -29,7 +31,7 @@ export function providePorts(app: App, router: Router): void {
     ui: ionicUi(),
     log: consoleLog,
     picker: photoPicker(),
-    facebook: unavailableFacebook,
+    facebook: facebookDialog(settings.facebookDialog),
   });
 }
 

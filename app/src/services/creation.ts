@@ -38,7 +38,26 @@ export function drawListingId(random: () => number = Math.random): number {
  * down and the error shown). A confirmation arriving later still keys the record but moves nothing.
  */
 export async function createRecord(ports: CreationPorts, record: NewRecord): Promise<number | undefined> {
-  const { nav, ui, log } = ports;
+  const added = await addRecord(ports, record);
+  if (!added) return undefined;
+  const next = record.nextPath + added.id;
+  if (record.uid !== undefined) {
+    ports.nav.toPath(next);
+    void ports.ui.hideOverlay();
+  } else {
+    void ports.ui.hideOverlay();
+    ports.nav.toPath(next);
+  }
+  return added.id;
+}
+
+/**
+ * The creation step up to the move: overlay up, the record added with a fresh listing id, its own
+ * key being written. Resolves with the id and key once the store confirmed the add, with the
+ * overlay still up; or undefined, as `createRecord` does.
+ */
+export async function addRecord(ports: Omit<CreationPorts, "nav">, record: Omit<NewRecord, "nextPath">): Promise<{ id: number; key: string } | undefined> {
+  const { ui, log } = ports;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
     timer = setTimeout(
@@ -47,6 +66,7 @@ export async function createRecord(ports: CreationPorts, record: NewRecord): Pro
     );
   });
   let id: number;
+  let added: DatabaseReference;
   try {
     // The id must be new to the node, so the list has to hold the node's first answer.
     await Promise.race([record.list.ready, deadline]);
@@ -57,9 +77,9 @@ export async function createRecord(ports: CreationPorts, record: NewRecord): Pro
     void ui.showOverlay();
     const fields: Record<string, unknown> = { image: record.image, id, timestamp: serverTimestamp() };
     if (record.uid !== undefined) fields.uid = record.uid;
-    const added = record.list.add(fields);
-    added.then(() => storeOwnKey(added, log), () => undefined);
-    await Promise.race([added, deadline]);
+    const adding = record.list.add(fields);
+    adding.then(() => storeOwnKey(adding, log), () => undefined);
+    added = await Promise.race([adding, deadline]);
   } catch (error) {
     log.error("ERROR: ", errorText(error));
     await ui.hideOverlay();
@@ -68,16 +88,7 @@ export async function createRecord(ports: CreationPorts, record: NewRecord): Pro
   } finally {
     clearTimeout(timer);
   }
-
-  const next = record.nextPath + id;
-  if (record.uid !== undefined) {
-    nav.toPath(next);
-    void ui.hideOverlay();
-  } else {
-    void ui.hideOverlay();
-    nav.toPath(next);
-  }
-  return id;
+  return { id, key: added.key! };
 }
 
 /** Reads the new record's `imageId` once, then writes the record's own key there. */

@@ -1,0 +1,57 @@
+import type { Auth } from "firebase/auth";
+import type { Database } from "firebase/database";
+import { ScreenCtrl } from "../ScreenCtrl";
+import type { Ports } from "../../platform/ports";
+import type { Services } from "../../services";
+import { createRecord } from "../../services/creation";
+import { LiveList } from "../../services/liveList";
+import type { ProfileRecord } from "../../services/records";
+import { errorText } from "../../errors";
+
+export interface ProfilePhotoDeps extends Pick<Ports, "nav" | "ui" | "log" | "picker"> {
+  auth: Auth;
+  db: Database;
+  users: Services["users"];
+  /** Stored as the picture of a profile made with "Skip". */
+  placeholderPicture: string;
+  random?: () => number;
+}
+
+/** Makes the new person's profile, with a photo or the placeholder picture, then opens setup. */
+export class ProfilePhotoCtrl extends ScreenCtrl {
+  /** This screen's own list of profiles, open only while someone is signed in. */
+  private readonly list: LiveList<ProfileRecord> | undefined;
+
+  constructor(private readonly deps: ProfilePhotoDeps) {
+    super();
+    // Opens the shared list now, so setup finds the new profile in it.
+    deps.users.all();
+    deps.nav.clearHistory();
+    if (deps.auth.currentUser) this.list = new LiveList<ProfileRecord>(deps.db, "users");
+    else deps.nav.toName("authentication");
+  }
+
+  async upload(): Promise<void> {
+    let photo: string;
+    try {
+      photo = await this.deps.picker.pick();
+    } catch (error) {
+      this.deps.log.error(`ERROR: ${errorText(error)}`);
+      return;
+    }
+    await this.create("data:image/jpeg;base64," + photo);
+  }
+
+  async skip(): Promise<void> {
+    await this.create(this.deps.placeholderPicture);
+  }
+
+  private async create(image: string): Promise<void> {
+    const uid = this.deps.auth.currentUser?.uid;
+    if (!this.list || !uid) {
+      this.deps.nav.toName("authentication");
+      return;
+    }
+    await createRecord(this.deps, { list: this.list, image, uid, nextPath: "/setup/" });
+  }
+}

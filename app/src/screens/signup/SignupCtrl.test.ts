@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, afterEach, describe, expect, test } from "vitest";
+import { signOut } from "firebase/auth";
+import { startAccountsServer, type AccountsServer } from "../../../../tests/support/accounts";
+import { connectClient, signUp, type Client } from "../../../../tests/support/sdk";
+import { recordingPorts } from "../../../../tests/support/ports";
+import { LOCK_FAILURES } from "../../../../server/src/auth/service";
+import { SignupCtrl } from "./SignupCtrl";
+
+let server: AccountsServer;
+let client: Client;
+
+beforeAll(async () => {
+  server = await startAccountsServer();
+  client = connectClient(server.url, "signup-ctrl");
+  await signUp(client, "taken@example.com", "taken-password-1");
+});
+afterEach(() => signOut(client.auth));
+afterAll(async () => {
+  await client?.close();
+  await server?.close();
+});
+
+function open() {
+  const ports = recordingPorts();
+  return { ports, ctrl: new SignupCtrl({ ...ports, auth: client.auth }) };
+}
+
+describe("register", () => {
+  test("makes the account, then with the overlay up signs it in and moves to the profile photo", async () => {
+    const { ports, ctrl } = open();
+    const existedAtOverlay: boolean[] = [];
+    const show = ports.ui.showOverlay.bind(ports.ui);
+    ports.ui.showOverlay = async (text) => {
+      existedAtOverlay.push(server.accounts.store.byEmail("new@example.com") !== null);
+      await show(text);
+    };
+    await ctrl.register("new@example.com", "new-password-1");
+    expect(existedAtOverlay).toEqual([true]);
+    expect(ports.journal).toEqual(["overlay up: Please wait...", "move to profilephoto", "overlay down"]);
+    expect(client.auth.currentUser?.uid).toBe(server.accounts.store.byEmail("new@example.com")!.uid);
+  });
+
+  test.each([
+    ["an address that has an account", "taken@example.com", "other-password-1", "Firebase: Error (auth/email-already-in-use)."],
+    ["a malformed address", "not an address", "new-password-1", "Firebase: The email address is badly formatted. (auth/invalid-email)."],
+    ["a password the service will not take", "short@example.com", "x", "Firebase: Password should be at least 6 characters (auth/weak-password)."],
+    ["both entries empty", "", "", "Firebase: The email address is badly formatted. (auth/invalid-email)."],
+  ])("%s: the service's text in a message box, no overlay was shown, no move", async (_what, email, password, text) => {
+    const { ports, ctrl } = open();
+    ctrl.email = email;
+    ctrl.password = password;
+    await ctrl.register(ctrl.email, ctrl.password);
+    expect(ports.journal).toEqual([`message: ${text}`, "overlay down"]);
+    expect(ports.ui.events).not.toContain("overlay up: Please wait...");
+    expect([ctrl.email, ctrl.password]).toEqual([email, password]);
+    expect(client.auth.currentUser === null || client.auth.currentUser.email === "taken@example.com").toBe(true);
+  });
+
+  test("the sign-in after the creation refused: its text, the overlay goes, the account stays", async () => {
+    const { ports, ctrl } = open();
+    const show = ports.ui.showOverlay.bind(ports.ui);
+    ports.ui.showOverlay = async (text) => {
+      // The service now refuses this address's sign-ins, as after many failed attempts.
+      for (let i = 0; i < LOCK_FAILURES; i++) server.accounts.store.addFailure("locked@example.com", Date.now(), 0);
+      await show(text);
+    };
+    await ctrl.register("locked@example.com", "locked-password-1");
+    expect(ports.journal).toEqual([
+      "overlay up: Please wait...",
+      "message: Firebase: Access to this account has been temporarily disabled due to many failed login attempts. Try again later or reset the password. (auth/too-many-requests).",
+      "overlay down",
+    ]);
+    expect(server.accounts.store.byEmail("locked@example.com")).not.toBeNull();
+  });
+
+  test("login and reset move by name", () => {
+    const { ports, ctrl } = open();
+    ctrl.login();
+    ctrl.reset();
+    expect(ports.journal).toEqual(["move to authentication", "move to resetpassword"]);
+  });
+});

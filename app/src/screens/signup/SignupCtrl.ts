@@ -1,0 +1,42 @@
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword, type Auth } from "firebase/auth";
+import { ScreenCtrl } from "../ScreenCtrl";
+import { messageOverOverlay } from "../authentication/messageOverOverlay";
+import type { Ports } from "../../platform/ports";
+import { errorText } from "../../errors";
+
+export interface SignupDeps extends Pick<Ports, "nav" | "ui"> {
+  auth: Auth;
+}
+
+/** A new account, signed in, then on to the profile photo. */
+export class SignupCtrl extends ScreenCtrl {
+  email = "";
+  password = "";
+
+  constructor(private readonly deps: SignupDeps) {
+    super();
+  }
+
+  async register(email: string, password: string): Promise<void> {
+    const { auth, nav, ui } = this.deps;
+    try {
+      // No overlay while the account is made; it comes with the sign-in that follows.
+      await createUserWithEmailAndPassword(auth, email, password);
+      void ui.showOverlay();
+      await signInWithEmailAndPassword(auth, email, password);
+    } catch (error) {
+      await messageOverOverlay(ui, errorText(error));
+      return;
+    }
+    nav.toName("profilephoto");
+    await ui.hideOverlay();
+  }
+
+  login(): void {
+    this.deps.nav.toName("authentication");
+  }
+
+  reset(): void {
+    this.deps.nav.toName("resetpassword");
+  }
+}
