@@ -22,7 +22,13 @@ declare module "vue-router" {
 export const routes: RouteRecordRaw[] = [
   { path: "/", redirect: "/tab/main" },
 
-  { path: "/authentication", name: "authentication", component: () => import("./screens/sign-in-placeholder/SignInPlaceholderPage.vue") },
+  { path: "/authentication", name: "authentication", component: () => import("./screens/authentication/AuthPage.vue") },
+  { path: "/signup", name: "signup", component: () => import("./screens/signup/SignupPage.vue") },
+  { path: "/resetpassword", name: "resetpassword", component: () => import("./screens/resetpassword/ResetPage.vue") },
+  { path: "/dash", component: () => import("./screens/tab-dash/DashPage.vue") },
+  { path: "/profilephoto", name: "profilephoto", component: () => import("./screens/profilephoto/ProfilePhotoPage.vue"), meta: { signedIn: true } },
+  // Without a listing id after the Facebook sign-in, so "/setup" and "/setup/" match too.
+  { path: "/setup/:photoId?", name: "setup", component: () => import("./screens/setup/SetupPage.vue"), meta: { signedIn: true } },
 
   {
     path: "/tab/",
