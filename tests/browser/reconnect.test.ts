@@ -1,7 +1,7 @@
 // The open app survives its server being killed and restarted on the same port and data.
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { ref, set } from "firebase/database";
+import { get, ref, set } from "firebase/database";
 import type { Browser } from "playwright-core";
 import { appDir, collectErrors, currentScreen, launchChromium, NS, open, phoneContext, rememberNewUser } from "../support/browser";
 import { spawnServer, tempDataDir, type SpawnedServer } from "../support/server";
@@ -56,4 +56,29 @@ test("after SIGKILL and a restart the open page reconnects by itself, keeps its 
   expect(new URL(page.url()).hash).toBe("#/tab/chats");
   await context.close();
   expect(errors.filter((e) => !/WebSocket|ERR_CONNECTION_REFUSED|net::/.test(e))).toEqual([]);
+}, 60_000);
+
+test("a record the page adds while the server is down reaches the restarted server, and the page moves on", async () => {
+  server = await start();
+  const { port, url } = server;
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const { uid } = await rememberNewUser(page, url);
+  await open(page, url, "/profilephoto");
+
+  await server.kill("SIGKILL");
+  await currentScreen(page).locator("ion-button", { hasText: "Skip" }).click();
+  await page.locator("ion-loading").waitFor();
+  server = await start(port);
+
+  await page.waitForURL(/#\/setup\/\d+$/, { timeout: 15_000 });
+  const id = Number(new URL(page.url()).hash.split("/").pop());
+  const reader = await signedInClient(url, NS);
+  try {
+    const profiles = (await get(ref(reader.db, "users"))).val() as Record<string, { id: number; uid: string }>;
+    expect(Object.values(profiles)).toContainEqual(expect.objectContaining({ id, uid }));
+  } finally {
+    await reader.close();
+  }
+  await context.close();
 }, 60_000);
