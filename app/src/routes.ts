@@ -36,6 +36,8 @@ export const routes: RouteRecordRaw[] = [
     children: [
       { path: "", redirect: "/tab/main" },
       { path: "main", name: "tab.main", component: () => import("./screens/main/MainPage.vue"), meta: { signedIn: true, shell: true } },
+      { path: "main/0/new/:photoId", component: () => import("./screens/tab-uploadphoto/UploadPhotoPage.vue"), meta: { signedIn: true } },
+      { path: "main/:categoryId([^/]*)/:photoId", component: () => import("./screens/image-detail/ImageDetailPage.vue"), meta: { signedIn: true } },
       { path: "main/0/edit/:photoId", component: () => import("./screens/tab-editphoto/EditPhotoPage.vue"), meta: { signedIn: true } },
       { path: "main/:categoryId([^/]*)/:photoId/seller", component: () => import("./screens/tab-user/UserPage.vue"), meta: { signedIn: true } },
       { path: "account", component: () => import("./screens/tab-account/AccountPage.vue"), meta: { signedIn: true } },

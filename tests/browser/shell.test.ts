@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { home, settingsOutline } from "ionicons/icons";
+import { home, settings, settingsOutline } from "ionicons/icons";
 import type { TestServer } from "../support/server";
 import { collectErrors, currentScreen, launchChromium, NS, open, phoneContext, rememberNewUser, settle, startAppServer } from "../support/browser";
 
@@ -27,9 +27,18 @@ afterEach(async () => {
   expect(errors).toEqual([]);
 });
 
+const photo = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 const hash = () => new URL(page.url()).hash;
 const backButton = () => currentScreen(page).locator("ion-back-button");
 const selectedTab = () => page.locator("ion-tab-button.tab-selected");
+
+/** A published listing, id 777, titled "Mine", owned by `uid`. */
+function seedListing(uid: string) {
+  return server.store(NS).set(["images", "-mine"], {
+    id: 777, image: photo, itemtitle: "Mine", imageId: "-mine", uid, poststatus: "yes", timestamp: 5,
+    itemprice: 10, itemos: "android", itemstatus: "New", itemset: "Original", itembrand: "acer", state: "", stateName: "0",
+  });
+}
 
 /** Follows a page link the way a screen's own link would be followed, and waits for the move. */
 async function followLink(href: string) {
@@ -97,9 +106,70 @@ describe("first screen", () => {
   });
 });
 
-describe("the leftover listing screens", () => {
-  const photo = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+describe("the tab area", () => {
+  test("each tab keeps its own history: Account and back to Listing returns to the listing, whose back leads to the chooser", async () => {
+    const { uid } = await rememberNewUser(page, server.url);
+    await seedListing(uid);
+    await open(page, server.url, "/tab/main");
+    await followLink("#/tab/images/777");
+    await currentScreen(page).locator("ion-title", { hasText: "Mine" }).waitFor();
+    expect(await backButton().isVisible()).toBe(true);
 
+    await page.locator("ion-tab-button", { hasText: "Account" }).click();
+    await page.waitForURL(/#\/tab\/account$/);
+    await settle(page);
+    await currentScreen(page).locator("ion-title", { hasText: "Account" }).waitFor();
+    await expect(selectedTab().textContent()).resolves.toBe("Account");
+    await expect(selectedTab().locator("ion-icon").evaluate((icon) => (icon as HTMLIonIconElement).icon)).resolves.toBe(settings);
+
+    await page.locator("ion-tab-button", { hasText: "Listing" }).click();
+    await page.waitForURL(/#\/tab\/images\/777$/);
+    await settle(page);
+    await expect(selectedTab().textContent()).resolves.toBe("Listing");
+    expect(await backButton().isVisible()).toBe(true);
+
+    await backButton().click();
+    await page.waitForURL(/#\/tab\/main$/);
+    await settle(page);
+    await expect(currentScreen(page).locator("a.platform").count()).resolves.toBe(3);
+    expect(await backButton().isVisible()).toBe(false);
+  });
+
+  test("a chooser reached from another screen of the tab area stays a start after tab switches", async () => {
+    const { uid } = await rememberNewUser(page, server.url);
+    await seedListing(uid);
+    await open(page, server.url, "/tab/chats");
+    await followLink("#/tab/main");
+    expect(await backButton().isVisible()).toBe(false);
+    await followLink("#/tab/images/777");
+    await page.locator("ion-tab-button", { hasText: "Account" }).click();
+    await page.waitForURL(/#\/tab\/account$/);
+    await settle(page);
+    await page.locator("ion-tab-button", { hasText: "Listing" }).click();
+    await page.waitForURL(/#\/tab\/images\/777$/);
+    await settle(page);
+    await backButton().click();
+    await page.waitForURL(/#\/tab\/main$/);
+    await settle(page);
+    expect(await backButton().isVisible()).toBe(false);
+  });
+
+  test("a listing opened from the Account tab shows in the Listing tab, its path with an empty category id", async () => {
+    const { uid } = await rememberNewUser(page, server.url);
+    await seedListing(uid);
+    await open(page, server.url, "/tab/account");
+    const title = currentScreen(page).getByText("Mine").first();
+    await title.waitFor();
+    await settle(page);
+    await title.click();
+    await page.waitForURL(/#\/tab\/main\/\/777$/);
+    await settle(page);
+    await expect(selectedTab().textContent()).resolves.toBe("Listing");
+    await expect(currentScreen(page).locator("ion-title").textContent()).resolves.toBe("Mine");
+  });
+});
+
+describe("the leftover listing screens", () => {
   test("tab-chats lists a seeded listing, which opens chat-detail; 'Delete' takes it off this phone only", async () => {
     await server.store(NS).set(["images", "-chat1"], { id: 321, image: photo, itemtitle: "Old phone", timestamp: 1 });
     await rememberNewUser(page, server.url);
