@@ -1,0 +1,77 @@
+// The processes under test: the real server (spawnServer) and the relay, each a child on
+// 127.0.0.1, always stopped when the benchmark ends, however it ends.
+import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { spawnServer } from "../../tests/support/server";
+import { within } from "./clock";
+
+const running = new Set<ChildProcess>();
+process.on("exit", () => {
+  for (const child of running) child.kill("SIGKILL");
+});
+
+export interface Service {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+const profiler = fileURLToPath(new URL("./profile.mjs", import.meta.url));
+
+/** BENCH_PROFILE=<dir>: every server and relay writes a CPU profile there when it stops. */
+function profiling(): NodeJS.ProcessEnv {
+  const dir = process.env.BENCH_PROFILE;
+  return dir ? { NODE_OPTIONS: `--import ${profiler}`, BENCH_PROFILE: path.resolve(dir) } : {};
+}
+
+/** The real server process on a DATA_DIR of its own. */
+export async function startStore(dataDir: string): Promise<Service> {
+  const server = await spawnServer({ dataDir, env: profiling() });
+  running.add(server.child);
+  return {
+    url: server.url,
+    pid: server.child.pid!,
+    async stop() {
+      await server.kill("SIGTERM");
+      running.delete(server.child);
+    },
+  };
+}
+
+const relayEntry = fileURLToPath(new URL("./relay.ts", import.meta.url));
+
+/** The plain relay process, resolved once it answers /healthz. */
+export async function startRelay(env: NodeJS.ProcessEnv = {}): Promise<Service> {
+  const child = spawn(process.execPath, ["--import", "tsx", relayEntry], { env: { ...process.env, ...profiling(), ...env }, stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  running.add(child);
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  // The relay reports its address over the IPC channel once it listens.
+  const url = await within(
+    new Promise<string>((resolve, reject) => {
+      child.once("message", (m: { url: string }) => resolve(m.url));
+      child.once("exit", (code) => reject(new Error(`relay exited with ${code} before it was ready`)));
+    }),
+    20_000,
+    "the relay to start",
+  );
+  const health = await fetch(`${url}/healthz`);
+  if (health.status !== 200) throw new Error(`relay /healthz answered ${health.status}`);
+  return {
+    url,
+    pid: child.pid!,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      await exited;
+      running.delete(child);
+    },
+  };
+}
+
+/** Resident and peak resident memory of a process, in MB. */
+export function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
+  return { rss: kb("VmRSS") / 1024, peak: kb("VmHWM") / 1024 };
+}
