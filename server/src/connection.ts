@@ -24,9 +24,8 @@ export interface ConnectionContext {
 type WriteRequest = Extract<Request, { a: "p" | "o" | "m" | "om" }>;
 
 const DENIED = new RequestError("permission_denied", "Permission denied");
-
-/** Envelope and JSON text around the largest value a write may carry. */
-const MESSAGE_SLACK = 1024 * 1024;
+/** Longest a timer may wait in Node; later expiries are checked again when it fires. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export class Connection implements Subscriber {
   lastChange = 0;
@@ -34,6 +33,10 @@ export class Connection implements Subscriber {
   private readonly listens = new Map<string, Listen>();
   private onDisconnect: { request: WriteRequest; json: string }[] = [];
   private readonly frames: FrameAssembler;
+  /** Runs out when the pieces of a counted message take too long. */
+  private assembling: NodeJS.Timeout | null = null;
+  /** Fires when the token of the connection's auth expires. */
+  private expiry: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -41,7 +44,7 @@ export class Connection implements Subscriber {
     private readonly ctx: ConnectionContext,
     readonly id: string,
   ) {
-    this.frames = new FrameAssembler(ctx.limits.maxValueBytes + MESSAGE_SLACK);
+    this.frames = new FrameAssembler(ctx.limits.maxMessageBytes);
   }
 
   send(frames: Buffer[]): void {
@@ -55,12 +58,32 @@ export class Connection implements Subscriber {
 
   receive(frame: string): void {
     const result = this.frames.push(frame);
+    if (result.kind === "pending") {
+      this.assembling ??= setTimeout(() => this.unfinished(), this.ctx.limits.requestTimeoutMs);
+      return;
+    }
+    this.stopTimer("assembling");
     if (result.kind === "message") this.handleMessage(result.text);
     else if (result.kind === "too_big") {
       const r = requestNumberOf(result.head);
-      const text = `The message is larger than ${Math.round(this.ctx.limits.maxValueBytes / 1048576)} MB; store it in smaller parts.`;
+      const text = `The message is larger than ${megabytes(this.ctx.limits.maxMessageBytes)}; store it in smaller parts.`;
       this.sendText(r === null ? serverMessages.error(text) : serverMessages.reply(r, "too_big", JSON.stringify(text)));
     }
+  }
+
+  /** The frames announced by a count never all came: the framing cannot be trusted any more. */
+  private unfinished(): void {
+    this.assembling = null;
+    const seconds = this.ctx.limits.requestTimeoutMs / 1000;
+    this.ctx.log.warn("connection closed: a message did not arrive whole", { connection: this.id, seconds });
+    this.sendText(serverMessages.error(`The frames of a message did not all arrive within ${seconds} s; the connection is closed.`));
+    this.socket.close(1008, "message incomplete");
+  }
+
+  private stopTimer(which: "assembling" | "expiry"): void {
+    const timer = this[which];
+    if (timer) clearTimeout(timer);
+    this[which] = null;
   }
 
   private handleMessage(text: string): void {
@@ -99,7 +122,7 @@ export class Connection implements Subscriber {
         return this.ok(r);
       case "auth": {
         const check = access.verifyToken(req.cred);
-        this.setAuth(check.ok ? check.auth : null);
+        this.setAuth(check.ok ? check.auth : null, check.ok ? check.expires : undefined);
         if (!check.ok) throw new RequestError(check.status, check.reason);
         return this.ok(r, JSON.stringify({ auth: check.auth.token, expires: check.expires }));
       }
@@ -131,7 +154,8 @@ export class Connection implements Subscriber {
       }
       case "o":
       case "om": {
-        const json = JSON.stringify("data" in req ? req.data : req.children.map((c) => c.data));
+        // Kept as sent, so server values resolve when the writes run; checked now.
+        const json = keepAsSent("data" in req ? req.data : req.children.map((c) => c.data), req.path);
         this.prepare(req, Date.now());
         this.onDisconnect.push({ request: req, json });
         return this.ok(r);
@@ -164,6 +188,10 @@ export class Connection implements Subscriber {
     if (!this.ctx.access.canRead(this.auth, req.path, this.ns, Date.now())) throw DENIED;
     const key = listenKey(req.path, req.tag);
     const previous = this.listens.get(key);
+    const most = this.ctx.limits.maxListensPerConnection;
+    if (!previous && this.listens.size >= most) {
+      throw new RequestError("too_many_listens", `This connection already holds ${most} listens, the most allowed; stop some before adding more.`);
+    }
     if (previous) this.dropListen(previous);
     const listen: Listen = { subscriber: this, path: req.path, tag: req.tag, query: req.query, queryObject: req.queryObject, lastJson: null };
     // The data goes first: the client takes the answer as "complete with what you have".
@@ -182,9 +210,15 @@ export class Connection implements Subscriber {
     this.listens.delete(listenKey(listen.path, listen.tag));
   }
 
-  /** A listen the new auth may no longer read is revoked, as the client expects. */
-  private setAuth(auth: AuthContext | null): void {
+  /**
+   * A listen the new auth may no longer read is revoked, as the client expects. When the token
+   * expires (`expires`, in seconds), the client is told its auth is revoked, which makes the SDK
+   * fetch a fresh token and reconnect, rather than finding its writes refused.
+   */
+  private setAuth(auth: AuthContext | null, expires?: number): void {
+    this.stopTimer("expiry");
     this.auth = auth;
+    if (auth && expires !== undefined) this.expireAt(auth, expires * 1000);
     const now = Date.now();
     for (const listen of [...this.listens.values()]) {
       if (this.ctx.access.canRead(auth, listen.path, this.ns, now)) continue;
@@ -193,8 +227,19 @@ export class Connection implements Subscriber {
     }
   }
 
+  private expireAt(auth: AuthContext, at: number): void {
+    this.expiry = setTimeout(() => {
+      this.expiry = null;
+      if (Date.now() < at) return this.expireAt(auth, at);
+      this.sendText(serverMessages.authRevoked("expired_token", "Auth token is expired."));
+      this.setAuth(null);
+    }, Math.min(Math.max(at - Date.now(), 0), MAX_TIMER_MS));
+  }
+
   /** The socket is gone: stop its listens and run its onDisconnect writes. */
   closed(): void {
+    this.stopTimer("assembling");
+    this.stopTimer("expiry");
     for (const listen of this.listens.values()) this.ns.listeners.remove(listen);
     this.listens.clear();
     const ops = this.onDisconnect;
@@ -214,6 +259,19 @@ export class Connection implements Subscriber {
       }
     }
   }
+}
+
+/** JSON of parsed message data; it can only fail by nesting thousands of levels deep. */
+function keepAsSent(data: unknown, path: string[]): string {
+  try {
+    return JSON.stringify(data);
+  } catch {
+    throw new RequestError("invalid_data", `Invalid data at ${pathString(path)}: data nests far deeper than is allowed.`);
+  }
+}
+
+function megabytes(bytes: number): string {
+  return bytes >= 1048576 ? `${Math.round(bytes / 1048576)} MB` : `${bytes} bytes`;
 }
 
 function listenKey(path: string[], tag: number | null): string {

@@ -18,11 +18,12 @@ export type FrameResult =
 export class FrameAssembler {
   private expected = 0;
   private pieces: string[] = [];
-  private length = 0;
+  private bytes = 0;
   private overflow = false;
   private head = "";
 
-  constructor(private readonly maxChars: number) {}
+  /** `maxBytes`: the largest message, in bytes of UTF-8 once joined. */
+  constructor(private readonly maxBytes: number) {}
 
   push(frame: string): FrameResult {
     if (this.expected > 0) return this.addPiece(frame);
@@ -34,14 +35,14 @@ export class FrameAssembler {
         return { kind: "pending" };
       }
     }
-    if (frame.length > this.maxChars) return { kind: "too_big", head: frame.slice(0, 64) };
+    if (Buffer.byteLength(frame) > this.maxBytes) return { kind: "too_big", head: frame.slice(0, 64) };
     return { kind: "message", text: frame };
   }
 
   private addPiece(frame: string): FrameResult {
     if (this.pieces.length === 0 && !this.overflow) this.head = frame.slice(0, 64);
-    this.length += frame.length;
-    if (this.length > this.maxChars) {
+    this.bytes += Buffer.byteLength(frame);
+    if (this.bytes > this.maxBytes) {
       this.overflow = true;
       this.pieces = [];
     } else if (!this.overflow) {
@@ -50,7 +51,7 @@ export class FrameAssembler {
     if (--this.expected > 0) return { kind: "pending" };
     const result: FrameResult = this.overflow ? { kind: "too_big", head: this.head } : { kind: "message", text: this.pieces.join("") };
     this.pieces = [];
-    this.length = 0;
+    this.bytes = 0;
     this.overflow = false;
     this.head = "";
     return result;

@@ -36,7 +36,8 @@ export async function handleHttp(req: IncomingMessage, res: ServerResponse, ctx:
     }
     sendText(res, 404, "Not found.");
   } catch (err) {
-    ctx.log.error("http request failed", { path: req.url, error: (err as Error).message });
+    // Without the query: it may hold a reset code.
+    ctx.log.error("http request failed", { path: (req.url ?? "").split("?")[0], error: (err as Error).message });
     if (!res.headersSent) sendText(res, 500, "Internal error.");
     else res.destroy();
   }

@@ -1,14 +1,31 @@
-// Sizes the store refuses to go beyond, as the hosted service does.
+// Sizes, counts and times the server refuses to go beyond: the store's as the hosted service has
+// them, and those a server open to the public needs. Each can be set (see settings.ts).
 
 export interface Limits {
   maxKeyBytes: number;
   maxDepth: number;
   /** Largest value one write may carry, in bytes of JSON. */
   maxValueBytes: number;
+  /** Largest WebSocket message once its frames are joined, in bytes. */
+  maxMessageBytes: number;
+  /** Largest HTTP request body, in bytes. */
+  maxBodyBytes: number;
+  /** Open connections (HTTP and WebSocket) from one address at once. */
+  maxConnectionsPerAddress: number;
+  /** Time to send a whole HTTP request (a WebSocket handshake is one) or all frames of one WebSocket message, in ms. */
+  requestTimeoutMs: number;
+  /** Listens one WebSocket connection may hold at once. */
+  maxListensPerConnection: number;
 }
 
 export const defaultLimits: Limits = {
   maxKeyBytes: 768,
   maxDepth: 32,
   maxValueBytes: 16 * 1024 * 1024,
+  // The largest write and its envelope.
+  maxMessageBytes: 17 * 1024 * 1024,
+  maxBodyBytes: 64 * 1024,
+  maxConnectionsPerAddress: 256,
+  requestTimeoutMs: 60_000,
+  maxListensPerConnection: 1000,
 };

@@ -9,7 +9,7 @@ const log = createLogger();
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const accounts = createAccounts({ ...settings, rules: loadRules(settings.rulesFile), log });
+  const accounts = createAccounts({ ...settings, maxBodyBytes: settings.limits.maxBodyBytes, rules: loadRules(settings.rulesFile), log });
   const server = await startServer({
     host: settings.host,
     port: settings.port,
@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     staticDir: settings.staticDir,
     access: accounts.access,
     routes: accounts.routes,
+    limits: settings.limits,
     log,
   });
   accounts.started(server.url);

@@ -130,6 +130,8 @@ export const serverMessages = {
   put: (path: readonly string[], dataJson: string, tag: number | null = null) =>
     `{"t":"d","d":{"a":"d","b":{"p":${pathJson(path)},"d":${dataJson}${tag === null ? "" : `,"t":${tag}`}}}}`,
   merge: (path: readonly string[], dataJson: string) => `{"t":"d","d":{"a":"m","b":{"p":${pathJson(path)},"d":${dataJson}}}}`,
+  /** Auth revoked: the SDK drops its token, reconnects and signs in with a fresh one. */
+  authRevoked: (status: string, reason: string) => `{"t":"d","d":{"a":"ac","b":{"s":${JSON.stringify(status)},"d":${JSON.stringify(reason)}}}}`,
   revoked: (path: readonly string[], queryObject: unknown) =>
     `{"t":"d","d":{"a":"c","b":{"p":${pathJson(path)}${queryObject ? `,"q":${JSON.stringify([queryObject])}` : ""}}}}`,
 };

@@ -1,6 +1,7 @@
 // The server's settings, read from the environment once at start.
 import { fileURLToPath } from "node:url";
 import path from "node:path";
+import { defaultLimits, type Limits } from "./limits";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -25,6 +26,7 @@ export interface Settings {
   minPasswordLength: number;
   /** Seconds an ID token is good for. */
   idTokenLifetime: number;
+  limits: Limits;
 }
 
 export class SettingsError extends Error {
@@ -69,5 +71,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     facebookAppSecret: env.FACEBOOK_APP_SECRET || undefined,
     minPasswordLength: readWhole("MIN_PASSWORD_LENGTH", env.MIN_PASSWORD_LENGTH, 6, 1),
     idTokenLifetime: readWhole("ID_TOKEN_LIFETIME", env.ID_TOKEN_LIFETIME, 3600, 1),
+    limits: {
+      ...defaultLimits,
+      maxMessageBytes: readWhole("MAX_MESSAGE_BYTES", env.MAX_MESSAGE_BYTES, defaultLimits.maxMessageBytes, 1024),
+      maxBodyBytes: readWhole("MAX_BODY_BYTES", env.MAX_BODY_BYTES, defaultLimits.maxBodyBytes, 1024),
+      maxConnectionsPerAddress: readWhole("MAX_CONNECTIONS_PER_ADDRESS", env.MAX_CONNECTIONS_PER_ADDRESS, defaultLimits.maxConnectionsPerAddress, 1),
+      requestTimeoutMs: readWhole("REQUEST_TIMEOUT", env.REQUEST_TIMEOUT, defaultLimits.requestTimeoutMs / 1000, 1) * 1000,
+      maxListensPerConnection: readWhole("MAX_LISTENS_PER_CONNECTION", env.MAX_LISTENS_PER_CONNECTION, defaultLimits.maxListensPerConnection, 1),
+    },
   };
 }

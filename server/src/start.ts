@@ -2,7 +2,7 @@
 // endpoint of the store, and the persisted trees.
 import { randomBytes } from "node:crypto";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
 import { allowAll, type AccessControl } from "./access";
 import { Connection, type ConnectionContext } from "./connection";
@@ -55,9 +55,32 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const ctx: ConnectionContext = { store, access: opts.access ?? allowAll, limits, log };
   const httpContext = { routes: opts.routes ?? [], staticDir: opts.staticDir, log };
 
-  const server = http.createServer((req, res) => void handleHttp(req, res, httpContext));
-  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: limits.maxValueBytes + 2 * 1024 * 1024 });
+  // Node checks the request time limits on an interval; a short limit needs a short interval.
+  const server = http.createServer(
+    { headersTimeout: limits.requestTimeoutMs, requestTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs / 2) },
+    (req, res) => void handleHttp(req, res, httpContext),
+  );
+  // A frame may not be larger than a whole message; past that ws closes the socket with 1009.
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: limits.maxMessageBytes });
   let connections = 0;
+  const perAddress = new Map<string, number>();
+
+  server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    const open = perAddress.get(address) ?? 0;
+    if (open >= limits.maxConnectionsPerAddress) {
+      log.warn("connection refused: too many from one address", { limit: limits.maxConnectionsPerAddress });
+      const text = `Too many connections from your address (at most ${limits.maxConnectionsPerAddress}); close some and try again.\r\n`;
+      socket.end(`HTTP/1.1 429 Too Many Requests\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\nConnection: close\r\n\r\n${text}`, () => socket.destroy());
+      return;
+    }
+    perAddress.set(address, open + 1);
+    socket.once("close", () => {
+      const left = perAddress.get(address)! - 1;
+      if (left === 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
+  });
 
   server.on("upgrade", (req, socket, head) => {
     const url = new URL(req.url ?? "/", "http://localhost");

@@ -48,6 +48,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     facebookGraphUrl: "http://127.0.0.1:9",
     minPasswordLength: 6,
     idTokenLifetime: 3600,
+    maxBodyBytes: serverOptions.limits?.maxBodyBytes,
     ...accountOptions,
   });
   const server = await startServer({ host: "127.0.0.1", port: 0, access: accounts.access, routes: accounts.routes, log, ...serverOptions, dataDir });

@@ -2,6 +2,7 @@
 // control that the store asks.
 import type { AccessControl } from "../access";
 import type { HttpRoute } from "../http";
+import { defaultLimits } from "../limits";
 import type { Logger } from "../log";
 import type { Ruleset } from "../rules/ruleset";
 import type { Settings } from "../settings";
@@ -21,6 +22,8 @@ export type AccountsOptions = Pick<
   rules: Ruleset;
   log: Logger;
   clock?: () => number;
+  /** Largest request body an endpoint reads, in bytes. */
+  maxBodyBytes?: number;
 };
 
 export interface Accounts {
@@ -34,6 +37,7 @@ export interface Accounts {
 
 export function createAccounts(o: AccountsOptions): Accounts {
   const clock = o.clock ?? Date.now;
+  const maxBody = o.maxBodyBytes ?? defaultLimits.maxBodyBytes;
   const store = new AccountStore(o.dataDir);
   const tokens = new IdTokens(loadTokenSecret(o.dataDir, o.tokenSecret), o.idTokenLifetime, clock);
   let ownUrl = "http://127.0.0.1";
@@ -53,7 +57,7 @@ export function createAccounts(o: AccountsOptions): Accounts {
   });
   return {
     access: accessControl(tokens, o.rules),
-    routes: [restRoute(service, o.log), resetPageRoute(service, o.log)],
+    routes: [restRoute(service, o.log, maxBody), resetPageRoute(service, o.log, maxBody)],
     store,
     started(url) {
       ownUrl = url;

@@ -61,7 +61,7 @@ async function resetOrProblem(svc: AccountsService, code: string, password: stri
   }
 }
 
-export function resetPageRoute(svc: AccountsService, log: Logger): HttpRoute {
+export function resetPageRoute(svc: AccountsService, log: Logger, maxBody: number): HttpRoute {
   return async (req, res, url) => {
     if (url.pathname !== PATH) return false;
     try {
@@ -73,7 +73,7 @@ export function resetPageRoute(svc: AccountsService, log: Logger): HttpRoute {
         const code = url.searchParams.get("oobCode") ?? "";
         form(res, code, svc.checkResetCode(code));
       } else if (req.method === "POST") {
-        const fields = new URLSearchParams(await readBody(req, 16 * 1024));
+        const fields = new URLSearchParams(await readBody(req, maxBody));
         const code = fields.get("oobCode") ?? "";
         const password = fields.get("newPassword") ?? "";
         const email = svc.checkResetCode(code);
@@ -89,6 +89,7 @@ export function resetPageRoute(svc: AccountsService, log: Logger): HttpRoute {
       }
     } catch (e) {
       if (e instanceof AuthError && (e.code === "INVALID_OOB_CODE" || e.code === "EXPIRED_OOB_CODE")) codeProblem(res, e);
+      else if (e instanceof AuthError && e.code === "PAYLOAD_TOO_LARGE") page(res, 413, "Too much sent", `<p>${escape(e.detail ?? "")} Open the link from the reset mail again.</p>`);
       else {
         log.error("reset page failed", { error: (e as Error).message });
         page(res, 500, "Something went wrong", "<p>The password was not changed. Try the link again later.</p>");

@@ -9,7 +9,6 @@ import type { AccountsService, Session } from "./service";
 
 const ACCOUNTS = "/identitytoolkit.googleapis.com/v1/accounts:";
 const TOKEN = "/securetoken.googleapis.com/v1/token";
-const MAX_BODY = 64 * 1024;
 // Stands in for the stored hash, which never leaves the server; the SDK only checks it is there.
 const REDACTED_HASH = "UkVEQUNURUQ=";
 
@@ -28,7 +27,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<string> {
     req.on("data", (c: Buffer) => {
       size += c.length;
       // The rest is read and dropped, so the refusal still reaches the client.
-      if (size > limit) reject(new AuthError("PAYLOAD_TOO_LARGE", "The request is too large.", 413));
+      if (size > limit) reject(new AuthError("PAYLOAD_TOO_LARGE", `The request is larger than ${limit} bytes.`, 413));
       else chunks.push(c);
     });
     req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
@@ -182,7 +181,7 @@ function parseBody(raw: string, form: boolean): Body {
   return body as Body;
 }
 
-export function restRoute(svc: AccountsService, log: Logger): HttpRoute {
+export function restRoute(svc: AccountsService, log: Logger, maxBody: number): HttpRoute {
   return async (req, res, url) => {
     const isToken = url.pathname === TOKEN;
     const op = url.pathname.startsWith(ACCOUNTS) ? url.pathname.slice(ACCOUNTS.length) : isToken ? "token" : null;
@@ -197,7 +196,7 @@ export function restRoute(svc: AccountsService, log: Logger): HttpRoute {
       if (!handler) throw new AuthError("NOT_FOUND", `This server does not offer accounts:${op}.`, 404);
       if (req.method !== "POST") throw new AuthError("METHOD_NOT_ALLOWED", "Use POST.", 405);
       const form = isToken && !(req.headers["content-type"] ?? "").includes("json");
-      const body = parseBody(await readBody(req, MAX_BODY), form);
+      const body = parseBody(await readBody(req, maxBody), form);
       checkCommon(body);
       send(res, 200, await handler(body, svc));
     } catch (e) {

@@ -1,0 +1,329 @@
+// Hostile input for the fuzz tests and the soak run: WebSocket messages made from the client's own
+// requests with their parts swapped for wrong types, unknown actions, huge numbers, deep nesting
+// and noise, split into counted frames or not; and account requests with random bodies and headers.
+// Each runner checks what every input must get: one clear answer, and a server that carries on.
+import fc from "fast-check";
+import WebSocket from "ws";
+
+// ---- WebSocket ------------------------------------------------------------------------------------
+
+/** What the server owes one message: a reply with its number, a pong, a control error, or nothing. */
+export type Owed = { kind: "reply"; r: number } | { kind: "pong" } | { kind: "error" } | { kind: "none" };
+
+export interface WsMessage {
+  text: string;
+  owed: Owed;
+  /** Sent as a count frame and this many pieces; 1 = one frame. */
+  pieces: number;
+}
+
+export interface WsCase {
+  messages: WsMessage[];
+  /** Ends with a count frame whose pieces never all come: the server must not hang on it for others. */
+  unfinished: { count: number; sent: string[] } | null;
+}
+
+const hugeNumbers = ["1e308", "-1e308", "1e400", "9007199254740993", "123456789012345678901234567890", "-0", "0.1e-400", "4.9e-324"];
+
+/** Any JSON text, including numbers JSON.stringify would never write. */
+const jsonText: fc.Arbitrary<string> = fc.oneof(
+  fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v) ?? "null"),
+  fc.constantFrom(...hugeNumbers),
+  fc.integer({ min: 2, max: 60_000 }).map((n) => "[".repeat(n) + "]".repeat(n)),
+  fc.integer({ min: 2, max: 20_000 }).map((n) => '{"a":'.repeat(n) + "1" + "}".repeat(n)),
+  fc.constantFrom('{"__proto__":{"x":1}}', '{"constructor":{"prototype":{"x":1}}}', '{".sv":"timestamp"}', '{".sv":{"increment":1e308}}', '{".sv":{"increment":"x"}}', '{".value":{"a":1}}', '{".priority":{}}', '{"a":{".sv":"timestamp"},".priority":{".sv":"timestamp"}}'),
+  fc.string({ maxLength: 40 }).map((s) => JSON.stringify(s)),
+);
+
+const pathText = fc.oneof(
+  fc.array(fc.oneof(fc.constantFrom("images", "users", "comments", "x", ".priority", ".value", "__proto__", "a.b", "$k", "#", "[", "\u0000", "é😀", ""), fc.string({ maxLength: 8 })), { maxLength: 40 }).map((s) => "/" + s.join("/")),
+  fc.constant("/" + "k/".repeat(40)),
+  fc.constant("/" + "k".repeat(1000)),
+);
+const queryText = fc.oneof(
+  fc.constant("{}"),
+  fc.record({ sp: jsonText, ep: jsonText, l: jsonText, vf: fc.constantFrom('"l"', '"r"', '"x"', "1"), i: fc.constantFrom('".key"', '".value"', '".priority"', '"a/b"', '""', "7", '"a.b"') }, { requiredKeys: [] }).map(
+    (q) => "{" + Object.entries(q).map(([k, v]) => `"${k}":${v}`).join(",") + "}",
+  ),
+  jsonText,
+);
+
+/** A body for one of the client's actions, its fields now and then of the wrong kind. */
+const bodyText: fc.Arbitrary<string> = fc
+  .record(
+    { p: fc.oneof({ weight: 3, arbitrary: pathText.map((p) => JSON.stringify(p)) }, jsonText), d: jsonText, q: queryText, t: fc.oneof(fc.integer().map(String), jsonText), h: fc.oneof(fc.constant('""'), jsonText), cred: fc.oneof(fc.constant('"owner"'), jsonText), extra: jsonText },
+    { requiredKeys: [] },
+  )
+  .map((b) => "{" + Object.entries(b).map(([k, v]) => `"${k}":${v}`).join(",") + "}");
+
+const actions = ["s", "q", "n", "p", "m", "o", "om", "oc", "g", "auth", "gauth", "unauth", "appcheck", "unappeck", "sd", "", "__proto__", "constructor", "toString"];
+type RKind = "plain" | "negative" | "huge" | "fraction" | "text" | "missing" | "null" | "infinite";
+const rKinds: RKind[] = ["plain", "plain", "plain", "plain", "negative", "huge", "fraction", "text", "missing", "null", "infinite"];
+
+interface Draft {
+  build(r: number): { text: string; owed: Owed };
+}
+
+const request: fc.Arbitrary<Draft> = fc
+  .tuple(fc.constantFrom(...rKinds), fc.oneof({ weight: 5, arbitrary: fc.constantFrom(...actions).map((a) => JSON.stringify(a)) }, jsonText), fc.oneof({ weight: 5, arbitrary: bodyText }, jsonText), fc.boolean())
+  .map(([rKind, a, b, reordered]) => ({
+    build(n: number) {
+      const rText = { plain: String(n), negative: String(-n), huge: String(2 ** 60 + n * 1024), fraction: `${n}.5`, text: `"${n}"`, missing: "", null: "null", infinite: "1e400" }[rKind];
+      const fields = [rText === "" ? "" : `"r":${rText}`, `"a":${a}`, `"b":${b}`].filter(Boolean);
+      if (reordered) fields.reverse();
+      const text = `{"t":"d","d":{${fields.join(",")}}}`;
+      const parsed: unknown = rText === "" ? undefined : JSON.parse(rText);
+      const r = typeof parsed === "number" ? parsed : NaN;
+      return { text, owed: Number.isInteger(r) ? { kind: "reply", r } : { kind: "error" } };
+    },
+  }));
+
+const noise: fc.Arbitrary<Draft> = fc
+  .oneof(
+    fc.string({ unit: "binary", minLength: 7, maxLength: 300 }),
+    fc.json({ maxDepth: 4 }),
+    jsonText,
+    fc.constantFrom('{"t":"d"}', '{"t":"d","d":[]}', '{"t":"x","d":{}}', '{"t":"c"}', '{"t":"c","d":"p"}', '{"t":"c","d":{"t":"h","d":{}}}', '{"t":"d","d":null}', "nullnull", "[1,2,3] "),
+  )
+  .filter((text) => !countFrame(text))
+  .map((text) => ({ build: () => ({ text, owed: owedFor(text) }) }));
+
+const control: fc.Arbitrary<Draft> = fc.constantFrom(
+  { build: () => ({ text: '{"t":"c","d":{"t":"p","d":{}}}', owed: { kind: "pong" } as Owed }) },
+  { build: () => ({ text: '{"t":"c","d":{"t":"n","d":{}}}', owed: { kind: "none" } as Owed }) },
+  { build: () => ({ text: "0", owed: { kind: "none" } as Owed }) },
+);
+
+/** Frames that the client's framing reads as "this many pieces follow". */
+function countFrame(text: string): boolean {
+  return text.length <= 6 && text.trim() !== "" && Number.isInteger(Number(text)) && Number(text) >= 0;
+}
+
+/** The envelope rules: what a whole message that is not one of our drafted requests is owed. */
+function owedFor(text: string): Owed {
+  let msg: unknown;
+  try {
+    msg = JSON.parse(text);
+  } catch {
+    return { kind: "error" };
+  }
+  const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
+  if (!isRecord(msg) || !isRecord(msg.d)) return { kind: "error" };
+  if (msg.t === "c") return msg.d.t === "p" ? { kind: "pong" } : { kind: "none" };
+  if (msg.t !== "d") return { kind: "error" };
+  return typeof msg.d.r === "number" && Number.isInteger(msg.d.r) ? { kind: "reply", r: msg.d.r } : { kind: "error" };
+}
+
+const drafted = fc.tuple(fc.oneof({ weight: 6, arbitrary: request }, { weight: 2, arbitrary: noise }, { weight: 1, arbitrary: control }), fc.integer({ min: 1, max: 5 }), fc.boolean());
+
+export const wsCase: fc.Arbitrary<{ drafts: [Draft, number, boolean][]; unfinished: number | null }> = fc.record({
+  drafts: fc.array(drafted, { minLength: 1, maxLength: 6 }),
+  unfinished: fc.option(fc.integer({ min: 1, max: 99_998 }), { freq: 8 }),
+});
+
+let nextR = 1;
+
+/** Gives the drafts their request numbers, unique within this process. */
+export function materialize(c: { drafts: [Draft, number, boolean][]; unfinished: number | null }): WsCase {
+  const messages = c.drafts.map(([draft, pieces, split]) => {
+    const { text, owed } = draft.build(nextR++);
+    return { text, owed, pieces: split && text.length >= pieces ? pieces : 1 };
+  });
+  const unfinished = c.unfinished === null ? null : { count: c.unfinished + 1, sent: ['{"t":"d","d":{"r":1,"a":"s","b":{}}}'.slice(0, 10)] };
+  return { messages, unfinished };
+}
+
+function framesOf(m: WsMessage): string[] {
+  if (m.pieces === 1) return [m.text];
+  const size = Math.ceil(m.text.length / m.pieces);
+  const pieces: string[] = [];
+  for (let i = 0; i < m.text.length; i += size) pieces.push(m.text.slice(i, i + size));
+  return [String(pieces.length), ...pieces];
+}
+
+export interface WsOutcome {
+  /** Replies, pongs and control errors received. */
+  answers: number;
+  /** Replies whose status was not ok. */
+  refusals: number;
+  /** The server closed the socket (with its code). */
+  closedWith: number | null;
+}
+
+/**
+ * Sends one case on a new connection (signed in with `idToken` when given) and checks that every
+ * message got what it is owed, once, that refusals carry a reason, and that the connection still
+ * answers a ping afterwards unless the case left a counted message unfinished.
+ */
+export async function runWsCase(url: string, ns: string, c: WsCase, idToken?: string, timeoutMs = 10_000): Promise<WsOutcome> {
+  const ws = new WebSocket(`${url.replace(/^http/, "ws")}/.ws?v=5&ns=${ns}`, { perMessageDeflate: false });
+  const received: string[] = [];
+  let expected = 0;
+  let pieces: string[] = [];
+  let closedWith: number | null = null;
+  let wake: () => void = () => {};
+  ws.on("message", (data) => {
+    const text = data.toString();
+    if (expected > 0) {
+      pieces.push(text);
+      if (--expected > 0) return;
+      received.push(pieces.join(""));
+      pieces = [];
+    } else if (/^\d{1,6}$/.test(text)) expected = Number(text);
+    else received.push(text);
+    wake();
+  });
+  const closed = new Promise<void>((resolve) => ws.once("close", (code) => ((closedWith = code), wake(), resolve())));
+  ws.on("error", () => {});
+  const until = async (done: () => boolean, what: string) => {
+    const deadline = Date.now() + timeoutMs;
+    while (!done()) {
+      if (closedWith !== null) throw new Error(`the server closed the connection (${closedWith}) while ${what}`);
+      if (Date.now() > deadline) throw new Error(`timed out ${what}; received:\n${received.join("\n").slice(0, 3000)}`);
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+        setTimeout(resolve, 50);
+      });
+    }
+  };
+  const parsed = () => received.map((t) => JSON.parse(t) as { t: string; d: { t?: string; d?: unknown; r?: number; a?: string; b?: { s?: string; d?: unknown } } });
+  try {
+    await until(() => received.length > 0, "waiting for the handshake");
+    if (idToken) {
+      ws.send(JSON.stringify({ t: "d", d: { r: 0, a: "auth", b: { cred: idToken } } }));
+      await until(() => parsed().some((m) => m.d.r === 0), "signing in");
+    }
+    const start = received.length;
+    for (const m of c.messages) for (const f of framesOf(m)) ws.send(f);
+    const owed = c.messages.map((m) => m.owed);
+    const replies = owed.filter((o): o is { kind: "reply"; r: number } => o.kind === "reply").map((o) => o.r);
+    const pongs = owed.filter((o) => o.kind === "pong").length;
+    const errors = owed.filter((o) => o.kind === "error").length;
+    const ours = () => parsed().slice(start);
+    const count = () => {
+      const got = ours();
+      return {
+        replies: got.filter((m) => m.t === "d" && typeof m.d.r === "number"),
+        pongs: got.filter((m) => m.t === "c" && m.d.t === "o").length,
+        errors: got.filter((m) => m.t === "c" && m.d.t === "e"),
+      };
+    };
+    // The closing ping proves the connection still reads; after an unfinished count it would be a piece.
+    if (c.unfinished) {
+      ws.send(String(c.unfinished.count));
+      for (const f of c.unfinished.sent) ws.send(f);
+    } else ws.send('{"t":"c","d":{"t":"p","d":{}}}');
+    await until(() => {
+      const n = count();
+      return n.replies.length >= replies.length && n.errors.length >= errors && n.pongs >= pongs + (c.unfinished ? 0 : 1);
+    }, "waiting for the answers");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const n = count();
+    const got = n.replies.map((m) => m.d.r).sort((a, b) => a! - b!);
+    if (JSON.stringify(got) !== JSON.stringify([...replies].sort((a, b) => a - b))) {
+      throw new Error(`replies ${JSON.stringify(got)} where ${JSON.stringify(replies)} were owed`);
+    }
+    if (n.errors.length !== errors) throw new Error(`${n.errors.length} control errors where ${errors} were owed`);
+    for (const m of n.replies) {
+      const b = m.d.b ?? {};
+      if (b.s !== "ok" && (typeof b.d !== "string" || b.d.length < 10)) throw new Error(`a refusal without a reason: ${JSON.stringify(m)}`);
+      if (b.s === "internal_error") throw new Error(`the server failed on a request: ${JSON.stringify(m)}`);
+    }
+    for (const m of n.errors) if (typeof m.d.d !== "string" || m.d.d.length < 10) throw new Error(`a control error without a reason: ${JSON.stringify(m)}`);
+    return { answers: n.replies.length + n.errors.length + n.pongs, refusals: n.replies.filter((m) => m.d.b?.s !== "ok").length, closedWith };
+  } finally {
+    ws.close();
+    await closed;
+  }
+}
+
+// ---- account endpoints ------------------------------------------------------------------------------
+
+export interface HttpCase {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: string | undefined;
+}
+
+const ACCOUNTS = "/identitytoolkit.googleapis.com/v1/accounts:";
+/** Every endpoint the accounts side serves, with the fields each reads. */
+export const endpoints: [string, string[]][] = [
+  [`${ACCOUNTS}signUp`, ["email", "password", "returnSecureToken", "clientType", "displayName"]],
+  [`${ACCOUNTS}signInWithPassword`, ["email", "password", "returnSecureToken", "clientType", "captchaResponse"]],
+  [`${ACCOUNTS}signInWithIdp`, ["postBody", "requestUri", "returnSecureToken", "returnIdpCredential", "sessionId"]],
+  [`${ACCOUNTS}lookup`, ["idToken"]],
+  [`${ACCOUNTS}sendOobCode`, ["requestType", "email", "continueUrl", "canHandleCodeInApp", "clientType"]],
+  [`${ACCOUNTS}resetPassword`, ["oobCode", "newPassword", "tenantId"]],
+  [`${ACCOUNTS}update`, ["idToken", "password", "email"]],
+  ["/securetoken.googleapis.com/v1/token", ["grant_type", "refresh_token"]],
+  ["/__/auth/action", ["mode", "oobCode", "newPassword", "confirmPassword"]],
+];
+
+const fieldValue = fc.oneof(
+  fc.string({ maxLength: 30 }),
+  fc.emailAddress(),
+  fc.constantFrom("refresh_token", "PASSWORD_RESET", "resetPassword", "facebook.com", "&access_token=x&providerId=facebook.com", "owner", "eyJhbGciOiJub25lIn0.eyJzdWIiOiJ4In0."),
+  fc.string({ minLength: 5000, maxLength: 70_000 }).map((s) => s.padEnd(5000, "x")),
+  fc.jsonValue({ maxDepth: 2 }),
+  fc.constantFrom(1e308, -0, 9007199254740993, true, null, [], {}, JSON.parse('{"__proto__":{"x":1}}')),
+);
+
+const contentType = fc.oneof(
+  fc.constantFrom("application/json", "application/json; charset=utf-8", "application/x-www-form-urlencoded", "text/plain", "multipart/form-data; boundary=x", "application/json; charset=latin1", ""),
+  fc.string({ unit: fc.constantFrom(..."abcdefghijklmnopqrstuvwxyz/;=- ".split("")), maxLength: 40 }),
+);
+const headerValue = fc.string({ unit: fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)), maxLength: 200 });
+const extraHeaders = fc.dictionary(
+  fc.oneof(fc.constantFrom("X-Client-Version", "X-Firebase-gmpid", "X-Firebase-Client", "X-Firebase-AppCheck", "X-Firebase-Locale", "Origin", "Authorization", "Accept", "Accept-Encoding", "Cookie"), fc.stringMatching(/^X-[A-Za-z0-9-]{1,20}$/)),
+  headerValue,
+  { maxKeys: 5 },
+);
+
+function formOf(obj: Record<string, unknown>): string {
+  return Object.entries(obj).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === "string" ? v : JSON.stringify(v) ?? "")}`).join("&");
+}
+
+export const httpCase: fc.Arbitrary<HttpCase> = fc
+  .tuple(
+    fc.constantFrom(...endpoints),
+    fc.oneof({ weight: 9, arbitrary: fc.constant("POST") }, fc.constantFrom("GET", "PUT", "DELETE", "PATCH", "OPTIONS", "HEAD")),
+    fc.oneof({ weight: 3, arbitrary: fc.constant("json") }, fc.constantFrom("form", "text", "none")),
+    fc.dictionary(fc.string({ maxLength: 10 }), fieldValue, { maxKeys: 3 }),
+    fc.string({ maxLength: 200 }),
+    contentType,
+    extraHeaders,
+    fc.option(fc.string({ maxLength: 60 }).map((s) => "?" + encodeURIComponent(s).replace(/%3D/g, "=").replace(/%26/g, "&"))),
+  )
+  .chain(([[path, fields], method, kind, noiseFields, noiseText, type, headers, query]) =>
+    fc.record(Object.fromEntries(fields.map((f) => [f, fieldValue])), { requiredKeys: [] }).map((known) => {
+      const obj = { ...noiseFields, ...known };
+      const body = method === "GET" || method === "HEAD" ? undefined : kind === "json" ? JSON.stringify(obj) : kind === "form" ? formOf(obj) : kind === "text" ? noiseText : undefined;
+      return { method, path: path + (query ?? ""), headers: { ...headers, "Content-Type": type }, body };
+    }),
+  );
+
+/**
+ * Sends one request and checks it got a clear answer: no server failure, JSON in the service's
+ * error shape from the REST endpoints, a page from the reset page.
+ */
+export async function runHttpCase(url: string, c: HttpCase): Promise<number> {
+  const headers = Object.fromEntries(Object.entries(c.headers).filter(([, v]) => v !== ""));
+  const res = await fetch(url + c.path, { method: c.method, headers, body: c.body });
+  const text = await res.text();
+  const what = `${c.method} ${c.path} ${JSON.stringify(c.headers)} ${String(c.body).slice(0, 200)} → ${res.status} ${text.slice(0, 300)}`;
+  if (res.status >= 500) throw new Error(`the server failed: ${what}`);
+  if (c.method === "HEAD" || c.method === "OPTIONS") return res.status;
+  if (c.path.startsWith("/__/auth/action")) {
+    if (!/^text\/html/.test(res.headers.get("content-type") ?? "")) throw new Error(`the reset page answered without a page: ${what}`);
+    return res.status;
+  }
+  let answer: { error?: { message?: unknown } };
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    throw new Error(`not JSON: ${what}`);
+  }
+  if (res.status >= 400 && (typeof answer.error?.message !== "string" || answer.error.message === "")) throw new Error(`an error without a message: ${what}`);
+  return res.status;
+}
