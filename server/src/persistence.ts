@@ -1,8 +1,8 @@
 // SQLite storage of the trees: one row per leaf, keyed by namespace and path. Objects are implied
 // by their leaves, so a single-field write touches one row and a photo is stored once, as text.
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
 import path from "node:path";
+import { privateDatabase, privateDir } from "./private-files";
 import { isObject, own, setOwn, type Node, type TreeObject } from "./tree";
 
 const KIND_STRING = 0;
@@ -26,8 +26,10 @@ export class Persistence {
   private readonly commitBatch: (writes: StoredWrite[]) => void;
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(path.join(dataDir, "tree.sqlite"));
+    privateDir(dataDir);
+    const file = path.join(dataDir, "tree.sqlite");
+    privateDatabase(file);
+    this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = FULL");
     this.db.exec(

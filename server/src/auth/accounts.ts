@@ -3,8 +3,8 @@
 // are kept only as hashes.
 import Database from "better-sqlite3";
 import { randomInt } from "node:crypto";
-import { mkdirSync } from "node:fs";
 import path from "node:path";
+import { privateDatabase, privateDir } from "../private-files";
 
 export interface Account {
   uid: string;
@@ -104,8 +104,10 @@ export class AccountStore {
   private readonly db: Database.Database;
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(path.join(dataDir, "accounts.sqlite"));
+    privateDir(dataDir);
+    const file = path.join(dataDir, "accounts.sqlite");
+    privateDatabase(file);
+    this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("foreign_keys = ON");
     this.db.exec(SCHEMA);

@@ -1,8 +1,9 @@
 // ID tokens (HS256 JWTs signed with the server's secret) and the random secrets that are kept
 // only as hashes: refresh tokens and reset codes.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { keepPrivate, privateDir } from "../private-files";
 import type { TokenCheck } from "../access";
 
 const ISSUER = "local-accounts";
@@ -23,12 +24,13 @@ export interface TokenSubject {
 export function loadTokenSecret(dataDir: string, fromSetting?: string): string {
   if (fromSetting) return fromSetting;
   const file = path.join(dataDir, "token-secret");
+  privateDir(dataDir);
   try {
+    keepPrivate(file);
     return readFileSync(file, "utf8").trim();
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
   }
-  mkdirSync(dataDir, { recursive: true });
   const secret = randomBytes(32).toString("hex");
   writeFileSync(file, secret + "\n", { mode: 0o600, flag: "wx" });
   return secret;
