@@ -1,5 +1,6 @@
 // One client socket: its auth, its listens and its onDisconnect writes. Messages are handled one
 // by one, synchronously, in the order they arrived; only write acknowledgements wait (for disk).
+import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import type { AccessControl, AuthContext } from "./access";
 import { encodeFrames, FrameAssembler } from "./frames";
@@ -29,6 +30,7 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export class Connection implements Subscriber {
   lastChange = 0;
+  private corked = false;
   private auth: AuthContext | null = null;
   private readonly listens = new Map<string, Listen>();
   private onDisconnect: { request: WriteRequest; json: string }[] = [];
@@ -40,6 +42,8 @@ export class Connection implements Subscriber {
 
   constructor(
     private readonly socket: WebSocket,
+    /** The socket's byte stream, corked while a turn's messages gather. */
+    private readonly stream: Duplex,
     private readonly ns: Namespace,
     private readonly ctx: ConnectionContext,
     readonly id: string,
@@ -49,8 +53,20 @@ export class Connection implements Subscriber {
 
   send(frames: Buffer[]): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
+    // What the socket is sent in one turn of the event loop leaves in one system call: in a burst
+    // of writes a listener costs one call per turn, not one per change.
+    if (!this.corked) {
+      this.corked = true;
+      this.stream.cork();
+      setImmediate(this.flush);
+    }
     for (const frame of frames) this.socket.send(frame, { binary: false });
   }
+
+  private readonly flush = () => {
+    this.corked = false;
+    this.stream.uncork();
+  };
 
   private sendText(text: string): void {
     this.send(encodeFrames(text));

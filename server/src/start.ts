@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { allowAll, type AccessControl } from "./access";
 import { Connection, type ConnectionContext } from "./connection";
@@ -88,10 +89,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       socket.end("HTTP/1.1 404 Not Found\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nWebSockets are served at /.ws only.\r\n");
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, url, req.headers.host ?? `${opts.host}:${port}`));
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, socket, url, req.headers.host ?? `${opts.host}:${port}`));
   });
 
-  function accept(ws: WebSocket, url: URL, host: string): void {
+  function accept(ws: WebSocket, stream: Duplex, url: URL, host: string): void {
     const ns = url.searchParams.get("ns");
     if (!ns || !NAMESPACE.test(ns)) {
       const reason = ns
@@ -102,7 +103,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return;
     }
     const id = `c${++connections}`;
-    const connection = new Connection(ws, store.namespace(ns), ctx, id);
+    const connection = new Connection(ws, stream, store.namespace(ns), ctx, id);
     ws.on("message", (data, isBinary) => connection.receive(isBinary ? "" : data.toString()));
     ws.on("close", () => connection.closed());
     ws.on("error", (err) => log.warn("socket error", { connection: id, error: err.message }));
