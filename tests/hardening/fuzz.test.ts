@@ -4,7 +4,7 @@
 import fc from "fast-check";
 import { get, ref, set } from "firebase/database";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { httpCase, materialize, runHttpCase, runWsCase, wsCase } from "../support/fuzz";
+import { httpCase, materialize, runHttpCase, runTcpCase, runWsCase, tcpCase, wsCase } from "../support/fuzz";
 import { rawConnect } from "../support/raw";
 import { newIdToken, signedInClient, type Client } from "../support/sdk";
 import { SIGNED_IN_ONLY, startTestServer, type TestServer } from "../support/server";
@@ -58,6 +58,11 @@ it("answers every mutated WebSocket message, once and with a reason, on that con
 it("answers random bodies and headers on every account endpoint clearly, never with a failure", { timeout: 120_000 }, async () => {
   await fc.assert(fc.asyncProperty(httpCase, async (c) => void (await runHttpCase(server.url, c))), { numRuns: 300 });
   expect(server.logs.filter((l) => / ERROR /.test(l))).toEqual([]);
+});
+
+it("answers raw HTTP noise with 400 or a closed connection, never a failure", { timeout: 60_000 }, async () => {
+  await fc.assert(fc.asyncProperty(tcpCase, async (c) => void (await runTcpCase(server.url, c))), { numRuns: 200 });
+  expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
 });
 
 it.each([

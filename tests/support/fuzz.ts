@@ -2,6 +2,7 @@
 // requests with their parts swapped for wrong types, unknown actions, huge numbers, deep nesting
 // and noise, split into counted frames or not; and account requests with random bodies and headers.
 // Each runner checks what every input must get: one clear answer, and a server that carries on.
+import net from "node:net";
 import fc from "fast-check";
 import WebSocket from "ws";
 
@@ -326,4 +327,45 @@ export async function runHttpCase(url: string, c: HttpCase): Promise<number> {
   }
   if (res.status >= 400 && (typeof answer.error?.message !== "string" || answer.error.message === "")) throw new Error(`an error without a message: ${what}`);
   return res.status;
+}
+
+// ---- raw HTTP -----------------------------------------------------------------------------------------
+
+const httpText = fc.string({ unit: fc.integer({ min: 0, max: 0xff }).map((c) => String.fromCharCode(c)), maxLength: 80 });
+
+/** Bytes on a bare TCP connection: noise, or requests whose line and headers break the rules. */
+export const tcpCase: fc.Arbitrary<Buffer> = fc.oneof(
+  fc.uint8Array({ minLength: 1, maxLength: 3000 }).map((a) => Buffer.from(a)),
+  fc
+    .record({
+      method: fc.oneof(fc.constantFrom("GET", "POST", "PRI", "CONNECT", "get", "G ET", ""), httpText),
+      target: fc.oneof(fc.constantFrom("/healthz", "/.ws?ns=x", "/identitytoolkit.googleapis.com/v1/accounts:signUp", "/__/auth/action?oobCode=%", "*", "http://x/", "/%00", ""), httpText),
+      version: fc.constantFrom("HTTP/1.1", "HTTP/1.0", "HTTP/2.0", "HTTP/9", "", "HTTP/1.1\r\nHTTP/1.1"),
+      headers: fc.array(fc.tuple(fc.oneof(fc.constantFrom("Host", "Content-Length", "Transfer-Encoding", "Upgrade", "Connection", "Sec-WebSocket-Key", "Sec-WebSocket-Version", "Content-Type"), httpText), httpText), { maxLength: 8 }),
+      body: httpText,
+    })
+    .map(({ method, target, version, headers, body }) => Buffer.from(`${method} ${target} ${version}\r\n${headers.map(([k, v]) => `${k}: ${v}`).join("\r\n")}\r\n\r\n${body}`, "latin1")),
+);
+
+/** Sends the bytes, closes its side, and gives what the server answered before it closed too. */
+export function runTcpCase(url: string, bytes: Buffer, timeoutMs = 5000): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname);
+    let text = "";
+    const timer = setTimeout(() => socket.destroy(new Error(`the server neither answered nor closed in ${timeoutMs} ms`)), timeoutMs);
+    socket.on("data", (d) => (text += d.toString("latin1")));
+    // A reset is one way of closing a connection that sent nonsense.
+    socket.on("error", (e: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      if (e.code === "ECONNRESET" || e.code === "EPIPE") resolve(text);
+      else reject(e);
+    });
+    socket.on("close", () => {
+      clearTimeout(timer);
+      if (/^HTTP\/1\.[01] 5\d\d/.test(text)) reject(new Error(`the server failed: ${text.slice(0, 200)}`));
+      else resolve(text);
+    });
+    socket.on("connect", () => socket.end(bytes));
+  });
 }

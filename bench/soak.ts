@@ -1,0 +1,86 @@
+// The long runs of the hardening work, against the real server on 127.0.0.1 only, each bounded in
+// count and time: (1) the crash harness, SIGKILL at random moments while signed-in SDK clients write,
+// then a restart and a check that every acknowledged write is there, whole; (2) the long fuzz run;
+// (3) many SDK clients listening and writing for minutes. It stops by itself and exits 1 when a
+// target is missed.
+// SOAK_ONLY=crash,fuzz,load; SOAK_ROUNDS (100), SOAK_CRASH_CLIENTS (4); SOAK_FUZZ_WS (20000),
+// SOAK_FUZZ_HTTP (10000), SOAK_FUZZ_TCP (3000), SOAK_FUZZ_SEED; SOAK_CLIENTS (200),
+// SOAK_MINUTES (10), SOAK_WRITES_PER_MINUTE (3).
+import { rmSync } from "node:fs";
+import { crashRounds } from "../tests/support/crash";
+import { tempDataDir } from "../tests/support/server";
+import { machine } from "./lib/report";
+import { fuzzRun } from "./soak/fuzz";
+import { loadRun } from "./soak/load";
+
+const setting = (name: string, fallback: number) => Number(process.env[name] || fallback);
+const ONLY = new Set((process.env.SOAK_ONLY || "crash,fuzz,load").split(",").map((s) => s.trim()));
+const ROUNDS = setting("SOAK_ROUNDS", 100);
+const CLIENTS = setting("SOAK_CLIENTS", 200);
+const MINUTES = setting("SOAK_MINUTES", 10);
+const LIMIT_MS = (ROUNDS * 6_000 + 15 * 60_000 + MINUTES * 60_000 * 1.5 + 5 * 60_000) | 0;
+
+const watchdog = setTimeout(() => {
+  console.error(`soak: stopped after ${Math.round(LIMIT_MS / 60_000)} minutes`);
+  process.exit(1);
+}, LIMIT_MS);
+watchdog.unref();
+
+const began = Date.now();
+const stamp = () => `[${((Date.now() - began) / 1000).toFixed(0).padStart(4)} s]`;
+const progress = (line: string) => process.stderr.write(`${stamp()} ${line}\n`);
+const missed: string[] = [];
+const check = (ok: boolean, what: string) => {
+  if (!ok) missed.push(what);
+  return ok ? "PASS" : "MISS";
+};
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+console.log(`soak: ${machine()}`);
+
+if (ONLY.has("crash")) {
+  const dataDir = tempDataDir();
+  try {
+    const f = await crashRounds({
+      rounds: ROUNDS,
+      clients: setting("SOAK_CRASH_CLIENTS", 4),
+      dataDir,
+      onRound: (r) => progress(`crash round ${r.round}: killed after ${r.killedAfterMs} ms, ${r.acknowledged} of ${r.sent} writes acknowledged, ${r.lost} lost${r.problems.length ? `; ${r.problems.join("; ")}` : ""}`),
+    });
+    console.log(`\n(1) crash harness: SIGKILL at a random moment while signed-in SDK clients write, restart on the same data, check`);
+    console.log(`  rounds ${f.rounds}, writes sent ${f.sent}, acknowledged ${f.acknowledged}, lost ${f.lost}   target 0 lost, nothing half-written: ${check(f.lost === 0 && f.problems.length === 0 && f.rounds === ROUNDS, "crash")}`);
+    for (const p of f.problems.slice(0, 20)) console.log(`  ${p}`);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (ONLY.has("fuzz")) {
+  const f = await fuzzRun({
+    wsCases: setting("SOAK_FUZZ_WS", 20_000),
+    httpCases: setting("SOAK_FUZZ_HTTP", 10_000),
+    tcpCases: setting("SOAK_FUZZ_TCP", 3_000),
+    parallel: 4,
+    seed: setting("SOAK_FUZZ_SEED", Date.now() % 1_000_000),
+    progress,
+  });
+  const ok = f.crashes === 0 && f.ws.failures + f.http.failures + f.tcp.failures === 0 && f.serverErrors === 0 && f.good.failures === 0;
+  console.log(`\n(2) fuzz: mutated WebSocket messages, random account requests, raw HTTP noise; a well-behaved SDK client throughout`);
+  console.log(`  WebSocket cases ${f.ws.cases} (${f.ws.answers} answers, ${f.ws.refusals} refusals), failures ${f.ws.failures}`);
+  console.log(`  account requests ${f.http.cases} (statuses ${Object.entries(f.http.statuses).map(([s, n]) => `${s}: ${n}`).join(", ")}), failures ${f.http.failures}`);
+  console.log(`  raw HTTP cases ${f.tcp.cases}, failures ${f.tcp.failures}`);
+  console.log(`  crashes ${f.crashes}, server error lines ${f.serverErrors}, well-behaved round trips ${f.good.roundTrips} with ${f.good.failures} failures   target 0 crashes, 0 failures: ${check(ok, "fuzz")}`);
+  for (const e of f.examples) console.log(`  ${e.replace(/\n/g, "\n    ")}`);
+}
+
+if (ONLY.has("load")) {
+  const f = await loadRun({ clients: CLIENTS, minutes: MINUTES, writesPerMinute: setting("SOAK_WRITES_PER_MINUTE", 3), threads: 8, warmUpMinutes: Math.min(2, MINUTES / 5), progress });
+  const growth = f.memory.end - f.memory.warm;
+  console.log(`\n(3) load: ${f.clients} signed-in SDK clients, each listening on images and writing ${setting("SOAK_WRITES_PER_MINUTE", 3)} times a minute, for ${f.minutes} min`);
+  console.log(`  field writes ${f.writes}, listings added and removed ${f.listings}; deliveries ${f.deliveries}, missed ${f.missed}, skipped ${f.skipped}; listing events ${f.listingEventsSeen} of ${f.listingEvents}   target every listener sees every change: ${check(f.missed === 0 && f.skipped === 0 && f.listingEventsSeen === f.listingEvents && f.errors.length === 0, "load delivery")}`);
+  console.log(`  write to listener: p50 ${ms(f.latency.p50)}, p99 ${ms(f.latency.p99)}, max ${ms(f.latency.max)}   (bench/store (b): 50 listeners at 200 writes/s, target p99 under 15 ms; npm run bench store gives this machine's figures)`);
+  console.log(`  server resident memory: ${f.memory.warm.toFixed(0)} MB after warm-up, ${f.memory.end.toFixed(0)} MB at the end, at most ${f.memory.most.toFixed(0)} MB, trend ${f.memory.mbPerMinute.toFixed(2)} MB/min   target flat (under 10% growth): ${check(growth < 0.1 * f.memory.warm, "memory")}`);
+  for (const e of f.errors.slice(0, 10)) console.log(`  ${e}`);
+}
+
+console.log(`\nsoak done in ${((Date.now() - began) / 60_000).toFixed(1)} min; ${missed.length ? `missed: ${missed.join(", ")}` : "every target met"}`);
+process.exit(missed.length ? 1 : 0);
