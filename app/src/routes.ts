@@ -36,6 +36,7 @@ export const routes: RouteRecordRaw[] = [
     children: [
       { path: "", redirect: "/tab/main" },
       { path: "main", name: "tab.main", component: () => import("./screens/main/MainPage.vue"), meta: { signedIn: true, shell: true } },
+      { path: "main/:categoryId", component: () => import("./screens/tab-images/ImagesPage.vue"), meta: { signedIn: true } },
       { path: "main/0/new/:photoId", component: () => import("./screens/tab-uploadphoto/UploadPhotoPage.vue"), meta: { signedIn: true } },
       { path: "main/:categoryId([^/]*)/:photoId", component: () => import("./screens/image-detail/ImageDetailPage.vue"), meta: { signedIn: true } },
       { path: "main/0/edit/:photoId", component: () => import("./screens/tab-editphoto/EditPhotoPage.vue"), meta: { signedIn: true } },

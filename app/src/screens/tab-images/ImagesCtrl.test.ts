@@ -9,6 +9,7 @@ import { createCategories } from "../../services/Categories";
 import { States } from "../../services/States";
 import type { ListingRecord } from "../../services/records";
 import { ImagesCtrl } from "./ImagesCtrl";
+import { newestListings } from "./newestListings";
 
 const NS = "marketplace";
 const US = { name: "United States", dial_code: "+1", StateGroupID: "0", code: "US" };
@@ -76,14 +77,14 @@ function openFeed(categoryId: string, c: Client = client) {
 const ids = (ctrl: ImagesCtrl) => ctrl.shown.map((l) => l.id);
 
 describe("opening the feed", () => {
-  test("the Android feed: shared lists asked for, category looked up, start values, own live lists, newest first", async () => {
+  test("the Android feed: category looked up, start values, shared lists asked for, own live lists, newest first", async () => {
     const { ctrl, ports, asked } = openFeed("1");
-    expect(asked).toEqual(expect.arrayContaining(["Images", "Users"]));
     expect(ctrl.category).toEqual({ id: 1, name: "android" });
     expect(ctrl.userData).toBe(uid);
     expect(ctrl.mustShow).toBe(false);
     expect([ctrl.search, ctrl.status, ctrl.set, ctrl.os, ctrl.brand, ctrl.selectedCountry, ctrl.selectedState]).toEqual(["", "", "", "android", "", "", ""]);
     expect(ports.nav.moves).toEqual([]);
+    await vi.waitFor(() => expect(asked).toEqual(expect.arrayContaining(["Images", "Users"])));
     // Photo-only k3, iOS k2 and k5 without itemset stay out; capital "Android" k4 is in.
     await vi.waitFor(() => expect(ids(ctrl)).toEqual([4, 1]));
     expect(ctrl.images).toHaveLength(5);
@@ -116,6 +117,25 @@ describe("opening the feed", () => {
       await shared.images.ready;
       expect(ctrl.images).toEqual([]);
       expect(ctrl.shown).toEqual([]);
+    } finally {
+      await stranger.close();
+    }
+  });
+});
+
+describe("the newest listings first", () => {
+  test("one read gives the listings with the largest timestamps, with their keys", async () => {
+    const newest = await newestListings(client.db, 2);
+    expect(newest.map((l) => [l.key, l.timestamp])).toEqual([
+      ["k5", 4000],
+      ["k3", 5000],
+    ]);
+  });
+
+  test("a refused read gives none", async () => {
+    const stranger = connectClient(server.url, NS);
+    try {
+      await expect(newestListings(stranger.db, 2)).resolves.toEqual([]);
     } finally {
       await stranger.close();
     }

@@ -12,6 +12,7 @@ import { getStatesOfFilter } from "../../services/States";
 import { contains, equals, newestFirst, selectMatching, type FilterPattern } from "../../listings/filterRule";
 import { detailLink } from "../../listings/links";
 import { errorText } from "../../errors";
+import { newestListings } from "./newestListings";
 
 /** The page's list, scrolled back to its top on the arrow-up button. */
 export interface ListScroller {
@@ -30,12 +31,15 @@ export interface ImagesDeps extends Pick<Ports, "nav" | "ui" | "log" | "picker">
 
 export const PHOTO_PREFIX = "data:image/jpeg;base64,";
 
+/** How many of the newest listings show while the whole list is on its way: a screenful and more. */
+export const PREVIEW_COUNT = 6;
+
 /** The listing feed of one platform, and the photo step of posting. */
 export class ImagesCtrl extends ScreenCtrl {
   readonly category: Category | undefined;
-  readonly users: Entry<ProfileRecord>[];
+  users: Entry<ProfileRecord>[] = [];
   /** Every listing; stays empty while nobody is signed in. */
-  readonly images: Entry<ListingRecord>[] = [];
+  images: Entry<ListingRecord>[] = [];
   userData: string | undefined = undefined;
   mustShow = false;
 
@@ -47,32 +51,46 @@ export class ImagesCtrl extends ScreenCtrl {
   selectedCountry = "";
   selectedState = "";
 
-  private readonly listings: LiveList<ListingRecord> | undefined;
+  /** The newest few listings, shown until `images` holds the store's first full answer. */
+  private preview: Entry<ListingRecord>[] = [];
+  private loaded = false;
+  private readonly listings: Promise<LiveList<ListingRecord>> | undefined;
   // Sorting follows the list and its timestamps only; a filter change selects again from it.
   private readonly sorted: ComputedRef<Entry<ListingRecord>[]>;
   private readonly matching: ComputedRef<Entry<ListingRecord>[]>;
 
   constructor(private readonly deps: ImagesDeps) {
     super();
-    // The shared lists open now, so the details form finds the listing this screen creates.
-    void deps.services.users;
-    void deps.services.images;
-
     this.category = deps.categories.get(deps.categoryId);
-    this.users = new LiveList<ProfileRecord>(deps.db, "users").items;
+    this.os = this.category?.name;
     const user = deps.auth.currentUser;
     if (!user) {
+      this.openLists(false);
       deps.nav.toName("authentication");
     } else {
-      this.listings = new LiveList<ListingRecord>(deps.db, "images");
-      this.images = this.listings.items;
       this.userData = user.uid;
+      // Both whole nodes, photos and all, take a while; the first cards come from a small read
+      // of the newest listings, and the lists open once it has answered.
+      this.listings = newestListings(deps.db, PREVIEW_COUNT).then((newest) => {
+        this.preview = newest;
+        return this.openLists(true)!;
+      });
     }
-    this.os = this.category?.name;
-
-    const images = this.images;
-    this.sorted = computed(() => newestFirst(images));
+    this.sorted = computed(() => newestFirst(this.loaded ? this.images : this.preview));
     this.matching = computed(() => selectMatching(this.sorted.value, this.pattern()));
+  }
+
+  /** The shared lists (so the details form finds the listing posted from here), then this feed's own. */
+  private openLists(signedIn: boolean): LiveList<ListingRecord> | undefined {
+    const { services, db } = this.deps;
+    void services.users;
+    void services.images;
+    this.users = new LiveList<ProfileRecord>(db, "users").items;
+    if (!signedIn) return undefined;
+    const listings = new LiveList<ListingRecord>(db, "images");
+    this.images = listings.items;
+    void listings.ready.then(() => (this.loaded = true));
+    return listings;
   }
 
   /** The listings on show: newest first, passing every pair of the pattern. */
@@ -121,10 +139,11 @@ export class ImagesCtrl extends ScreenCtrl {
       await ui.message(errorText(error));
       return;
     }
-    if (!this.listings) {
+    const listings = await this.listings;
+    if (!listings) {
       nav.toName("authentication");
       return;
     }
-    await createRecord(this.deps, { list: this.listings, image: PHOTO_PREFIX + photo, nextPath: "/tab/main/0/new/" });
+    await createRecord(this.deps, { list: listings, image: PHOTO_PREFIX + photo, nextPath: "/tab/main/0/new/" });
   }
 }

@@ -8,7 +8,7 @@ import type { Entry } from "../../services/liveList";
 import type { ListingRecord } from "../../services/records";
 import { Countries, type CountryEntry, type CountryTable } from "../../services/Countries";
 import { getStatesOfCountry, States, type StateGroupTable } from "../../services/States";
-import { conditionOptions, osOptions, phoneBrandOptions, setOptions } from "../../listings/vocabularies";
+import { phoneBrandOptions } from "../../listings/vocabularies";
 import { writeFields } from "../../listings/fieldWrites";
 
 export interface UploadPhotoDeps extends Pick<Ports, "nav" | "log"> {
@@ -39,10 +39,7 @@ export class UploadPhotoCtrl extends ScreenCtrl {
   readonly countries: CountryTable = Countries.all();
   readonly stateGroups: StateGroupTable = States.all();
   readonly poststatus = "yes";
-  readonly osOptions = osOptions;
   readonly brandOptions = phoneBrandOptions;
-  readonly conditionOptions = conditionOptions;
-  readonly setOptions = setOptions;
   readonly form: UploadForm = reactive({
     itemtitle: undefined,
     price: undefined,
