@@ -78,7 +78,8 @@ describe("posting, the live feed and the detail screen", () => {
     const buyer = await phone();
     const store = server.store(NS);
     // In Jamaica, whose dial code holds a blank.
-    await store.set(["users", "sellerProfile"], setUpProfile("sellerProfile", seller.uid, { name: "Dana Seller", phone: 5551234 }));
+    const portrait = `data:image/jpeg;base64,${(await photoFile(seller.page, 300)).toString("base64")}`;
+    await store.set(["users", "sellerProfile"], setUpProfile("sellerProfile", seller.uid, { name: "Dana Seller", phone: 5551234, image: portrait }));
     // Two older listings of someone without a profile, so the new one has something to top.
     const older = await photoFile(buyer.page, 200);
     for (const [key, id, title, time] of [["old1", 101, "Old Nokia", 1_000], ["old2", 102, "Galaxy Note", 2_000]] as const) {
@@ -121,6 +122,7 @@ describe("posting, the live feed and the detail screen", () => {
     await expect(card.locator(".card-seller-name").textContent()).resolves.toBe("Dana Seller");
     await expect(card.locator(".card-location").textContent()).resolves.toBe("Kansas, United States");
     await expect(card.locator(".card-tabs").innerText()).resolves.toMatch(/Deal\s+Android\s+Used\s+Original/);
+    await buyer.page.screenshot({ path: path.join(SHOTS, "feed.png") });
 
     // Filters: in and out by brand, state and search.
     const b = buyer.page;
@@ -140,6 +142,7 @@ describe("posting, the live feed and the detail screen", () => {
     await choose(b, "Country", "All");
     await currentScreen(b).getByPlaceholder("Search").fill("xperia");
     await expect.poll(() => titles(b)).toEqual(["Xperia Z3 Compact$ 12.5"]);
+    await currentScreen(b).locator(".filter-panel").evaluate((panel) => panel.scrollTo(0, 0));
     await b.screenshot({ path: path.join(SHOTS, "feed-filter-panel.png") });
     await currentScreen(b).getByPlaceholder("Search").fill("nokia");
     await expect.poll(() => titles(b)).toEqual(["Old Nokia$ 120"]);
@@ -161,7 +164,9 @@ describe("posting, the live feed and the detail screen", () => {
       ["Call", "tel:+1 8765551234"],
       ["SMS", "sms:+1 8765551234"],
     ]);
-    await b.screenshot({ path: path.join(SHOTS, "listing-detail.png"), fullPage: true });
+    await b.screenshot({ path: path.join(SHOTS, "listing-detail.png") });
+    await detail.locator("ion-content").evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+    await b.screenshot({ path: path.join(SHOTS, "listing-detail-seller.png") });
 
     const [key, stored] = Object.entries(store.get(["images"]) as Record<string, Record<string, unknown>>).find(([, r]) => r.itemtitle === "Xperia Z3 Compact")!;
     expect(stored).toMatchObject({ imageId: key, poststatus: "yes", itemprice: 12.5, itembrand: "sony-ericsson", state: "Kansas", stateName: "0", uid: seller.uid });
