@@ -2,8 +2,9 @@
 // (a) flood with 50 listeners, (b) paced writes with 50 listeners, (c) flood with one listener,
 // (d) a fresh client loading 1,000 listings with 60 KB photos, (e) start-up on that tree.
 // Every run starts its own server process (fresh DATA_DIR) or relay; figures are medians.
-// BENCH_RUNS (default 3), BENCH_ONLY=a,c (scenarios), BENCH_PLAIN=1 (also the store with plain
-// ws listeners in a to c, to tell the server's cost from the SDK listeners'), BENCH_PROFILE=<dir>.
+// BENCH_RUNS (default 3), BENCH_ONLY=a,c (scenarios), BENCH_DIAGNOSE=1 (a to c also with plain ws
+// listeners at the store and with SDK clients at the relay, to tell the server's share from the
+// SDK's), BENCH_PROFILE=<dir> (CPU profiles of every server and relay).
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,7 +14,7 @@ import { machine, printRows, type Row } from "./lib/report";
 
 const RUNS = Number(process.env.BENCH_RUNS || 3);
 const ONLY = new Set((process.env.BENCH_ONLY || "a,b,c,d,e").split(",").map((s) => s.trim()));
-const PLAIN = process.env.BENCH_PLAIN === "1";
+const DIAGNOSE = process.env.BENCH_DIAGNOSE === "1";
 const LIMIT_MS = 280_000;
 
 const WRITES = 2000;
@@ -28,28 +29,33 @@ const watchdog = setTimeout(() => {
 }, LIMIT_MS);
 watchdog.unref();
 
-/** Runs store and relay alternately, so that a change in the machine's load hits both. */
-async function alternate<T>(what: string, run: (target: Target | "plain") => Promise<T>): Promise<{ store: T[]; relay: T[]; plain: T[] }> {
-  const out = { store: [] as T[], relay: [] as T[], plain: [] as T[] };
+type Variant = "store" | "relay" | "plainAtStore" | "sdkAtRelay";
+const VARIANTS: Record<Variant, { name: string; opts: Partial<FanOutOptions> & { target: Target } }> = {
+  store: { name: "store", opts: { target: "store" } },
+  relay: { name: "relay", opts: { target: "relay" } },
+  plainAtStore: { name: "store with plain ws listeners (the server's own share)", opts: { target: "store", clients: "plain" } },
+  sdkAtRelay: { name: "SDK writer and listeners at the relay (the SDK's own share)", opts: { target: "relay", clients: "sdk" } },
+};
+
+/** Runs the variants in turn, store and relay alternating first, so that a change in the machine's load hits all. */
+async function fanOutRuns(what: string, opts: FanOutOptions): Promise<Record<Variant, FanOutFigures[]>> {
+  const out: Record<Variant, FanOutFigures[]> = { store: [], relay: [], plainAtStore: [], sdkAtRelay: [] };
   for (let i = 0; i < RUNS; i++) {
-    const order: ("store" | "relay" | "plain")[] = i % 2 ? ["relay", "store"] : ["store", "relay"];
-    if (PLAIN) order.push("plain");
-    for (const target of order) {
-      out[target].push(await run(target));
-      process.stderr.write(`  ${what}: run ${i + 1} ${target} done\n`);
+    const order: Variant[] = i % 2 ? ["relay", "store"] : ["store", "relay"];
+    if (DIAGNOSE) order.push("plainAtStore", "sdkAtRelay");
+    for (const variant of order) {
+      const { target, ...variantOpts } = VARIANTS[variant].opts;
+      out[variant].push(await fanOut(target, { ...opts, ...variantOpts }));
+      process.stderr.write(`  ${what}: run ${i + 1} ${variant} done\n`);
     }
   }
   return out;
 }
 
-function fanOutRuns(what: string, opts: FanOutOptions) {
-  return alternate<FanOutFigures>(what, (target) => (target === "plain" ? fanOut("store", { ...opts, plainListeners: true }) : fanOut(target, opts)));
-}
-
-const pick = <T>(runs: { store: T[]; relay: T[]; plain: T[] }, f: (x: T) => number) => ({
+const pick = (runs: Record<Variant, FanOutFigures[]>, f: (x: FanOutFigures) => number) => ({
   store: runs.store.map(f),
   relay: runs.relay.map(f),
-  others: PLAIN ? [{ name: "store with plain ws listeners", values: runs.plain.map(f) }] : [],
+  others: DIAGNOSE ? (["plainAtStore", "sdkAtRelay"] as const).map((v) => ({ name: VARIANTS[v].name, values: runs[v].map(f) })) : [],
 });
 
 const began = Date.now();

@@ -1,4 +1,5 @@
-// Genuine SDK clients as the app has them: every connection signed in to an account of its own.
+// Genuine SDK clients as the app has them: every connection of the store signed in to an account
+// of its own (the relay has no accounts, and its clients stay signed out).
 import { randomUUID } from "node:crypto";
 import { get, ref } from "firebase/database";
 import { connectClient, signUp, type Client } from "../../tests/support/sdk";
@@ -12,6 +13,11 @@ export async function signedIn(url: string, ns: string, name: string): Promise<S
   const client = connectClient(url, ns);
   const { uid } = await signUp(client, `${name}-${randomUUID()}@bench.example.com`, `pw-${randomUUID()}`);
   return { ...client, uid };
+}
+
+/** Signed in at the store, as is; signed out at the relay. */
+export async function sdkClient(url: string, ns: string, name: string, signIn: boolean): Promise<SignedInClient> {
+  return signIn ? signedIn(url, ns, name) : { ...connectClient(url, ns), uid: name };
 }
 
 /** Opens the socket and has the token accepted, so nothing measured later waits for either. */

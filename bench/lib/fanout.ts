@@ -7,7 +7,7 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { child, push, ref, set } from "firebase/database";
 import WebSocket from "ws";
-import { signedIn, warmUp } from "./clients";
+import { sdkClient, warmUp } from "./clients";
 import { msBetween, now, paced, percentile, sleep, until, within } from "./clock";
 import type { ListenerData } from "./listener";
 import { recordKey } from "./listings";
@@ -20,8 +20,12 @@ export interface FanOutOptions {
   writes: number;
   /** Absent: flood, every write issued at once without waiting. */
   perSecond?: number;
-  /** The store's listeners as plain `ws` clients instead of the SDK: the server's own share. */
-  plainListeners?: boolean;
+  /**
+   * The listeners: genuine SDK clients (default at the store) or plain `ws` clients (default at
+   * the relay). The writer is an SDK client, except with plain clients at the relay. Plain
+   * listeners at the store show the server's own share; SDK clients at the relay, the SDK's.
+   */
+  clients?: "sdk" | "plain";
 }
 
 export interface FanOutFigures {
@@ -49,9 +53,9 @@ interface Writer {
   close(): Promise<void>;
 }
 
-/** A signed-in SDK writer with a listing of its own, whose one field it then sets again and again. */
-async function storeWriter(url: string, writes: number): Promise<Writer> {
-  const client = await signedIn(url, NS, "writer");
+/** An SDK writer with a listing of its own, whose one field it then sets again and again. */
+async function sdkWriter(url: string, writes: number, signIn: boolean): Promise<Writer> {
+  const client = await sdkClient(url, NS, "writer", signIn);
   await warmUp(client);
   const record = push(ref(client.db, "images"));
   await set(record, { id: 1, uid: client.uid, imageId: record.key, poststatus: "yes", itemtitle: "Phone 1", [FIELD]: 0, timestamp: Date.now() });
@@ -101,13 +105,13 @@ interface Pool {
   close(): Promise<void>;
 }
 
-async function startListeners(kind: ListenerData["kind"], url: string, key: string, count: number, writes: number): Promise<Pool> {
+async function startListeners(kind: ListenerData["kind"], signIn: boolean, url: string, key: string, count: number, writes: number): Promise<Pool> {
   const seen = new SharedArrayBuffer(count * (writes + 1) * 8);
   const last = new SharedArrayBuffer(count * 4);
   const workers: Worker[] = [];
   const ready: Promise<void>[] = [];
   for (let index = 0; index < count; index++) {
-    const listener: ListenerData = { kind, url, ns: NS, key, field: FIELD, index, writes, seen, last };
+    const listener: ListenerData = { kind, url, signIn, ns: NS, key, field: FIELD, index, writes, seen, last };
     const worker = new Worker(workerEntry, { workerData: { entry: listenerEntry, ...listener } });
     workers.push(worker);
     ready.push(
@@ -135,8 +139,11 @@ export async function fanOut(target: Target, opts: FanOutOptions): Promise<FanOu
   let pool: Pool | null = null;
   try {
     service = target === "store" ? await startStore(dataDir) : await startRelay();
-    writer = target === "store" ? await storeWriter(service.url, opts.writes) : await relayWriter(service.url, opts.writes);
-    pool = await startListeners(target === "relay" ? "relay" : opts.plainListeners ? "plain" : "sdk", service.url, writer.key, opts.listeners, opts.writes);
+    const atStore = target === "store";
+    const clients = opts.clients ?? (atStore ? "sdk" : "plain");
+    writer = atStore || clients === "sdk" ? await sdkWriter(service.url, opts.writes, atStore) : await relayWriter(service.url, opts.writes);
+    const kind = clients === "sdk" ? "sdk" : atStore ? "plain" : "relay";
+    pool = await startListeners(kind, atStore, service.url, writer.key, opts.listeners, opts.writes);
     // Threads that just started are still busy for a while (compiling, collecting garbage).
     await sleep(SETTLE_MS);
     const sent = new BigInt64Array(opts.writes + 1);

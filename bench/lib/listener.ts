@@ -1,6 +1,6 @@
-// One listener of the fan-out scenarios, in a worker thread of its own: a genuine SDK client of
-// the store listening on `images` as the app's live list does (sdk), a plain `ws` client of the
-// relay (relay), or a plain `ws` client of the store speaking the protocol itself (plain).
+// One listener of the fan-out scenarios, in a worker thread of its own: a genuine SDK client
+// listening on `images` as the app's live list does (sdk; signed in at the store), a plain `ws`
+// client of the relay (relay), or a plain `ws` client of the store speaking the protocol (plain).
 // It notes, on the shared clock, when it first saw each value of the written field; a value
 // counts as seen when it or any later one arrives, since a listener may be sent only the latest.
 import { parentPort, workerData } from "node:worker_threads";
@@ -10,6 +10,8 @@ import { now } from "./clock";
 export interface ListenerData {
   kind: "sdk" | "relay" | "plain";
   url: string;
+  /** SDK listeners: sign in first (the store), or not (the relay). */
+  signIn: boolean;
   ns: string;
   /** Record and field the writer changes. */
   key: string;
@@ -38,8 +40,8 @@ function see(value: unknown): void {
 async function listenSdk(): Promise<void> {
   // Only SDK listeners load the SDK: a relay listener starts with nothing but `ws`.
   const { onChildAdded, onChildChanged, ref } = await import("firebase/database");
-  const { signedIn } = await import("./clients");
-  const client = await signedIn(data.url, data.ns, `listener${data.index}`);
+  const { sdkClient } = await import("./clients");
+  const client = await sdkClient(data.url, data.ns, `listener${data.index}`, data.signIn);
   const images = ref(client.db, "images");
   await new Promise<void>((ready) => {
     onChildAdded(images, (snap) => {

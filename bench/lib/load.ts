@@ -5,8 +5,8 @@ import path from "node:path";
 import { onValue, ref } from "firebase/database";
 import WebSocket from "ws";
 import { startServer } from "../../server/src/start";
-import { connectClient, type Client } from "../../tests/support/sdk";
-import { signedIn, warmUp } from "./clients";
+import type { Client } from "../../tests/support/sdk";
+import { sdkClient, warmUp } from "./clients";
 import { msBetween, now, within } from "./clock";
 import { listings } from "./listings";
 import { memoryOf, startRelay, startStore, type Service } from "./processes";
@@ -70,7 +70,7 @@ async function timeLoad(client: Client): Promise<{ load: number; size: number }>
 export async function loadFromStore(dataDir: string, count: number): Promise<LoadFigures> {
   const { service, startup, rss } = await started(() => startStore(dataDir));
   try {
-    const client = await signedIn(service.url, NS, "loader");
+    const client = await sdkClient(service.url, NS, "loader", true);
     try {
       await warmUp(client);
       const { load, size } = await timeLoad(client);
@@ -124,7 +124,7 @@ async function plainLoad(url: string): Promise<{ load: number; size: number }> {
 }
 
 async function sdkLoad(url: string): Promise<{ load: number; size: number }> {
-  const client = connectClient(url, NS);
+  const client = await sdkClient(url, NS, "loader", false);
   try {
     await warmUp(client);
     return await timeLoad(client);
