@@ -15,7 +15,8 @@ import { machine, printRows, type Row } from "./lib/report";
 const RUNS = Number(process.env.BENCH_RUNS || 3);
 const ONLY = new Set((process.env.BENCH_ONLY || "a,b,c,d,e").split(",").map((s) => s.trim()));
 const DIAGNOSE = process.env.BENCH_DIAGNOSE === "1";
-const LIMIT_MS = 280_000;
+// Just inside the runner's limit, so that an overrun is reported from here.
+const LIMIT_MS = Number(process.env.BENCH_FILE_LIMIT_S || 300) * 1000 - 15_000;
 
 const WRITES = 2000;
 const LISTENERS = 50;
