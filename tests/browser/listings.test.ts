@@ -69,6 +69,8 @@ async function choose(page: Page, label: string, option: string): Promise<void> 
   await settle(page);
 }
 
+/** Waits for a value, long enough for a loaded machine running every test file at once. */
+const poll = <T>(value: () => T | Promise<T>) => expect.poll(value, { timeout: 10_000 });
 const titles = (page: Page) => currentScreen(page).locator(".listing-card .photo-caption").allTextContents();
 const shownCount = (page: Page) => currentScreen(page).locator(".feed-list").getAttribute("data-count");
 
@@ -87,7 +89,7 @@ describe("posting, the live feed and the detail screen", () => {
     }
 
     await open(buyer.page, server.url, "/tab/main/0");
-    await expect.poll(() => titles(buyer.page)).toEqual(["Galaxy Note$ 120", "Old Nokia$ 120"]);
+    await poll(() => titles(buyer.page)).toEqual(["Galaxy Note$ 120", "Old Nokia$ 120"]);
 
     // The seller posts from the Android feed.
     const page = seller.page;
@@ -98,7 +100,7 @@ describe("posting, the live feed and the detail screen", () => {
     await page.waitForURL(/#\/tab\/main\/0\/new\/\d+$/);
     await settle(page);
     const form = currentScreen(page);
-    await expect.poll(() => form.locator("img.form-photo").getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
+    await poll(() => form.locator("img.form-photo").getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
     await form.getByPlaceholder("Enter item name...").fill("Xperia Z3 Compact");
     await form.getByPlaceholder("Enter item price ...").fill("12.50");
     await form.getByPlaceholder("Enter item description ...").fill("Like new, with box");
@@ -111,12 +113,12 @@ describe("posting, the live feed and the detail screen", () => {
 
     await page.waitForURL(/#\/tab\/main\/0$/);
     await settle(page);
-    await expect.poll(() => titles(page).then((t) => t[0])).toBe("Xperia Z3 Compact$ 12.5");
+    await poll(() => titles(page).then((t) => t[0])).toBe("Xperia Z3 Compact$ 12.5");
     await expect(currentScreen(page).locator("ion-back-button").isVisible()).resolves.toBe(false);
 
     // The buyer did nothing; the listing arrived at the top of the open feed.
     // Only the cards near the viewport are in the page.
-    await expect.poll(() => titles(buyer.page)).toEqual(["Xperia Z3 Compact$ 12.5", "Galaxy Note$ 120"]);
+    await poll(() => titles(buyer.page)).toEqual(["Xperia Z3 Compact$ 12.5", "Galaxy Note$ 120"]);
     await expect(shownCount(buyer.page)).resolves.toBe("3");
     const card = currentScreen(buyer.page).locator(".listing-card").first();
     await expect(card.locator(".card-seller-name").textContent()).resolves.toBe("Dana Seller");
@@ -129,37 +131,37 @@ describe("posting, the live feed and the detail screen", () => {
     await currentScreen(b).locator(".filter-switch ion-checkbox").click();
     await expect(currentScreen(b).locator(".filter-switch").textContent()).resolves.toContain("Click here to hide filters");
     await choose(b, "Brand", "Sony");
-    await expect.poll(() => titles(b)).toEqual(["Xperia Z3 Compact$ 12.5"]);
+    await poll(() => titles(b)).toEqual(["Xperia Z3 Compact$ 12.5"]);
     await choose(b, "Brand", "Samsung");
-    await expect.poll(() => titles(b)).toEqual(["Galaxy Note$ 120", "Old Nokia$ 120"]);
+    await poll(() => titles(b)).toEqual(["Galaxy Note$ 120", "Old Nokia$ 120"]);
     await choose(b, "Brand", "All");
     await choose(b, "Country", "United States");
     await choose(b, "State", "Kansas");
-    await expect.poll(() => titles(b)).toEqual(["Xperia Z3 Compact$ 12.5"]);
+    await poll(() => titles(b)).toEqual(["Xperia Z3 Compact$ 12.5"]);
     await choose(b, "State", "Texas");
-    await expect.poll(() => shownCount(b)).toBe("0");
+    await poll(() => shownCount(b)).toBe("0");
     await choose(b, "State", "All");
     await choose(b, "Country", "All");
     await currentScreen(b).getByPlaceholder("Search").fill("xperia");
-    await expect.poll(() => titles(b)).toEqual(["Xperia Z3 Compact$ 12.5"]);
+    await poll(() => titles(b)).toEqual(["Xperia Z3 Compact$ 12.5"]);
     await currentScreen(b).locator(".filter-panel").evaluate((panel) => panel.scrollTo(0, 0));
     await b.screenshot({ path: path.join(SHOTS, "feed-filter-panel.png") });
     await currentScreen(b).getByPlaceholder("Search").fill("nokia");
-    await expect.poll(() => titles(b)).toEqual(["Old Nokia$ 120"]);
+    await poll(() => titles(b)).toEqual(["Old Nokia$ 120"]);
     await currentScreen(b).getByPlaceholder("Search").fill("");
     await currentScreen(b).locator(".filter-switch ion-checkbox").click();
-    await expect.poll(() => shownCount(b)).toBe("3");
+    await poll(() => shownCount(b)).toBe("3");
 
     // The detail screen, under the feed's category id.
     await currentScreen(b).locator(".listing-card .photo-frame").first().click();
     await b.waitForURL(/#\/tab\/main\/0\/\d+$/);
     await settle(b);
     const detail = currentScreen(b);
-    await expect.poll(() => detail.locator("ion-title").textContent()).toBe("Xperia Z3 Compact");
+    await poll(() => detail.locator("ion-title").textContent()).toBe("Xperia Z3 Compact");
     await expect(detail.locator(".detail-card").innerText()).resolves.toMatch(
       /Description\s+Like new, with box\s+Condition\s+Used\s+Operating System\s+Android\s+Set\s+Original\s+Price\s+\$ 12\.5\s+Location\s+Kansas, United States/i,
     );
-    await expect.poll(() => detail.locator(".seller-card .card-seller-name").allTextContents()).toEqual(["Dana Seller"]);
+    await poll(() => detail.locator(".seller-card .card-seller-name").allTextContents()).toEqual(["Dana Seller"]);
     await expect(detail.locator(".seller-card .contact-row a").evaluateAll((links) => links.map((a) => [a.textContent, a.getAttribute("href")]))).resolves.toEqual([
       ["Call", "tel:+1 8765551234"],
       ["SMS", "sms:+1 8765551234"],

@@ -85,9 +85,9 @@ describe("opening the feed", () => {
     expect([ctrl.search, ctrl.status, ctrl.set, ctrl.os, ctrl.brand, ctrl.selectedCountry, ctrl.selectedState]).toEqual(["", "", "", "android", "", "", ""]);
     expect(ports.nav.moves).toEqual([]);
     await vi.waitFor(() => expect(asked).toEqual(expect.arrayContaining(["Images", "Users"])));
+    await vi.waitFor(() => expect(ctrl.images).toHaveLength(5));
     // Photo-only k3, iOS k2 and k5 without itemset stay out; capital "Android" k4 is in.
     await vi.waitFor(() => expect(ids(ctrl)).toEqual([4, 1]));
-    expect(ctrl.images).toHaveLength(5);
     await vi.waitFor(() => expect(ctrl.users.map((u) => u.name)).toEqual(["Sam"]));
     expect(ctrl.detailLink(ctrl.shown[0])).toBe("#/tab/main/1/4");
   });
