@@ -2,6 +2,14 @@ import { ref, set, type Database } from "firebase/database";
 import type { Log } from "../platform/log";
 import { errorText } from "../errors";
 
+/**
+ * The record key that a form's writes address: the listing's `imageId`, or, until that write of
+ * the creation step has arrived, the entry's own key, which is the same text.
+ */
+export function recordKeyOf(listing: { imageId?: string; key: string }): string {
+  return listing.imageId ?? listing.key;
+}
+
 /** One single-field write: the field's name and the value that replaces whatever it held. */
 export type FieldWrite = readonly [field: string, value: unknown];
 

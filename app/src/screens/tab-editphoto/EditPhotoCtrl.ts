@@ -9,7 +9,7 @@ import type { ListingRecord } from "../../services/records";
 import { Countries, countryAtRow, type CountryEntry, type CountryTable } from "../../services/Countries";
 import { getStatesOfCountry } from "../../services/States";
 import { editFormBrandOptions } from "../../listings/vocabularies";
-import { writeFields } from "../../listings/fieldWrites";
+import { recordKeyOf, writeFields } from "../../listings/fieldWrites";
 
 export interface EditPhotoDeps extends Pick<Ports, "nav" | "log"> {
   auth: Pick<Auth, "currentUser">;
@@ -82,12 +82,10 @@ export class EditPhotoCtrl extends ScreenCtrl {
   ): void {
     const image = this.image;
     if (!image) return;
-    // imageId is written just after the record is added; until it arrives the entry's own key is the same text.
-    const key = image.imageId ?? image.key;
     writeFields(
       this.deps.db,
       "images",
-      key,
+      recordKeyOf(image),
       [
         ["itemtitle", itemtitle],
         ["itemprice", price],

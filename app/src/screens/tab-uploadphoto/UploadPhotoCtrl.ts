@@ -9,7 +9,7 @@ import type { ListingRecord } from "../../services/records";
 import { Countries, type CountryEntry, type CountryTable } from "../../services/Countries";
 import { getStatesOfCountry, States, type StateGroupTable } from "../../services/States";
 import { phoneBrandOptions } from "../../listings/vocabularies";
-import { writeFields } from "../../listings/fieldWrites";
+import { recordKeyOf, writeFields } from "../../listings/fieldWrites";
 
 export interface UploadPhotoDeps extends Pick<Ports, "nav" | "log"> {
   auth: Pick<Auth, "currentUser">;
@@ -90,12 +90,10 @@ export class UploadPhotoCtrl extends ScreenCtrl {
     }
     const image = this.image;
     if (!image) return;
-    // imageId is written just after the record is added; until it arrives the entry's own key is the same text.
-    const key = image.imageId ?? image.key;
     writeFields(
       db,
       "images",
-      key,
+      recordKeyOf(image),
       [
         ["poststatus", poststatus],
         ["itemtitle", itemtitle],
