@@ -9,6 +9,7 @@ import { buildApp, isBuilt } from "../scripts/app-build.mjs";
 import { startAccountsServer } from "../tests/support/accounts";
 import { launchChromium, NS, phoneContext, rememberNewUser, settle } from "../tests/support/browser";
 import { feedPhotos } from "./feed-photos";
+import { machine } from "./lib/report";
 
 const LISTINGS = 1000;
 const PROFILES = 300;
@@ -92,7 +93,7 @@ function seed(photos: string[]) {
 }
 
 const round = (ms: number) => `${Math.round(ms)} ms`;
-const verdict = (ok: boolean) => (ok ? "" : "  (over target)");
+const target = (text: string, met: boolean) => `   target ${text}: ${met ? "PASS" : "MISS"}`;
 
 async function main() {
   const browser = await launchChromium();
@@ -152,13 +153,14 @@ async function main() {
     times.sort((a, b) => a - b);
     const maxCards = Math.max(cardsAtTop, cardsMidway, cardsAtEnd);
 
-    console.log(`feed: ${LISTINGS} listings (500x500 JPEG photos, ${photoKb.toFixed(0)} KB on average), ${PROFILES} profiles; Android feed, 390x844 phone, headless Chromium`);
-    console.log(`  first card drawn          ${round(marks.firstCard)} after opening (photo decoded at ${round(marks.firstPhoto)})${verdict(marks.firstCard <= TARGETS.firstCardMs)}`);
+    console.log(`feed: ${LISTINGS} listings (500x500 JPEG photos, ${photoKb.toFixed(0)} KB on average), ${PROFILES} profiles; Android feed, 390x844 phone, headless Chromium; ${machine()}`);
+    console.log(`  first card drawn          ${round(marks.firstCard)} after opening (its photo decoded at ${round(marks.firstPhoto)})${target(`<= ${TARGETS.firstCardMs} ms`, marks.firstCard <= TARGETS.firstCardMs)}`);
     console.log(`  list holds every listing  ${round(marks.everyListing)} after opening`);
-    console.log(`  card elements in the page ${cardsAtTop} at the top, ${cardsMidway} midway, ${cardsAtEnd} at the end${verdict(maxCards <= TARGETS.cards)}`);
+    console.log(`  card elements in the page ${maxCards} at most (${cardsAtTop} at the top, ${cardsMidway} midway, ${cardsAtEnd} at the end)${target(`<= ${TARGETS.cards}`, maxCards <= TARGETS.cards)}`);
     console.log(`  JS heap                   ${(heap.usedSize / 2 ** 20).toFixed(0)} MB used after GC (${(heap.totalSize / 2 ** 20).toFixed(0)} MB allocated)`);
+    const slowest = times.at(-1)!;
     console.log(
-      `  filter change redrawn     median ${round(times[Math.floor(times.length / 2)])}, slowest ${round(times.at(-1)!)} over ${times.length} search changes${verdict(times.at(-1)! <= TARGETS.redrawMs)}`,
+      `  filter change redrawn     ${round(slowest)} at the slowest, median ${round(times[Math.floor(times.length / 2)])}, over ${times.length} search changes${target(`<= ${TARGETS.redrawMs} ms`, slowest <= TARGETS.redrawMs)}`,
     );
     await context.close();
   } finally {
