@@ -29,7 +29,7 @@ export interface ImagesDeps extends Pick<Ports, "nav" | "ui" | "log" | "picker">
   scroller?: ListScroller;
 }
 
-export const PHOTO_PREFIX = "data:image/jpeg;base64,";
+const PHOTO_PREFIX = "data:image/jpeg;base64,";
 
 /** How many of the newest listings show while the whole list is on its way: a screenful and more. */
 export const PREVIEW_COUNT = 6;
