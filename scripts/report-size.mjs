@@ -10,7 +10,7 @@ const LIMIT = 200 * 1024;
 const dist = path.resolve(process.argv[2] ?? path.join(repoRoot, "dist"));
 const manifest = JSON.parse(readFileSync(path.join(dist, ".vite", "manifest.json"), "utf8"));
 
-const FIRST_SCREEN = "src/screens/main/MainPage.vue";
+const FIRST_SCREEN = "src/screens/tab-main/MainPage.vue";
 const isSdk = (key) => key === "src/services/sdk.ts";
 const isIonicStartup = (key) => /@ionic\/core\/components\/p-[^/]+\.js$/.test(key);
 

@@ -35,7 +35,7 @@ export const routes: RouteRecordRaw[] = [
     component: TabsPage,
     children: [
       { path: "", redirect: "/tab/main" },
-      { path: "main", name: "tab.main", component: () => import("./screens/main/MainPage.vue"), meta: { signedIn: true, shell: true } },
+      { path: "main", name: "tab.main", component: () => import("./screens/tab-main/MainPage.vue"), meta: { signedIn: true, shell: true } },
       { path: "main/:categoryId", component: () => import("./screens/tab-images/ImagesPage.vue"), meta: { signedIn: true } },
       { path: "main/0/new/:photoId", component: () => import("./screens/tab-uploadphoto/UploadPhotoPage.vue"), meta: { signedIn: true } },
       { path: "main/:categoryId([^/]*)/:photoId", component: () => import("./screens/image-detail/ImageDetailPage.vue"), meta: { signedIn: true } },
@@ -46,7 +46,7 @@ export const routes: RouteRecordRaw[] = [
       { path: "images/:photoId", component: () => import("./screens/image-detail/ImageDetailPage.vue"), meta: { signedIn: true } },
       { path: "category/beauty", component: () => import("./screens/category/BeautyPage.vue"), meta: { signedIn: true } },
       { path: "category/:page(accessories|double|infant|jogging|lightweight|standard|tandem|travel)", component: () => import("./screens/category/CategoryPage.vue"), meta: { signedIn: true } },
-      { path: "chats", component: () => import("./screens/chats/ChatsPage.vue"), meta: { signedIn: true } },
+      { path: "chats", component: () => import("./screens/tab-chats/ChatsPage.vue"), meta: { signedIn: true } },
       { path: "chats/:photoId", component: () => import("./screens/chat-detail/ChatDetailPage.vue"), meta: { signedIn: true } },
     ],
   },
