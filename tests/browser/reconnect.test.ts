@@ -1,6 +1,6 @@
 // The open app survives its server being killed and restarted on the same port and data.
 import { rmSync } from "node:fs";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { get, ref, set } from "firebase/database";
 import type { Browser } from "playwright-core";
 import { appDir, collectErrors, currentScreen, launchChromium, NS, open, phoneContext, rememberNewUser } from "../support/browser";
@@ -16,9 +16,13 @@ const start = (port?: number) => spawnServer({ dataDir, port, env: { STATIC_DIR:
 beforeAll(async () => {
   browser = await launchChromium();
 });
+// Each test starts its own server; the one it leaves running must not outlive it.
+afterEach(async () => {
+  await server?.kill("SIGTERM");
+  server = undefined;
+});
 afterAll(async () => {
   await browser?.close();
-  await server?.kill("SIGTERM");
   rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -1,7 +1,7 @@
 // A genuine firebase SDK client pointed at a local server, one fresh named app per call.
 import { randomUUID } from "node:crypto";
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
-import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, signInWithEmailAndPassword, type Auth } from "firebase/auth";
+import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, signInWithEmailAndPassword, signOut, type Auth } from "firebase/auth";
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from "firebase/database";
 
 export interface Client {
@@ -29,6 +29,9 @@ export function connectClient(url: string, ns: string): Client {
     auth,
     async close() {
       goOffline(db);
+      // deleteApp leaves the auth SDK's token refresh timer running, which keeps a process alive for
+      // most of an hour; signing out stops it (on this client only: nothing goes to the server).
+      await signOut(auth);
       await deleteApp(app);
     },
   };
