@@ -90,8 +90,9 @@ it.each([
   ["refused WebSocket messages", badWebSocketTraffic],
   ["refused account requests", badHttpTraffic],
 ])("%s do not grow the heap", { timeout: 120_000 }, async (_what, traffic) => {
-  await traffic(500);
-  // A leak grows the heap in every batch; the collector's noise does not.
+  // The first few thousand requests still grow the heap as the engine compiles and caches the paths
+  // they take; that settles, while a leak grows it in every batch.
+  await traffic(4000);
   const perRequest: number[] = [];
   let before = await heapAfterGc();
   for (let batch = 0; batch < 3; batch++) {
