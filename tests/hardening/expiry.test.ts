@@ -37,13 +37,18 @@ it("pushes auth revoked at the token's expiry, then treats the connection as sig
 });
 
 it("a new token before expiry moves the moment on", async () => {
-  server = await startTestServer({ rules: SIGNED_IN_ONLY, accounts: { idTokenLifetime: 2 } });
-  const raw = await rawConnect(server.url, NS, await newIdToken(server.url));
+  // Expiry counts whole seconds, so the waits follow the tokens' own claims rather than fixed delays.
+  const expiresAt = (token: string) => JSON.parse(Buffer.from(token.split(".")[1], "base64url").toString()).exp * 1000;
+  server = await startTestServer({ rules: SIGNED_IN_ONLY, accounts: { idTokenLifetime: 5 } });
+  const first = await newIdToken(server.url);
+  const raw = await rawConnect(server.url, NS, first);
   try {
     await new Promise((r) => setTimeout(r, 1200));
-    expect((await raw.request("auth", { cred: await newIdToken(server.url) })).s).toBe("ok");
+    const second = await newIdToken(server.url);
+    expect(expiresAt(second)).toBeGreaterThan(expiresAt(first));
+    expect((await raw.request("auth", { cred: second })).s).toBe("ok");
     const from = raw.messages.length;
-    await new Promise((r) => setTimeout(r, 1200));
+    await new Promise((r) => setTimeout(r, expiresAt(first) + 300 - Date.now()));
     expect(raw.messages.slice(from).filter((t) => t.includes('"a":"ac"'))).toEqual([]);
     expect(await raw.request("p", { p: "/images/still", d: 1 })).toEqual({ s: "ok" });
   } finally {
