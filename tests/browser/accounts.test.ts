@@ -259,8 +259,10 @@ describe("with Facebook", () => {
 
     let popup = await Promise.all([page.waitForEvent("popup"), button("Login with Facebook").click()]).then(([p]) => p);
     await expect(popup.locator("p").textContent()).resolves.toBe(`App ${FB_APP_ID} asks for: email`);
+    // The app closes the window as soon as it reads the answer, which may be before the click returns.
+    const closed = popup.waitForEvent("close");
     await popup.locator("#cancel").click();
-    await popup.waitForEvent("close");
+    await closed;
     await expect.poll(() => logs.filter((l) => l.startsWith("ERROR: "))).toEqual(["ERROR: Facebook did not sign you in (Permissions error). Try again, or sign in with your e-mail address."]);
     expect(hash()).toBe("#/dash");
 
