@@ -87,12 +87,18 @@ export async function rememberNewUser(page: Page, baseUrl: string): Promise<{ ui
   }
 }
 
-/** Waits until no animation runs (Ionic page transitions), so the page is safe to click and check. */
-export async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().length === 0);
-}
-
 const SHOWN = ".ion-page:not(.ion-page-hidden)";
+
+/**
+ * Waits until no animation runs and at most one screen is on show, so the page is safe to click and
+ * check: a page move shows both screens for a moment before its animation starts and after it ends.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (shown) => document.getAnimations().length === 0 && document.querySelectorAll(`${shown}:not(:has(${shown}))`).length <= 1,
+    SHOWN,
+  );
+}
 
 /** The screen on show: the innermost page that is not hidden (the tab area holds the tab's page). */
 export function currentScreen(page: Page): Locator {
