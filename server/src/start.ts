@@ -6,15 +6,15 @@ import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { allowAll, type AccessControl } from "./access";
-import { Connection, type ConnectionContext } from "./connection";
+import { Connection, type ConnectionContext } from "./wire/connection";
 import { handleHttp, type HttpRoute } from "./http";
 import { defaultLimits, type Limits } from "./limits";
 import { silentLogger, type Logger } from "./log";
-import { serverMessages } from "./messages";
-import { Persistence } from "./persistence";
-import { ThreadCommitter } from "./committer";
-import { Store } from "./store";
-import { prepareWrite, serializeWrite } from "./values";
+import { serverMessages } from "./wire/messages";
+import { Persistence } from "./disk/persistence";
+import { ThreadCommitter } from "./disk/committer";
+import { Store } from "./tree/store";
+import { prepareWrite, serializeWrite } from "./tree/values";
 
 export type { HttpRoute } from "./http";
 

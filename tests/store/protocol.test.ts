@@ -3,7 +3,7 @@
 import { get, ref, set } from "firebase/database";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { nodeHash } from "../../server/src/hash";
+import { nodeHash } from "../../server/src/tree/hash";
 import { rawConnect, type RawClient } from "../support/raw";
 import { newIdToken, signedInClient, type Client } from "../support/sdk";
 import { SIGNED_IN_ONLY, startTestServer, type TestServer } from "../support/server";

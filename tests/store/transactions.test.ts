@@ -3,8 +3,8 @@
 import fc from "fast-check";
 import { get, ref, runTransaction } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { nodeHash } from "../../server/src/hash";
-import type { Node } from "../../server/src/tree";
+import { nodeHash } from "../../server/src/tree/hash";
+import type { Node } from "../../server/src/tree/tree";
 import { signedInClient, type Client } from "../support/sdk";
 import { SIGNED_IN_ONLY, startTestServer, type TestServer } from "../support/server";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { defaultLimits } from "./limits";
+import { defaultLimits } from "../limits";
 import { RequestError } from "./paths";
 import type { Node } from "./tree";
 import { prepareValue, prepareWrite, serializeWrite } from "./values";

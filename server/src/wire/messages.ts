@@ -1,8 +1,8 @@
 // The protocol's envelopes: client messages checked into typed requests (or a RequestError that
 // names the problem), and the server's messages built as ready-to-send text.
-import type { Limits } from "./limits";
-import { checkSegments, parsePath, RequestError } from "./paths";
-import { parseQuery, type Query } from "./query";
+import type { Limits } from "../limits";
+import { checkSegments, parsePath, RequestError } from "../tree/paths";
+import { parseQuery, type Query } from "../tree/query";
 
 export type Request =
   | { a: "s" }

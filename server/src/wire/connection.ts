@@ -2,18 +2,18 @@
 // by one, synchronously, in the order they arrived; only write acknowledgements wait (for disk).
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
-import type { AccessControl, AuthContext } from "./access";
+import type { AccessControl, AuthContext } from "../access";
 import { encodeFrames, FrameAssembler } from "./frames";
-import { nodeHash } from "./hash";
-import type { Limits } from "./limits";
-import { answerFor, sendQueryAnswer, type Listen, type Subscriber } from "./listeners";
-import type { Logger } from "./log";
+import { nodeHash } from "../tree/hash";
+import type { Limits } from "../limits";
+import { answerFor, sendQueryAnswer, type Listen, type Subscriber } from "../tree/listeners";
+import type { Logger } from "../log";
 import { parseMessage, requestNumberOf, serverMessages, type Request } from "./messages";
-import { isPrefix, pathString, RequestError } from "./paths";
-import { cachedFrames, toJson } from "./serialize";
-import type { Namespace, PreparedWrite, Store } from "./store";
-import { setOwn } from "./tree";
-import { prepareWrite, serializeWrite } from "./values";
+import { isPrefix, pathString, RequestError } from "../tree/paths";
+import { cachedFrames, toJson } from "../tree/serialize";
+import type { Namespace, PreparedWrite, Store } from "../tree/store";
+import { setOwn } from "../tree/tree";
+import { prepareWrite, serializeWrite } from "../tree/values";
 
 export interface ConnectionContext {
   store: Store;

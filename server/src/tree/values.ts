@@ -1,6 +1,6 @@
 // Written values: checked against the key rules and limits, brought into the tree's stored form
 // (arrays become objects, nulls and empty objects vanish), and server values resolved.
-import type { Limits } from "./limits";
+import type { Limits } from "../limits";
 import { keyProblem, pathString, RequestError } from "./paths";
 import { toJson } from "./serialize";
 import { childOf, leafValue, priorityOf, PRIORITY, setOwn, VALUE, type Node, type TreeObject } from "./tree";

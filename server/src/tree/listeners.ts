@@ -1,7 +1,7 @@
 // Who listens where, and the fan-out of each applied change. A change is serialised once per
 // listened path, encoded once, and the same buffers go to every socket listening there.
-import { encodeFrames } from "./frames";
-import { serverMessages } from "./messages";
+import { encodeFrames } from "../wire/frames";
+import { serverMessages } from "../wire/messages";
 import { isPrefix } from "./paths";
 import { applyQuery, type Query } from "./query";
 import { toJson } from "./serialize";

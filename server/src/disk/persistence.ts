@@ -2,8 +2,8 @@
 // by their leaves, so a single-field write touches one row and a photo is stored once, as text.
 import Database from "better-sqlite3";
 import path from "node:path";
-import { privateDatabase, privateDir } from "./private-files";
-import { isObject, own, setOwn, type Node, type TreeObject } from "./tree";
+import { privateDatabase, privateDir } from "../private-files";
+import { isObject, own, setOwn, type Node, type TreeObject } from "../tree/tree";
 
 const KIND_STRING = 0;
 const KIND_NUMBER = 1;

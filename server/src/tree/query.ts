@@ -1,6 +1,6 @@
 // Tagged queries as the client sends them ({sp, sn, sin, ep, en, ein, l, vf, i}), answered with
 // the children the client's own filter would keep.
-import type { Limits } from "./limits";
+import type { Limits } from "../limits";
 import { MAX_NAME, MIN_NAME, nameCompare, valueCompare } from "./order";
 import { checkSegments, RequestError } from "./paths";
 import { childKeys, getAt, isObject, leafValue, priorityOf, setOwn, type Node, type TreeObject } from "./tree";

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ThreadCommitter, type Committer } from "./committer";
-import { silentLogger } from "./log";
-import { Persistence, type StoredWrite } from "./persistence";
+import { ThreadCommitter, type Committer } from "../disk/committer";
+import { silentLogger } from "../log";
+import { Persistence, type StoredWrite } from "../disk/persistence";
 import { Store, type PreparedWrite } from "./store";
 import type { Node } from "./tree";
 

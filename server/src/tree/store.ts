@@ -1,11 +1,11 @@
 // All namespaces' trees, kept in memory and in SQLite. Writes are applied at once, fanned out to
 // the listeners, and acknowledged once the group commit that holds them is on disk. While one
 // commit is on its way to disk, the writes that arrive gather for the next.
-import type { TreeReader } from "./access";
+import type { TreeReader } from "../access";
 import { type Change, ListenerTree } from "./listeners";
-import type { Logger } from "./log";
-import type { Committer } from "./committer";
-import type { StoredWrite } from "./persistence";
+import type { Logger } from "../log";
+import type { Committer } from "../disk/committer";
+import type { StoredWrite } from "../disk/persistence";
 import { forgetPath } from "./serialize";
 import { applySet, getAt, type Node } from "./tree";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { defaultLimits } from "./limits";
+import { defaultLimits } from "../limits";
 import { parseMessage, requestNumberOf, serverMessages } from "./messages";
 
 const parse = (text: string) => parseMessage(text, defaultLimits);

@@ -1,5 +1,5 @@
 // Paths and keys, checked as the hosted service checks them.
-import type { Limits } from "./limits";
+import type { Limits } from "../limits";
 import { PRIORITY } from "./tree";
 
 /** A refused request: `status` goes on the wire, `message` tells the person what to change. */
