@@ -168,6 +168,30 @@ describe("database.rules.json", () => {
   });
 });
 
+describe("priorities are checked as writes of their node", () => {
+  it.each<[string, string, Record<string, unknown>, boolean]>([
+    ["a set of /images/.priority", "p", { p: "/images/.priority", d: "x".repeat(1000) }, false],
+    ["an update at /images touching .priority", "m", { p: "/images", d: { ".priority": 1 } }, false],
+    ["an update at the root touching images/.priority", "m", { p: "/", d: { "images/.priority": 1 } }, false],
+    ["an onDisconnect set of /images/.priority", "o", { p: "/images/.priority", d: 1 }, false],
+    ["an onDisconnect update at /images touching .priority", "om", { p: "/images", d: { ".priority": 1 } }, false],
+    ["the priority of someone else's listing", "p", { p: "/images/lA/.priority", d: 1 }, false],
+    ["the priority of a listing the writer may write", "p", { p: "/images/lN/.priority", d: 1 }, true],
+    ["an update of a writable listing's priority and field", "m", { p: "/images/lN", d: { ".priority": 2, itemtitle: "p" } }, true],
+  ])("%s → %s", async (_what, a, body, allowed) => {
+    const raw = await rawConnect(server.url, NS, await clients.bob.auth.currentUser!.getIdToken());
+    try {
+      const before = JSON.stringify(server.store(NS).get([]));
+      expect((await raw.request(a, body)).s).toBe(allowed ? "ok" : "permission_denied");
+      if (!allowed) expect(JSON.stringify(server.store(NS).get([]))).toBe(before);
+    } finally {
+      await raw.close();
+    }
+    // An allowed onDisconnect write would only now have run.
+    if (!allowed) expect(server.store(NS).get(["images", ".priority"])).toBeNull();
+  });
+});
+
 describe("tokens on the database connection", () => {
   it("the emulator's owner token and unsigned tokens grant nothing", async () => {
     const raw = await rawConnect(server.url, NS);

@@ -31,6 +31,18 @@ describe("ID token check: nothing a client can make by itself passes", () => {
     expect(tokens.check(cred)).toMatchObject({ ok: false, status: "invalid_token" });
   });
 
+  it("refuses every other spelling of its own signature's bytes", () => {
+    const [head, body, sig] = good.split(".");
+    const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+    // The last character of a 32-byte signature carries two unused bits.
+    const last = alphabet.indexOf(sig[sig.length - 1]);
+    const spellings = [1, 2, 3].map((bits) => sig.slice(0, -1) + alphabet[last ^ bits]).concat(sig + "=");
+    for (const other of spellings) {
+      expect(Buffer.from(other, "base64url").equals(Buffer.from(sig, "base64url"))).toBe(true);
+      expect(tokens.check(`${head}.${body}.${other}`)).toMatchObject({ ok: false, status: "invalid_token" });
+    }
+  });
+
   it("accepts its own token with the claims the SDK and the rules read", () => {
     const r = tokens.check(good);
     expect(r).toMatchObject({ ok: true, auth: { uid: "u1", provider: "password" }, expires: claims.exp });

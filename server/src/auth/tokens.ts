@@ -97,8 +97,9 @@ export class IdTokens {
       return invalid;
     }
     if (!header || (header as { alg?: unknown }).alg !== "HS256") return invalid;
-    const given = Buffer.from(parts[2], "base64url");
-    const expected = this.sign(`${parts[0]}.${parts[1]}`);
+    // Compared as text: other spellings of the same bytes (padding, unused low bits) are refused.
+    const given = Buffer.from(parts[2]);
+    const expected = Buffer.from(this.sign(`${parts[0]}.${parts[1]}`).toString("base64url"));
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return invalid;
     if (!claims || typeof claims !== "object" || claims.iss !== ISSUER || typeof claims.sub !== "string" || claims.sub === "") return invalid;
     if (typeof claims.exp !== "number" || typeof claims.iat !== "number") return invalid;

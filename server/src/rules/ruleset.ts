@@ -136,6 +136,8 @@ export function compileRules(doc: unknown, source = "rules"): Ruleset {
         if (!valid(node, loc, vars)) return false;
         if (typeof v !== "object") return true;
         for (const key of Object.keys(v as object)) {
+          // A priority or a leaf's value, not a child the rules could name.
+          if (key.startsWith(".")) continue;
           const literal = node.children.get(key);
           if (literal) {
             if (!validBelow(literal, [...loc, key], vars)) return false;

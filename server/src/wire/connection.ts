@@ -2,7 +2,7 @@
 // by one, synchronously, in the order they arrived; only write acknowledgements wait (for disk).
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
-import type { AccessControl, AuthContext } from "../access";
+import type { AccessControl, AuthContext, WriteCheck } from "../access";
 import { encodeFrames, FrameAssembler } from "./frames";
 import { nodeHash } from "../tree/hash";
 import type { Limits } from "../limits";
@@ -12,7 +12,7 @@ import { parseMessage, requestNumberOf, serverMessages, type Request } from "./m
 import { isPrefix, pathString, RequestError } from "../tree/paths";
 import { cachedFrames, toJson } from "../tree/serialize";
 import type { Namespace, PreparedWrite, Store } from "../tree/store";
-import { setOwn } from "../tree/tree";
+import { PRIORITY, setOwn, withPriority, type Node } from "../tree/tree";
 import { prepareWrite, serializeWrite } from "../tree/values";
 
 export interface ConnectionContext {
@@ -195,8 +195,8 @@ export class Connection implements Subscriber {
       for (const c of children) setOwn(relative, c.path.slice(req.path.length).join("/"), c.value);
       write = { kind: "merge", path: req.path, children, json: serializeWrite(relative as never, req.path, this.ctx.limits) };
     }
-    const checks = write.kind === "set" ? [{ path: write.path, value: write.value }] : write.children;
-    if (!this.ctx.access.canWrite(this.auth, checks, this.ns, now)) throw DENIED;
+    const sets = write.kind === "set" ? [{ path: write.path, value: write.value }] : write.children;
+    if (!this.ctx.access.canWrite(this.auth, ruleChecks(sets, this.ns), this.ns, now)) throw DENIED;
     return write;
   }
 
@@ -275,6 +275,23 @@ export class Connection implements Subscriber {
       }
     }
   }
+}
+
+/**
+ * The writes as the rules must see them: a priority belongs to its node, so setting it is a write
+ * of the node with the new priority. Those come first, so the other writes show on top of them.
+ */
+function ruleChecks(sets: { path: string[]; value: Node }[], tree: Namespace): WriteCheck[] {
+  const nodes: WriteCheck[] = [];
+  const rest: WriteCheck[] = [];
+  for (const { path, value } of sets) {
+    if (path[path.length - 1] !== PRIORITY) rest.push({ path, value });
+    else {
+      const node = path.slice(0, -1);
+      nodes.push({ path: node, value: withPriority(tree.get(node), value as string | number | null) });
+    }
+  }
+  return nodes.length === 0 ? rest : [...nodes, ...rest];
 }
 
 /** JSON of parsed message data; it can only fail by nesting thousands of levels deep. */
