@@ -1,14 +1,24 @@
-// Who listens where, and the fan-out of each applied change. A change is serialised once per
-// listened path, encoded once, and the same buffers go to every socket listening there.
-import { encodeFrames } from "../wire/frames";
-import { serverMessages } from "../wire/messages";
+// Who listens where, and the fan-out of each change. The tree hands the wire what each listen is
+// to be sent; one change makes one update for all its untagged listens, so the wire encodes it
+// once and the same buffers go to every socket listening there. Tagged listens of the same query
+// at the same path share one view (views.ts).
 import { isPrefix } from "./paths";
-import { applyQuery, type Query } from "./query";
+import type { Query } from "./query";
 import { toJson } from "./serialize";
 import { getAt, type Node } from "./tree";
+import { QueryView, viewKey, type ViewChange } from "./views";
+
+/** What a listen is sent: the data now at `path`, or with `merge` the changed children below it. */
+export interface Update {
+  path: readonly string[];
+  json: string;
+  merge: boolean;
+  tag: number | null;
+}
 
 export interface Subscriber {
-  send(frames: Buffer[]): void;
+  /** The same update object may go to many subscribers: encode it once. */
+  deliver(update: Update): void;
   /** The last change this subscriber was sent, so one socket gets each message once. */
   lastChange: number;
 }
@@ -19,13 +29,18 @@ export interface Listen {
   tag: number | null;
   query: Query | null;
   queryObject: unknown;
-  /** Last answer sent for a tagged listen, to skip unchanged re-sends. */
-  lastJson: string | null;
+  /** The shared evaluation of a tagged listen, set when it is added. */
+  view: QueryView | null;
 }
 
 class PathNode {
   readonly listens = new Set<Listen>();
+  readonly views = new Map<string, QueryView>();
   readonly children = new Map<string, PathNode>();
+
+  get empty(): boolean {
+    return this.listens.size === 0 && this.views.size === 0 && this.children.size === 0;
+  }
 }
 
 /** A change applied at `path`: a set (`merge` absent) or an update of `merge` children. */
@@ -39,6 +54,7 @@ export class ListenerTree {
   private readonly top = new PathNode();
   private changeCount = 0;
 
+  /** A tagged listen joins the view of its query, made when it is the first. */
   add(listen: Listen): void {
     let node = this.top;
     for (const key of listen.path) {
@@ -46,7 +62,15 @@ export class ListenerTree {
       if (!next) node.children.set(key, (next = new PathNode()));
       node = next;
     }
-    node.listens.add(listen);
+    if (listen.tag === null) {
+      node.listens.add(listen);
+      return;
+    }
+    const key = viewKey(listen.query);
+    let view = node.views.get(key);
+    if (!view) node.views.set(key, (view = new QueryView(listen.path, listen.query)));
+    view.listens.add(listen);
+    listen.view = view;
   }
 
   remove(listen: Listen): void {
@@ -56,10 +80,14 @@ export class ListenerTree {
       if (!next) return;
       trail.push(next);
     }
-    trail[trail.length - 1].listens.delete(listen);
+    const at = trail[trail.length - 1];
+    if (listen.view) {
+      listen.view.listens.delete(listen);
+      if (listen.view.listens.size === 0) at.views.delete(viewKey(listen.query));
+      listen.view = null;
+    } else at.listens.delete(listen);
     for (let i = trail.length - 1; i > 0; i--) {
-      const node = trail[i];
-      if (node.listens.size > 0 || node.children.size > 0) break;
+      if (!trail[i].empty) break;
       trail[i - 1].children.delete(listen.path[i - 1]);
     }
   }
@@ -67,18 +95,21 @@ export class ListenerTree {
   /** Sends `change` (already applied to `root`) to every listen it touches. */
   fanOut(root: Node, change: Change): void {
     const mark = ++this.changeCount;
-    let frames: Buffer[] | null = null;
-    const tagged: Listen[] = [];
-    // Listens at or above the change take the change itself.
+    let shared: Update | null = null;
+    const tagged: [QueryView, ViewChange][] = [];
+    // Listens at or above the change take the change itself; views there weigh the child it touched.
     let node: PathNode | undefined = this.top;
     for (let depth = 0; node; depth++) {
       for (const listen of node.listens) {
-        if (listen.tag !== null) tagged.push(listen);
-        else if (listen.subscriber.lastChange !== mark) {
-          frames ??= encodeFrames(change.merge ? serverMessages.merge(change.path, change.json) : serverMessages.put(change.path, change.json));
-          listen.subscriber.lastChange = mark;
-          listen.subscriber.send(frames);
-        }
+        if (listen.subscriber.lastChange === mark) continue;
+        shared ??= { path: change.path, json: change.json, merge: change.merge !== undefined, tag: null };
+        listen.subscriber.lastChange = mark;
+        listen.subscriber.deliver(shared);
+      }
+      for (const view of node.views.values()) {
+        if (depth < change.path.length) tagged.push([view, view.childChanged(root, change.path[depth])]);
+        else if (change.merge) for (const key of new Set(change.merge.map((m) => m[depth]))) tagged.push([view, view.childChanged(root, key)]);
+        else tagged.push([view, view.refresh(root)]);
       }
       if (depth === change.path.length) break;
       node = node.children.get(change.path[depth]);
@@ -89,39 +120,25 @@ export class ListenerTree {
       collect(node, [...change.path], below);
       for (const [path, at] of below) {
         if (change.merge && !change.merge.some((m) => isPrefix(path, m) || isPrefix(m, path))) continue;
-        let own: Buffer[] | null = null;
+        let own: Update | null = null;
         for (const listen of at.listens) {
-          if (listen.tag !== null) tagged.push(listen);
-          else {
-            own ??= encodeFrames(serverMessages.put(path, toJson(getAt(root, path), true)));
-            listen.subscriber.send(own);
-          }
+          own ??= { path, json: toJson(getAt(root, path), true), merge: false, tag: null };
+          listen.subscriber.deliver(own);
         }
+        for (const view of at.views.values()) tagged.push([view, view.refresh(root)]);
       }
     }
-    for (const listen of tagged) sendQueryAnswer(root, listen, false);
+    for (const [view, sent] of tagged) {
+      if (sent) for (const listen of view.listens) listen.subscriber.deliver({ path: sent.path, json: sent.json, merge: false, tag: listen.tag });
+    }
   }
 }
 
 function collect(node: PathNode, path: string[], out: [string[], PathNode][]): void {
   for (const [key, child] of node.children) {
     path.push(key);
-    if (child.listens.size > 0) out.push([[...path], child]);
+    if (child.listens.size > 0 || child.views.size > 0) out.push([[...path], child]);
     collect(child, path, out);
     path.pop();
   }
-}
-
-/** The data a listen or a read answers with: the node, narrowed by its query when it has one. */
-export function answerFor(root: Node, path: string[], query: Query | null): Node {
-  const node = getAt(root, path);
-  return query ? applyQuery(node, query) : node;
-}
-
-/** Sends a tagged listen its (filtered) data; after a change only when it differs from the last. */
-export function sendQueryAnswer(root: Node, listen: Listen, always: boolean): void {
-  const json = toJson(answerFor(root, listen.path, listen.query));
-  if (!always && json === listen.lastJson) return;
-  listen.lastJson = json;
-  listen.subscriber.send(encodeFrames(serverMessages.put(listen.path, json, listen.tag)));
 }

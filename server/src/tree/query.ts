@@ -59,7 +59,8 @@ export function parseQuery(raw: unknown, limits: Limits): Query | null {
   return { index, start, end, limit, fromRight: q.vf === "r" };
 }
 
-interface Entry {
+/** A child as the query orders it. */
+export interface Entry {
   key: string;
   sortValue: unknown;
 }
@@ -79,8 +80,12 @@ function sortValueOf(index: Index, child: Node): unknown {
   }
 }
 
-function compare(index: Index, a: Entry, b: Entry): number {
-  if (index.kind === "key") return nameCompare(a.key, b.key);
+export function entryOf(query: Query, key: string, child: Node): Entry {
+  return { key, sortValue: sortValueOf(query.index, child) };
+}
+
+export function compareEntries(query: Query, a: Entry, b: Entry): number {
+  if (query.index.kind === "key") return nameCompare(a.key, b.key);
   return valueCompare(a.sortValue, b.sortValue) || nameCompare(a.key, b.key);
 }
 
@@ -88,31 +93,47 @@ function boundEntry(index: Index, bound: Bound): Entry {
   return index.kind === "key" ? { key: bound.value as string, sortValue: null } : { key: bound.name, sortValue: bound.value };
 }
 
-/** The children of `node` that the query keeps, as an object (null when none). */
-export function applyQuery(node: Node, query: Query): TreeObject | null {
-  if (!isObject(node)) return null;
-  const { index } = query;
-  const start = query.start && boundEntry(index, query.start);
-  const end = query.end && boundEntry(index, query.end);
+/** Whether the entry lies between the query's start and end. */
+export function inRange(query: Query, entry: Entry): boolean {
+  if (query.start) {
+    const c = compareEntries(query, boundEntry(query.index, query.start), entry);
+    if (query.start.inclusive ? c > 0 : c >= 0) return false;
+  }
+  if (query.end) {
+    const c = compareEntries(query, entry, boundEntry(query.index, query.end));
+    if (query.end.inclusive ? c > 0 : c >= 0) return false;
+  }
+  return true;
+}
+
+/** The entries of the children the query keeps; in the query's order when it has a limit. */
+export function selectEntries(node: Node, query: Query): Entry[] {
   let entries: Entry[] = [];
   for (const key of childKeys(node)) {
-    const entry = { key, sortValue: sortValueOf(index, node[key]) };
-    if (start) {
-      const c = compare(index, start, entry);
-      if (query.start!.inclusive ? c > 0 : c >= 0) continue;
-    }
-    if (end) {
-      const c = compare(index, entry, end);
-      if (query.end!.inclusive ? c > 0 : c >= 0) continue;
-    }
-    entries.push(entry);
+    const entry = entryOf(query, key, (node as TreeObject)[key]);
+    if (inRange(query, entry)) entries.push(entry);
   }
-  if (query.limit !== null && entries.length > query.limit) {
-    entries.sort((a, b) => compare(index, a, b));
-    entries = query.fromRight ? entries.slice(entries.length - query.limit) : entries.slice(0, query.limit);
+  if (query.limit !== null) {
+    entries.sort((a, b) => compareEntries(query, a, b));
+    if (entries.length > query.limit) entries = query.fromRight ? entries.slice(entries.length - query.limit) : entries.slice(0, query.limit);
   }
-  if (entries.length === 0) return null;
-  const out: TreeObject = {};
-  for (const { key } of entries) setOwn(out, key, node[key]);
+  return entries;
+}
+
+/** The children of `node` named by `entries`, as an object (null when none). */
+export function pick(node: Node, entries: Iterable<Entry>): TreeObject | null {
+  let out: TreeObject | null = null;
+  for (const { key } of entries) setOwn((out ??= {}), key, (node as TreeObject)[key]);
   return out;
+}
+
+/** The data a read answers with: the node, narrowed by its query when it has one. */
+export function answerFor(root: Node, path: string[], query: Query | null): Node {
+  const node = getAt(root, path);
+  return query ? applyQuery(node, query) : node;
+}
+
+/** The children of `node` that the query keeps, as an object (null when none). */
+export function applyQuery(node: Node, query: Query): TreeObject | null {
+  return pick(node, selectEntries(node, query));
 }

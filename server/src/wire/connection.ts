@@ -6,10 +6,11 @@ import type { AccessControl, AuthContext, WriteCheck } from "../access";
 import { encodeFrames, FrameAssembler } from "./frames";
 import { nodeHash } from "../tree/hash";
 import type { Limits } from "../limits";
-import { answerFor, sendQueryAnswer, type Listen, type Subscriber } from "../tree/listeners";
+import type { Listen, Subscriber, Update } from "../tree/listeners";
 import type { Logger } from "../log";
-import { parseMessage, requestNumberOf, serverMessages, type Request } from "./messages";
+import { parseMessage, requestNumberOf, serverMessages, updateFrames, type Request } from "./messages";
 import { isPrefix, pathString, RequestError } from "../tree/paths";
+import { answerFor } from "../tree/query";
 import { cachedFrames, toJson } from "../tree/serialize";
 import type { Namespace, PreparedWrite, Store } from "../tree/store";
 import { PRIORITY, setOwn, withPriority, type Node } from "../tree/tree";
@@ -61,6 +62,10 @@ export class Connection implements Subscriber {
       setImmediate(this.flush);
     }
     for (const frame of frames) this.socket.send(frame, { binary: false });
+  }
+
+  deliver(update: Update): void {
+    this.send(updateFrames(update));
   }
 
   private readonly flush = () => {
@@ -209,14 +214,14 @@ export class Connection implements Subscriber {
       throw new RequestError("too_many_listens", `This connection already holds ${most} listens, the most allowed; stop some before adding more.`);
     }
     if (previous) this.dropListen(previous);
-    const listen: Listen = { subscriber: this, path: req.path, tag: req.tag, query: req.query, queryObject: req.queryObject, lastJson: null };
+    const listen: Listen = { subscriber: this, path: req.path, tag: req.tag, query: req.query, queryObject: req.queryObject, view: null };
+    this.ns.listeners.add(listen);
     // The data goes first: the client takes the answer as "complete with what you have".
-    if (req.tag !== null) sendQueryAnswer(this.ns.root, listen, true);
+    if (listen.view) this.deliver({ path: req.path, json: listen.view.current(this.ns.root), merge: false, tag: req.tag });
     else {
       const node = this.ns.get(req.path);
       this.send(cachedFrames(node, pathString(req.path), () => encodeFrames(serverMessages.put(req.path, toJson(node, true)))));
     }
-    this.ns.listeners.add(listen);
     this.listens.set(key, listen);
     this.ok(r, "{}");
   }

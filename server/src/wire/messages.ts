@@ -1,6 +1,8 @@
 // The protocol's envelopes: client messages checked into typed requests (or a RequestError that
 // names the problem), and the server's messages built as ready-to-send text.
 import type { Limits } from "../limits";
+import type { Update } from "../tree/listeners";
+import { encodeFrames } from "./frames";
 import { checkSegments, parsePath, RequestError } from "../tree/paths";
 import { parseQuery, type Query } from "../tree/query";
 
@@ -135,3 +137,15 @@ export const serverMessages = {
   revoked: (path: readonly string[], queryObject: unknown) =>
     `{"t":"d","d":{"a":"c","b":{"p":${pathJson(path)}${queryObject ? `,"q":${JSON.stringify([queryObject])}` : ""}}}}`,
 };
+
+const encoded = new WeakMap<Update, Buffer[]>();
+
+/** The frames of an update from the tree, encoded once however many sockets it goes to. */
+export function updateFrames(update: Update): Buffer[] {
+  let frames = encoded.get(update);
+  if (!frames) {
+    frames = encodeFrames(update.merge ? serverMessages.merge(update.path, update.json) : serverMessages.put(update.path, update.json, update.tag));
+    encoded.set(update, frames);
+  }
+  return frames;
+}
