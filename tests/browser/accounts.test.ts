@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startAccountsServer, type AccountsServer } from "../support/accounts";
 import { collectErrors, currentScreen, launchChromium, NS, open, phoneContext, settle, startAppServer } from "../support/browser";
 import { FB_APP_ID, FB_APP_SECRET, startStandInDialog, startStandInGraph, type StandIn } from "../support/facebook";
+import * as phone from "../support/phone";
 import { connectClient, signUp } from "../support/sdk";
 // @ts-expect-error plain JavaScript module shared with the npm scripts
 import { buildApp, repoRoot } from "../../scripts/app-build.mjs";
@@ -40,46 +41,12 @@ afterEach(async () => {
 
 const screen = () => currentScreen(page);
 const hash = () => new URL(page.url()).hash;
-const entry = (selector: string) => screen().locator(`ion-input ${selector}`);
-const button = (text: string) => screen().locator("ion-button").filter({ hasText: new RegExp(`^\\s*${text.replace(/[?.]/g, "\\$&")}\\s*$`) });
-
-/** Presses a button and waits for the overlay it may raise to be gone. */
-async function press(text: string) {
-  await button(text).click();
-  await page.locator("ion-loading").waitFor({ state: "detached" });
-}
-
-/** Waits for the move to `route` and for its screen to be the only one on show. */
-async function arrive(route: RegExp) {
-  await page.waitForURL(route);
-  await expect
-    .poll(async () => {
-      await settle(page);
-      return screen().locator("ion-content").count();
-    })
-    .toBe(1);
-}
-
-/** The text of the message box on show; closes it. */
-async function messageBox(): Promise<string> {
-  const box = page.locator("ion-alert");
-  await box.waitFor();
-  const text = (await box.locator(".alert-message").textContent()) ?? "";
-  await box.locator("button", { hasText: "OK" }).click();
-  await box.waitFor({ state: "detached" });
-  return text;
-}
-
-/** Picks a choice of an ion-select through the list that it opens. */
-async function choose(select: number, label: string) {
-  await screen().locator("ion-select").nth(select).click();
-  const list = page.locator("ion-alert");
-  // Clicks wait for the opening animation to end; the finished animations of a shown overlay stay listed.
-  await list.waitFor();
-  await list.locator("button.alert-radio-button").filter({ hasText: new RegExp(`^\\s*${label}\\s*$`) }).first().click();
-  await list.locator("button.alert-button").filter({ hasText: /^\s*OK\s*$/ }).click();
-  await list.waitFor({ state: "detached" });
-}
+const entry = (selector: string) => phone.entry(page, selector);
+const button = (text: string) => phone.button(page, text);
+const press = (text: string) => phone.press(page, text);
+const arrive = (route: RegExp) => phone.arrive(page, route);
+const messageBox = () => phone.messageBox(page);
+const choose = (select: number, label: string) => phone.choose(page, select, label);
 
 /** Fills the setup form and presses "Update Info"; the chooser opens without a back step. */
 async function setUp(name: string, phone: string, state: string, screenshot?: string) {
@@ -94,11 +61,7 @@ async function setUp(name: string, phone: string, state: string, screenshot?: st
   expect(await screen().locator("ion-back-button").isVisible()).toBe(false);
 }
 
-async function signInAs(email: string, password: string) {
-  await entry('input[placeholder="Email"]').fill(email);
-  await entry('input[placeholder="Password"]').fill(password);
-  await press("Sign In");
-}
+const signInAs = (email: string, password: string) => phone.signInAs(page, email, password);
 
 const profilesOf = (server: AccountsServer, uid: string) =>
   Object.values((server.store(NS).get(["users"]) ?? {}) as Record<string, ProfileRecord>).filter((p) => p.uid === uid);

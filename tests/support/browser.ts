@@ -2,7 +2,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
-import { inject } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect as vitestExpect, inject } from "vitest";
 import { startTestServer, type TestServer } from "./server";
 import { connectClient, signUp } from "./sdk";
 
@@ -87,7 +87,8 @@ export async function rememberNewUser(page: Page, baseUrl: string): Promise<{ ui
   }
 }
 
-const SHOWN = ".ion-page:not(.ion-page-hidden)";
+// A page inside a hidden page (the tab area's pages while a screen outside it shows) is not on show.
+const SHOWN = ".ion-page:not(.ion-page-hidden):not(.ion-page-hidden .ion-page)";
 
 /**
  * Waits until no animation runs and at most one screen is on show, so the page is safe to click and
@@ -120,4 +121,65 @@ export function collectErrors(page: Page): string[] {
     if (m.type() === "error") errors.push(m.text());
   });
   return errors;
+}
+
+export interface PhoneTests {
+  readonly server: TestServer;
+  readonly browser: Browser;
+  /** The phone of the test on hand: a fresh context, signed in as nobody. */
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** What the page reported as an error; the test fails unless it is empty or `expected` says so. */
+  readonly errors: string[];
+  /** Lets the test on hand through with page errors that `pattern` matches (the service's refusals, say). */
+  expect(pattern: RegExp): void;
+}
+
+/**
+ * The hooks of a browser test file: one app server and Chromium for the file, a fresh phone for
+ * each test, which fails on any page error it did not expect. Read the fields inside tests only.
+ */
+export function phoneTests(): PhoneTests {
+  let server: TestServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[] = [];
+  let expected: RegExp[] = [];
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startAppServer(), launchChromium()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  beforeEach(async () => {
+    context = await phoneContext(browser);
+    context.setDefaultTimeout(20_000);
+    page = await context.newPage();
+    errors = collectErrors(page);
+    expected = [];
+  });
+  afterEach(async () => {
+    await context.close();
+    vitestExpect(errors.filter((e) => !expected.some((p) => p.test(e)))).toEqual([]);
+  });
+  return {
+    get server() {
+      return server;
+    },
+    get browser() {
+      return browser;
+    },
+    get context() {
+      return context;
+    },
+    get page() {
+      return page;
+    },
+    get errors() {
+      return errors;
+    },
+    expect: (pattern) => void expected.push(pattern),
+  };
 }

@@ -2,6 +2,7 @@
 import type { FirebaseApp } from "firebase/app";
 import type { Auth } from "firebase/auth";
 import { settings } from "../settings";
+import { followSignIn } from "./signedIn";
 
 export interface Connection {
   app: FirebaseApp;
@@ -37,5 +38,6 @@ async function openConnection(): Promise<Connection> {
     persistence: [sdk.indexedDBLocalPersistence, sdk.browserLocalPersistence, sdk.browserSessionPersistence],
   });
   if (!settings.hosted) sdk.connectAuthEmulator(auth, location.origin, { disableWarnings: true });
+  followSignIn(auth);
   return { app, auth };
 }

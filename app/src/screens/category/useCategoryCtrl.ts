@@ -1,6 +1,6 @@
 // What the two category page layouts share: their feed logic, made in the page's setup, and the
 // choices of their pickers.
-import type { Ref } from "vue";
+import type { Ref, ShallowRef } from "vue";
 import type { IonContent } from "@ionic/vue";
 import { usePorts } from "../../platform/ports";
 import { useServices } from "../../services";
@@ -8,6 +8,7 @@ import { connection } from "../../services/connection";
 import { Categories } from "../../services/Categories";
 import type { CategoryPage } from "../../listings/categoryPages";
 import { conditionOptions, strollerBrandOptions, strollerCategoryOptions, withAll } from "../../listings/vocabularies";
+import { useScreenCtrl } from "../useScreenCtrl";
 import { CategoryImagesCtrl } from "./CategoryImagesCtrl";
 
 export const categoryChoices = {
@@ -16,15 +17,20 @@ export const categoryChoices = {
   brand: withAll(strollerBrandOptions),
 };
 
-export function useCategoryCtrl(page: CategoryPage, content: Ref<InstanceType<typeof IonContent> | undefined>): CategoryImagesCtrl {
+/** The page's feed logic; `beauty` shows controls for the signed-in person's own profiles. */
+export function useCategoryCtrl(page: CategoryPage, content: Ref<InstanceType<typeof IonContent> | undefined>): ShallowRef<CategoryImagesCtrl> {
   const services = useServices();
-  return new CategoryImagesCtrl({
-    ...usePorts(),
-    auth: connection().auth,
-    db: services.db,
-    services,
-    categories: Categories,
-    page,
-    scroller: { scrollToTop: () => void content.value?.$el.scrollToTop(400) },
-  });
+  const ports = usePorts();
+  return useScreenCtrl(
+    () =>
+      new CategoryImagesCtrl({
+        ...ports,
+        auth: connection().auth,
+        db: services.db,
+        services,
+        categories: Categories,
+        page,
+        scroller: { scrollToTop: () => void content.value?.$el.scrollToTop(400) },
+      }),
+  );
 }

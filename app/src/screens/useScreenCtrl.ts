@@ -1,0 +1,23 @@
+import { effectScope, onScopeDispose, shallowRef, watch, type ShallowRef } from "vue";
+import { signedInUid } from "../services/signedIn";
+
+/**
+ * The screen logic of a page that shows the signed-in person's own things. Ionic keeps pages in
+ * the tabs' histories, so the logic is made again, in place, when someone else signs in; each
+ * logic lives in its own effect scope, stopped when it is replaced or the page goes. A sign-out
+ * changes nothing: no screen is reachable without a sign-in, and the next one decides.
+ */
+export function useScreenCtrl<T>(make: () => T): ShallowRef<T> {
+  let scope = effectScope();
+  let builtFor = signedInUid.value;
+  const ctrl = shallowRef(scope.run(make) as T);
+  watch(signedInUid, (uid) => {
+    if (uid === undefined || uid === builtFor) return;
+    builtFor = uid;
+    scope.stop();
+    scope = effectScope();
+    ctrl.value = scope.run(make) as T;
+  });
+  onScopeDispose(() => scope.stop());
+  return ctrl;
+}
