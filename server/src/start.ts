@@ -135,7 +135,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return {
         get: (path) => ns.get(path),
         set(path, value) {
-          const prepared = prepareWrite(value, ns.get(path), path, { limits, now: Date.now() });
+          const prepared = prepareWrite(value, ns.accepted.get(path), path, { limits, now: Date.now() });
           const json = serializeWrite(prepared, path, limits);
           return new Promise<void>((resolve, reject) =>
             store.write(ns, { kind: "set", path, value: prepared, json }, (error) => (error ? reject(error) : resolve())),

@@ -88,7 +88,10 @@ describe("ordering", () => {
   });
 
   it("pushes an update as a merge, with increments resolved", async () => {
+    const seeded = raw.messages.length;
     await server.store(NS).set(["ordered", "views"], 3);
+    // Listeners take a write once it is stored, so its push may still be on its way.
+    await raw.waitFor((m) => m?.d?.b?.p === "/ordered/views", seeded);
     const from = raw.messages.length;
     raw.sendFrame(frame(102, "m", { p: "/ordered", d: { views: { ".sv": { increment: 2 } }, "c/d": "e" } }));
     await raw.waitFor((m) => m?.d?.r === 102, from);

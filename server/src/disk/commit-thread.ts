@@ -3,7 +3,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { Persistence, type StoredWrite } from "./persistence";
 
-export type CommitRequest = { id: number; writes: StoredWrite[] } | { id: number; close: true };
+export type CommitRequest = { id: number; writes: StoredWrite[] } | { id: number; probe: true } | { id: number; close: true };
 export type CommitReply = { id: number; error: string | null };
 
 const port = parentPort!;
@@ -13,6 +13,7 @@ port.on("message", (msg: CommitRequest) => {
   let error: string | null = null;
   try {
     if ("close" in msg) persistence.close();
+    else if ("probe" in msg) persistence.probe();
     else persistence.commit(msg.writes);
   } catch (err) {
     error = (err as Error).message;

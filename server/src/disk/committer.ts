@@ -6,6 +6,8 @@ import type { StoredWrite } from "./persistence";
 export interface Committer {
   /** Resolves once the writes are on disk, in one transaction. */
   commit(writes: StoredWrite[]): Promise<void>;
+  /** Resolves once a small write reached the disk: after a failed commit, whether storage works again. */
+  probe(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -44,6 +46,10 @@ export class ThreadCommitter implements Committer {
 
   commit(writes: StoredWrite[]): Promise<void> {
     return this.send({ writes });
+  }
+
+  probe(): Promise<void> {
+    return this.send({ probe: true });
   }
 
   async close(): Promise<void> {

@@ -24,6 +24,7 @@ export class Persistence {
   private readonly deleteUnder: Database.Statement;
   private readonly deleteNs: Database.Statement;
   private readonly commitBatch: (writes: StoredWrite[]) => void;
+  private readonly writeProbe: Database.Statement;
 
   constructor(dataDir: string) {
     privateDir(dataDir);
@@ -35,6 +36,9 @@ export class Persistence {
     this.db.exec(
       "CREATE TABLE IF NOT EXISTS leaves (ns TEXT NOT NULL, path TEXT NOT NULL, kind INTEGER NOT NULL, value, PRIMARY KEY (ns, path))",
     );
+    // One row rewritten to learn whether the disk takes writes again after it refused some.
+    this.db.exec("CREATE TABLE IF NOT EXISTS probe (id INTEGER PRIMARY KEY, at INTEGER NOT NULL)");
+    this.writeProbe = this.db.prepare("INSERT OR REPLACE INTO probe (id, at) VALUES (1, ?)");
     this.insert = this.db.prepare("INSERT OR REPLACE INTO leaves (ns, path, kind, value) VALUES (?, ?, ?, ?)");
     this.deleteOne = this.db.prepare("DELETE FROM leaves WHERE ns = ? AND path = ?");
     this.deleteUnder = this.db.prepare("DELETE FROM leaves WHERE ns = ? AND path >= ? AND path < ?");
@@ -72,6 +76,11 @@ export class Persistence {
   /** Stores the writes in one transaction; returns once they are on disk. */
   commit(writes: StoredWrite[]): void {
     this.commitBatch(writes);
+  }
+
+  /** A small write, on disk when it returns. */
+  probe(): void {
+    this.writeProbe.run(Date.now());
   }
 
   close(): void {

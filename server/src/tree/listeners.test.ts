@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { defaultLimits } from "../limits";
 import { ListenerTree, type Listen, type Subscriber, type Update } from "./listeners";
 import { parseQuery } from "./query";
-import { applySet, type Node } from "./tree";
+import { applySet, version, type Node } from "./tree";
 
 function subscriber(): Subscriber & { got: Update[] } {
   const got: Update[] = [];
@@ -72,7 +72,7 @@ describe("fan-out", () => {
 describe("tagged listens", () => {
   /** Items a..e with prices 1..5 under /items, and a tree of listens on it. */
   function fixture() {
-    const holder: { root: Node } = { root: { items: { a: { p: 1 }, b: { p: 2 }, c: { p: 3 }, d: { p: 4 }, e: { p: 5 } } } };
+    const holder = version({ items: { a: { p: 1 }, b: { p: 2 }, c: { p: 3 }, d: { p: 4 }, e: { p: 5 } } });
     const tree = new ListenerTree();
     const write = (path: string[], value: Node) => {
       applySet(holder, path, value);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { cachedFrames, forgetPath, toJson } from "./serialize";
-import { applySet, type Node } from "./tree";
+import { cachedFrames, toJson } from "./serialize";
+import { applySet, cut, version, type Node } from "./tree";
 
 describe("toJson", () => {
   it.each<[string, Node]>([
@@ -14,23 +14,22 @@ describe("toJson", () => {
     expect(toJson(node)).toBe(JSON.stringify(node));
   });
 
-  it("reuses a kept answer until a write passes through it", () => {
-    const holder: { root: Node } = { root: { images: { a: { t: "x" }, b: { t: "y" } } } };
-    const images = (holder.root as any).images;
+  it("reuses a kept answer, and a write through the node answers from its new copy", () => {
+    const v = version({ images: { a: { t: "x" }, b: { t: "y" } } });
+    const images = (v.root as any).images;
     expect(toJson(images, true)).toBe('{"a":{"t":"x"},"b":{"t":"y"}}');
-    forgetPath(holder.root, ["images", "a", "t"]);
-    applySet(holder, ["images", "a", "t"], "z");
-    expect(toJson(images, true)).toBe('{"a":{"t":"z"},"b":{"t":"y"}}');
-    forgetPath(holder.root, ["other"]);
+    applySet(v, ["images", "a", "t"], "z");
+    expect(toJson(images, true)).toBe('{"a":{"t":"x"},"b":{"t":"y"}}');
+    expect(toJson((v.root as any).images, true)).toBe('{"a":{"t":"z"},"b":{"t":"y"}}');
     (images as any).b.t = "unseen";
-    expect(toJson(images, true)).toBe('{"a":{"t":"z"},"b":{"t":"y"}}');
+    expect(toJson(images, true)).toBe('{"a":{"t":"x"},"b":{"t":"y"}}');
   });
 });
 
 describe("cachedFrames", () => {
-  it("makes a node's frames once per key until a write passes through it", () => {
-    const root: Node = { a: { b: 1 } };
-    const node = (root as any).a;
+  it("makes a node's frames once per key, and afresh for the copy a write makes", () => {
+    const v = version({ a: { b: 1 } });
+    const node = (v.root as any).a;
     let made = 0;
     const make = () => (made++, [Buffer.from("x")]);
     const first = cachedFrames(node, "/a", make);
@@ -38,8 +37,9 @@ describe("cachedFrames", () => {
     expect(made).toBe(1);
     cachedFrames(node, "/other", make);
     expect(made).toBe(2);
-    forgetPath(root, ["a", "b"]);
-    cachedFrames(node, "/other", make);
+    cut(v);
+    applySet(v, ["a", "b"], 2);
+    cachedFrames((v.root as any).a, "/other", make);
     expect(made).toBe(3);
   });
 });

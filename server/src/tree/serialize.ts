@@ -1,6 +1,7 @@
 // JSON of tree nodes for the wire. Text with nothing to escape (photos as base64, most fields) is
-// copied as is, which is several times faster than JSON.stringify on large trees; the answer for
-// a listened node is cached until a write passes through it.
+// copied as is, which is several times faster than JSON.stringify on large trees. The answer for
+// a listened node is cached with the node: writes copy the objects they change (see Version in
+// tree.ts), so a cached answer never goes stale.
 import { isObject, type Node, type TreeObject } from "./tree";
 
 const PLAIN = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
@@ -34,7 +35,7 @@ export function toJson(node: Node, keep = false): string {
   return json;
 }
 
-/** Encoded frames of a message about `node`, made once per `key` until a write passes through it. */
+/** Encoded frames of a message about `node`, made once per `key`. */
 export function cachedFrames(node: Node, key: string, make: () => Buffer[]): Buffer[] {
   if (!isObject(node)) return make();
   const hit = framesCache.get(node);
@@ -42,15 +43,4 @@ export function cachedFrames(node: Node, key: string, make: () => Buffer[]): Buf
   const frames = make();
   framesCache.set(node, { key, frames });
   return frames;
-}
-
-/** Forgets the cached JSON of every object from the root down `path`: a write there changes them. */
-export function forgetPath(root: Node, path: readonly string[]): void {
-  let node = root;
-  for (let i = 0; isObject(node); i++) {
-    cache.delete(node);
-    framesCache.delete(node);
-    if (i === path.length) return;
-    node = node[path[i]] ?? null;
-  }
 }

@@ -31,6 +31,9 @@ class CountingCommitter implements Committer {
     this.persistence.commit(writes);
     this.commits.push(writes.length);
   }
+  async probe(): Promise<void> {
+    this.persistence.probe();
+  }
   async close(): Promise<void> {
     this.persistence.close();
   }

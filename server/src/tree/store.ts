@@ -1,20 +1,37 @@
-// All namespaces' trees, kept in memory and in SQLite. Writes are applied at once, fanned out to
-// the listeners, and acknowledged once the group commit that holds them is on disk. While one
-// commit is on its way to disk, the writes that arrive gather for the next.
+// All namespaces' trees, kept in memory and in SQLite. A write is applied at once to the tree that
+// later writes are checked against, but readers and listeners see it only once the group commit
+// that holds it is on disk: nothing is shown that the disk refused or that a crash then loses.
+// While one commit is on its way to disk, the writes that arrive gather for the next.
 import type { TreeReader } from "../access";
 import { type Change, ListenerTree } from "./listeners";
 import type { Logger } from "../log";
 import type { Committer } from "../disk/committer";
 import type { StoredWrite } from "../disk/persistence";
-import { forgetPath } from "./serialize";
-import { applySet, getAt, type Node } from "./tree";
+import { RequestError } from "./paths";
+import { applySet, cut, getAt, version, type Node, type Version } from "./tree";
+
+/** How often storage is tried again while it fails. */
+const STORAGE_RETRY_MS = 1000;
+
+/** The tree with every accepted write applied, stored or not; new writes are checked against it. */
+class AcceptedTree implements TreeReader {
+  constructor(public version: Version) {}
+
+  get(path: string[]): Node {
+    return getAt(this.version.root, path);
+  }
+}
 
 export class Namespace implements TreeReader {
   readonly listeners = new ListenerTree();
+  readonly accepted: AcceptedTree;
   constructor(
     readonly name: string,
+    /** The tree as stored: what reads and listeners see. */
     public root: Node,
-  ) {}
+  ) {
+    this.accepted = new AcceptedTree(version(root));
+  }
 
   get(path: string[]): Node {
     return getAt(this.root, path);
@@ -26,15 +43,20 @@ export type PreparedWrite =
   | { kind: "set"; path: string[]; value: Node; json: string }
   | { kind: "merge"; path: string[]; children: { path: string[]; value: Node }[]; json: string };
 
+/** Called once the write is stored, or with the reason it was not (a text for the writer). */
 export type Durable = (error: Error | null) => void;
 
 export class Store {
   private readonly namespaces = new Map<string, Namespace>();
   private batch: StoredWrite[] = [];
+  private changes: { ns: Namespace; change: Change }[] = [];
   private waiting: Durable[] = [];
   private scheduled = false;
   private inFlight: Promise<void> | null = null;
   private closed = false;
+  /** Why the last commit failed, while storage has not worked since. */
+  private failure: string | null = null;
+  private retry: NodeJS.Timeout | null = null;
 
   constructor(
     trees: Map<string, Node>,
@@ -51,23 +73,21 @@ export class Store {
     return ns;
   }
 
-  /** Applies and fans out the write now; `durable` is called once it is on disk (or failed to be). */
+  /**
+   * Accepts the write; it is shown to listeners and readers and `durable` is called once it is on
+   * disk (or failed to be). While storage fails, writes are refused here, before anything changes.
+   */
   write(ns: Namespace, write: PreparedWrite, durable: Durable): void {
     if (this.closed) {
       durable(new Error("The server is shutting down."));
       return;
     }
-    const holder = { root: ns.root };
+    if (this.failure !== null) throw new RequestError("unavailable", cannotSave(this.failure));
     const sets = write.kind === "set" ? [{ path: write.path, value: write.value }] : write.children;
-    for (const { path, value } of sets) {
-      forgetPath(holder.root, path);
-      const applied = applySet(holder, path, value);
-      this.batch.push({ ns: ns.name, ...applied });
-    }
-    ns.root = holder.root;
+    for (const { path, value } of sets) this.batch.push({ ns: ns.name, ...applySet(ns.accepted.version, path, value) });
     const change: Change =
       write.kind === "set" ? { path: write.path, json: write.json } : { path: write.path, json: write.json, merge: write.children.map((c) => c.path) };
-    ns.listeners.fanOut(ns.root, change);
+    this.changes.push({ ns, change });
     this.waiting.push(durable);
     this.schedule();
   }
@@ -82,21 +102,23 @@ export class Store {
     });
   }
 
-  /** Sends everything applied so far as one transaction and acknowledges it once stored. */
+  /** Sends everything accepted so far as one transaction; once stored, shows it and acknowledges it. */
   private commit(): void {
     if (this.waiting.length === 0) return;
-    const batch = this.batch;
-    const waiting = this.waiting;
+    const { batch, changes, waiting } = this;
     this.batch = [];
+    this.changes = [];
     this.waiting = [];
+    const stored = new Map<Namespace, Node>();
+    for (const { ns } of changes) if (!stored.has(ns)) stored.set(ns, cut(ns.accepted.version));
     this.inFlight = this.committer.commit(batch).then(
       () => {
+        for (const [ns, root] of stored) ns.root = root;
+        // Listeners take each change before its writer's acknowledgement.
+        for (const { ns, change } of changes) ns.listeners.fanOut(ns.root, change);
         for (const done of waiting) done(null);
       },
-      (error: Error) => {
-        this.log.error("storing writes failed", { writes: batch.length, error: error.message });
-        for (const done of waiting) done(error);
-      },
+      (error: Error) => this.failed(error, waiting),
     );
     void this.inFlight.then(() => {
       this.inFlight = null;
@@ -104,13 +126,49 @@ export class Store {
     });
   }
 
+  /**
+   * The batch is not stored. The writes accepted since were checked against it, so they go too;
+   * every tree returns to what is stored, and writes are refused until storage works again.
+   */
+  private failed(error: Error, waiting: Durable[]): void {
+    this.failure = error.message;
+    this.log.error("storing writes failed; writes are refused until storage works again", { writes: waiting.length + this.waiting.length, error: error.message });
+    const refused = [...waiting, ...this.waiting];
+    this.batch = [];
+    this.changes = [];
+    this.waiting = [];
+    for (const ns of this.namespaces.values()) ns.accepted.version = version(ns.root);
+    const reason = new Error(cannotSave(error.message));
+    for (const done of refused) done(reason);
+    this.tryStorage();
+  }
+
+  private tryStorage(): void {
+    if (this.closed) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.committer.probe().then(
+        () => {
+          this.failure = null;
+          this.log.info("storage works again; writes are taken");
+        },
+        () => this.tryStorage(),
+      );
+    }, STORAGE_RETRY_MS);
+  }
+
   /** Stores what is pending, then closes the storage. */
   async close(): Promise<void> {
     this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
     while (this.inFlight || this.waiting.length > 0) {
       if (this.inFlight) await this.inFlight;
       else this.commit();
     }
     await this.committer.close();
   }
+}
+
+function cannotSave(reason: string): string {
+  return `the store cannot save changes: ${reason}`;
 }

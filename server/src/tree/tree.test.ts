@@ -1,10 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { applySet, getAt, type Node } from "./tree";
+import { applySet, cut, getAt, version, type Node } from "./tree";
 
+/** Applies the write to a version of `root`, and checks that `root` itself stayed as it was. */
 function run(root: Node, path: string[], value: Node) {
-  const holder = { root: structuredClone(root) };
-  const applied = applySet(holder, path, value);
-  return { root: holder.root, applied };
+  const before = structuredClone(root);
+  const v = version(root);
+  const applied = applySet(v, path, value);
+  expect(root).toEqual(before);
+  return { root: v.root, applied };
 }
 
 describe("applySet", () => {
@@ -41,6 +44,23 @@ describe("applySet", () => {
     const result = run(before, path, value);
     expect(result.root).toEqual(after);
     expect(result.applied).toEqual(applied);
+  });
+});
+
+describe("versions", () => {
+  it("change their own copies in place until the next cut, and leave a cut root whole", () => {
+    const v = version({ a: { b: { c: 1 } }, x: { y: 1 } });
+    const first = cut(v);
+    applySet(v, ["a", "b", "c"], 2);
+    const copied = getAt(v.root, ["a", "b"]);
+    applySet(v, ["a", "b", "d"], 3);
+    expect(getAt(v.root, ["a", "b"])).toBe(copied);
+    expect(getAt(v.root, ["x"])).toBe(getAt(first, ["x"]));
+    const second = cut(v);
+    applySet(v, ["a", "b"], null);
+    expect(first).toEqual({ a: { b: { c: 1 } }, x: { y: 1 } });
+    expect(second).toEqual({ a: { b: { c: 2, d: 3 } }, x: { y: 1 } });
+    expect(v.root).toEqual({ x: { y: 1 } });
   });
 });
 

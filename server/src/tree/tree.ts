@@ -91,37 +91,59 @@ export interface AppliedWrite {
 }
 
 /**
- * Sets `value` (already checked and with server values resolved) at `path`, in place. Returns the
- * write as it must be stored: a removal that empties its parents becomes a removal of the highest
- * emptied parent, and a priority write becomes a write of the node that carries it.
+ * A tree that writes change by copying: objects a reader may hold are never changed in place, so
+ * an older root stays whole while newer writes pile up. Objects in `owned` were made since the
+ * last `cut` and nobody else holds them, so further writes change them in place.
  */
-export function applySet(holder: { root: Node }, path: string[], value: Node): AppliedWrite {
+export interface Version {
+  root: Node;
+  owned: WeakSet<TreeObject>;
+}
+
+export function version(root: Node): Version {
+  return { root, owned: new WeakSet() };
+}
+
+/** From here on the current root may be handed to readers: later writes copy what they change. */
+export function cut(v: Version): Node {
+  v.owned = new WeakSet();
+  return v.root;
+}
+
+function writable(v: Version, node: TreeObject): TreeObject {
+  if (v.owned.has(node)) return node;
+  const copy = { ...node };
+  v.owned.add(copy);
+  return copy;
+}
+
+/**
+ * Sets `value` (already checked and with server values resolved) at `path`. Returns the write as
+ * it must be stored: a removal that empties its parents becomes a removal of the highest emptied
+ * parent, and a priority write becomes a write of the node that carries it.
+ */
+export function applySet(v: Version, path: string[], value: Node): AppliedWrite {
   if (path.length > 0 && path[path.length - 1] === PRIORITY) {
     const nodePath = path.slice(0, -1);
-    const node = getAt(holder.root, nodePath);
+    const node = getAt(v.root, nodePath);
     if (node === null) return { path: nodePath, value: null, displaced: [] };
-    return applySet(holder, nodePath, withPriority(node, value as string | number | null));
+    return applySet(v, nodePath, withPriority(node, value as string | number | null));
   }
   if (path.length === 0) {
-    holder.root = value;
+    v.root = value;
     return { path, value, displaced: [] };
   }
+  if (value === null && getAt(v.root, path) === null) return { path, value: null, displaced: [] };
   const displaced: string[][] = [];
   const chain: TreeObject[] = [];
-  if (!isObject(holder.root) || holder.root[VALUE] !== undefined) {
-    if (value === null) return unchanged(holder.root, path);
-    holder.root = replaceLeaf(holder.root, [], displaced);
-  }
-  let node = holder.root as TreeObject;
+  v.root = !isObject(v.root) || v.root[VALUE] !== undefined ? replaceLeaf(v, v.root, [], displaced) : writable(v, v.root);
+  let node = v.root as TreeObject;
   for (let i = 0; i < path.length - 1; i++) {
     chain.push(node);
-    let child = own(node, path[i]);
-    if (child === undefined || !isObject(child) || child[VALUE] !== undefined) {
-      if (value === null) return unchanged(holder.root, path);
-      child = replaceLeaf(child ?? null, path.slice(0, i + 1), displaced);
-      setOwn(node, path[i], child);
-    }
-    node = child as TreeObject;
+    const child = own(node, path[i]);
+    const next = child === undefined || !isObject(child) || child[VALUE] !== undefined ? replaceLeaf(v, child ?? null, path.slice(0, i + 1), displaced) : writable(v, child);
+    if (next !== child) setOwn(node, path[i], next);
+    node = next;
   }
   const last = path[path.length - 1];
   if (value !== null) {
@@ -137,24 +159,24 @@ export function applySet(holder: { root: Node }, path: string[], value: Node): A
     depth--;
   }
   if (depth === 0 && !hasChildren(node)) {
-    holder.root = null;
+    v.root = null;
     return { path: [], value: null, displaced };
   }
   return { path: path.slice(0, depth + 1), value: null, displaced };
 }
 
-function unchanged(root: Node, path: string[]): AppliedWrite {
-  return { path, value: getAt(root, path), displaced: [] };
-}
-
 /** A leaf (or nothing) on the way down becomes an object; a priority it carried stays. */
-function replaceLeaf(node: Node, at: string[], displaced: string[][]): TreeObject {
-  if (node === null) return {};
-  if (!isObject(node)) {
+function replaceLeaf(v: Version, node: Node, at: string[], displaced: string[][]): TreeObject {
+  let made: TreeObject;
+  if (node === null) made = {};
+  else if (!isObject(node)) {
     displaced.push(at);
-    return {};
+    made = {};
+  } else {
+    displaced.push([...at, VALUE]);
+    const priority = node[PRIORITY];
+    made = priority === undefined ? {} : { [PRIORITY]: priority };
   }
-  displaced.push([...at, VALUE]);
-  const priority = node[PRIORITY];
-  return priority === undefined ? {} : { [PRIORITY]: priority };
+  v.owned.add(made);
+  return made;
 }

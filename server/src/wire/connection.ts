@@ -164,12 +164,12 @@ export class Connection implements Subscriber {
       case "p":
       case "m": {
         const write = this.prepare(req, Date.now());
-        if (req.a === "p" && req.hash !== null && nodeHash(this.ns.get(req.path)) !== req.hash) {
+        if (req.a === "p" && req.hash !== null && nodeHash(this.ns.accepted.get(req.path)) !== req.hash) {
           throw new RequestError("datastale", "Transaction hash does not match");
         }
         this.ctx.store.write(this.ns, write, (error) => {
           if (!error) return this.ok(r);
-          this.sendText(serverMessages.reply(r, "unavailable", JSON.stringify("The write could not be stored; try again.")));
+          this.sendText(serverMessages.reply(r, "unavailable", JSON.stringify(error.message)));
         });
         return;
       }
@@ -187,21 +187,25 @@ export class Connection implements Subscriber {
     }
   }
 
-  /** Checks a write and resolves its server values with `now`; throws when it is refused. */
+  /**
+   * Checks a write and resolves its server values with `now`, against the tree with every write
+   * accepted so far, stored or not; throws when it is refused.
+   */
   private prepare(req: WriteRequest, now: number): PreparedWrite {
     const resolve = { limits: this.ctx.limits, now };
+    const tree = this.ns.accepted;
     let write: PreparedWrite;
     if ("data" in req) {
-      const value = prepareWrite(req.data, this.ns.get(req.path), req.path, resolve);
+      const value = prepareWrite(req.data, tree.get(req.path), req.path, resolve);
       write = { kind: "set", path: req.path, value, json: serializeWrite(value, req.path, this.ctx.limits) };
     } else {
-      const children = req.children.map((c) => ({ path: c.path, value: prepareWrite(c.data, this.ns.get(c.path), c.path, resolve) }));
+      const children = req.children.map((c) => ({ path: c.path, value: prepareWrite(c.data, tree.get(c.path), c.path, resolve) }));
       const relative: Record<string, unknown> = {};
       for (const c of children) setOwn(relative, c.path.slice(req.path.length).join("/"), c.value);
       write = { kind: "merge", path: req.path, children, json: serializeWrite(relative as never, req.path, this.ctx.limits) };
     }
     const sets = write.kind === "set" ? [{ path: write.path, value: write.value }] : write.children;
-    if (!this.ctx.access.canWrite(this.auth, ruleChecks(sets, this.ns), this.ns, now)) throw DENIED;
+    if (!this.ctx.access.canWrite(this.auth, ruleChecks(sets, tree), tree, now)) throw DENIED;
     return write;
   }
 
@@ -286,7 +290,7 @@ export class Connection implements Subscriber {
  * The writes as the rules must see them: a priority belongs to its node, so setting it is a write
  * of the node with the new priority. Those come first, so the other writes show on top of them.
  */
-function ruleChecks(sets: { path: string[]; value: Node }[], tree: Namespace): WriteCheck[] {
+function ruleChecks(sets: { path: string[]; value: Node }[], tree: Pick<Namespace, "get">): WriteCheck[] {
   const nodes: WriteCheck[] = [];
   const rest: WriteCheck[] = [];
   for (const { path, value } of sets) {
