@@ -1,6 +1,7 @@
 // The realtime store against a plain `ws` relay of the same messages, measured in the same run:
 // (a) flood with 50 listeners, (b) paced writes with 50 listeners, (c) flood with one listener,
-// (d) a fresh client loading 1,000 listings with 60 KB photos, (e) start-up on that tree.
+// (d) a fresh client loading 1,000 listings with 60 KB photos, (e) start-up of the compiled server,
+// empty and on that tree, against a bare `node` loading the server's packages.
 // Every run starts its own server process (fresh DATA_DIR) or relay; figures are medians.
 // BENCH_RUNS (default 3), BENCH_ONLY=a,c (scenarios), BENCH_DIAGNOSE=1 (a to c also with plain ws
 // listeners at the store and with SDK clients at the relay, to tell the server's share from the
@@ -9,7 +10,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fanOut, latencyPercentile, type FanOutFigures, type FanOutOptions, type Target } from "./lib/fanout";
-import { loadFromRelay, loadFromStore, seed, type LoadFigures } from "./lib/load";
+import { loadFromRelay, loadFromStore, seed, sqliteRead, startupEmpty, startupReference, type LoadFigures } from "./lib/load";
+import { compiledServer } from "./lib/processes";
+import { median } from "./lib/clock";
 import { machine, printRows, type Row } from "./lib/report";
 
 const RUNS = Number(process.env.BENCH_RUNS || 3);
@@ -61,6 +64,7 @@ const pick = (runs: Record<Variant, FanOutFigures[]>, f: (x: FanOutFigures) => n
 
 const began = Date.now();
 console.log(`store benchmark: ${RUNS} runs each, medians; ${machine()}`);
+await compiledServer();
 
 if (ONLY.has("a")) {
   const runs = await fanOutRuns("a", { listeners: LISTENERS, writes: WRITES });
@@ -94,11 +98,17 @@ if (ONLY.has("d") || ONLY.has("e")) {
     const dataDir = path.join(base, "data");
     const { messageFile, bytes } = await seed(dataDir, RECORDS, PHOTO_CHARS);
     const runs = { store: [] as LoadFigures[], relay: [] as LoadFigures[], sdk: [] as LoadFigures[] };
+    const startup = { reference: [] as number[], empty: [] as number[], read: [] as number[] };
     const load = { store: () => loadFromStore(dataDir, RECORDS), relay: () => loadFromRelay(messageFile, RECORDS, "plain"), sdk: () => loadFromRelay(messageFile, RECORDS, "sdk") };
     for (let i = 0; i < RUNS; i++) {
       for (const target of i % 2 ? (["relay", "sdk", "store"] as const) : (["store", "sdk", "relay"] as const)) {
         runs[target].push(await load[target]());
         process.stderr.write(`  d/e: run ${i + 1} ${target} done\n`);
+      }
+      if (ONLY.has("e")) {
+        startup.reference.push(await startupReference());
+        startup.empty.push(await startupEmpty());
+        startup.read.push(sqliteRead(dataDir));
       }
     }
     const of = (f: (x: LoadFigures) => number) => ({ store: runs.store.map(f), relay: runs.relay.map(f) });
@@ -113,11 +123,35 @@ if (ONLY.has("d") || ONLY.has("e")) {
           ratio: true,
           target: { text: "at most 1.5 of the relay's time", met: (s, r) => s <= 1.5 * r },
         },
+        {
+          label: "the same against the SDK's own time",
+          unit: "ms",
+          store: runs.store.map((f) => f.load),
+          relay: runs.sdk.map((f) => f.load),
+          relayName: "SDK at the relay",
+          ratio: true,
+          target: { text: "at most 1.15 of the SDK's time at the relay", met: (s, r) => s <= 1.15 * r },
+        },
       ]);
     }
     if (ONLY.has("e")) {
-      printRows(`(e) start-up on that tree, process spawned to first /healthz answer; relay: starting with the same JSON`, [
-        { label: "start-up", unit: "ms", ...of((f) => f.startup), ratio: true, target: { text: "under one second", met: (s) => s < 1000 } },
+      const read = median(startup.read);
+      printRows(
+        `(e) start-up of the compiled server, spawned to first /healthz answer; reference: node spawned to exit, loading better-sqlite3 and ws; reading that tree from SQLite takes ${read.toFixed(0)} ms here`,
+        [
+          { label: "start-up, empty tree", unit: "ms", store: startup.empty, relay: startup.reference, relayName: "reference", ratio: true, target: { text: "at most 2 x reference", met: (s, r) => s <= 2 * r } },
+          {
+            label: `start-up on that tree`,
+            unit: "ms",
+            store: runs.store.map((f) => f.startup),
+            relay: startup.reference,
+            relayName: "reference",
+            ratio: true,
+            target: { text: "at most 2 x reference + the SQLite read", met: (s, r) => s <= 2 * r + read },
+          },
+        ],
+      );
+      printRows(`    memory on that tree; relay: started with the same JSON`, [
         { label: "resident memory after start-up", unit: "MB", ...of((f) => f.rss), ratio: true },
         { label: "peak resident memory, after serving the load of (d)", unit: "MB", ...of((f) => f.peak), ratio: true },
       ]);

@@ -6,18 +6,27 @@ import { fileURLToPath } from "node:url";
 export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 const STAMP = ".built-from";
 
-/** The app's sources and build settings, with their newest change time. */
+/** Every file under `dir` but tests. */
+export function sourcesUnder(dir, files = []) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) sourcesUnder(full, files);
+    else if (!entry.name.endsWith(".test.ts")) files.push(full);
+  }
+  return files;
+}
+
+/** The app's sources and build settings. */
 function sources() {
   const files = [path.join(repoRoot, "vite.config.ts"), path.join(repoRoot, "package-lock.json")];
-  const walk = (dir) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (!entry.name.endsWith(".test.ts")) files.push(full);
-    }
-  };
-  walk(path.join(repoRoot, "app"));
-  return files.filter((f) => existsSync(f));
+  return sourcesUnder(path.join(repoRoot, "app"), files).filter((f) => existsSync(f));
+}
+
+/** True when `output` exists and no file of `files` changed after it. */
+export function newerThanAll(output, files) {
+  if (!existsSync(output)) return false;
+  const built = statSync(output).mtimeMs;
+  return files.every((f) => statSync(f).mtimeMs <= built);
 }
 
 /** A short text that changes whenever a source file is added, removed or changed. */
@@ -29,10 +38,7 @@ export function sourceStamp() {
 
 /** True when `outDir` holds a build made after the last change to the app's sources. */
 export function builtAfterSources(outDir) {
-  const index = path.join(outDir, "index.html");
-  if (!existsSync(index)) return false;
-  const built = statSync(index).mtimeMs;
-  return sources().every((f) => statSync(f).mtimeMs <= built);
+  return newerThanAll(path.join(outDir, "index.html"), sources());
 }
 
 export function isBuilt(outDir, stamp = sourceStamp()) {

@@ -1,17 +1,23 @@
-// `npm start`: builds the app when dist/ is missing or older than its sources, then runs the local
-// server in the foreground, serving the app, the store and accounts at one address.
+// `npm start`: builds the app into dist/ and the server into server/dist/ when either is missing or
+// older than its sources, then runs the compiled server in the foreground, serving the app, the
+// store and accounts at one address.
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { buildApp, builtAfterSources, repoRoot } from "./app-build.mjs";
+import { buildServer, serverBuilt, serverMain } from "./server-build.mjs";
 
 const dist = path.join(repoRoot, "dist");
 if (!builtAfterSources(dist)) {
   console.log("Building the app into dist/ ...");
   await buildApp(dist);
 }
+if (!serverBuilt()) {
+  console.log("Building the server into server/dist/ ...");
+  await buildServer();
+}
 
 const env = { ...process.env, STATIC_DIR: process.env.STATIC_DIR || dist };
-const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], { cwd: repoRoot, env, stdio: ["inherit", "pipe", "inherit"] });
+const child = spawn(process.execPath, [serverMain], { cwd: repoRoot, env, stdio: ["inherit", "pipe", "inherit"] });
 child.stdout.on("data", (chunk) => {
   process.stdout.write(chunk);
   const ready = /server ready url=(\S+)/.exec(chunk.toString());

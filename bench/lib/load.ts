@@ -1,9 +1,13 @@
 // The big-node scenarios: a tree of listings with photos, loaded by a fresh client, and the
 // server's start-up on it. The relay holds the same JSON as one ready message.
-import { writeFileSync } from "node:fs";
+import Database from "better-sqlite3";
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { onValue, ref } from "firebase/database";
 import WebSocket from "ws";
+import { repoRoot } from "../../server/src/settings";
 import { startServer } from "../../server/src/start";
 import type { Client } from "../../tests/support/sdk";
 import { sdkClient, warmUp } from "./clients";
@@ -131,4 +135,38 @@ async function sdkLoad(url: string): Promise<{ load: number; size: number }> {
   } finally {
     await client.close();
   }
+}
+
+/**
+ * What start-up is measured against: ms from spawning `node` to its exit when it does no more than
+ * load the server's two native-weight packages.
+ */
+export function startupReference(): Promise<number> {
+  const t0 = now();
+  const child = spawn(process.execPath, ["-e", "require('better-sqlite3'); require('ws')"], { cwd: repoRoot, stdio: "ignore" });
+  return new Promise((resolve, reject) => {
+    child.once("exit", (code) => (code === 0 ? resolve(msBetween(t0, now())) : reject(new Error(`the reference exited with ${code}`))));
+  });
+}
+
+/** ms from spawning the server to its first /healthz answer on a DATA_DIR it has started on once before. */
+export async function startupEmpty(): Promise<number> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "bench-store-empty-"));
+  try {
+    await (await startStore(dataDir)).stop();
+    const { service, startup } = await started(() => startStore(dataDir));
+    await service.stop();
+    return startup;
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** ms this process takes to read every stored leaf of the tree under `dataDir` from SQLite. */
+export function sqliteRead(dataDir: string): number {
+  const t0 = now();
+  const db = new Database(path.join(dataDir, "tree.sqlite"), { readonly: true });
+  db.prepare("SELECT ns, path, kind, value FROM leaves").raw().all();
+  db.close();
+  return msBetween(t0, now());
 }

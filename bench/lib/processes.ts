@@ -1,9 +1,11 @@
-// The processes under test: the real server (spawnServer) and the relay, each a child on
-// 127.0.0.1, always stopped when the benchmark ends, however it ends.
+// The processes under test: the real server as `npm start` runs it (compiled) and the relay, each a
+// child on 127.0.0.1, always stopped when the benchmark ends, however it ends.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+// @ts-expect-error plain JavaScript module shared with the npm scripts
+import { buildServer, serverBuilt } from "../../scripts/server-build.mjs";
 import { spawnServer } from "../../tests/support/server";
 import { within } from "./clock";
 
@@ -26,9 +28,17 @@ function profiling(): NodeJS.ProcessEnv {
   return dir ? { NODE_OPTIONS: `--import ${profiler}`, BENCH_PROFILE: path.resolve(dir) } : {};
 }
 
+let built: Promise<void> | undefined;
+
+/** server/dist, built once per benchmark process when it is older than the server's sources. */
+export function compiledServer(): Promise<void> {
+  return (built ??= serverBuilt() ? Promise.resolve() : buildServer());
+}
+
 /** The real server process on a DATA_DIR of its own. */
 export async function startStore(dataDir: string): Promise<Service> {
-  const server = await spawnServer({ dataDir, env: profiling() });
+  await compiledServer();
+  const server = await spawnServer({ dataDir, env: profiling(), compiled: true });
   running.add(server.child);
   return {
     url: server.url,

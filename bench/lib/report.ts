@@ -8,6 +8,8 @@ export interface Row {
   unit: string;
   store: number[];
   relay: number[];
+  /** What `relay` holds, when it is not the relay. */
+  relayName?: string;
   /** Further figures that tell what limits the store's, shown after the relay's. */
   others?: { name: string; values: number[] }[];
   /** Show store / relay. */
@@ -28,13 +30,14 @@ export function printRows(title: string, rows: Row[]): void {
     const s = median(row.store);
     const r = median(row.relay);
     const verdict = row.target ? `${row.target.text}: ${row.target.met(s, r) ? "PASS" : "MISS"}` : "";
-    const ratio = row.ratio ? `   = ${fmt(s / r)} x relay` : "";
+    const name = row.relayName ?? "relay";
+    const ratio = row.ratio ? `   = ${fmt(s / r)} x ${name}` : "";
     console.log(`  ${row.label} [${row.unit}]`);
     console.log(`    store ${fmt(s).padStart(8)}   (runs ${row.store.map(fmt).join(", ")})${ratio}`);
-    console.log(`    relay ${fmt(r).padStart(8)}   (runs ${row.relay.map(fmt).join(", ")})`);
+    console.log(`    ${name} ${fmt(r).padStart(8)}   (runs ${row.relay.map(fmt).join(", ")})`);
     for (const other of row.others ?? []) {
       const m = median(other.values);
-      console.log(`    ${other.name}: ${fmt(m)}   (runs ${other.values.map(fmt).join(", ")})${row.ratio ? `   = ${fmt(m / r)} x relay` : ""}`);
+      console.log(`    ${other.name}: ${fmt(m)}   (runs ${other.values.map(fmt).join(", ")})${row.ratio ? `   = ${fmt(m / r)} x ${name}` : ""}`);
     }
     if (verdict) console.log(`    target ${verdict}`);
   }

@@ -76,9 +76,13 @@ export interface SpawnedServer {
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
-/** The real server process (`server/src/main.ts`), resolved once `/healthz` answers. */
-export async function spawnServer(opts: { dataDir: string; port?: number; env?: NodeJS.ProcessEnv }): Promise<SpawnedServer> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+/**
+ * The real server process, resolved once `/healthz` answers: from its sources through tsx, or
+ * (`compiled`) as `npm start` runs it, from server/dist, which the caller has built.
+ */
+export async function spawnServer(opts: { dataDir: string; port?: number; env?: NodeJS.ProcessEnv; compiled?: boolean }): Promise<SpawnedServer> {
+  const entry = opts.compiled ? ["server/dist/main.cjs"] : ["--import", "tsx", "server/src/main.ts"];
+  const child = spawn(process.execPath, entry, {
     cwd: repoRoot,
     env: { ...process.env, HOST: "127.0.0.1", PORT: String(opts.port ?? 0), DATA_DIR: opts.dataDir, ...opts.env },
     stdio: ["ignore", "pipe", "pipe"],

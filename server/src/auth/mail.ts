@@ -1,6 +1,6 @@
 // Outgoing mail: through SMTP when SMTP_URL is set, else into the outbox table, which stands in
 // for the mailbox on a machine without a mail server.
-import nodemailer from "nodemailer";
+import type { Transporter } from "nodemailer";
 import type { Logger } from "../log";
 import type { AccountStore } from "./accounts";
 
@@ -13,10 +13,12 @@ export interface Mail {
 export type SendMail = (mail: Mail) => Promise<void>;
 
 export function smtpMailer(smtpUrl: string, from: () => string, log: Logger): SendMail {
-  const transport = nodemailer.createTransport(smtpUrl);
+  // Loaded with the first mail: the package is slow to load, and most servers send none.
+  let transport: Promise<Transporter> | undefined;
   return async (mail) => {
     try {
-      await transport.sendMail({ from: from(), ...mail });
+      transport ??= import("nodemailer").then((m) => m.default.createTransport(smtpUrl));
+      await (await transport).sendMail({ from: from(), ...mail });
     } catch (e) {
       // The error may quote the message; only its code goes to the log.
       log.error("mail not sent", { to: mail.to, code: (e as { code?: string }).code ?? "unknown" });

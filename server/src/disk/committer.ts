@@ -11,6 +11,10 @@ export interface Committer {
   close(): Promise<void>;
 }
 
+// Compiled, the thread is a bundle beside this one's; from the sources, an entry that registers tsx
+// itself, so the thread does not take this process's loader flags.
+const threadEntry = new URL(import.meta.url.endsWith(".ts") ? "./commit-worker.mjs" : "./commit-thread.cjs", import.meta.url);
+
 export class ThreadCommitter implements Committer {
   private readonly worker: Worker;
   private readonly pending = new Map<number, { resolve(): void; reject(err: Error): void }>();
@@ -18,8 +22,7 @@ export class ThreadCommitter implements Committer {
   private failure: Error | null = null;
 
   constructor(dataDir: string) {
-    // The entry registers tsx itself, so the thread does not take this process's loader flags.
-    this.worker = new Worker(new URL("./commit-worker.mjs", import.meta.url), { workerData: { dataDir }, execArgv: [] });
+    this.worker = new Worker(threadEntry, { workerData: { dataDir }, execArgv: [] });
     this.worker.on("message", (reply: CommitReply) => {
       const waiter = this.pending.get(reply.id);
       this.pending.delete(reply.id);
