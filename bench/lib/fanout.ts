@@ -45,7 +45,7 @@ const SETTLE_MS = 1500;
 const workerEntry = new URL("./worker.mjs", import.meta.url);
 const listenerEntry = new URL("./listener.ts", import.meta.url).href;
 
-interface Writer {
+export interface Writer {
   key: string;
   write(i: number): void;
   /** Resolves with the time of the last acknowledgement once all `writes` are acknowledged. */
@@ -54,7 +54,7 @@ interface Writer {
 }
 
 /** An SDK writer with a listing of its own, whose one field it then sets again and again. */
-async function sdkWriter(url: string, writes: number, signIn: boolean): Promise<Writer> {
+export async function sdkWriter(url: string, writes: number, signIn: boolean): Promise<Writer> {
   const client = await sdkClient(url, NS, "writer", signIn);
   await warmUp(client);
   const record = push(ref(client.db, "images"));
@@ -99,13 +99,13 @@ async function relayWriter(url: string, writes: number): Promise<Writer> {
   };
 }
 
-interface Pool {
+export interface Pool {
   seen: BigInt64Array;
   last: Int32Array;
   close(): Promise<void>;
 }
 
-async function startListeners(kind: ListenerData["kind"], signIn: boolean, url: string, key: string, count: number, writes: number): Promise<Pool> {
+export async function startListeners(kind: ListenerData["kind"], signIn: boolean, url: string, key: string, count: number, writes: number): Promise<Pool> {
   const seen = new SharedArrayBuffer(count * (writes + 1) * 8);
   const last = new SharedArrayBuffer(count * 4);
   const workers: Worker[] = [];

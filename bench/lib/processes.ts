@@ -1,6 +1,6 @@
 // The processes under test: the real server as `npm start` runs it (compiled) and the relay, each a
 // child on 127.0.0.1, always stopped when the benchmark ends, however it ends.
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -35,10 +35,17 @@ export function compiledServer(): Promise<void> {
   return (built ??= serverBuilt() ? Promise.resolve() : buildServer());
 }
 
-/** The real server process on a DATA_DIR of its own. */
-export async function startStore(dataDir: string): Promise<Service> {
+const collector = fileURLToPath(new URL("./collect.mjs", import.meta.url));
+
+/**
+ * The real server process on a DATA_DIR of its own; with `collectable`, it collects its garbage
+ * when sent SIGUSR2 (see collectGarbage).
+ */
+export async function startStore(dataDir: string, opts: { env?: NodeJS.ProcessEnv; collectable?: boolean } = {}): Promise<Service> {
   await compiledServer();
-  const server = await spawnServer({ dataDir, env: profiling(), compiled: true });
+  const env = { ...profiling(), ...opts.env };
+  if (opts.collectable) env.NODE_OPTIONS = `${env.NODE_OPTIONS ?? ""} --import ${collector}`.trim();
+  const server = await spawnServer({ dataDir, env, compiled: true });
   running.add(server.child);
   return {
     url: server.url,
@@ -84,4 +91,39 @@ export function memoryOf(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
   return { rss: kb("VmRSS") / 1024, peak: kb("VmHWM") / 1024 };
+}
+
+/** CPU time a process has used so far, all its threads, user and system, in seconds. */
+export function cpuSecondsOf(pid: number): number {
+  // The fields after the command name, which is in parentheses and may hold spaces.
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / clockTicks();
+}
+
+export function threadsOf(pid: number): number {
+  return Number(/Threads:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? NaN);
+}
+
+let ticks = 0;
+const clockTicks = () => (ticks ||= Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" })));
+
+/**
+ * Raises this process's open-file limit (and so its children's) to `want` where the system lets it
+ * (root, or a hard limit that high); returns the limit now in force.
+ */
+export function raiseOpenFileLimit(want: number): number {
+  const current = () => Number(execFileSync("prlimit", ["--pid", String(process.pid), "--nofile", "--output=SOFT", "--noheadings"], { encoding: "utf8" }).trim());
+  if (current() >= want) return current();
+  try {
+    execFileSync("prlimit", ["--pid", String(process.pid), `--nofile=${want}:${want}`], { stdio: "ignore" });
+  } catch {
+    // Not allowed here: the runs stop where the present limit does.
+  }
+  return current();
+}
+
+/** Has a server started `collectable` collect its garbage; resolves once it has had time to. */
+export async function collectGarbage(pid: number): Promise<void> {
+  process.kill(pid, "SIGUSR2");
+  await new Promise((resolve) => setTimeout(resolve, 1000));
 }

@@ -1,0 +1,94 @@
+// A share of the scale run's crowd, in a worker thread: light protocol clients, each one socket
+// signed in with an ID token and listening on `images` as the feed does. Each client comes from a
+// loopback address of its own group (127.0.0.2, 127.0.0.3, ...), so the per-address limit is not
+// what is measured, and notes the highest value of the written field it has seen.
+import { parentPort, workerData } from "node:worker_threads";
+import WebSocket from "ws";
+
+export interface CrowdData {
+  url: string;
+  ns: string;
+  token: string;
+  /** The path whose value the writer sets again and again. */
+  changed: string;
+  /** Clients first .. first + count - 1, `perAddress` of them to each source address. */
+  first: number;
+  count: number;
+  perAddress: number;
+  /** Int32 per client of all threads: the highest value seen. */
+  highest: SharedArrayBuffer;
+  /** Int32 per thread: clients connected so far, and clients that lost their socket after. */
+  connected: SharedArrayBuffer;
+  dropped: SharedArrayBuffer;
+  thread: number;
+}
+
+const data = workerData as CrowdData;
+const highest = new Int32Array(data.highest);
+const connected = new Int32Array(data.connected);
+const dropped = new Int32Array(data.dropped);
+const wsUrl = `${data.url.replace(/^http/, "ws")}/.ws?v=5&ns=${data.ns}`;
+const auth = JSON.stringify({ t: "d", d: { r: 1, a: "auth", b: { cred: data.token } } });
+const listen = JSON.stringify({ t: "d", d: { r: 2, a: "q", b: { p: "/images", h: "" } } });
+// A push of the written field reads {"t":"d","d":{"a":"d","b":{"p":"<changed>","d":<value>}}}.
+const marker = `"p":${JSON.stringify(data.changed)},"d":`;
+/** Handshakes under way at once, per thread: more only fills the server's accept queue. */
+const OPENING = 64;
+/** As the SDK does: a keepalive frame now and then, so an idle socket is not taken for a dead one. */
+const KEEPALIVE_MS = 45_000;
+const sockets: WebSocket[] = [];
+
+function sourceAddress(client: number): string {
+  const group = 2 + Math.floor(client / data.perAddress);
+  return `127.0.${Math.floor(group / 256)}.${group % 256}`;
+}
+
+function open(client: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(wsUrl, { perMessageDeflate: false, localAddress: sourceAddress(client) });
+    let listening = false;
+    ws.on("message", (raw: Buffer) => {
+      const text = raw.toString("latin1");
+      if (listening) {
+        const at = text.indexOf(marker);
+        if (at < 0) return;
+        const value = parseInt(text.slice(at + marker.length), 10);
+        if (value > highest[client]) highest[client] = value;
+        return;
+      }
+      const m = JSON.parse(text) as { t: string; d: { t?: string; r?: number; b?: { s?: string; d?: unknown } } };
+      if (m.t === "c" && m.d.t === "h") {
+        ws.send(auth);
+        ws.send(listen);
+      } else if (m.d.r !== undefined && m.d.b?.s !== "ok") {
+        reject(new Error(`client ${client}: request ${m.d.r} refused: ${JSON.stringify(m.d.b)}`));
+        ws.terminate();
+      } else if (m.d.r === 2) {
+        listening = true;
+        sockets.push(ws);
+        Atomics.add(connected, data.thread, 1);
+        resolve();
+      }
+    });
+    ws.once("error", reject);
+    ws.once("close", () => {
+      if (listening) Atomics.add(dropped, data.thread, 1);
+      reject(new Error(`client ${client}: closed before it listened`));
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  let next = data.first;
+  const end = data.first + data.count;
+  const opener = async () => {
+    while (next < end) await open(next++);
+  };
+  await Promise.all(Array.from({ length: Math.min(OPENING, data.count) }, opener));
+  setInterval(() => {
+    for (const ws of sockets) ws.send("0");
+  }, KEEPALIVE_MS).unref();
+  parentPort!.postMessage({ ready: true });
+}
+
+main().catch((err: Error) => parentPort!.postMessage({ error: err.message }));

@@ -1,0 +1,212 @@
+// Many open phones on one server: for each count N, a fresh server process with N signed-in
+// connections listening on `images` as the feed does (light protocol clients in worker threads,
+// from loopback addresses 127.0.0.2 on, and a few genuine SDK clients connected last, so they
+// are the last a change reaches), while one SDK writer changes a listing at a steady rate.
+// For each N: the server's resident memory per idle connection, its CPU over all its threads,
+// the time from a write to the last SDK listener seeing it, and whether every listener got every
+// change. The open-file limit is raised for the run where the system allows; counts past it are
+// reported as not run.
+// BENCH_SCALE_COUNTS (1000,5000,10000,20000), BENCH_SCALE_SECONDS (20, of writes per count),
+// BENCH_SCALE_RATE (10 changes per second), BENCH_PROFILE=<dir> (a CPU profile of each server).
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Worker } from "node:worker_threads";
+import { newIdToken } from "../tests/support/sdk";
+import { msBetween, now, paced, percentile, sleep, until, within } from "./lib/clock";
+import type { CrowdData } from "./lib/crowd";
+import { sdkWriter, startListeners, type Pool, type Writer } from "./lib/fanout";
+import { collectGarbage, cpuSecondsOf, memoryOf, raiseOpenFileLimit, startStore, threadsOf, type Service } from "./lib/processes";
+import { machine } from "./lib/report";
+
+const setting = (name: string, fallback: string) => process.env[name] || fallback;
+const COUNTS = setting("BENCH_SCALE_COUNTS", "1000,5000,10000,20000").split(",").map(Number);
+const SECONDS = Number(setting("BENCH_SCALE_SECONDS", "20"));
+const RATE = Number(setting("BENCH_SCALE_RATE", "10"));
+const WRITES = Math.round(SECONDS * RATE);
+const SDK_LISTENERS = 5;
+/** Crowd clients per source address: under the server's default per-address limit. */
+const PER_ADDRESS = 200;
+const CLIENTS_PER_THREAD = 2500;
+const MAX_THREADS = 8;
+/** Open files besides the sockets: the server's and the benchmark's own. */
+const SPARE_FILES = 1000;
+const SETTLE_MS = 3000;
+const LIMIT_MS = Number(process.env.BENCH_FILE_LIMIT_S || 300) * 1000 - 15_000;
+const TARGETS: Record<number, { p99: number; kbPerConnection?: number }> = { 10000: { p99: 100, kbPerConnection: 10 }, 20000: { p99: 250 } };
+
+const NS = "bench";
+const workerEntry = new URL("./lib/worker.mjs", import.meta.url);
+const crowdEntry = new URL("./lib/crowd.ts", import.meta.url).href;
+
+const watchdog = setTimeout(() => {
+  console.error(`scale benchmark: stopped after ${LIMIT_MS / 1000} s`);
+  process.exit(1);
+}, LIMIT_MS);
+watchdog.unref();
+
+interface Crowd {
+  highest: Int32Array;
+  connected(): number;
+  dropped(): number;
+  close(): Promise<void>;
+}
+
+/** `count` light clients over worker threads; resolves once all listen, or fails with the first refusal. */
+async function startCrowd(url: string, changed: string, count: number): Promise<Crowd> {
+  const threads = Math.min(MAX_THREADS, Math.ceil(count / CLIENTS_PER_THREAD));
+  const highest = new SharedArrayBuffer(count * 4);
+  const connected = new SharedArrayBuffer(threads * 4);
+  const dropped = new SharedArrayBuffer(threads * 4);
+  const per = Math.ceil(count / threads);
+  const workers: Worker[] = [];
+  const ready: Promise<void>[] = [];
+  for (let thread = 0, first = 0; first < count; thread++, first += per) {
+    // One account per thread: the server checks each connection's token, not whose it is.
+    const data: CrowdData = { url, ns: NS, token: await newIdToken(url), changed, first, count: Math.min(per, count - first), perAddress: PER_ADDRESS, highest, connected, dropped, thread };
+    const worker = new Worker(workerEntry, { workerData: { entry: crowdEntry, ...data } });
+    workers.push(worker);
+    ready.push(
+      new Promise((resolve, reject) => {
+        worker.once("message", (m: { ready?: true; error?: string }) => (m.ready ? resolve() : reject(new Error(m.error))));
+        worker.once("error", reject);
+      }),
+    );
+  }
+  const sum = (buffer: SharedArrayBuffer) => () => new Int32Array(buffer).reduce((a, b) => a + b, 0);
+  const crowd = { highest: new Int32Array(highest), connected: sum(connected), dropped: sum(dropped), close: async () => void (await Promise.all(workers.map((w) => w.terminate()))) };
+  try {
+    await Promise.all(ready);
+  } catch (err) {
+    const listening = crowd.connected();
+    await crowd.close();
+    throw new Error(`${listening} of ${count} light clients listening when one failed: ${(err as Error).message}`);
+  }
+  return crowd;
+}
+
+interface Figures {
+  count: number;
+  /** Why the run stopped short, or null when every client connected. */
+  stoppedAt: string | null;
+  /** Resident memory the crowd added, per client, before any change (each after a full collection). */
+  kbPerIdle: number;
+  /** Resident memory added by all connections, per connection, once the changes are through. */
+  kbPerBusy: number;
+  cpuPercent: number;
+  threads: number;
+  p50: number;
+  p99: number;
+  missed: number;
+  withoutFinal: number;
+  dropped: number;
+}
+
+async function run(count: number): Promise<Figures> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "bench-scale-"));
+  let service: Service | null = null;
+  let writer: Writer | null = null;
+  let crowd: Crowd | null = null;
+  let sdk: Pool | null = null;
+  try {
+    service = await startStore(dataDir, { collectable: true });
+    const { pid, url } = service;
+    writer = await sdkWriter(url, WRITES, true);
+    await collectGarbage(pid);
+    const before = memoryOf(pid).rss;
+    const crowdCount = count - SDK_LISTENERS;
+    const started = now();
+    try {
+      crowd = await startCrowd(url, `/images/${writer.key}/itemprice`, crowdCount);
+    } catch (err) {
+      return { count, stoppedAt: (err as Error).message, kbPerIdle: NaN, kbPerBusy: NaN, cpuPercent: NaN, threads: NaN, p50: NaN, p99: NaN, missed: NaN, withoutFinal: NaN, dropped: NaN };
+    }
+    process.stderr.write(`  ${count}: crowd connected and listening in ${(msBetween(started, now()) / 1000).toFixed(1)} s\n`);
+    await sleep(SETTLE_MS);
+    await collectGarbage(pid);
+    const idle = memoryOf(pid).rss;
+    sdk = await startListeners("sdk", true, url, writer.key, SDK_LISTENERS, WRITES);
+    await sleep(SETTLE_MS);
+
+    const sent = new BigInt64Array(WRITES + 1);
+    const w = writer;
+    const cpu0 = cpuSecondsOf(pid);
+    const t0 = now();
+    await paced(WRITES, RATE, (i) => {
+      sent[i] = now();
+      w.write(i);
+    });
+    await within(w.allAcked, 60_000, "the writes' acknowledgements");
+    const { highest } = crowd;
+    const { last, seen } = sdk;
+    await until(() => last.every((v) => v >= WRITES) && highest.every((v) => v >= WRITES), 15_000, 50);
+    const cpuPercent = ((cpuSecondsOf(pid) - cpu0) * 1e5) / msBetween(t0, now());
+    const busy = memoryOf(pid).rss;
+
+    const latencies: number[] = [];
+    for (let i = 1; i <= WRITES; i++) {
+      let latest = 0n;
+      for (let l = 0; l < SDK_LISTENERS && latest >= 0n; l++) {
+        const t = seen[l * (WRITES + 1) + i];
+        latest = t === 0n ? -1n : t > latest ? t : latest;
+      }
+      latencies.push(latest < 0n ? NaN : msBetween(sent[i], latest));
+    }
+    const finals = [...highest, ...last];
+    return {
+      count,
+      stoppedAt: null,
+      kbPerIdle: ((idle - before) * 1024) / crowdCount,
+      kbPerBusy: ((busy - before) * 1024) / count,
+      cpuPercent,
+      threads: threadsOf(pid),
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      missed: finals.reduce((sum, v) => sum + (WRITES - Math.min(v, WRITES)), 0),
+      withoutFinal: finals.filter((v) => v < WRITES).length,
+      dropped: crowd.dropped(),
+    };
+  } finally {
+    await sdk?.close();
+    await crowd?.close();
+    await writer?.close();
+    await service?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const fmt = (v: number, digits = 1) => (Number.isNaN(v) ? "n/a" : v.toFixed(digits));
+const verdict = (met: boolean) => (met ? "PASS" : "MISS");
+
+const began = Date.now();
+const want = Math.max(...COUNTS) + SPARE_FILES;
+const files = raiseOpenFileLimit(want);
+console.log(`scale benchmark: ${WRITES} listing changes at ${RATE} per second for each count, ${SDK_LISTENERS} of the connections SDK listeners; open-file limit ${files}; ${machine()}`);
+const results: Figures[] = [];
+for (const asked of COUNTS) {
+  // The server holds a file per connection, and so does this process: past the limit, run as many as it allows.
+  const count = Math.min(asked, files - SPARE_FILES);
+  const f = await run(count);
+  results.push(f);
+  const target = TARGETS[asked];
+  const capped = count < asked ? `; ${asked} asked, but the open-file limit of ${files} per process stops it here` : "";
+  console.log(`\nN = ${count} connections (${count - SDK_LISTENERS} light clients, ${SDK_LISTENERS} SDK listeners${capped})`);
+  if (f.stoppedAt) {
+    console.log(`  stopped: ${f.stoppedAt}`);
+    continue;
+  }
+  const kbTarget = target?.kbPerConnection;
+  console.log(`  resident memory per idle connection: ${fmt(f.kbPerIdle)} KB${kbTarget ? `   target at most ${kbTarget} KB: ${verdict(f.kbPerIdle <= kbTarget)}` : ""}`);
+  console.log(`  resident memory per connection after the changes: ${fmt(f.kbPerBusy)} KB`);
+  console.log(`  server CPU during the changes: ${fmt(f.cpuPercent, 0)} % of one core (all ${f.threads} threads of the process)`);
+  console.log(`  write to the last SDK listener: p50 ${fmt(f.p50)} ms, p99 ${fmt(f.p99)} ms${target ? `   target p99 at most ${target.p99} ms: ${verdict(f.p99 <= target.p99)}` : ""}`);
+  console.log(
+    `  values a listener never saw, all ${count} listeners: ${f.missed} (${f.withoutFinal} without the final value, ${f.dropped} sockets lost)${target ? `   target 0 missed: ${verdict(f.missed === 0)}` : ""}`,
+  );
+}
+
+console.log(`\n| N | KB per idle connection | server CPU, % of one core | p50 ms | p99 ms | missed |`);
+console.log(`|---|---|---|---|---|---|`);
+for (const f of results) console.log(`| ${f.count} | ${fmt(f.kbPerIdle)} | ${fmt(f.cpuPercent, 0)} | ${fmt(f.p50)} | ${fmt(f.p99)} | ${f.missed} |`);
+console.log(`\nscale benchmark done in ${((Date.now() - began) / 1000).toFixed(0)} s; ${machine()}`);
+process.exit(0);
