@@ -58,8 +58,8 @@ function slope(points: [number, number][]): number {
 export async function loadRun(o: LoadOptions): Promise<LoadFigures> {
   const say = o.progress ?? (() => {});
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "soak-load-"));
-  // Every client comes from 127.0.0.1 here, as phones of one household never would.
-  const server = await spawnServer({ dataDir, env: { MAX_CONNECTIONS_PER_ADDRESS: String(2 * o.clients + 100) } });
+  // Every client comes from 127.0.0.1 here, and signs up, as phones of one household never would.
+  const server = await spawnServer({ dataDir, env: { MAX_CONNECTIONS_PER_ADDRESS: String(2 * o.clients + 100), SIGN_UPS_PER_ADDRESS: String(o.clients + 100) } });
   const maxWrites = Math.ceil(o.minutes * o.writesPerMinute * 2) + 2;
   const sent = new SharedArrayBuffer(o.clients * (maxWrites + 1) * 8);
   const acked = new SharedArrayBuffer(o.clients * 4);

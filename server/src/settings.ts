@@ -1,6 +1,7 @@
 // The server's settings, read from the environment once at start.
 import { fileURLToPath } from "node:url";
 import path from "node:path";
+import { defaultAccountLimits, type AccountLimits } from "./auth/guards";
 import { defaultLimits, type Limits } from "./limits";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -27,6 +28,8 @@ export interface Settings {
   /** Seconds an ID token is good for. */
   idTokenLifetime: number;
   limits: Limits;
+  /** How often failed sign-ins, reset mails and new accounts may come. */
+  accountLimits: AccountLimits;
 }
 
 export class SettingsError extends Error {
@@ -78,6 +81,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxConnectionsPerAddress: readWhole("MAX_CONNECTIONS_PER_ADDRESS", env.MAX_CONNECTIONS_PER_ADDRESS, defaultLimits.maxConnectionsPerAddress, 1),
       requestTimeoutMs: readWhole("REQUEST_TIMEOUT", env.REQUEST_TIMEOUT, defaultLimits.requestTimeoutMs / 1000, 1) * 1000,
       maxListensPerConnection: readWhole("MAX_LISTENS_PER_CONNECTION", env.MAX_LISTENS_PER_CONNECTION, defaultLimits.maxListensPerConnection, 1),
+    },
+    accountLimits: {
+      signInFailuresPerAddress: readWhole("SIGN_IN_FAILURES_PER_ADDRESS", env.SIGN_IN_FAILURES_PER_ADDRESS, defaultAccountLimits.signInFailuresPerAddress, 1),
+      signInFailuresPerAccount: readWhole("SIGN_IN_FAILURES_PER_ACCOUNT", env.SIGN_IN_FAILURES_PER_ACCOUNT, defaultAccountLimits.signInFailuresPerAccount, 1),
+      resetMailsPerAccount: readWhole("RESET_MAILS_PER_ACCOUNT", env.RESET_MAILS_PER_ACCOUNT, defaultAccountLimits.resetMailsPerAccount, 1),
+      resetMailsPerAddress: readWhole("RESET_MAILS_PER_ADDRESS", env.RESET_MAILS_PER_ADDRESS, defaultAccountLimits.resetMailsPerAddress, 1),
+      signUpsPerAddress: readWhole("SIGN_UPS_PER_ADDRESS", env.SIGN_UPS_PER_ADDRESS, defaultAccountLimits.signUpsPerAddress, 1),
     },
   };
 }

@@ -1,8 +1,9 @@
 // E-mail and password accounts through the genuine SDK: sign-up, sign-in, the refusals the app
-// shows, the brute-force lock, token refresh, and accounts surviving a restart.
-import { getIdTokenResult, signOut } from "firebase/auth";
+// shows, the limits on failed sign-ins and sign-ups, token refresh, and accounts surviving a restart.
+import { confirmPasswordReset, getIdTokenResult, sendPasswordResetEmail, signOut } from "firebase/auth";
 import { ref, set } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { accountsCall, signInFrom } from "../support/accounts";
 import { connectClient, refusal, signIn, signUp, type Client } from "../support/sdk";
 import { startTestServer, tempDataDir, type TestServer } from "../support/server";
 
@@ -10,9 +11,11 @@ let server: TestServer;
 let client: Client;
 let offset = 0; // moves the server's clock
 const secrets: string[] = [];
+/** Another client on this machine: its requests come from another address. */
+const STRANGER = "127.0.0.2";
 
 beforeAll(async () => {
-  server = await startTestServer({ accounts: { clock: () => Date.now() + offset, idTokenLifetime: 2 } });
+  server = await startTestServer({ accounts: { clock: () => Date.now() + offset, idTokenLifetime: 2, accountLimits: { signInFailuresPerAccount: 20 } } });
   client = connectClient(server.url, "accounts-test");
 });
 afterAll(async () => {
@@ -21,6 +24,12 @@ afterAll(async () => {
   const logs = server.logs.join("\n");
   for (const s of secrets) expect(logs).not.toContain(s);
 });
+
+/** Asks for a reset mail through the SDK and returns the mail. */
+async function mailedReset(email: string) {
+  await sendPasswordResetEmail(client.auth, email);
+  return server.accounts.store.outbox().at(-1)!;
+}
 
 describe("sign-up and sign-in", () => {
   it("signs up, signs in with the address in another case, and tokens carry what the SDK and rules read", async () => {
@@ -59,31 +68,82 @@ describe("sign-up and sign-in", () => {
   });
 });
 
-describe("brute-force lock", () => {
-  it("locks an address after ten failures within 15 minutes, and only that address, until the window passes", async () => {
-    const victim = await signUp(client, "victim@example.com", "victim-pass-1");
-    const other = await signUp(client, "bystander@example.com", "bystander-pass-1");
-    secrets.push(victim.password, other.password);
-    for (let i = 0; i < 10; i++) {
-      expect((await refusal(signIn(client, "victim@example.com", `guess-${i}`))).code).toBe("auth/invalid-credential");
-    }
-    expect((await refusal(signIn(client, "victim@example.com", "victim-pass-1"))).code).toBe("auth/too-many-requests");
-    expect((await refusal(signIn(client, "VICTIM@example.com", "victim-pass-1"))).code).toBe("auth/too-many-requests");
-    expect(await signIn(client, "bystander@example.com", "bystander-pass-1")).toBe(other.uid);
+describe("failed sign-ins", () => {
+  const owner = { email: "victim@example.com", password: "victim-pass-1" };
 
-    offset += 14 * 60 * 1000;
-    expect((await refusal(signIn(client, "victim@example.com", "victim-pass-1"))).code).toBe("auth/too-many-requests");
-    offset += 61 * 1000;
-    expect(await signIn(client, "victim@example.com", "victim-pass-1")).toBe(victim.uid);
+  it("a stranger's failures slow the stranger, not the owner; one more guess each 90 seconds", async () => {
+    const victim = await signUp(client, owner.email, owner.password);
+    secrets.push(victim.password);
+    for (let i = 0; i < 10; i++) expect(await signInFrom(server.url, owner.email, `guess-${i}`, STRANGER)).toBe("INVALID_LOGIN_CREDENTIALS");
+    // Refused before the password is looked at, even the right one.
+    expect(await signInFrom(server.url, "VICTIM@example.com", owner.password, STRANGER)).toBe("TOO_MANY_ATTEMPTS_TRY_LATER");
+    expect((await accountsCall(server.url, "signInWithPassword", { ...owner }, STRANGER)).error).toBe(
+      "TOO_MANY_ATTEMPTS_TRY_LATER : Too many failed sign-ins to this account from your address. Reset the password, or try again in 2 minutes.",
+    );
+    expect(await signIn(client, owner.email, owner.password)).toBe(victim.uid);
+
+    offset += 91 * 1000;
+    expect(await signInFrom(server.url, owner.email, "guess-10", STRANGER)).toBe("INVALID_LOGIN_CREDENTIALS");
+    expect(await signInFrom(server.url, owner.email, "guess-11", STRANGER)).toBe("TOO_MANY_ATTEMPTS_TRY_LATER");
   });
 
-  it("nine failures and a success start the count again", async () => {
+  it("nine failures and a success start the address's count again", async () => {
     const u = await signUp(client, "typo@example.com", "typo-pass-1");
     secrets.push(u.password);
     for (let i = 0; i < 9; i++) await refusal(signIn(client, "typo@example.com", `typo-${i}`));
     await signIn(client, "typo@example.com", "typo-pass-1");
     for (let i = 0; i < 9; i++) await refusal(signIn(client, "typo@example.com", `again-${i}`));
     expect(await signIn(client, "typo@example.com", "typo-pass-1")).toBe(u.uid);
+  });
+
+  it("guesses from many addresses lock the account for everyone, until a completed reset ends the lock", async () => {
+    const u = await signUp(client, "target@example.com", "target-pass-1");
+    secrets.push(u.password, "target-pass-2");
+    // This server allows 20 failures an hour to one account (one more each 3 minutes): two addresses' worth.
+    for (const from of [STRANGER, "127.0.0.3"]) {
+      for (let i = 0; i < 10; i++) expect(await signInFrom(server.url, u.email, `guess-${i}`, from)).toBe("INVALID_LOGIN_CREDENTIALS");
+    }
+    const locked = await refusal(signIn(client, u.email, u.password));
+    expect(locked.code).toBe("auth/too-many-requests");
+    expect(locked.message).toBe("Firebase: Too many failed sign-ins to this account. Reset the password, or try again in 3 minutes. (auth/too-many-requests).");
+
+    const link = /https?:\/\/\S+/.exec((await mailedReset(u.email)).text)![0];
+    const code = new URL(link).searchParams.get("oobCode")!;
+    secrets.push(code);
+    await confirmPasswordReset(client.auth, code, "target-pass-2");
+    expect(await signIn(client, u.email, "target-pass-2")).toBe(u.uid);
+    // The strangers' own counts ended with the old password too.
+    expect(await signInFrom(server.url, u.email, "guess-again", STRANGER)).toBe("INVALID_LOGIN_CREDENTIALS");
+  });
+});
+
+describe("sign-ups from one address", () => {
+  it("are limited per address (3 an hour on this server); other addresses are not held up", async () => {
+    const limited = await startTestServer({ accounts: { clock: () => Date.now() + offset, accountLimits: { signUpsPerAddress: 3 } } });
+    try {
+      const make = (n: number, from?: string) => accountsCall(limited.url, "signUp", { email: `flood-${n}@example.com`, password: "flood-pass-1" }, from);
+      for (let n = 0; n < 3; n++) expect((await make(n)).status).toBe(200);
+      expect((await make(3)).error).toBe("TOO_MANY_ATTEMPTS_TRY_LATER : Too many accounts were made from your address. Try again in 20 minutes.");
+      expect(limited.accounts.store.byEmail("flood-3@example.com")).toBeNull();
+      expect((await make(4, STRANGER)).status).toBe(200);
+      offset += 20 * 60 * 1000;
+      expect((await make(5)).status).toBe(200);
+      expect((await make(6)).error).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it("the refusal reaches the SDK as auth/too-many-requests", async () => {
+    const limited = await startTestServer({ accounts: { accountLimits: { signUpsPerAddress: 1 } } });
+    const c = connectClient(limited.url, "sign-up-limit");
+    try {
+      await signUp(c);
+      expect((await refusal(signUp(c))).code).toBe("auth/too-many-requests");
+    } finally {
+      await c.close();
+      await limited.close();
+    }
   });
 });
 

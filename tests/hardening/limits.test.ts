@@ -7,6 +7,7 @@ import { get, onValue, ref, set } from "firebase/database";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultLimits } from "../../server/src/limits";
+import { defaultAccountLimits } from "../../server/src/auth/guards";
 import { readSettings, SettingsError } from "../../server/src/settings";
 import { rawConnect } from "../support/raw";
 import { newIdToken, signedInClient, type Client } from "../support/sdk";
@@ -233,7 +234,31 @@ describe("settings", () => {
     ).toEqual({ ...defaultLimits, maxBodyBytes: 2048, maxMessageBytes: 65536, maxConnectionsPerAddress: 10, requestTimeoutMs: 5000, maxListensPerConnection: 7 });
   });
 
-  it.each(["MAX_BODY_BYTES", "MAX_MESSAGE_BYTES", "MAX_CONNECTIONS_PER_ADDRESS", "REQUEST_TIMEOUT", "MAX_LISTENS_PER_CONNECTION"])("refuses %s that is not a whole number above its least", (name) => {
+  it("reads the account limits from the environment, with the defaults when unset", () => {
+    expect(readSettings({}).accountLimits).toEqual(defaultAccountLimits);
+    expect(
+      readSettings({
+        SIGN_IN_FAILURES_PER_ADDRESS: "3",
+        SIGN_IN_FAILURES_PER_ACCOUNT: "30",
+        RESET_MAILS_PER_ACCOUNT: "2",
+        RESET_MAILS_PER_ADDRESS: "4",
+        SIGN_UPS_PER_ADDRESS: "1000",
+      }).accountLimits,
+    ).toEqual({ signInFailuresPerAddress: 3, signInFailuresPerAccount: 30, resetMailsPerAccount: 2, resetMailsPerAddress: 4, signUpsPerAddress: 1000 });
+  });
+
+  it.each([
+    "MAX_BODY_BYTES",
+    "MAX_MESSAGE_BYTES",
+    "MAX_CONNECTIONS_PER_ADDRESS",
+    "REQUEST_TIMEOUT",
+    "MAX_LISTENS_PER_CONNECTION",
+    "SIGN_IN_FAILURES_PER_ADDRESS",
+    "SIGN_IN_FAILURES_PER_ACCOUNT",
+    "RESET_MAILS_PER_ACCOUNT",
+    "RESET_MAILS_PER_ADDRESS",
+    "SIGN_UPS_PER_ADDRESS",
+  ])("refuses %s that is not a whole number above its least", (name) => {
     for (const bad of ["0", "-5", "1.5", "lots"]) expect(() => readSettings({ [name]: bad })).toThrow(SettingsError);
   });
 });

@@ -61,11 +61,8 @@ CREATE TABLE IF NOT EXISTS reset_codes (
   expires_at INTEGER NOT NULL,
   used_at INTEGER
 );
-CREATE TABLE IF NOT EXISTS sign_in_failures (
-  email TEXT NOT NULL,
-  at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sign_in_failures_email ON sign_in_failures(email, at);
+CREATE INDEX IF NOT EXISTS reset_codes_uid ON reset_codes(uid);
+DROP TABLE IF EXISTS sign_in_failures;
 CREATE TABLE IF NOT EXISTS outbox (
   id INTEGER PRIMARY KEY,
   recipient TEXT NOT NULL,
@@ -156,7 +153,9 @@ export class AccountStore {
     return r ? { uid: r.uid, provider: r.provider, authTime: r.auth_time } : null;
   }
 
-  addResetCode(hash: string, uid: string, expiresAt: number): void {
+  /** Also forgets codes that expired before `forgetBefore`, so codes do not pile up. */
+  addResetCode(hash: string, uid: string, expiresAt: number, forgetBefore: number): void {
+    this.db.prepare("DELETE FROM reset_codes WHERE expires_at <= ?").run(forgetBefore);
     this.db.prepare("INSERT INTO reset_codes (hash, uid, expires_at) VALUES (?, ?, ?)").run(hash, uid, expiresAt);
   }
 
@@ -171,34 +170,25 @@ export class AccountStore {
     return r ? { uid: r.uid, expiresAt: r.expires_at, usedAt: r.used_at } : null;
   }
 
-  /**
-   * Uses a reset code and sets the new password in one transaction, so a code works once even when
-   * two requests race. Every session of the account ends: whoever knew the old password is out.
-   */
+  /** Uses a reset code and sets the new password in one transaction, so a code works once even when two requests race. */
   useResetCode(hash: string, passwordHash: string, now: number): boolean {
     return this.db.transaction(() => {
       const r = this.db.prepare("UPDATE reset_codes SET used_at = ? WHERE hash = ? AND used_at IS NULL AND expires_at > ?").run(now, hash, now);
       if (r.changes !== 1) return false;
       const { uid } = this.db.prepare("SELECT uid FROM reset_codes WHERE hash = ?").get(hash) as { uid: string };
-      this.db.prepare("UPDATE accounts SET password_hash = ? WHERE uid = ?").run(passwordHash, uid);
-      this.db.prepare("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
+      this.setPassword(uid, passwordHash);
       return true;
     })();
   }
 
-  /** Times of the latest failed sign-ins for the address, newest first. */
-  lastFailures(email: string, count: number): number[] {
-    const rows = this.db.prepare("SELECT at FROM sign_in_failures WHERE email = ? ORDER BY at DESC LIMIT ?").all(normalEmail(email), count) as Array<{ at: number }>;
-    return rows.map((r) => r.at);
-  }
-
-  addFailure(email: string, now: number, forgetBefore: number): void {
-    this.db.prepare("DELETE FROM sign_in_failures WHERE at <= ?").run(forgetBefore);
-    this.db.prepare("INSERT INTO sign_in_failures (email, at) VALUES (?, ?)").run(normalEmail(email), now);
-  }
-
-  clearFailures(email: string): void {
-    this.db.prepare("DELETE FROM sign_in_failures WHERE email = ?").run(normalEmail(email));
+  /**
+   * A new password ends every session and every other reset code of the account: whoever knew
+   * the old password, or holds an older reset mail, is out.
+   */
+  private setPassword(uid: string, passwordHash: string): void {
+    this.db.prepare("UPDATE accounts SET password_hash = ? WHERE uid = ?").run(passwordHash, uid);
+    this.db.prepare("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
+    this.db.prepare("DELETE FROM reset_codes WHERE uid = ? AND used_at IS NULL").run(uid);
   }
 
   addToOutbox(mail: { to: string; subject: string; text: string }, now: number): number {

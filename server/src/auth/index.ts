@@ -9,6 +9,7 @@ import type { Settings } from "../settings";
 import { AccountStore } from "./accounts";
 import { accessControl } from "./access-control";
 import { facebookChecker } from "./facebook";
+import { AccountGuards, defaultAccountLimits } from "./guards";
 import { outboxMailer, smtpMailer } from "./mail";
 import { resetPageRoute } from "./reset-page";
 import { restRoute } from "./rest";
@@ -19,6 +20,7 @@ export type AccountsOptions = Pick<
   Settings,
   "dataDir" | "tokenSecret" | "smtpUrl" | "mailFrom" | "publicUrl" | "facebookGraphUrl" | "facebookAppId" | "facebookAppSecret" | "minPasswordLength" | "idTokenLifetime"
 > & {
+  accountLimits?: Partial<Settings["accountLimits"]>;
   rules: Ruleset;
   log: Logger;
   clock?: () => number;
@@ -49,6 +51,7 @@ export function createAccounts(o: AccountsOptions): Accounts {
     store,
     tokens,
     sendMail,
+    guards: new AccountGuards({ ...defaultAccountLimits, ...o.accountLimits }, clock),
     checkFacebook: facebookChecker({ graphUrl: o.facebookGraphUrl, appId: o.facebookAppId, appSecret: o.facebookAppSecret }),
     minPasswordLength: o.minPasswordLength,
     publicUrl,

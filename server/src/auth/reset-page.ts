@@ -13,17 +13,32 @@ function escape(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+// The app's looks: its title picture on a light bar, the reset screen's background picture, one
+// column of white text, entries and a button in the app's colours.
+const STYLE = `*{box-sizing:border-box}
+body{margin:0;min-height:100vh;font:16px/1.4 -apple-system,BlinkMacSystemFont,"Helvetica Neue",Roboto,sans-serif;color:#fff;text-align:center;background:#000 url("/img/bg3.jpg") center/cover no-repeat fixed}
+header{height:56px;background:#f4f5f8;border-bottom:1px solid #d7d8da}header img{display:block;height:30px;margin:0 auto;position:relative;top:13px}
+main{max-width:26rem;margin:0 auto;padding:32px 20px}
+h1{margin:0 0 24px;font-size:24px;font-weight:600;line-height:1.3}
+h1,p,label{text-shadow:0 1px 3px rgba(0,0,0,.6)}
+label{display:block;text-align:left;font-size:14px}
+input[type=password]{display:block;width:100%;padding:12px;margin:4px 0 16px;font-size:16px;border:0;border-radius:8px;background:rgba(255,255,255,.92);color:#000}
+button,a.button{display:block;width:100%;padding:12px;margin-top:8px;font-size:16px;font-weight:500;border:0;border-radius:4px;background:#0054e9;color:#fff;text-decoration:none;text-shadow:none}
+.problem{padding:10px 12px;border-radius:8px;background:rgba(255,255,255,.92);color:#b00020;text-shadow:none}`;
+
 function page(res: ServerResponse, status: number, title: string, inner: string): void {
   const html = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escape(title)}</title>
-<style>body{font-family:system-ui,sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem}
-input{display:block;width:100%;box-sizing:border-box;padding:.6rem;margin:.3rem 0 1rem;font-size:1rem}
-button{padding:.6rem 1.2rem;font-size:1rem}.error{color:#b00020}</style></head>
-<body><h1>${escape(title)}</h1>${inner}</body></html>`;
+<title>${escape(title)}</title><link rel="icon" href="data:,"><style>${STYLE}</style></head>
+<body><header><img src="/img/title.png" alt=""></header><main><h1>${escape(title)}</h1>${inner}</main></body></html>`;
   // The code is in the address: keep it out of caches and out of Referer headers.
   res.writeHead(status, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store", "Referrer-Policy": "no-referrer" });
   res.end(html);
+}
+
+/** A button that opens the app at one of its screens. */
+function openApp(route: string, text: string): string {
+  return `<a class="button" href="/#/${route}">${text}</a>`;
 }
 
 function form(res: ServerResponse, code: string, email: string, problem?: string): void {
@@ -31,7 +46,7 @@ function form(res: ServerResponse, code: string, email: string, problem?: string
     res,
     problem ? 400 : 200,
     "Choose a new password",
-    `<p>for ${escape(email)}</p>${problem ? `<p class="error">${escape(problem)}</p>` : ""}
+    `<p>for ${escape(email)}</p>${problem ? `<p class="problem" role="alert">${escape(problem)}</p>` : ""}
 <form method="post" action="${PATH}">
 <input type="hidden" name="mode" value="resetPassword"><input type="hidden" name="oobCode" value="${escape(code)}">
 <label>New password<input type="password" name="newPassword" autocomplete="new-password" required></label>
@@ -46,7 +61,7 @@ function codeProblem(res: ServerResponse, e: AuthError): void {
     res,
     400,
     expired ? "This link has expired" : "This link cannot be used",
-    `<p>${expired ? "Reset links work for one hour." : "It has already been used, or it is not a reset link of this server."} Ask for a new reset mail from the app's password reset screen.</p>`,
+    `<p>${expired ? "Reset links work for one hour." : "It has already been used, the password has been changed since it was sent, or it is not a reset link of this server."} Ask for a new reset mail on the app's password reset screen.</p>${openApp("resetpassword", "Ask for a new reset mail")}`,
   );
 }
 
@@ -82,7 +97,7 @@ export function resetPageRoute(svc: AccountsService, log: Logger, maxBody: numbe
         } else {
           const problem = await resetOrProblem(svc, code, password);
           if (problem) form(res, code, email, problem);
-          else page(res, 200, "Password changed", `<p>You can now sign in as ${escape(email)} with the new password.</p>`);
+          else page(res, 200, "Password changed", `<p>You can now sign in as ${escape(email)} with the new password.</p>${openApp("authentication", "Open the app")}`);
         }
       } else {
         page(res, 405, "Not allowed", "<p>Open the link from the reset mail.</p>");

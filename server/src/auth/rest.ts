@@ -92,16 +92,17 @@ function userInfo(a: Account): object {
   };
 }
 
-type Operation = (body: Body, svc: AccountsService) => Promise<object> | object;
+/** `client` is the address the request came from, which the limits count by. */
+type Operation = (body: Body, svc: AccountsService, client: string) => Promise<object> | object;
 
 const operations: Record<string, Operation> = {
-  async signUp(body, svc) {
-    const s = await svc.signUp(text(body, "email", invalidEmail), text(body, "password", missingPassword));
+  async signUp(body, svc, client) {
+    const s = await svc.signUp(text(body, "email", invalidEmail), text(body, "password", missingPassword), client);
     return { kind: "identitytoolkit#SignupNewUserResponse", email: s.account.email, ...tokenFields(s) };
   },
 
-  async signInWithPassword(body, svc) {
-    const s = await svc.signInWithPassword(text(body, "email", invalidEmail), text(body, "password", missingPassword));
+  async signInWithPassword(body, svc, client) {
+    const s = await svc.signInWithPassword(text(body, "email", invalidEmail), text(body, "password", missingPassword), client);
     return { kind: "identitytoolkit#VerifyPasswordResponse", email: s.account.email, displayName: s.account.displayName ?? "", registered: true, ...tokenFields(s) };
   },
 
@@ -134,11 +135,11 @@ const operations: Record<string, Operation> = {
     return { kind: "identitytoolkit#GetAccountInfoResponse", users: [userInfo(account)] };
   },
 
-  async sendOobCode(body, svc) {
+  async sendOobCode(body, svc, client) {
     const type = text(body, "requestType", new AuthError("MISSING_REQ_TYPE"));
     if (type !== "PASSWORD_RESET") throw new AuthError("INVALID_REQ_TYPE", "Only password reset mails are offered by this server.");
     const email = text(body, "email", invalidEmail);
-    await svc.sendPasswordReset(email);
+    await svc.sendPasswordReset(email, client);
     return { kind: "identitytoolkit#GetOobConfirmationCodeResponse", email: email.toLowerCase() };
   },
 
@@ -198,7 +199,7 @@ export function restRoute(svc: AccountsService, log: Logger, maxBody: number): H
       const form = isToken && !(req.headers["content-type"] ?? "").includes("json");
       const body = parseBody(await readBody(req, maxBody), form);
       checkCommon(body);
-      send(res, 200, await handler(body, svc));
+      send(res, 200, await handler(body, svc, req.socket.remoteAddress ?? ""));
     } catch (e) {
       if (e instanceof AuthError) {
         log.info("accounts request refused", { op, code: e.code });

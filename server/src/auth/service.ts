@@ -4,13 +4,14 @@ import type { Logger } from "../log";
 import { normalEmail, type Account, type AccountStore } from "./accounts";
 import { AuthError } from "./errors";
 import type { CheckFacebookToken } from "./facebook";
+import type { AccountGuards } from "./guards";
 import type { SendMail } from "./mail";
 import { decoyHash, hashPassword, verifyPassword } from "./passwords";
 import { hashSecret, newSecret, type IdTokens } from "./tokens";
 
-export const LOCK_FAILURES = 10;
-export const LOCK_WINDOW_MS = 15 * 60 * 1000;
 export const RESET_CODE_MS = 60 * 60 * 1000;
+/** How long an expired code is still told apart from one that never was. */
+const EXPIRED_CODE_KEPT_MS = 24 * 60 * 60 * 1000;
 const MAX_PASSWORD_LENGTH = 4096;
 
 export interface Session {
@@ -25,6 +26,7 @@ export interface ServiceDeps {
   store: AccountStore;
   tokens: IdTokens;
   sendMail: SendMail;
+  guards: AccountGuards;
   checkFacebook: CheckFacebookToken;
   minPasswordLength: number;
   /** Base address for links in mails. */
@@ -73,39 +75,32 @@ export class AccountsService {
     return { idToken, expiresIn: this.d.tokens.lifetime };
   }
 
-  /** Locked for a window's length after the failure that made it ten failures within one window. */
-  private locked(email: string, now: number): boolean {
-    const times = this.d.store.lastFailures(email, LOCK_FAILURES);
-    return times.length === LOCK_FAILURES && times[0] - times[LOCK_FAILURES - 1] < LOCK_WINDOW_MS && now - times[0] < LOCK_WINDOW_MS;
-  }
-
-  async signUp(email: string, password: string): Promise<Session> {
+  /** `client` is the address the request came from. */
+  async signUp(email: string, password: string, client: string): Promise<Session> {
     checkEmail(email);
     this.checkNewPassword(password);
     if (this.d.store.byEmail(email)) throw new AuthError("EMAIL_EXISTS", "The email address is already in use by another account.");
+    this.d.guards.signUp(client);
     const account = this.d.store.create({ email, passwordHash: await hashPassword(password) }, this.d.clock());
     if (!account) throw new AuthError("EMAIL_EXISTS", "The email address is already in use by another account.");
     this.d.log.info("account created", { uid: account.uid, provider: "password" });
     return this.startSession(account, "password");
   }
 
-  async signInWithPassword(email: string, password: string): Promise<Session> {
+  async signInWithPassword(email: string, password: string, client: string): Promise<Session> {
     checkEmail(email);
-    const now = this.d.clock();
-    if (this.locked(email, now)) {
+    const refusal = this.d.guards.signInRefusal(email, client);
+    if (refusal) {
       this.d.log.warn("sign-in refused: too many failed attempts", { email: normalEmail(email) });
-      throw new AuthError(
-        "TOO_MANY_ATTEMPTS_TRY_LATER",
-        "Access to this account has been temporarily disabled due to many failed login attempts. Try again later or reset the password.",
-      );
+      throw refusal;
     }
     const account = this.d.store.byEmail(email);
     const matches = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
     if (!account?.passwordHash || !matches) {
-      this.d.store.addFailure(email, now, now - 2 * LOCK_WINDOW_MS);
+      this.d.guards.signInFailed(email, client);
       throw new AuthError("INVALID_LOGIN_CREDENTIALS");
     }
-    this.d.store.clearFailures(email);
+    this.d.guards.signedIn(email, client);
     return this.startSession(account, "password");
   }
 
@@ -146,12 +141,15 @@ export class AccountsService {
     return { account, provider: grant.provider, refreshToken, ...this.idToken(account, grant.provider, grant.authTime) };
   }
 
-  async sendPasswordReset(email: string): Promise<void> {
+  async sendPasswordReset(email: string, client: string): Promise<void> {
     checkEmail(email);
+    this.d.guards.resetRequested(client);
     const account = this.d.store.byEmail(email);
     if (!account || account.email === null) throw new AuthError("EMAIL_NOT_FOUND", "There is no account with this email address.");
+    this.d.guards.resetMailed(account.email);
     const code = newSecret(24);
-    this.d.store.addResetCode(code.hash, account.uid, this.d.clock() + RESET_CODE_MS);
+    const now = this.d.clock();
+    this.d.store.addResetCode(code.hash, account.uid, now + RESET_CODE_MS, now - EXPIRED_CODE_KEPT_MS);
     const link = new URL("/__/auth/action", this.d.publicUrl());
     link.searchParams.set("mode", "resetPassword");
     link.searchParams.set("oobCode", code.secret);
@@ -161,7 +159,9 @@ export class AccountsService {
         subject: "Reset your password",
         text:
           `Someone asked to reset the password of the account ${account.email}.\n\n` +
-          `To choose a new password, open this link within one hour:\n${link.href}\n\n` +
+          `This link opens a page where you choose a new password:\n${link.href}\n\n` +
+          `It works once, within one hour. Once the password has been changed, every other reset link ` +
+          `for this account stops working, and every phone signed in to it has to sign in again.\n\n` +
           `If it was not you, ignore this mail; your password stays as it is.\n`,
       });
     } catch {
@@ -189,6 +189,7 @@ export class AccountsService {
       this.checkResetCode(code);
       throw new AuthError("INVALID_OOB_CODE", "This reset link is not valid or has already been used.");
     }
+    this.d.guards.passwordChanged(email);
     this.d.log.info("password reset", { email });
     return email;
   }

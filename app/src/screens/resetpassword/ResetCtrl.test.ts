@@ -14,6 +14,8 @@ beforeAll(async () => {
   client = connectClient(server.url, "reset-ctrl");
   unreachable = connectClient("http://127.0.0.1:9", "reset-ctrl");
   await signUp(client, "forgot@example.com", "forgot-password-1");
+  // The service mails one account at most once a minute.
+  await signUp(client, "forgot-again@example.com", "forgot-password-2");
 });
 afterAll(async () => {
   await unreachable?.close();
@@ -69,7 +71,7 @@ describe("resetPassword", () => {
     const { ctrl, seen } = open();
     ctrl.email = "stranger@example.com";
     await ctrl.resetPassword();
-    ctrl.email = "forgot@example.com";
+    ctrl.email = "forgot-again@example.com";
     await ctrl.resetPassword();
     ctrl.email = "stranger@example.com";
     await ctrl.resetPassword();

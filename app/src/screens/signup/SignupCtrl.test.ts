@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, afterEach, describe, expect, test } from "vitest";
 import { signOut } from "firebase/auth";
-import { startAccountsServer, type AccountsServer } from "../../../../tests/support/accounts";
+import { signInFrom, startAccountsServer, type AccountsServer } from "../../../../tests/support/accounts";
 import { connectClient, signUp, type Client } from "../../../../tests/support/sdk";
 import { recordingPorts } from "../../../../tests/support/ports";
-import { LOCK_FAILURES } from "../../../../server/src/auth/service";
+import { defaultAccountLimits } from "../../../../server/src/auth/guards";
 import { SignupCtrl } from "./SignupCtrl";
 
 let server: AccountsServer;
@@ -58,16 +58,12 @@ describe("register", () => {
 
   test("the sign-in after the creation refused: its text, the overlay goes, the account stays", async () => {
     const { ports, ctrl } = open();
-    const show = ports.ui.showOverlay.bind(ports.ui);
-    ports.ui.showOverlay = async (text) => {
-      // The service now refuses this address's sign-ins, as after many failed attempts.
-      for (let i = 0; i < LOCK_FAILURES; i++) server.accounts.store.addFailure("locked@example.com", Date.now(), 0);
-      await show(text);
-    };
+    // Failed sign-ins count by the address typed, so they refuse its sign-ins once the account exists.
+    for (let i = 0; i < defaultAccountLimits.signInFailuresPerAddress; i++) await signInFrom(server.url, "locked@example.com", `wrong-${i}`);
     await ctrl.register("locked@example.com", "locked-password-1");
     expect(ports.journal).toEqual([
       "overlay up: Please wait...",
-      "message: Firebase: Access to this account has been temporarily disabled due to many failed login attempts. Try again later or reset the password. (auth/too-many-requests).",
+      "message: Firebase: Too many failed sign-ins to this account from your address. Reset the password, or try again in 2 minutes. (auth/too-many-requests).",
       "overlay down",
     ]);
     expect(server.accounts.store.byEmail("locked@example.com")).not.toBeNull();
