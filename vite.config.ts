@@ -38,12 +38,47 @@ function ionicExtras(): Plugin {
   };
 }
 
+/**
+ * The hosts a build talks to besides its own origin, by Content-Security-Policy directive: a hosted
+ * project's database (its WebSocket shards, and the long-polling scripts the SDK falls back to) and
+ * accounts service, and pictures given as full addresses. The local server reads the list from
+ * content-sources.json in the build.
+ */
+export function contentSources(env: Record<string, string | undefined>): Record<"connect-src" | "script-src" | "img-src", string[]> {
+  const sources = { "connect-src": [] as string[], "script-src": [] as string[], "img-src": [] as string[] };
+  if (env.VITE_FIREBASE_API_KEY && env.VITE_FIREBASE_DATABASE_URL) {
+    const db = new URL(env.VITE_FIREBASE_DATABASE_URL);
+    const labels = db.hostname.split(".");
+    const hosts = labels.length > 2 ? `*.${labels.slice(1).join(".")}` : db.host;
+    sources["connect-src"].push(`https://${hosts}`, `wss://${hosts}`, "https://identitytoolkit.googleapis.com", "https://securetoken.googleapis.com");
+    sources["script-src"].push(`https://${hosts}`);
+  }
+  for (const picture of [env.VITE_PLACEHOLDER_PICTURE, env.VITE_TITLE_PICTURE]) {
+    if (picture && URL.canParse(picture)) sources["img-src"].push(new URL(picture).origin);
+  }
+  return sources;
+}
+
+function contentSourcesFile(): Plugin {
+  let env: Record<string, string | undefined> = {};
+  return {
+    name: "content-sources",
+    apply: "build",
+    configResolved(config) {
+      env = config.env;
+    },
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: "content-sources.json", source: JSON.stringify(contentSources(env)) });
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL("./app", import.meta.url)),
   envDir: fileURLToPath(new URL(".", import.meta.url)),
   base: "./",
   // Pictures are public files named as the pages write them ("img/logo.png"), not modules to bundle.
-  plugins: [vue({ template: { transformAssetUrls: false } }), ionicExtras()],
+  plugins: [vue({ template: { transformAssetUrls: false } }), ionicExtras(), contentSourcesFile()],
   build: {
     outDir: fileURLToPath(new URL("./dist", import.meta.url)),
     emptyOutDir: true,

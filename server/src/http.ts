@@ -1,8 +1,10 @@
-// Plain HTTP: extra routes first, then /healthz, then the static app.
+// Plain HTTP: extra routes first, then /healthz, then the static app. Every answer carries the
+// headers that keep it out of frames and keep browsers from guessing types or running what the
+// app did not ship.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import type { Logger } from "./log";
-import { serveStatic } from "./static";
+import { buildSources, serveStatic } from "./static";
 
 /** Answers a request and returns true, or returns false to let the next handler try. */
 export type HttpRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
@@ -11,6 +13,28 @@ export interface HttpContext {
   routes: HttpRoute[];
   staticDir?: string;
   log: Logger;
+  /** Sent with every answer (securityHeaders). */
+  headers: Record<string, string>;
+}
+
+/**
+ * The app's own origin for everything (its WebSocket included), inline styles (Ionic sets them),
+ * pictures also from data: and blob: addresses, and the hosts a hosted build names.
+ */
+export function securityHeaders(staticDir: string | undefined): Record<string, string> {
+  const hosted = buildSources(staticDir);
+  const policy = [
+    "default-src 'self'",
+    `script-src ${["'self'", ...hosted["script-src"]].join(" ")}`,
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${["'self'", "data:", "blob:", ...hosted["img-src"]].join(" ")}`,
+    `connect-src ${["'self'", ...hosted["connect-src"]].join(" ")}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+  return { "Content-Security-Policy": policy, "X-Frame-Options": "DENY", "X-Content-Type-Options": "nosniff" };
 }
 
 function sendText(res: ServerResponse, status: number, text: string): void {
@@ -19,6 +43,7 @@ function sendText(res: ServerResponse, status: number, text: string): void {
 }
 
 export async function handleHttp(req: IncomingMessage, res: ServerResponse, ctx: HttpContext): Promise<void> {
+  for (const [name, value] of Object.entries(ctx.headers)) res.setHeader(name, value);
   try {
     const url = new URL(req.url ?? "/", "http://localhost");
     for (const route of ctx.routes) {

@@ -7,7 +7,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { allowAll, type AccessControl } from "./access";
 import { Connection, type ConnectionContext } from "./wire/connection";
-import { handleHttp, type HttpRoute } from "./http";
+import { handleHttp, securityHeaders, type HttpRoute } from "./http";
 import { defaultLimits, type Limits } from "./limits";
 import { silentLogger, type Logger } from "./log";
 import { serverMessages } from "./wire/messages";
@@ -49,12 +49,13 @@ const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? silentLogger;
   const limits: Limits = { ...defaultLimits, ...opts.limits };
+  const headers = securityHeaders(opts.staticDir);
   const persistence = new Persistence(opts.dataDir);
   const trees = persistence.loadAll();
   persistence.close();
   const store = new Store(trees, new ThreadCommitter(opts.dataDir), log);
   const ctx: ConnectionContext = { store, access: opts.access ?? allowAll, limits, log };
-  const httpContext = { routes: opts.routes ?? [], staticDir: opts.staticDir, log };
+  const httpContext = { routes: opts.routes ?? [], staticDir: opts.staticDir, log, headers };
 
   // Node checks the request time limits on an interval; a short limit needs a short interval.
   const server = http.createServer(

@@ -1,6 +1,6 @@
 // The built app: files under one directory, with the types browsers insist on (module scripts
 // need a JavaScript type), and the start page for any other page address.
-import { createReadStream } from "node:fs";
+import { createReadStream, existsSync, readFileSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
@@ -73,4 +73,32 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     }
   }
   return false;
+}
+
+/** The file in which a build names the hosts it talks to besides its own, by directive. */
+export const SOURCES_FILE = "content-sources.json";
+const DIRECTIVES = ["connect-src", "script-src", "img-src"] as const;
+export type BuildSources = Record<(typeof DIRECTIVES)[number], string[]>;
+// An origin, or all subdomains of one: nothing that could end a directive or add a keyword.
+const SOURCE = /^(https?|wss?):\/\/(\*\.)?[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*(:\d{1,5})?$/;
+
+/** What the build in `root` lists; nothing for a build without the file (or no build). */
+export function buildSources(root: string | undefined): BuildSources {
+  const sources: BuildSources = { "connect-src": [], "script-src": [], "img-src": [] };
+  const file = root && path.join(root, SOURCES_FILE);
+  if (!file || !existsSync(file)) return sources;
+  let listed: unknown;
+  try {
+    listed = JSON.parse(readFileSync(file, "utf8"));
+  } catch (e) {
+    throw new Error(`${file} is not valid JSON (${(e as Error).message}); build the app again.`);
+  }
+  for (const directive of DIRECTIVES) {
+    const list = (listed as Record<string, unknown> | null)?.[directive] ?? [];
+    if (!Array.isArray(list) || !list.every((s) => typeof s === "string" && SOURCE.test(s))) {
+      throw new Error(`${file}: ${directive} must be a list of addresses such as https://host or wss://*.host; build the app again.`);
+    }
+    sources[directive] = list;
+  }
+  return sources;
 }

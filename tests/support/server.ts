@@ -51,7 +51,14 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     maxBodyBytes: serverOptions.limits?.maxBodyBytes,
     ...accountOptions,
   });
-  const server = await startServer({ host: "127.0.0.1", port: 0, access: accounts.access, routes: accounts.routes, log, ...serverOptions, dataDir });
+  let server: RunningServer;
+  try {
+    server = await startServer({ host: "127.0.0.1", port: 0, access: accounts.access, routes: accounts.routes, log, ...serverOptions, dataDir });
+  } catch (e) {
+    accounts.close();
+    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   accounts.started(server.url);
   return {
     ...server,
