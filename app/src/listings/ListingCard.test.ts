@@ -4,7 +4,6 @@ import { h } from "vue";
 import { mount } from "@vue/test-utils";
 import ListingCard from "./ListingCard.vue";
 import ContactRow from "./ContactRow.vue";
-import { sellersOf } from "./sellers";
 import { locationLine, priceLine } from "./display";
 import { Countries } from "../services/Countries";
 import type { ListingRecord, ProfileRecord } from "../services/records";
@@ -97,12 +96,6 @@ describe("what the card and the detail screen show", () => {
     [undefined, "$ "],
   ])("price %j shows as %j", (itemprice, line) => {
     expect(priceLine({ itemprice })).toBe(line);
-  });
-
-  test("sellers: exact uid, in list order, none for a listing without an owner", () => {
-    const users: ProfileRecord[] = [{ uid: "u1", name: "a" }, { uid: "U1", name: "b" }, { uid: "u1", name: "c" }, { name: "d" }];
-    expect(sellersOf(users, "u1").map((p) => p.name)).toEqual(["a", "c"]);
-    expect(sellersOf(users, undefined)).toEqual([]);
   });
 });
 

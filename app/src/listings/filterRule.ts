@@ -55,3 +55,19 @@ export function selectMatching<T extends object>(sorted: readonly T[], pattern: 
 export function applyFilterRule<T extends Timed & object>(records: readonly T[], pattern: FilterPattern): T[] {
   return selectMatching(newestFirst(records), pattern);
 }
+
+/**
+ * Whether `next` lets through no record that `previous` stopped: each pair the same or narrower
+ * (a longer run of characters that holds the old one, a value where there was the empty one).
+ * A record that failed `previous` then fails `next` too, so it need not be looked at again.
+ */
+export function narrows(previous: FilterPattern, next: FilterPattern): boolean {
+  if (previous.length !== next.length) return false;
+  return previous.every((old, i) => {
+    const now = next[i];
+    if (now.field !== old.field || now.test !== old.test) return false;
+    if (old.value === undefined || old.value === now.value) return true;
+    if (now.value === undefined) return false;
+    return old.value === "" || (old.test === "contains" && now.value.toLowerCase().includes(old.value.toLowerCase()));
+  });
+}

@@ -1,11 +1,10 @@
 import type { Database } from "firebase/database";
-import { LiveList } from "./liveList";
 import { RecordService } from "./RecordService";
 import type { ListingRecord } from "./records";
 
-/** Every listing, as one shared live list of `images`. */
+/** Listings looked up by listing id or by owner; the feeds read theirs a page at a time. */
 export type Images = RecordService<ListingRecord>;
 
 export function openImages(db: Database): Images {
-  return new RecordService(new LiveList<ListingRecord>(db, "images"));
+  return new RecordService<ListingRecord>(db, "images");
 }

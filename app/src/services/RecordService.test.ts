@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../tests/support/server";
 import { connectClient, signUp, type Client } from "../../../tests/support/sdk";
-import { LiveList } from "./liveList";
 import { Services } from "./index";
 
 const NS = "marketplace";
@@ -16,6 +15,9 @@ const listings = {
   c: { id: "7", itemtitle: "id stored as text" },
   d: { id: 0, itemtitle: "zero" },
   e: { id: 5000000, itemtitle: "highest" },
+  f: { id: 8, uid: "u1", itemtitle: "one's first" },
+  g: { id: 9, uid: "U1", itemtitle: "not one's: uid differs in case" },
+  h: { id: 10, uid: "u1", itemtitle: "one's second" },
 };
 
 beforeAll(async () => {
@@ -24,14 +26,13 @@ beforeAll(async () => {
   client = connectClient(server.url, NS);
   await signUp(client);
   services = new Services(client.db);
-  await services.images.ready;
 });
 afterAll(async () => {
   await client?.close();
   await server?.close();
 });
 
-describe("get", () => {
+describe("find and get", () => {
   test.each([
     ["42", "a"],
     ["0042", "a"],
@@ -47,52 +48,52 @@ describe("get", () => {
     ["-", undefined],
     ["4 2", undefined],
     ["43", undefined],
-  ])("photoId %j finds %s", (photoId, key) => {
+  ])("photoId %j finds %s, the first in key order; get gives it once found", async (photoId, key) => {
+    expect((await services.images.find(photoId))?.key).toBe(key);
     expect(services.images.get(photoId)?.key).toBe(key);
   });
 
+  test("get before any lookup finds nothing; a second lookup of the id gives the same entry", async () => {
+    const fresh = new Services(client.db);
+    expect(fresh.images.get("42")).toBeUndefined();
+    const found = await fresh.images.find("42");
+    expect(await fresh.images.find("0042")).toBe(found);
+    expect(fresh.images.get("42")).toBe(found);
+  });
+
   test("gives the entry itself, which shows fields the store receives later", async () => {
-    const entry = services.images.get("0")!;
-    expect(entry).toBe(services.images.all().find((e) => e.key === "d"));
+    const entry = (await services.images.find("0"))!;
     await server.store(NS).set(["images", "d", "imageId"], "d");
     await vi.waitFor(() => expect(entry.imageId).toBe("d"));
   });
+});
 
-  test("find waits for the first full answer, as a screen opened by a reload needs", async () => {
-    const fresh = connectClient(server.url, NS);
-    try {
-      await signUp(fresh);
-      const images = new Services(fresh.db).images;
-      expect(images.get("42")).toBeUndefined();
-      expect((await images.find("42"))?.key).toBe("a");
-    } finally {
-      await fresh.close();
-    }
+describe("ofOwner", () => {
+  test("the records whose uid is exactly the one asked for, in key order, live", async () => {
+    const mine = services.images.ofOwner("u1");
+    await services.images.ownerReady("u1");
+    expect(mine.map((e) => e.key)).toEqual(["f", "h"]);
+    expect(services.images.ofOwner("u1")).toBe(mine);
+    await server.store(NS).set(["images", "i"], { id: 11, uid: "u1" });
+    await vi.waitFor(() => expect(mine.map((e) => e.key)).toEqual(["f", "h", "i"]));
+    await server.store(NS).set(["images", "f"], null);
+    await vi.waitFor(() => expect(mine.map((e) => e.key)).toEqual(["h", "i"]));
   });
 });
 
-describe("remove", () => {
-  test("takes the entry off this phone's list only: the store and other lists keep it", async () => {
-    const own = new LiveList(client.db, "images");
-    await own.ready;
-    const entry = services.images.get("5000000")!;
-    services.images.remove(entry);
-    expect(services.images.all().map((e) => e.key)).toEqual(["a", "b", "c", "d"]);
-    expect(own.items.map((e) => e.key)).toContain("e");
-    expect(server.store(NS).get(["images", "e"])).toMatchObject({ id: 5000000 });
-  });
-
-  test("an entry that is not in the list changes nothing", () => {
-    const before = [...services.images.all()];
-    services.images.remove({ key: "nowhere", id: 1 });
-    expect(services.images.all()).toEqual(before);
+describe("isTaken", () => {
+  test.each([
+    [42, true],
+    [43, false],
+    [7, false],
+  ])("id %d is taken: %s (an id stored as text takes no number)", async (id, taken) => {
+    expect(await services.images.isTaken(id)).toBe(taken);
   });
 });
 
 describe("Services", () => {
-  test("makes each shared list once", () => {
+  test("makes each service once", () => {
     expect(services.images).toBe(services.images);
     expect(services.users).toBe(services.users);
-    expect(services.images.all()).toBe(services.images.all());
   });
 });

@@ -4,7 +4,8 @@ import { startTestServer, type TestServer } from "../../../tests/support/server"
 import { connectClient, signUp, type Client } from "../../../tests/support/sdk";
 import { recordingPorts } from "../../../tests/support/ports";
 import { createRecord, drawListingId, HIGHEST_LISTING_ID } from "./creation";
-import { LiveList } from "./liveList";
+import { openImages } from "./Images";
+import { openUsers } from "./Users";
 
 const NS = "marketplace";
 const PHOTO = "data:image/jpeg;base64,/9j/AAAA";
@@ -41,9 +42,9 @@ describe("drawListingId", () => {
 describe("createRecord", () => {
   test("a listing: image, id and server time, then its own key in imageId; overlay down before the move", async () => {
     const ports = recordingPorts();
-    const list = new LiveList(client.db, "images");
+    const records = openImages(client.db);
     const before = Date.now();
-    const id = await createRecord({ ...ports, random: drawing(1234) }, { list, image: PHOTO, nextPath: "/tab/main/0/new/" });
+    const id = await createRecord({ ...ports, random: drawing(1234) }, { records, image: PHOTO, nextPath: "/tab/main/0/new/" });
 
     expect(id).toBe(1234);
     expect(ports.journal).toEqual(["overlay up: Please wait...", "overlay down", "move to /tab/main/0/new/1234"]);
@@ -59,11 +60,11 @@ describe("createRecord", () => {
 
   test("a profile carries the user's id and moves to setup before the overlay goes down", async () => {
     const ports = recordingPorts();
-    const list = new LiveList<{ id?: number; imageId?: string }>(client.db, "users");
-    const id = await createRecord({ ...ports, random: drawing(77) }, { list, image: "img/default.gif", uid, nextPath: "/setup/" });
+    const records = openUsers(client.db);
+    const id = await createRecord({ ...ports, random: drawing(77) }, { records, image: "img/default.gif", uid, nextPath: "/setup/" });
     expect(id).toBe(77);
     expect(ports.journal).toEqual(["overlay up: Please wait...", "move to /setup/77", "overlay down"]);
-    const entry = list.items.find((e) => e.id === 77)!;
+    const entry = (await records.find("77"))!;
     expect(entry).toMatchObject({ image: "img/default.gif", uid });
     await vi.waitFor(() => expect(entry.imageId).toBe(entry.key));
   });
@@ -72,16 +73,30 @@ describe("createRecord", () => {
     await server.store(NS).set(["images", "taken1"], { id: 500 });
     await server.store(NS).set(["images", "taken2"], { id: 501 });
     const random = drawing(500, 501, 502);
-    const id = await createRecord({ ...recordingPorts(), random }, { list: new LiveList(client.db, "images"), image: PHOTO, nextPath: "/tab/main/0/new/" });
+    const id = await createRecord({ ...recordingPorts(), random }, { records: openImages(client.db), image: PHOTO, nextPath: "/tab/main/0/new/" });
     expect(id).toBe(502);
     expect(random).toHaveBeenCalledTimes(3);
   });
 
+  test("offline before the id is checked: the overlay comes down with a message, and nothing is added", async () => {
+    const offline = connectClient(server.url, NS);
+    try {
+      await signUp(offline);
+      goOffline(offline.db);
+      const ports = recordingPorts();
+      const id = await createRecord({ ...ports, random: drawing(4343), timeoutMs: 300 }, { records: openImages(offline.db), image: PHOTO, nextPath: "/tab/main/0/new/" });
+      expect(id).toBeUndefined();
+      expect(ports.journal).toEqual(["overlay up: Please wait...", "overlay down", expect.stringMatching(/^message: .*did not confirm/)]);
+    } finally {
+      await offline.close();
+    }
+  });
+
   test("a refused add takes the overlay down, shows the store's error and moves nowhere", async () => {
     const ports = recordingPorts();
-    const list = new LiveList(client.db, "users");
+    const records = openUsers(client.db);
     // The rules let a profile name only its own user.
-    const id = await createRecord({ ...ports, random: drawing(9) }, { list, image: PHOTO, uid: "someone-else", nextPath: "/setup/" });
+    const id = await createRecord({ ...ports, random: drawing(9) }, { records, image: PHOTO, uid: "someone-else", nextPath: "/setup/" });
     expect(id).toBeUndefined();
     expect(ports.nav.moves).toEqual([]);
     expect(ports.journal[0]).toBe("overlay up: Please wait...");
@@ -95,11 +110,11 @@ describe("createRecord", () => {
     const offline = connectClient(server.url, NS);
     try {
       await signUp(offline);
-      const list = new LiveList(offline.db, "images");
-      await list.ready;
-      goOffline(offline.db);
+      const images = openImages(offline.db);
+      // The id is found new, then the connection drops before the add.
+      const records = { isTaken: (id: number) => images.isTaken(id).finally(() => goOffline(offline.db)), add: images.add.bind(images) };
       const ports = recordingPorts();
-      const id = await createRecord({ ...ports, random: drawing(4242), timeoutMs: 300 }, { list, image: PHOTO, nextPath: "/tab/main/0/new/" });
+      const id = await createRecord({ ...ports, random: drawing(4242), timeoutMs: 300 }, { records, image: PHOTO, nextPath: "/tab/main/0/new/" });
       expect(id).toBeUndefined();
       expect(ports.journal).toEqual(["overlay up: Please wait...", "overlay down", expect.stringMatching(/^message: .*did not confirm/)]);
 

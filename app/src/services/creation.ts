@@ -3,14 +3,14 @@ import type { Nav } from "../platform/nav";
 import type { Ui } from "../platform/ui";
 import type { Log } from "../platform/log";
 import { AppError, errorText } from "../errors";
-import type { LiveList } from "./liveList";
+import type { RecordService } from "./RecordService";
 
 export const HIGHEST_LISTING_ID = 5_000_000;
 export const CONFIRM_TIMEOUT_MS = 20_000;
 
 export interface NewRecord {
-  /** The node's live list; the record is added through it. */
-  list: LiveList<{ id?: unknown }>;
+  /** The node's records; the record is added there, with an id none of them has. */
+  records: Pick<RecordService<{ id?: unknown }>, "add" | "isTaken">;
   /** The `image` field: a photo as "data:image/jpeg;base64,..." or the placeholder's address. */
   image: string;
   /** For a profile: the signed-in user's id. A listing gets no owner here. */
@@ -68,16 +68,14 @@ export async function addRecord(ports: Omit<CreationPorts, "nav">, record: Omit<
   let id: number;
   let added: DatabaseReference;
   try {
-    // The id must be new to the node, so the list has to hold the node's first answer.
-    await Promise.race([record.list.ready, deadline]);
-    const taken = new Set(record.list.items.map((e) => e.id));
-    do id = drawListingId(ports.random);
-    while (taken.has(id));
-
+    // Up while the store's index of ids says whether the id is new to the node.
     void ui.showOverlay();
+    do id = drawListingId(ports.random);
+    while (await Promise.race([record.records.isTaken(id), deadline]));
+
     const fields: Record<string, unknown> = { image: record.image, id, timestamp: serverTimestamp() };
     if (record.uid !== undefined) fields.uid = record.uid;
-    const adding = record.list.add(fields);
+    const adding = record.records.add(fields);
     adding.then(() => storeOwnKey(adding, log), () => undefined);
     added = await Promise.race([adding, deadline]);
   } catch (error) {

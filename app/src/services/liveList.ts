@@ -10,6 +10,7 @@ import {
   type DataSnapshot,
   type Database,
   type DatabaseReference,
+  type Query,
   type ThenableReference,
 } from "firebase/database";
 
@@ -17,8 +18,9 @@ import {
 export type Entry<T> = T & { key: string };
 
 /**
- * A reactive array mirroring every child of one node, in the store's key order. Changed records are
- * updated in place, so whoever holds an entry sees its later fields.
+ * A reactive array mirroring every child of one node, in the store's key order, or the children
+ * one query selects, in the query's order. Changed records are updated in place, so whoever holds
+ * an entry sees its later fields.
  */
 export class LiveList<T extends object> {
   readonly items: Entry<T>[] = reactive([]) as Entry<T>[];
@@ -27,18 +29,27 @@ export class LiveList<T extends object> {
   /** The store's refusal to read the node, if it refused; the list then keeps what it has. */
   error: Error | null = null;
   readonly ref: DatabaseReference;
+  private readonly stops: (() => void)[];
 
-  constructor(db: Database, path: string) {
-    this.ref = ref(db, path);
+  constructor(db: Database, source: string | Query) {
+    const query = typeof source === "string" ? ref(db, source) : source;
+    this.ref = query.ref;
     const refused = (error: Error) => (this.error = error);
-    onChildAdded(this.ref, (snap, previous) => this.insert(entryOf<T>(snap), previous), refused);
-    onChildChanged(this.ref, (snap) => this.update(snap), refused);
-    onChildMoved(this.ref, (snap, previous) => this.move(snap.key!, previous), refused);
-    onChildRemoved(this.ref, (snap) => this.drop(snap.key!), refused);
+    this.stops = [
+      onChildAdded(query, (snap, previous) => this.insert(entryOf<T>(snap), previous), refused),
+      onChildChanged(query, (snap) => this.update(snap), refused),
+      onChildMoved(query, (snap, previous) => this.move(snap.key!, previous), refused),
+      onChildRemoved(query, (snap) => this.drop(snap.key!), refused),
+    ];
     // Child events of an answer are delivered before its value event.
     this.ready = new Promise((resolve) => {
-      onValue(this.ref, () => resolve(), (error) => (refused(error), resolve()), { onlyOnce: true });
+      onValue(query, () => resolve(), (error) => (refused(error), resolve()), { onlyOnce: true });
     });
+  }
+
+  /** Stops following the store; the list keeps what it holds. */
+  close(): void {
+    for (const stop of this.stops.splice(0)) stop();
   }
 
   /** Adds a record under a new store-generated key. */
@@ -94,11 +105,11 @@ function integerKey(key: string): number | null {
   return n >= -2147483648 && n <= 2147483647 ? n : null;
 }
 
-function fieldsOf(snap: DataSnapshot): Record<string, unknown> {
+export function fieldsOf(snap: DataSnapshot): Record<string, unknown> {
   const value: unknown = snap.val();
   return value !== null && typeof value === "object" ? (value as Record<string, unknown>) : { $value: value };
 }
 
-function entryOf<T>(snap: DataSnapshot): Entry<T> {
+export function entryOf<T>(snap: DataSnapshot): Entry<T> {
   return { ...fieldsOf(snap), key: snap.key! } as Entry<T>;
 }

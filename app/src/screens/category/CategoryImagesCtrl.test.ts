@@ -42,7 +42,7 @@ async function openPage(name: CategoryPageName, client = withProfile) {
   const ports = recordingPorts();
   const services = new Services(client.db);
   const ctrl = new CategoryImagesCtrl({ ...ports, auth: client.auth, db: client.db, services, categories: createCategories(), page: CATEGORY_PAGES[name] });
-  await vi.waitFor(() => expect(ctrl.images.length).toBe(3));
+  await vi.waitFor(() => expect(ctrl.ended).toBe(true));
   return { ctrl, ports };
 }
 
@@ -67,8 +67,9 @@ describe("a category page on the feed's logic", () => {
   test("the list follows its filters: Category, Brand and Condition", async () => {
     const { ctrl } = await openPage("accessories");
     expect(keys(ctrl)).toEqual([]);
+    // The page in which nothing passed was let go: a wider filter reads it again.
     ctrl.strollerCategory = "";
-    expect(keys(ctrl)).toEqual(["double"]);
+    await vi.waitFor(() => expect(keys(ctrl)).toEqual(["double"]));
     ctrl.brand = "bob";
     expect(keys(ctrl)).toEqual([]);
     ctrl.brand = "graco";

@@ -4,7 +4,6 @@ import type { Entry } from "../../services/liveList";
 import type { FilterPattern } from "../../listings/filterRule";
 import { categoryPattern, type CategoryPage } from "../../listings/categoryPages";
 import { imagesLink } from "../../listings/links";
-import { sellersOf } from "../../listings/sellers";
 import { ImagesCtrl, type ImagesDeps } from "../tab-images/ImagesCtrl";
 
 export interface CategoryImagesDeps extends Omit<ImagesDeps, "categoryId"> {
@@ -20,7 +19,7 @@ export class CategoryImagesCtrl extends ImagesCtrl {
   readonly page: CategoryPage;
   /** The Category filter (stroller category list); starts at the page's own category. */
   strollerCategory: string;
-  private readonly own = computed(() => sellersOf(this.users, this.userData));
+  private readonly own = computed(() => this.sellers(this.userData));
 
   constructor(deps: CategoryImagesDeps) {
     super({ ...deps, categoryId: "" });
@@ -46,9 +45,8 @@ export class CategoryImagesCtrl extends ImagesCtrl {
   private startAtOwnLocation() {
     let started = false;
     watch(
-      this.own,
-      (profiles) => {
-        const profile = profiles[0];
+      () => this.own.value[0],
+      (profile) => {
         if (started || !profile) return;
         started = true;
         this.selectedCountry = profile.country?.StateGroupID ?? "";

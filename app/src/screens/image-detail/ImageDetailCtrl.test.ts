@@ -37,10 +37,11 @@ afterAll(async () => {
 
 async function openDetail(photoId: string, c: Client = client) {
   const ports = recordingPorts();
-  const images = new Services(c.db).images;
-  const ctrl = new ImageDetailCtrl({ ...ports, auth: c.auth, db: c.db, images, photoId });
-  // Settles after the screen's own lookup, which was asked first.
-  await images.find(photoId);
+  const services = new Services(c.db);
+  const ctrl = new ImageDetailCtrl({ ...ports, auth: c.auth, db: c.db, services, photoId });
+  // Settles after the screen's own lookup, which was asked first, then its seller's profiles.
+  const image = await services.images.find(photoId);
+  if (image?.uid !== undefined) await services.users.ownerReady(image.uid);
   return { ctrl, ports };
 }
 
@@ -81,7 +82,7 @@ describe("the detail screen", () => {
 
   test.each([["0011"], ["11abc"], [" +11"]])("photoId %j is read as the whole number 11", async (photoId) => {
     const ports = recordingPorts();
-    const ctrl = new ImageDetailCtrl({ ...ports, auth: client.auth, db: client.db, images: new Services(client.db).images, photoId });
+    const ctrl = new ImageDetailCtrl({ ...ports, auth: client.auth, db: client.db, services: new Services(client.db), photoId });
     await vi.waitFor(() => expect(ctrl.image?.key).toBe("k1"));
   });
 });
@@ -100,7 +101,7 @@ describe("addComment", () => {
     const nobody = connectClient(server.url, NS);
     try {
       const ports = recordingPorts();
-      const ctrl = new ImageDetailCtrl({ ...ports, auth: nobody.auth, db: nobody.db, images: new Services(nobody.db).images, photoId: "11" });
+      const ctrl = new ImageDetailCtrl({ ...ports, auth: nobody.auth, db: nobody.db, services: new Services(nobody.db), photoId: "11" });
       ctrl.comment = "hello";
       ctrl.addComment(11, "hello");
       expect(ctrl.comment).toBe("");

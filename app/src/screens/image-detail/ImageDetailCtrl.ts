@@ -2,16 +2,15 @@ import type { Auth } from "firebase/auth";
 import { push, ref, type Database } from "firebase/database";
 import { ScreenCtrl } from "../ScreenCtrl";
 import type { Ports } from "../../platform/ports";
-import type { Images } from "../../services/Images";
+import type { Services } from "../../services";
 import { LiveList, type Entry } from "../../services/liveList";
 import type { CommentRecord, ListingRecord, ProfileRecord } from "../../services/records";
-import { sellersOf } from "../../listings/sellers";
 import { errorText } from "../../errors";
 
 export interface ImageDetailDeps extends Pick<Ports, "log"> {
   auth: Pick<Auth, "currentUser">;
   db: Database;
-  images: Images;
+  services: Pick<Services, "images" | "users">;
   /** The route parameter, as text; the category id of the route plays no part. */
   photoId: string;
 }
@@ -19,20 +18,19 @@ export interface ImageDetailDeps extends Pick<Ports, "log"> {
 /** One listing in full, with its seller's card. */
 export class ImageDetailCtrl extends ScreenCtrl {
   image: Entry<ListingRecord> | undefined = undefined;
-  readonly users: Entry<ProfileRecord>[];
   readonly comments: Entry<CommentRecord>[];
   comment = "";
 
   constructor(private readonly deps: ImageDetailDeps) {
     super();
-    this.users = new LiveList<ProfileRecord>(deps.db, "users").items;
     this.comments = new LiveList<CommentRecord>(deps.db, "comments").items;
-    void deps.images.find(deps.photoId).then((image) => (this.image = image));
+    void deps.services.images.find(deps.photoId).then((image) => (this.image = image));
   }
 
-  /** The profiles of the listing's owner, as the live list of profiles holds them. */
+  /** The profiles of the listing's owner, read by owner. */
   get sellers(): Entry<ProfileRecord>[] {
-    return sellersOf(this.users, this.image?.uid);
+    const uid = this.image?.uid;
+    return uid === undefined ? [] : this.deps.services.users.ofOwner(uid);
   }
 
   /** Adds a comment on the listing `refId` by the signed-in user, and empties the comment text. */

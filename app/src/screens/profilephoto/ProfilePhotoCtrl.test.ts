@@ -33,23 +33,20 @@ const drawing = (id: number) => () => (id + 0.5) / (HIGHEST_LISTING_ID + 1);
 function open(client: Client, id = 1) {
   const ports = recordingPorts();
   const services = new Services(client.db);
-  const users = vi.spyOn(services.users, "all");
   const ctrl = new ProfilePhotoCtrl({ ...ports, auth: client.auth, db: client.db, users: services.users, placeholderPicture: PLACEHOLDER, random: drawing(id) });
-  return { ports, ctrl, users };
+  return { ports, ctrl };
 }
 
 const profiles = () => Object.values((server.store(NS).get(["users"]) ?? {}) as Record<string, ProfileRecord>);
 
 describe("opening", () => {
-  test("signed in: opens the shared list and clears the history, and stays", () => {
-    const { ports, users } = open(signedIn);
-    expect(users).toHaveBeenCalled();
+  test("signed in: clears the history, and stays", () => {
+    const { ports } = open(signedIn);
     expect(ports.journal).toEqual(["clear history"]);
   });
 
   test("signed out: clears the history and moves to sign-in", () => {
-    const { ports, users } = open(signedOut);
-    expect(users).toHaveBeenCalled();
+    const { ports } = open(signedOut);
     expect(ports.journal).toEqual(["clear history", "move to authentication"]);
   });
 });

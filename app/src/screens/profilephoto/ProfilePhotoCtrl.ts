@@ -4,8 +4,6 @@ import { ScreenCtrl } from "../ScreenCtrl";
 import type { Ports } from "../../platform/ports";
 import type { Services } from "../../services";
 import { createRecord } from "../../services/creation";
-import { LiveList } from "../../services/liveList";
-import type { ProfileRecord } from "../../services/records";
 import { errorText } from "../../errors";
 
 export interface ProfilePhotoDeps extends Pick<Ports, "nav" | "ui" | "log" | "picker"> {
@@ -19,16 +17,10 @@ export interface ProfilePhotoDeps extends Pick<Ports, "nav" | "ui" | "log" | "pi
 
 /** Makes the new person's profile, with a photo or the placeholder picture, then opens setup. */
 export class ProfilePhotoCtrl extends ScreenCtrl {
-  /** This screen's own list of profiles, open only while someone is signed in. */
-  private readonly list: LiveList<ProfileRecord> | undefined;
-
   constructor(private readonly deps: ProfilePhotoDeps) {
     super();
-    // Opens the shared list now, so setup finds the new profile in it.
-    deps.users.all();
     deps.nav.clearHistory();
-    if (deps.auth.currentUser) this.list = new LiveList<ProfileRecord>(deps.db, "users");
-    else deps.nav.toName("authentication");
+    if (!deps.auth.currentUser) deps.nav.toName("authentication");
   }
 
   async upload(): Promise<void> {
@@ -48,10 +40,10 @@ export class ProfilePhotoCtrl extends ScreenCtrl {
 
   private async create(image: string): Promise<void> {
     const uid = this.deps.auth.currentUser?.uid;
-    if (!this.list || !uid) {
+    if (!uid) {
       this.deps.nav.toName("authentication");
       return;
     }
-    await createRecord(this.deps, { list: this.list, image, uid, nextPath: "/setup/" });
+    await createRecord(this.deps, { records: this.deps.users, image, uid, nextPath: "/setup/" });
   }
 }

@@ -110,17 +110,19 @@ export class SetupCtrl extends ScreenCtrl {
 
   /** The route's profile when it is the signed-in person's, else their own first one. */
   private async lookUp(): Promise<void> {
-    const found = await this.deps.users.find(this.deps.photoId);
-    this.user = found && found.uid === this.uid() ? found : this.ownProfile();
+    const uid = this.uid();
+    const [found] = await Promise.all([this.deps.users.find(this.deps.photoId), uid === undefined ? undefined : this.deps.users.ownerReady(uid)]);
+    this.user = found && found.uid === uid ? found : this.ownProfile();
   }
 
   private uid(): string | undefined {
     return this.deps.auth.currentUser?.uid;
   }
 
+  /** Only the signed-in person's profiles are read for this. */
   private ownProfile(): Entry<ProfileRecord> | undefined {
     const uid = this.uid();
-    return uid === undefined ? undefined : this.deps.users.all().find((e) => e.uid === uid);
+    return uid === undefined ? undefined : this.deps.users.ofOwner(uid)[0];
   }
 
   /**
@@ -139,9 +141,9 @@ export class SetupCtrl extends ScreenCtrl {
       this.deps.nav.toName("authentication");
       return undefined;
     }
-    const added = await addRecord({ ui, log, random }, { list: users.list, image: this.deps.placeholderPicture, uid });
+    const added = await addRecord({ ui, log, random }, { records: users, image: this.deps.placeholderPicture, uid });
     if (!added) return undefined;
-    this.user = users.list.items.find((e) => e.key === added.key);
+    this.user = users.ofOwner(uid).find((e) => e.key === added.key);
     return added.key;
   }
 }

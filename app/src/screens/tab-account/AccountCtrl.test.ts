@@ -42,8 +42,8 @@ afterAll(async () => {
 function openTab(client: Client) {
   const ports = recordingPorts();
   const services = new Services(client.db);
-  const ctrl = new AccountCtrl({ ...ports, auth: client.auth, db: client.db, images: services.images });
-  return { ctrl, ports, ready: services.images.ready };
+  const ctrl = new AccountCtrl({ ...ports, auth: client.auth, db: client.db, services });
+  return { ctrl, ports };
 }
 
 describe("the Account tab", () => {
@@ -52,19 +52,18 @@ describe("the Account tab", () => {
     ["with one profile", 1, ["Olga"], ["b", "c", "a"]],
     ["with two profiles under one uid", 2, ["Tom", "Tom again"], ["d"]],
   ])("a user %s sees their profiles and their own listings, newest first", async (_what, who, names, keys) => {
-    const { ctrl, ports, ready } = openTab(clients[who]);
-    await ready;
-    await vi.waitFor(() => expect(ctrl.users.length).toBe(3));
-    expect(ctrl.profiles.map((p) => p.name)).toEqual(names);
-    expect(ctrl.listings.map((l) => l.key)).toEqual(keys);
+    const { ctrl, ports } = openTab(clients[who]);
+    const uid = clients[who].auth.currentUser!.uid;
+    const services = new Services(clients[who].db);
+    await Promise.all([services.users.ownerReady(uid), services.images.ownerReady(uid)]);
+    await vi.waitFor(() => expect(ctrl.profiles.map((p) => p.name)).toEqual(names));
+    await vi.waitFor(() => expect(ctrl.listings.map((l) => l.key)).toEqual(keys));
     expect(ports.nav.moves).toEqual([]);
   });
 
-  test("the shared list of listings is the tab's own list, so changes show without any action", async () => {
-    const services = new Services(clients[1].db);
-    const ctrl = new AccountCtrl({ ...recordingPorts(), auth: clients[1].auth, db: clients[1].db, images: services.images });
-    expect(ctrl.images).toBe(services.images.all());
-    await services.images.ready;
+  test("the tab's listings are read by owner and live, so changes show without any action", async () => {
+    const { ctrl } = openTab(clients[1]);
+    await vi.waitFor(() => expect(ctrl.listings.map((l) => l.key)).toEqual(["b", "c", "a"]));
     await server.store(NS).set(["images", "g"], publishedListing("g", { id: 7, uid: one, timestamp: 900 }));
     await vi.waitFor(() => expect(ctrl.listings[0]?.key).toBe("g"));
     await server.store(NS).set(["images", "g"], null);
@@ -107,8 +106,7 @@ describe("the Account tab", () => {
   test("with nobody signed in, the sign-in screen, and no listing matches the missing id", async () => {
     const ports = recordingPorts();
     const services = new Services(clients[1].db);
-    const ctrl = new AccountCtrl({ ...ports, auth: { currentUser: null }, db: clients[1].db, images: services.images });
-    await services.images.ready;
+    const ctrl = new AccountCtrl({ ...ports, auth: { currentUser: null }, db: clients[1].db, services });
     expect(ports.nav.moves).toEqual([{ kind: "name", name: "authentication", params: undefined, withoutBack: false }]);
     expect(ctrl.listings).toEqual([]);
     expect(ctrl.profiles).toEqual([]);

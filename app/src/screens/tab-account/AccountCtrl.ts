@@ -3,40 +3,39 @@ import type { Auth } from "firebase/auth";
 import { ref, remove, type Database } from "firebase/database";
 import { ScreenCtrl } from "../ScreenCtrl";
 import type { Ports } from "../../platform/ports";
-import type { Images } from "../../services/Images";
-import { LiveList, type Entry } from "../../services/liveList";
+import type { Services } from "../../services";
+import type { Entry } from "../../services/liveList";
 import type { ListingRecord, ProfileRecord } from "../../services/records";
-import { applyFilterRule, equals } from "../../listings/filterRule";
-import { sellersOf } from "../../listings/sellers";
+import { newestFirst } from "../../listings/filterRule";
 import { errorText } from "../../errors";
 
 export interface AccountDeps extends Pick<Ports, "nav" | "ui" | "log"> {
   auth: Pick<Auth, "currentUser">;
   db: Database;
-  images: Images;
+  services: Pick<Services, "images" | "users">;
 }
 
-/** The Account tab: the signed-in user's profiles and listings, with editing and deletion. */
+/**
+ * The Account tab: the signed-in user's profiles and listings, with editing and deletion. Both are
+ * read by owner, so the tab holds only this person's records.
+ */
 export class AccountCtrl extends ScreenCtrl {
-  readonly images: Entry<ListingRecord>[];
-  readonly users: Entry<ProfileRecord>[];
   /** The signed-in user's id, read once as the tab opens. */
   readonly userData: string | undefined;
-  private readonly own = computed(() => sellersOf(this.users, this.userData));
-  // With nobody to match, an unset `uid` pair would let every listing through.
-  private readonly mine = computed(() => (this.userData === undefined ? [] : applyFilterRule(this.images, [equals("uid", this.userData)])));
+  /** The user's own profiles; normally one. */
+  readonly profiles: Entry<ProfileRecord>[] = [];
+  private readonly images: Entry<ListingRecord>[] = [];
+  private readonly mine = computed(() => newestFirst(this.images));
 
   constructor(private readonly deps: AccountDeps) {
     super();
-    this.images = deps.images.all();
-    this.users = new LiveList<ProfileRecord>(deps.db, "users").items;
     this.userData = deps.auth.currentUser?.uid;
-    if (this.userData === undefined) deps.nav.toName("authentication");
-  }
-
-  /** The user's own profiles; normally one. */
-  get profiles(): Entry<ProfileRecord>[] {
-    return this.own.value;
+    if (this.userData === undefined) {
+      deps.nav.toName("authentication");
+      return;
+    }
+    this.profiles = deps.services.users.ofOwner(this.userData);
+    this.images = deps.services.images.ofOwner(this.userData);
   }
 
   /** The user's listings, newest first, published or not. */

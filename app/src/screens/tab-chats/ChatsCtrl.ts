@@ -1,23 +1,36 @@
+import type { Database } from "firebase/database";
 import { ScreenCtrl } from "../ScreenCtrl";
-import type { Images } from "../../services/Images";
 import type { Entry } from "../../services/liveList";
+import { ListingPages, PAGE_SIZE } from "../../services/listingPages";
 import type { ListingRecord } from "../../services/records";
 
 export interface ChatsDeps {
-  images: Images;
+  db: Database;
 }
 
-/** Every listing of the shared list, unsorted and unfiltered. */
+/** Listings as they are read, unfiltered, photo-only ones included, a page at a time. */
 export class ChatsCtrl extends ScreenCtrl {
+  private readonly pages: ListingPages;
   readonly images: Entry<ListingRecord>[];
 
-  constructor(private readonly deps: ChatsDeps) {
+  constructor(deps: ChatsDeps) {
     super();
-    this.images = deps.images.all();
+    this.pages = new ListingPages(deps.db, () => []);
+    this.images = this.pages.items;
+    this.pages.want(PAGE_SIZE);
+  }
+
+  /** The end of the list: the next older page. */
+  loadMore(): void {
+    this.pages.want(this.images.length + PAGE_SIZE);
   }
 
   /** Takes the listing off this phone's list; the store keeps it. */
   remove(image: Entry<ListingRecord>): void {
-    this.deps.images.remove(image);
+    this.pages.drop(image.key);
+  }
+
+  close(): void {
+    this.pages.close();
   }
 }

@@ -44,7 +44,6 @@ async function seed(fields: ListingRecord = {}): Promise<{ key: string; id: numb
 async function openForm(id: number | string, client = owner) {
   const ports = recordingPorts();
   const ctrl = new EditPhotoCtrl({ ...ports, auth: client.auth, db: client.db, images: new Services(client.db).images, photoId: String(id) });
-  await new Services(client.db).images.ready;
   await vi.waitFor(() => expect(ctrl.image?.id ?? "none").toBe(typeof id === "number" ? id : "none"));
   return { ctrl, ports };
 }
@@ -83,7 +82,8 @@ describe("the edit form", () => {
     ctrl.form.itemtitle = "Typed, not saved";
     ctrl.form.price = "1";
     expect(ctrl.image).toMatchObject({ itemtitle: "Galaxy S5", itemprice: 120 });
-    expect(new Services(owner.db).images.all().find((e) => e.key === key)?.itemtitle).toBe("Galaxy S5");
+    expect((await new Services(owner.db).images.find(String(id)))?.itemtitle).toBe("Galaxy S5");
+    expect(server.store(NS).get(["images", key, "itemtitle"])).toBe("Galaxy S5");
   });
 
   test("an untouched save writes the ten fields back as they were, the price still a number, then shows the Account tab", async () => {

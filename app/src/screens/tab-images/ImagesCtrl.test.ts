@@ -9,7 +9,6 @@ import { createCategories } from "../../services/Categories";
 import { States } from "../../services/States";
 import type { ListingRecord } from "../../services/records";
 import { ImagesCtrl } from "./ImagesCtrl";
-import { newestListings } from "./newestListings";
 
 const NS = "marketplace";
 const US = { name: "United States", dial_code: "+1", StateGroupID: "0", code: "US" };
@@ -58,37 +57,27 @@ afterAll(async () => {
 function openFeed(categoryId: string, c: Client = client) {
   const ports = recordingPorts();
   const shared = new Services(c.db);
-  const asked: string[] = [];
-  const services = {
-    get images() {
-      asked.push("Images");
-      return shared.images;
-    },
-    get users() {
-      asked.push("Users");
-      return shared.users;
-    },
-  };
   const scrolls: string[] = [];
-  const ctrl = new ImagesCtrl({ ...ports, auth: c.auth, db: c.db, services, categories: createCategories(), categoryId, scroller: { scrollToTop: () => scrolls.push("top") } });
-  return { ctrl, ports, asked, shared, scrolls };
+  const ctrl = new ImagesCtrl({ ...ports, auth: c.auth, db: c.db, services: shared, categories: createCategories(), categoryId, scroller: { scrollToTop: () => scrolls.push("top") } });
+  return { ctrl, ports, shared, scrolls };
 }
 
 const ids = (ctrl: ImagesCtrl) => ctrl.shown.map((l) => l.id);
 
 describe("opening the feed", () => {
-  test("the Android feed: category looked up, start values, shared lists asked for, own live lists, newest first", async () => {
-    const { ctrl, ports, asked } = openFeed("1");
+  test("the Android feed: category looked up, start values, the newest listings, their sellers read by owner", async () => {
+    const { ctrl, ports } = openFeed("1");
     expect(ctrl.category).toEqual({ id: 1, name: "android" });
     expect(ctrl.userData).toBe(uid);
     expect(ctrl.mustShow).toBe(false);
     expect([ctrl.search, ctrl.status, ctrl.set, ctrl.os, ctrl.brand, ctrl.selectedCountry, ctrl.selectedState]).toEqual(["", "", "", "android", "", "", ""]);
     expect(ports.nav.moves).toEqual([]);
-    await vi.waitFor(() => expect(asked).toEqual(expect.arrayContaining(["Images", "Users"])));
     await vi.waitFor(() => expect(ctrl.images).toHaveLength(5));
     // Photo-only k3, iOS k2 and k5 without itemset stay out; capital "Android" k4 is in.
     await vi.waitFor(() => expect(ids(ctrl)).toEqual([4, 1]));
-    await vi.waitFor(() => expect(ctrl.users.map((u) => u.name)).toEqual(["Sam"]));
+    await vi.waitFor(() => expect(ctrl.sellers(ctrl.shown[0].uid).map((u) => u.name)).toEqual(["Sam"]));
+    expect(ctrl.sellers(undefined)).toEqual([]);
+    await vi.waitFor(() => expect(ctrl.ended).toBe(true));
     expect(ctrl.detailLink(ctrl.shown[0])).toBe("#/tab/main/1/4");
   });
 
@@ -110,32 +99,12 @@ describe("opening the feed", () => {
   test("nobody signed in: the sign-in screen, and the feed's list stays empty", async () => {
     const stranger = connectClient(server.url, NS);
     try {
-      const { ctrl, ports, asked, shared } = openFeed("1", stranger);
-      expect(asked).toEqual(expect.arrayContaining(["Images", "Users"]));
+      const { ctrl, ports } = openFeed("1", stranger);
       expect(ports.nav.moves).toEqual([{ kind: "name", name: "authentication", params: undefined, withoutBack: false }]);
       expect(ctrl.userData).toBeUndefined();
-      await shared.images.ready;
+      expect(ctrl.pages).toBeUndefined();
       expect(ctrl.images).toEqual([]);
       expect(ctrl.shown).toEqual([]);
-    } finally {
-      await stranger.close();
-    }
-  });
-});
-
-describe("the newest listings first", () => {
-  test("one read gives the listings with the largest timestamps, with their keys", async () => {
-    const newest = await newestListings(client.db, 2);
-    expect(newest.map((l) => [l.key, l.timestamp])).toEqual([
-      ["k5", 4000],
-      ["k3", 5000],
-    ]);
-  });
-
-  test("a refused read gives none", async () => {
-    const stranger = connectClient(server.url, NS);
-    try {
-      await expect(newestListings(stranger.db, 2)).resolves.toEqual([]);
     } finally {
       await stranger.close();
     }
@@ -196,9 +165,9 @@ describe("filters and live changes", () => {
     expect(ports.log.lines).toEqual(["", "0", "1"]);
   });
 
-  test("scrollTop scrolls the list; loadMore changes nothing", async () => {
+  test("scrollTop scrolls the list; loadMore past the oldest listing changes nothing", async () => {
     const { ctrl, ports, scrolls } = openFeed("1");
-    await vi.waitFor(() => expect(ids(ctrl)).toEqual([4, 1]));
+    await vi.waitFor(() => expect(ctrl.ended).toBe(true));
     ctrl.scrollTop();
     ctrl.loadMore();
     expect(scrolls).toEqual(["top"]);
@@ -224,8 +193,8 @@ describe("upload, the photo step", () => {
     const moved = ports.nav.paths()[0];
     expect(ports.journal).toEqual(["overlay up: Please wait...", "overlay down", `move to ${moved}`]);
     const id = Number(/^\/tab\/main\/0\/new\/(\d+)$/.exec(moved)![1]);
-    // The shared list, which the details form looks in, holds the new record already.
-    const entry = shared.images.get(String(id))!;
+    // The details form finds it by its id.
+    const entry = (await shared.images.find(String(id)))!;
     expect(entry).toMatchObject({ id, image: "data:image/jpeg;base64,/9j/PHOTO" });
     expect(entry.uid).toBeUndefined();
     expect(entry.poststatus).toBeUndefined();

@@ -1,4 +1,4 @@
-import { computed, type ComputedRef } from "vue";
+import { computed, watch, type ComputedRef } from "vue";
 import type { Auth } from "firebase/auth";
 import type { Database } from "firebase/database";
 import { ScreenCtrl } from "../ScreenCtrl";
@@ -6,13 +6,13 @@ import type { Ports } from "../../platform/ports";
 import type { Services } from "../../services";
 import type { CategoriesService, Category } from "../../services/Categories";
 import { createRecord } from "../../services/creation";
-import { LiveList, type Entry } from "../../services/liveList";
+import type { Entry } from "../../services/liveList";
+import { FIRST_PAGE, ListingPages, PAGE_SIZE } from "../../services/listingPages";
 import type { ListingRecord, ProfileRecord } from "../../services/records";
 import { getStatesOfFilter } from "../../services/States";
-import { contains, equals, newestFirst, selectMatching, type FilterPattern } from "../../listings/filterRule";
+import { contains, equals, type FilterPattern } from "../../listings/filterRule";
 import { detailLink } from "../../listings/links";
 import { errorText } from "../../errors";
-import { newestListings } from "./newestListings";
 
 /** The page's list, scrolled back to its top on the arrow-up button. */
 export interface ListScroller {
@@ -31,14 +31,10 @@ export interface ImagesDeps extends Pick<Ports, "nav" | "ui" | "log" | "picker">
 
 const PHOTO_PREFIX = "data:image/jpeg;base64,";
 
-/** How many of the newest listings show while the whole list is on its way: a screenful and more. */
-export const PREVIEW_COUNT = 6;
-
 /** The listing feed of one platform, and the photo step of posting. */
 export class ImagesCtrl extends ScreenCtrl {
   readonly category: Category | undefined;
-  users: Entry<ProfileRecord>[] = [];
-  /** Every listing; stays empty while nobody is signed in. */
+  /** The listings read so far, newest first; stays empty while nobody is signed in. */
   images: Entry<ListingRecord>[] = [];
   userData: string | undefined = undefined;
   mustShow = false;
@@ -51,12 +47,8 @@ export class ImagesCtrl extends ScreenCtrl {
   selectedCountry = "";
   selectedState = "";
 
-  /** The newest few listings, shown until `images` holds the store's first full answer. */
-  private preview: Entry<ListingRecord>[] = [];
-  private loaded = false;
-  private readonly listings: Promise<LiveList<ListingRecord>> | undefined;
-  // Sorting follows the list and its timestamps only; a filter change selects again from it.
-  private readonly sorted: ComputedRef<Entry<ListingRecord>[]>;
+  /** Read a page at a time; none while nobody is signed in. */
+  readonly pages: ListingPages | undefined;
   private readonly matching: ComputedRef<Entry<ListingRecord>[]>;
 
   constructor(private readonly deps: ImagesDeps) {
@@ -65,32 +57,49 @@ export class ImagesCtrl extends ScreenCtrl {
     this.os = this.category?.name;
     const user = deps.auth.currentUser;
     if (!user) {
-      this.openLists(false);
       deps.nav.toName("authentication");
     } else {
       this.userData = user.uid;
-      // Both whole nodes, photos and all, take a while; the first cards come from a small read
-      // of the newest listings, and the lists open once it has answered.
-      this.listings = newestListings(deps.db, PREVIEW_COUNT).then((newest) => {
-        this.preview = newest;
-        return this.openLists(true)!;
-      });
+      this.pages = new ListingPages(deps.db, () => this.pattern());
+      this.images = this.pages.items;
+      // The first screen, then a page ahead of it.
+      this.pages.want(FIRST_PAGE + PAGE_SIZE);
     }
-    this.sorted = computed(() => newestFirst(this.loaded ? this.images : this.preview));
-    this.matching = computed(() => selectMatching(this.sorted.value, this.pattern()));
+    const pattern = computed(() => this.pattern());
+    this.matching = computed(() => this.pages?.shown(pattern.value) ?? []);
+    // A new filter applies at once to what is loaded, then looks further back for a screenful.
+    // Followed from once a subclass has set its own start values.
+    queueMicrotask(() =>
+      watch(pattern, (now, before) => {
+        if (JSON.stringify(now) !== JSON.stringify(before)) this.pages?.want(FIRST_PAGE, true);
+      }),
+    );
   }
 
-  /** The shared lists (so the details form finds the listing posted from here), then this feed's own. */
-  private openLists(signedIn: boolean): LiveList<ListingRecord> | undefined {
-    const { services, db } = this.deps;
-    void services.users;
-    void services.images;
-    this.users = new LiveList<ProfileRecord>(db, "users").items;
-    if (!signedIn) return undefined;
-    const listings = new LiveList<ListingRecord>(db, "images");
-    this.images = listings.items;
-    void listings.ready.then(() => (this.loaded = true));
-    return listings;
+  /** The profiles of a card's seller, read when the card is drawn. */
+  sellers(uid: string | undefined): Entry<ProfileRecord>[] {
+    return uid === undefined ? [] : this.deps.services.users.ofOwner(uid);
+  }
+
+  /** Whether every listing the filter passes is on show. */
+  get ended(): boolean {
+    return this.pages?.complete(this.pattern()) ?? true;
+  }
+
+  /** A page is on its way: the next one at the end of the list, or older ones a filter looks through. */
+  get loading(): "more" | "looking" | undefined {
+    const state = this.pages?.state;
+    return state?.loading ? (state.looking ? "looking" : "more") : undefined;
+  }
+
+  /** Stops looking through older listings; scrolling to the end looks on. */
+  stopLooking(): void {
+    this.pages?.stop();
+  }
+
+  /** Stops following the store when the screen goes. */
+  close(): void {
+    this.pages?.close();
   }
 
   /** The listings on show: newest first, passing every pair of the pattern. */
@@ -126,8 +135,10 @@ export class ImagesCtrl extends ScreenCtrl {
     this.deps.scroller?.scrollToTop();
   }
 
-  /** The end-of-list hook: every listing is already in the list. */
-  loadMore(): void {}
+  /** The end-of-list hook: the next older page. */
+  loadMore(): void {
+    this.pages?.want(this.shown.length + PAGE_SIZE);
+  }
 
   /** The photo step: pick a photo, store it as a new listing, open its details form. */
   async upload(): Promise<void> {
@@ -139,11 +150,10 @@ export class ImagesCtrl extends ScreenCtrl {
       await ui.message(errorText(error));
       return;
     }
-    const listings = await this.listings;
-    if (!listings) {
+    if (!this.pages) {
       nav.toName("authentication");
       return;
     }
-    await createRecord(this.deps, { list: listings, image: PHOTO_PREFIX + photo, nextPath: "/tab/main/0/new/" });
+    await createRecord(this.deps, { records: this.deps.services.images, image: PHOTO_PREFIX + photo, nextPath: "/tab/main/0/new/" });
   }
 }

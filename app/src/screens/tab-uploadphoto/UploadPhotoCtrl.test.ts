@@ -43,7 +43,7 @@ async function openForm(photoId: string, client = seller) {
   const ports = recordingPorts();
   const images = new Services(client.db).images;
   const ctrl = new UploadPhotoCtrl({ ...ports, auth: client.auth, db: client.db, images, photoId });
-  await images.ready;
+  await images.find(photoId);
   await new Promise((r) => setTimeout(r, 0));
   return { ctrl, ports };
 }

@@ -37,7 +37,8 @@ async function openPage(photoId: string, categoryId: string) {
   const ports = recordingPorts();
   const services = new Services(viewer.db);
   const ctrl = new UserCtrl({ ...ports, auth: viewer.auth, images: services.images, users: services.users, categories: Categories, photoId, categoryId });
-  await Promise.all([services.images.ready, services.users.ready]);
+  const image = await services.images.find(photoId);
+  if (image?.uid !== undefined) await Promise.all([services.images.ownerReady(image.uid), services.users.ownerReady(image.uid)]);
   return { ctrl, ports };
 }
 

@@ -7,8 +7,7 @@ import type { Users } from "../../services/Users";
 import type { CategoriesService, Category } from "../../services/Categories";
 import type { Entry } from "../../services/liveList";
 import type { ListingRecord, ProfileRecord } from "../../services/records";
-import { applyFilterRule, equals } from "../../listings/filterRule";
-import { sellersOf } from "../../listings/sellers";
+import { newestFirst } from "../../listings/filterRule";
 
 export interface UserDeps {
   nav: Nav;
@@ -24,21 +23,14 @@ export interface UserDeps {
 /** The seller page: the profiles and listings of the person who posted one listing. */
 export class UserCtrl extends ScreenCtrl {
   image: Entry<ListingRecord> | undefined = undefined;
-  readonly images: Entry<ListingRecord>[];
-  readonly users: Entry<ProfileRecord>[];
   /** The feed the page was opened from; none for an empty category id. */
   readonly category: Category | undefined;
-  private readonly sellerProfiles = computed(() => sellersOf(this.users, this.userData));
-  private readonly sellerListings = computed(() => {
-    const uid = this.userData;
-    // A listing without an owner has no seller, and an unset pair would let every listing through.
-    return uid === undefined ? [] : applyFilterRule(this.images, [equals("uid", uid)]);
-  });
+  // Read by owner once the listing is found; a listing without an owner has no seller.
+  private readonly sellerProfiles = computed(() => (this.userData === undefined ? [] : this.deps.users.ofOwner(this.userData)));
+  private readonly sellerListings = computed(() => (this.userData === undefined ? [] : newestFirst(this.deps.images.ofOwner(this.userData))));
 
-  constructor(deps: UserDeps) {
+  constructor(private readonly deps: UserDeps) {
     super();
-    this.images = deps.images.all();
-    this.users = deps.users.all();
     this.category = deps.categories.get(deps.categoryId);
     if (!deps.auth.currentUser) {
       deps.nav.toName("authentication");
@@ -61,6 +53,6 @@ export class UserCtrl extends ScreenCtrl {
     return this.sellerListings.value;
   }
 
-  /** The end-of-list hook: every listing is already in the list, so there is nothing to load. */
+  /** The end-of-list hook: one person's listings are read whole, so there is nothing to load. */
   loadMore(): void {}
 }

@@ -1,0 +1,338 @@
+import { reactive, shallowReactive } from "vue";
+import {
+  endAt,
+  endBefore,
+  limitToLast,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  startAfter,
+  startAt,
+  type DataSnapshot,
+  type Database,
+  type QueryConstraint,
+} from "firebase/database";
+import { compareKeys, fieldsOf, type Entry } from "./liveList";
+import type { ListingRecord } from "./records";
+import { narrows, passes, type FilterPattern } from "../listings/filterRule";
+
+/** The first read: a little more than a phone's screen of cards, so the first card comes quickly. */
+export const FIRST_PAGE = 4;
+/** Each later read: about ten screens of scrolling, 1.6 MB of ~60 KB photos. */
+export const PAGE_SIZE = 20;
+/** The largest read while looking through older listings that have shown nothing. */
+export const LOOK_PAGE_SIZE = 100;
+/**
+ * How far before the store's clock the pages begin: anything published after that comes through
+ * the listen for newer listings, so no write can land inside a page already read.
+ */
+export const OPEN_MARGIN_MS = 60_000;
+
+type Listing = Entry<ListingRecord>;
+
+/** A record's place in the store's timestamp order: no number first, then by time, then by key. */
+interface Place {
+  ts: number | null;
+  key: string;
+}
+
+/** The upper end of a page: strictly below a place, or (the first page) every record up to a time. */
+type Top = { place: Place } | { upTo: number };
+
+interface Page {
+  readonly top: Top;
+  /** Its oldest record once answered; none when it reached the oldest record of the node. */
+  bottom: Place | null;
+  readonly keys: Set<string>;
+  /** Stops its listens; null once released. */
+  stop: (() => void) | null;
+  /** Released: none of its records passed this pattern, so it holds nothing. */
+  checked: FilterPattern | null;
+  reading: boolean;
+}
+
+const placeOf = (record: ListingRecord & { key: string }): Place => ({
+  ts: typeof record.timestamp === "number" ? record.timestamp : null,
+  key: record.key,
+});
+
+export function comparePlaces(a: Place, b: Place): number {
+  if (a.ts !== b.ts) return a.ts === null ? -1 : b.ts === null ? 1 : a.ts - b.ts;
+  return compareKeys(a.key, b.key);
+}
+
+/** Whether a record stands above (newer than) everything under `top`. */
+function isAbove(place: Place, top: Top): boolean {
+  if ("upTo" in top) return place.ts !== null && place.ts > top.upTo;
+  return comparePlaces(place, top.place) >= 0;
+}
+
+const endOf = (top: Top): QueryConstraint => ("upTo" in top ? endAt(top.upTo) : endBefore(top.place.ts, top.place.key));
+
+/** The store's clock, once the connection has told this phone how far its own is off. */
+function serverNow(db: Database): Promise<number> {
+  return new Promise((resolve) => {
+    let done = false;
+    // Called at once when the connection is already up, before `onValue` has returned.
+    const stop = onValue(ref(db, ".info/connected"), (connected) => {
+      if (done || connected.val() !== true) return;
+      done = true;
+      queueMicrotask(() => stop());
+      onValue(ref(db, ".info/serverTimeOffset"), (offset) => resolve(Date.now() + (Number(offset.val()) || 0)), { onlyOnce: true });
+    });
+  });
+}
+
+/**
+ * The listings of `images`, newest first, read a page at a time with queries on `timestamp`.
+ * What is loaded stays live: each page listens to its own window, and one listen takes listings
+ * newer than the first page. Looking for what a filter wants goes on through older pages; a page
+ * in which nothing passes is let go (its photos with it) and only remembered as a range that a
+ * later, wider filter reads again. Records below such a range are not shown until it is read,
+ * so the list stays exact and in order.
+ */
+export class ListingPages {
+  /** Every loaded listing, newest first. */
+  readonly items: Listing[] = shallowReactive([]);
+  readonly state = reactive({ loading: false, looking: false, ended: false, stopped: false });
+  private readonly byKey = new Map<string, { entry: Listing; holders: number }>();
+  private readonly pages: Page[] = [];
+  private readonly opened: Promise<number>;
+  private stopNewer: (() => void) | null = null;
+  /** Records pushed out of a full page's window but still in the store, each followed alone. */
+  private readonly strays = new Map<string, () => void>();
+  private wanted = 0;
+  private running = false;
+  private closed = false;
+
+  constructor(
+    private readonly db: Database,
+    /** What the list shows: read at each step, so a change of filter takes effect at once. */
+    private readonly pattern: () => FilterPattern,
+  ) {
+    this.opened = serverNow(db).then((now) => {
+      const upTo = now - OPEN_MARGIN_MS;
+      if (!this.closed) this.stopNewer = this.listen([startAfter(upTo)], new Set()).stop;
+      return upTo;
+    });
+  }
+
+  /** The loaded listings the pattern shows: only those above the first range it has not looked through. */
+  shown(pattern: FilterPattern): Listing[] {
+    const gap = this.unresolved(pattern);
+    const out: Listing[] = [];
+    for (const entry of this.items) {
+      if (gap && !isAbove(placeOf(entry), gap.top)) break;
+      if (passes(entry, pattern)) out.push(entry);
+    }
+    return out;
+  }
+
+  /** Whether every listing the pattern passes is loaded: the node's oldest page is read and no range is left. */
+  complete(pattern: FilterPattern): boolean {
+    return this.state.ended && !this.unresolved(pattern);
+  }
+
+  /** Reads on until the pattern shows `count` listings, the node ends, or `stop` is called. */
+  want(count: number, looking = false): void {
+    this.wanted = count;
+    this.state.stopped = false;
+    if (looking) this.state.looking = true;
+    void this.run();
+  }
+
+  /** Stops reading after the page on its way. */
+  stop(): void {
+    this.state.stopped = true;
+  }
+
+  /** Takes an entry out of this phone's list only; the store keeps it. */
+  drop(key: string): void {
+    const at = this.items.findIndex((e) => e.key === key);
+    if (at >= 0) this.items.splice(at, 1);
+    this.byKey.delete(key);
+  }
+
+  /** Stops every listen; the list keeps what it holds. */
+  close(): void {
+    this.closed = true;
+    this.state.stopped = true;
+    this.stopNewer?.();
+    for (const page of this.pages) page.stop?.();
+    for (const stop of this.strays.values()) stop();
+  }
+
+  private unresolved(pattern: FilterPattern): Page | undefined {
+    return this.pages.find((p) => p.reading ? p.checked !== null : p.checked !== null && !narrows(p.checked, pattern));
+  }
+
+  private async run(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    this.state.loading = true;
+    let size = FIRST_PAGE;
+    try {
+      const upTo = await this.opened;
+      while (!this.state.stopped && !this.closed) {
+        const pattern = this.pattern();
+        const before = this.shown(pattern).length;
+        if (before >= this.wanted) break;
+        const gap = this.unresolved(pattern);
+        if (gap) await this.reread(gap, pattern);
+        else if (!this.state.ended) {
+          const last = this.pages.at(-1);
+          if (last) size = Math.max(size, PAGE_SIZE);
+          await this.readPage(last ? { place: last.bottom! } : { upTo }, size, pattern);
+        } else break;
+        // Nothing new to show: the filter wants listings from further back.
+        if (this.shown(this.pattern()).length === before) {
+          this.state.looking = true;
+          size = Math.min(LOOK_PAGE_SIZE, size * 2);
+        }
+      }
+    } finally {
+      this.running = false;
+      this.state.loading = false;
+      this.state.looking = false;
+    }
+  }
+
+  private async readPage(top: Top, size: number, pattern: FilterPattern): Promise<void> {
+    const page: Page = { top, bottom: null, keys: new Set(), stop: null, checked: null, reading: true };
+    this.pages.push(page);
+    const listen = this.listen([endOf(top), limitToLast(size)], page.keys, size);
+    page.stop = listen.stop;
+    await listen.answered;
+    page.reading = false;
+    page.bottom = this.oldestOf(page.keys);
+    if (page.keys.size < size) this.state.ended = true;
+    if (page.keys.size === 0) {
+      listen.stop();
+      this.pages.pop();
+    } else this.releaseIfEmpty(page, pattern);
+  }
+
+  /** Reads a range let go before, now that the filter may want something in it. */
+  private async reread(page: Page, pattern: FilterPattern): Promise<void> {
+    page.reading = true;
+    const start = page.bottom ? [startAt(page.bottom.ts, page.bottom.key)] : [];
+    const listen = this.listen([...start, endOf(page.top)], page.keys);
+    page.stop = listen.stop;
+    await listen.answered;
+    page.checked = null;
+    page.reading = false;
+    this.releaseIfEmpty(page, pattern);
+  }
+
+  private releaseIfEmpty(page: Page, pattern: FilterPattern) {
+    if (this.closed || [...page.keys].some((key) => passes(this.byKey.get(key)!.entry, pattern))) return;
+    page.stop?.();
+    page.stop = null;
+    for (const key of page.keys) this.letGo(key);
+    page.keys.clear();
+    page.checked = pattern;
+  }
+
+  private oldestOf(keys: Set<string>): Place | null {
+    let oldest: Place | null = null;
+    for (const key of keys) {
+      const place = placeOf(this.byKey.get(key)!.entry);
+      if (!oldest || comparePlaces(place, oldest) < 0) oldest = place;
+    }
+    return oldest;
+  }
+
+  /** One live window of `images` by timestamp, of at most `limit` records; its keys are kept in `keys`. */
+  private listen(constraints: QueryConstraint[], keys: Set<string>, limit = Infinity) {
+    const window = query(ref(this.db, "images"), orderByChild("timestamp"), ...constraints);
+    const stops = [
+      onChildAdded(window, (snap) => {
+        if (keys.has(snap.key!)) return this.update(snap);
+        keys.add(snap.key!);
+        this.hold(snap);
+      }),
+      onChildChanged(window, (snap) => this.update(snap)),
+      onChildRemoved(window, (snap) => {
+        if (!keys.has(snap.key!)) return;
+        // A full window also drops its oldest when a record's time is rewritten into its range.
+        if (keys.size === limit) this.followAlone(snap.key!);
+        else this.letGo(snap.key!);
+        keys.delete(snap.key!);
+      }),
+    ];
+    // Child events of an answer come before its value event; a refused read answers with nothing.
+    const answered = new Promise<void>((resolve) => onValue(window, () => resolve(), () => resolve(), { onlyOnce: true }));
+    return { answered, stop: () => stops.splice(0).forEach((stop) => stop()) };
+  }
+
+  /** Keeps a record that left a window until the store says it is gone. */
+  private followAlone(key: string) {
+    if (this.strays.has(key)) return this.letGo(key);
+    let stop: (() => void) | undefined;
+    let gone = false;
+    const leave = () => {
+      gone = true;
+      stop?.();
+      this.strays.delete(key);
+      this.letGo(key);
+    };
+    stop = onValue(ref(this.db, `images/${key}`), (snap) => (snap.exists() ? this.update(snap) : leave()));
+    if (gone) stop();
+    else this.strays.set(key, stop);
+  }
+
+  private hold(snap: DataSnapshot) {
+    const held = this.byKey.get(snap.key!);
+    if (held) {
+      held.holders++;
+      this.update(snap);
+      return;
+    }
+    const entry = reactive({ ...fieldsOf(snap), key: snap.key! }) as Listing;
+    this.byKey.set(snap.key!, { entry, holders: 1 });
+    this.place(entry);
+  }
+
+  private update(snap: DataSnapshot) {
+    const held = this.byKey.get(snap.key!);
+    if (!held) return;
+    const entry = held.entry as unknown as Record<string, unknown>;
+    const fields = fieldsOf(snap);
+    const moved = fields.timestamp !== entry.timestamp;
+    for (const name of Object.keys(entry)) if (name !== "key" && !(name in fields)) delete entry[name];
+    Object.assign(entry, fields);
+    if (moved) {
+      this.unplace(held.entry);
+      this.place(held.entry);
+    }
+  }
+
+  private letGo(key: string) {
+    const held = this.byKey.get(key);
+    if (!held || --held.holders > 0) return;
+    this.byKey.delete(key);
+    this.unplace(held.entry);
+  }
+
+  /** Puts the entry at its place, newest first. */
+  private place(entry: Listing) {
+    const place = placeOf(entry);
+    let lo = 0;
+    let hi = this.items.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (comparePlaces(placeOf(this.items[mid]), place) > 0) lo = mid + 1;
+      else hi = mid;
+    }
+    this.items.splice(lo, 0, entry);
+  }
+
+  private unplace(entry: Listing) {
+    const at = this.items.indexOf(entry);
+    if (at >= 0) this.items.splice(at, 1);
+  }
+}
