@@ -1,11 +1,10 @@
 // The feed over many pages of listings, in Chromium: scrolling reaches the oldest one, a search
 // finds one far back, filters give the rule's result over the whole node, the list stays live, and
 // the Account tab and the seller page show exactly their person's listings.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { collectErrors, currentScreen, launchChromium, NS, open, phoneContext, rememberNewUser, settle, startAppServer } from "../support/browser";
+import { beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { currentScreen, NS, open, phoneTests, rememberNewUser, settle } from "../support/browser";
 import { publishedListing, setUpProfile } from "../support/listings";
-import type { TestServer } from "../support/server";
 import { applyFilterRule, contains, equals, type FilterPattern } from "../../app/src/listings/filterRule";
 import { Countries } from "../../app/src/services/Countries";
 import type { ListingRecord } from "../../app/src/services/records";
@@ -15,10 +14,8 @@ const rows = Countries.all().items;
 const israel = rows.find((row) => row.name === "Israel")!;
 const BRANDS = ["samsung", "sony-ericsson", "sony", "htc", "alcatel"];
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-let sellerUid: string;
+const t = phoneTests();
+const sellerUid = "seller-a";
 
 /** Listings a minute apart, newest last; "Oldest Nokia" is the first, seven pages back. */
 function seedListings(uids: string[]): Record<string, ListingRecord> {
@@ -39,23 +36,10 @@ function seedListings(uids: string[]): Record<string, ListingRecord> {
   return node;
 }
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchChromium()]);
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.close();
-});
-
-async function phone(): Promise<{ page: Page; errors: string[]; uid: string }> {
-  const context = await phoneContext(browser);
-  context.setDefaultTimeout(15_000);
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors = collectErrors(page);
-  const { uid } = await rememberNewUser(page, server.url);
-  return { page, errors, uid };
+/** The phone of the test on hand, signed in as a new person, with the app not yet open. */
+async function phone(): Promise<{ page: Page; uid: string }> {
+  const { uid } = await rememberNewUser(t.page, t.server.url);
+  return { page: t.page, uid };
 }
 
 const poll = <T>(value: () => T | Promise<T>) => expect.poll(value, { timeout: 15_000 });
@@ -84,7 +68,7 @@ async function scrollToEnd(page: Page): Promise<void> {
 
 /** The rule over the whole seeded node: how many listings pass, and the newest's title. */
 function rule(pattern: FilterPattern): { count: number; newest: string | undefined } {
-  const node = server.store(NS).get(["images"]) as Record<string, ListingRecord>;
+  const node = t.server.store(NS).get(["images"]) as Record<string, ListingRecord>;
   const passing = applyFilterRule(Object.values(node), pattern);
   return { count: passing.length, newest: passing[0]?.itemtitle };
 }
@@ -119,8 +103,7 @@ async function search(page: Page, text: string): Promise<void> {
 
 describe("the feed over many pages", () => {
   beforeAll(async () => {
-    sellerUid = "seller-a";
-    const store = server.store(NS);
+    const store = t.server.store(NS);
     await store.set(["users"], {
       pa: setUpProfile("pa", "seller-a", { name: "Ann" }),
       pb: setUpProfile("pb", "seller-b", { name: "Ben" }),
@@ -129,8 +112,8 @@ describe("the feed over many pages", () => {
   });
 
   test("scrolling reaches the oldest listing, page by page, and the end of the list says so", async () => {
-    const { page, errors } = await phone();
-    await open(page, server.url, "/tab/main/0");
+    const { page } = await phone();
+    await open(page, t.server.url, "/tab/main/0");
     await poll(() => shownCount(page)).toBeGreaterThan(0);
     // Only the first pages at first.
     expect(await shownCount(page)).toBeLessThan(COUNT);
@@ -138,12 +121,11 @@ describe("the feed over many pages", () => {
     expect(await shownCount(page)).toBe(COUNT);
     // The cards drawn at the end are measured as they come, which moves the end a little.
     await poll(async () => (await scrollDown(page), await titles(page))).toContain("Oldest Nokia");
-    expect(errors).toEqual([]);
   });
 
   test("a search finds a listing many pages back; a new listing from another phone shows at the top, an edit shows, a removal leaves", async () => {
-    const { page, errors } = await phone();
-    await open(page, server.url, "/tab/main/0");
+    const { page } = await phone();
+    await open(page, t.server.url, "/tab/main/0");
     await poll(() => shownCount(page)).toBeGreaterThan(0);
     await screen(page).locator(".filter-switch ion-checkbox").click();
     await search(page, "oldest nokia");
@@ -151,19 +133,18 @@ describe("the feed over many pages", () => {
 
     await search(page, "");
     await poll(() => shownCount(page)).toBeGreaterThan(1);
-    const store = server.store(NS);
+    const store = t.server.store(NS);
     await store.set(["images", "fresh"], publishedListing("fresh", { id: 5000, timestamp: Date.now(), itemtitle: "Fresh Pixel", uid: "seller-a" }));
     await poll(async () => (await titles(page))[0]).toBe("Fresh Pixel");
     await store.set(["images", "fresh", "itemtitle"], "Fresh Pixel 8");
     await poll(async () => (await titles(page))[0]).toBe("Fresh Pixel 8");
     await store.set(["images", "fresh"], null);
     await poll(async () => (await titles(page))[0]).toBe(`Phone ${COUNT - 1}`);
-    expect(errors).toEqual([]);
   });
 
   test("every filter gives the rule's result over the whole node", async () => {
-    const { page, errors } = await phone();
-    await open(page, server.url, "/tab/main/1");
+    const { page } = await phone();
+    await open(page, t.server.url, "/tab/main/1");
     await poll(() => shownCount(page)).toBeGreaterThan(0);
     await screen(page).locator(".filter-switch ion-checkbox").click();
     const cases: [string, () => Promise<void>, FilterPattern][] = [
@@ -182,17 +163,16 @@ describe("the feed over many pages", () => {
       await screen(page).locator("ion-content").evaluate((content) => (content as HTMLIonContentElement).scrollToTop(0));
       if (expected.newest) await poll(async () => (await titles(page))[0]).toBe(expected.newest);
     }
-    expect(errors).toEqual([]);
   });
 });
 
 describe("one person's listings", () => {
   test("the Account tab and the seller page show exactly that person's listings, newest first", async () => {
-    const { page, errors, uid } = await phone();
-    const store = server.store(NS);
+    const { page, uid } = await phone();
+    const store = t.server.store(NS);
     await store.set(["users", "own"], setUpProfile("own", uid, { name: "Olga" }));
     for (const i of [3, 1, 2]) await store.set(["images", `own${i}`], publishedListing(`own${i}`, { id: 7000 + i, uid, timestamp: 1_600_000_000_000 + i, itemtitle: `Olga's ${i}` }));
-    await open(page, server.url, "/tab/account");
+    await open(page, t.server.url, "/tab/account");
     await poll(() => titles(page)).toEqual(["Olga's 3", "Olga's 2", "Olga's 1"]);
 
     // Seller A's listings lie every third one through all the pages; listing 1003 is one of them.
@@ -200,11 +180,10 @@ describe("one person's listings", () => {
       .filter((l) => l.uid === sellerUid)
       .sort((x, y) => y.timestamp! - x.timestamp!)
       .map((l) => String(l.id));
-    await open(page, server.url, "/tab/main/0/1003/seller");
+    await open(page, t.server.url, "/tab/main/0/1003/seller");
     const shownIds = async () =>
       (await screen(page).locator("a[href*='/tab/images/']").evaluateAll((links) => links.map((a) => a.getAttribute("href")!.split("/").pop()!))).filter((v, i, all) => all.indexOf(v) === i);
     await poll(shownIds).toEqual(sellerA);
     expect(sellerA).toHaveLength(COUNT / 3);
-    expect(errors).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { reactive, shallowReactive } from "vue";
+import { getCurrentScope, onScopeDispose, reactive, shallowReactive } from "vue";
 import {
   endAt,
   endBefore,
@@ -114,6 +114,8 @@ export class ListingPages {
     /** What the list shows: read at each step, so a change of filter takes effect at once. */
     private readonly pattern: () => FilterPattern,
   ) {
+    // Made by a screen: its listens end with the screen.
+    if (getCurrentScope()) onScopeDispose(() => this.close());
     this.opened = serverNow(db).then((now) => {
       const upTo = now - OPEN_MARGIN_MS;
       if (!this.closed) this.stopNewer = this.listen([startAfter(upTo)], new Set()).stop;

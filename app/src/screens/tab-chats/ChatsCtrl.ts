@@ -30,7 +30,4 @@ export class ChatsCtrl extends ScreenCtrl {
     this.pages.drop(image.key);
   }
 
-  close(): void {
-    this.pages.close();
-  }
 }

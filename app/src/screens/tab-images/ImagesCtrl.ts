@@ -1,4 +1,4 @@
-import { computed, watch, type ComputedRef } from "vue";
+import { computed, getCurrentScope, watch, type ComputedRef } from "vue";
 import type { Auth } from "firebase/auth";
 import type { Database } from "firebase/database";
 import { ScreenCtrl } from "../ScreenCtrl";
@@ -68,12 +68,13 @@ export class ImagesCtrl extends ScreenCtrl {
     const pattern = computed(() => this.pattern());
     this.matching = computed(() => this.pages?.shown(pattern.value) ?? []);
     // A new filter applies at once to what is loaded, then looks further back for a screenful.
-    // Followed from once a subclass has set its own start values.
-    queueMicrotask(() =>
+    // Followed from once a subclass has set its own start values, for as long as the screen lasts.
+    const follow = () =>
       watch(pattern, (now, before) => {
         if (JSON.stringify(now) !== JSON.stringify(before)) this.pages?.want(FIRST_PAGE, true);
-      }),
-    );
+      });
+    const scope = getCurrentScope();
+    queueMicrotask(() => (scope ? scope.run(follow) : follow()));
   }
 
   /** The profiles of a card's seller, read when the card is drawn. */
@@ -95,11 +96,6 @@ export class ImagesCtrl extends ScreenCtrl {
   /** Stops looking through older listings; scrolling to the end looks on. */
   stopLooking(): void {
     this.pages?.stop();
-  }
-
-  /** Stops following the store when the screen goes. */
-  close(): void {
-    this.pages?.close();
   }
 
   /** The listings on show: newest first, passing every pair of the pattern. */
