@@ -16,6 +16,10 @@ export interface Limits {
   requestTimeoutMs: number;
   /** Listens one WebSocket connection may hold at once. */
   maxListensPerConnection: number;
+  /** Children the distinct tagged queries of one connection may order, counted when each starts. */
+  maxQueryCostPerConnection: number;
+  /** The same across every connection of one signed-in account. */
+  maxQueryCostPerAccount: number;
 }
 
 export const defaultLimits: Limits = {
@@ -28,4 +32,6 @@ export const defaultLimits: Limits = {
   maxConnectionsPerAddress: 256,
   requestTimeoutMs: 60_000,
   maxListensPerConnection: 1000,
+  maxQueryCostPerConnection: 100_000,
+  maxQueryCostPerAccount: 200_000,
 };

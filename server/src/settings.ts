@@ -81,6 +81,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxConnectionsPerAddress: readWhole("MAX_CONNECTIONS_PER_ADDRESS", env.MAX_CONNECTIONS_PER_ADDRESS, defaultLimits.maxConnectionsPerAddress, 1),
       requestTimeoutMs: readWhole("REQUEST_TIMEOUT", env.REQUEST_TIMEOUT, defaultLimits.requestTimeoutMs / 1000, 1) * 1000,
       maxListensPerConnection: readWhole("MAX_LISTENS_PER_CONNECTION", env.MAX_LISTENS_PER_CONNECTION, defaultLimits.maxListensPerConnection, 1),
+      maxQueryCostPerConnection: readWhole("MAX_QUERY_COST_PER_CONNECTION", env.MAX_QUERY_COST_PER_CONNECTION, defaultLimits.maxQueryCostPerConnection, 1),
+      maxQueryCostPerAccount: readWhole("MAX_QUERY_COST_PER_ACCOUNT", env.MAX_QUERY_COST_PER_ACCOUNT, defaultLimits.maxQueryCostPerAccount, 1),
     },
     accountLimits: {
       signInFailuresPerAddress: readWhole("SIGN_IN_FAILURES_PER_ADDRESS", env.SIGN_IN_FAILURES_PER_ADDRESS, defaultAccountLimits.signInFailuresPerAddress, 1),

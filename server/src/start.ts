@@ -54,7 +54,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const trees = persistence.loadAll();
   persistence.close();
   const store = new Store(trees, new ThreadCommitter(opts.dataDir), log);
-  const ctx: ConnectionContext = { store, access: opts.access ?? allowAll, limits, log };
+  const ctx: ConnectionContext = { store, access: opts.access ?? allowAll, limits, log, queryCosts: new Map() };
   const httpContext = { routes: opts.routes ?? [], staticDir: opts.staticDir, log, headers };
 
   // Node checks the request time limits on an interval; a short limit needs a short interval.

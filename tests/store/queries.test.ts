@@ -4,6 +4,7 @@ import {
   endAt, endBefore, equalTo, get, limitToFirst, limitToLast, onValue, orderByChild, orderByKey, orderByPriority, orderByValue,
   query, ref, startAfter, startAt, type DataSnapshot, type QueryConstraint,
 } from "firebase/database";
+import { isDeepStrictEqual } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signedInClient, type Client } from "../support/sdk";
 import { SIGNED_IN_ONLY, startTestServer, type TestServer } from "../support/server";
@@ -107,4 +108,54 @@ describe("a live limited query", () => {
     expect(seen).toContainEqual(["c", "d"]);
     expect(seen).toContainEqual(["b", "d"]);
   });
+});
+
+describe("live tagged queries under changing data", () => {
+  it("keep the children the SDK keeps itself, through changes of order keys, removals and new children", async () => {
+    const node = "live";
+    await server.store(NS).set([node], structuredClone(fixture));
+    const localCopy = new Promise<void>((resolve) => onValue(ref(local.db, node), () => resolve()));
+    await localCopy;
+    const live = cases.filter(([, at]) => at === "people").map(([name, , constraints]) => {
+      const state = { name, constraints, last: null as [string, unknown][] | null };
+      const stop = onValue(query(ref(remote.db, node), ...constraints), (s) => (state.last = entries(s)));
+      return { state, stop };
+    });
+    const until = async (check: () => Promise<string | null>) => {
+      const deadline = Date.now() + 10_000;
+      let problem = await check();
+      while (problem && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 20));
+        problem = await check();
+      }
+      expect(problem).toBeNull();
+    };
+    const agree = async () => {
+      for (const { state } of live) {
+        const want = entries(await get(query(ref(local.db, node), ...state.constraints)));
+        if (JSON.stringify(state.last) !== JSON.stringify(want)) return `${state.name}: ${JSON.stringify(state.last)} instead of ${JSON.stringify(want)}`;
+      }
+      return null;
+    };
+    // A fixed sequence drawn once from a seeded generator, so a failure repeats.
+    let seed = 7;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648), seed % n);
+    const keys = [...Object.keys(fixture), "n1", "n2", "n3"];
+    const scores: unknown[] = [null, -5, 0, 10, 10.5, 20, 25, "twenty", "a", true, false];
+    try {
+      for (let i = 0; i < 60; i++) {
+        const key = keys[next(keys.length)];
+        const op = next(5);
+        const path = op === 0 ? [node, key] : op === 1 ? [node, key, "meta", "rank"] : op === 2 ? [node, key, ".priority"] : [node, key, "score"];
+        const value = op === 0 ? (next(2) ? null : { score: scores[next(scores.length)], name: `N${i}` }) : op === 1 ? next(4) : op === 2 ? [null, 1, 2, "x"][next(4)] : scores[next(scores.length)];
+        await server.store(NS).set(path, value);
+        // The local copy first takes the write, then every live query must agree with it.
+        const stored = server.store(NS).get([node, key]) ?? null;
+        await until(async () => (isDeepStrictEqual((await get(ref(local.db, `${node}/${key}`))).exportVal(), stored) ? null : "local copy behind"));
+        await until(agree);
+      }
+    } finally {
+      for (const { stop } of live) stop();
+    }
+  }, 120_000);
 });

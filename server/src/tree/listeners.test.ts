@@ -89,7 +89,7 @@ describe("tagged listens", () => {
     expect(listens[0].view!.current(holder.root)).toBe('{"d":{"p":4},"e":{"p":5}}');
     write(["items", "f"], { p: 6 });
     expect(listens.map((l) => sent({ got: (l.subscriber as ReturnType<typeof subscriber>).got }))).toEqual(
-      [1, 2, 3].map((tag) => [{ path: "/items", json: '{"e":{"p":5},"f":{"p":6}}', tag }]),
+      [1, 2, 3].map((tag) => [{ path: "/items/f", json: '{"p":6}', tag }]),
     );
   });
 
@@ -98,10 +98,12 @@ describe("tagged listens", () => {
     ["a child outside the window changes", ["items", "a", "p"], 0, []],
     ["a child outside the window gains a field", ["items", "b", "note"], "x", []],
     ["a child in the window changes a field that is not the order key", ["items", "e", "note"], "x", [{ path: "/items/e", json: '{"p":5,"note":"x"}' }]],
-    ["a child enters the window", ["items", "a", "p"], 9, [{ path: "/items", json: '{"e":{"p":5},"a":{"p":9}}' }]],
-    ["a child leaves the window", ["items", "e", "p"], 0, [{ path: "/items", json: '{"c":{"p":3},"d":{"p":4}}' }]],
-    ["a child in the window moves inside it", ["items", "d", "p"], 7, [{ path: "/items", json: '{"e":{"p":5},"d":{"p":7}}' }]],
-    ["a child in the window is removed", ["items", "d"], null, [{ path: "/items", json: '{"c":{"p":3},"e":{"p":5}}' }]],
+    // The client's own filter gives up the window's edge (d) for it.
+    ["a child enters the window", ["items", "a", "p"], 9, [{ path: "/items/a", json: '{"p":9}' }]],
+    ["a child leaves the window, and the best outside takes its place", ["items", "e", "p"], 0, [{ path: "/items/e", json: "null" }, { path: "/items/c", json: '{"p":3}' }]],
+    ["a child in the window moves inside it", ["items", "d", "p"], 7, [{ path: "/items/d", json: '{"p":7}' }]],
+    ["the edge moves outward but stays ahead of every child outside", ["items", "d", "p"], 3.5, [{ path: "/items/d", json: '{"p":3.5}' }]],
+    ["a child in the window is removed", ["items", "d"], null, [{ path: "/items/d", json: "null" }, { path: "/items/c", json: '{"p":3}' }]],
     ["a child outside the window is removed", ["items", "a"], null, []],
     ["the whole node is replaced by the same window", ["items"], { d: { p: 4 }, e: { p: 5 } }, []],
   ];

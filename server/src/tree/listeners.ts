@@ -6,7 +6,7 @@ import { isPrefix } from "./paths";
 import type { Query } from "./query";
 import { toJson } from "./serialize";
 import { getAt, type Node } from "./tree";
-import { QueryView, viewKey, type ViewChange } from "./views";
+import { QueryView, viewKey, type ViewUpdate } from "./views";
 
 /** What a listen is sent: the data now at `path`, or with `merge` the changed children below it. */
 export interface Update {
@@ -96,7 +96,7 @@ export class ListenerTree {
   fanOut(root: Node, change: Change): void {
     const mark = ++this.changeCount;
     let shared: Update | null = null;
-    const tagged: [QueryView, ViewChange][] = [];
+    const tagged: [QueryView, ViewUpdate[]][] = [];
     // Listens at or above the change take the change itself; views there weigh the child it touched.
     let node: PathNode | undefined = this.top;
     for (let depth = 0; node; depth++) {
@@ -128,8 +128,8 @@ export class ListenerTree {
         for (const view of at.views.values()) tagged.push([view, view.refresh(root)]);
       }
     }
-    for (const [view, sent] of tagged) {
-      if (sent) for (const listen of view.listens) listen.subscriber.deliver({ path: sent.path, json: sent.json, merge: false, tag: listen.tag });
+    for (const [view, updates] of tagged) {
+      for (const { path, json } of updates) for (const listen of view.listens) listen.subscriber.deliver({ path, json, merge: false, tag: listen.tag });
     }
   }
 }

@@ -1,13 +1,18 @@
 // One evaluation of a tagged query, shared by every listen of the same query at the same path. It
-// remembers which children its answer holds, so a change to one child is weighed against the
-// query's window and order key instead of running the query over the whole node again.
+// keeps the children its answer holds, in the query's order, so a change to one child is weighed
+// against the query's window and order key instead of running the query over the whole node again,
+// and the client is sent only the children that changed: it applies them with its own filter,
+// which drops the child a full window gives up when another enters it.
 import { compareEntries, entryOf, inRange, pick, selectEntries, type Entry, type Query } from "./query";
-import { toJson } from "./serialize";
 import type { Listen } from "./listeners";
-import { childKeys, childOf, getAt, PRIORITY, type Node } from "./tree";
+import { toJson } from "./serialize";
+import { childKeys, childOf, getAt, PRIORITY, type Node, type TreeObject } from "./tree";
 
-/** What a view's listens are to be sent after a change: nothing, one child, or the whole answer. */
-export type ViewChange = null | { path: string[]; json: string };
+/** Data for a view's listens: the whole answer at the view's path, or one child below it. */
+export interface ViewUpdate {
+  path: string[];
+  json: string;
+}
 
 /** The key under which identical queries at one path share a view. */
 export function viewKey(query: Query | null): string {
@@ -17,11 +22,10 @@ export function viewKey(query: Query | null): string {
 export class QueryView {
   /** Listens sharing this view; managed by the listener tree. */
   readonly listens = new Set<Listen>();
-  /** The answer's children with their entries; for a limited query in the query's order. */
   private members = new Map<string, Entry>();
-  /** The member a full window gives up first when another enters. */
-  private edge: Entry | null = null;
-  /** The answer's JSON as last sent whole; null once a child change has been sent since. */
+  /** For a limited query: the members in the query's order. */
+  private order: Entry[] = [];
+  /** The answer's JSON as last sent whole; null once a child has been sent since. */
   private sent: string | null = null;
 
   constructor(
@@ -30,7 +34,7 @@ export class QueryView {
     readonly query: Query | null,
   ) {}
 
-  /** Children of the node the query orders, which is what one evaluation costs. */
+  /** Children of the node the query orders: what one evaluation costs. */
   static costAt(root: Node, path: string[]): number {
     return Math.max(1, childKeys(getAt(root, path)).length);
   }
@@ -38,12 +42,10 @@ export class QueryView {
   /** The whole answer as it stands now; the view's state follows it. */
   answer(root: Node): string {
     const node = getAt(root, this.path);
-    if (!this.query) {
-      return (this.sent = toJson(node));
-    }
+    if (!this.query) return (this.sent = toJson(node));
     const entries = selectEntries(node, this.query);
     this.members = new Map(entries.map((e) => [e.key, e]));
-    this.edge = entries.length === 0 ? null : this.query.fromRight ? entries[0] : entries[entries.length - 1];
+    this.order = this.query.limit === null ? [] : entries;
     return (this.sent = toJson(pick(node, entries)));
   }
 
@@ -53,49 +55,100 @@ export class QueryView {
   }
 
   /** After a change at or above the view's node: the whole answer, unless it is what was last sent. */
-  refresh(root: Node): ViewChange {
+  refresh(root: Node): ViewUpdate[] {
     const before = this.sent;
     const json = this.answer(root);
-    return json === before ? null : { path: this.path, json };
+    return json === before ? [] : [{ path: this.path, json }];
   }
 
-  /** After a change inside child `key` of the view's node. */
-  childChanged(root: Node, key: string): ViewChange {
+  /** After a change inside child `key` of the view's node: the children to send, in order. */
+  childChanged(root: Node, key: string): ViewUpdate[] {
     // The node's own priority is no part of the answer.
-    if (key === PRIORITY) return null;
-    const query = this.query;
+    if (key === PRIORITY) return [];
     const node = getAt(root, this.path);
     const child = childOf(node, key);
-    const childPath = [...this.path, key];
-    if (!query) {
-      this.sent = null;
-      return { path: childPath, json: toJson(child) };
-    }
+    const query = this.query;
+    if (!query) return [this.child(key, child)];
     const was = this.members.get(key);
     const now = child === null ? null : entryOf(query, key, child);
     const fits = now !== null && inRange(query, now);
-    if (!was && !fits) return null;
+    if (!was && !fits) return [];
     if (query.limit === null) {
-      // A range: the child is in or out on its own, and the client drops one that left it.
+      // A range: each child is in or out on its own.
       if (fits) this.members.set(key, now);
       else this.members.delete(key);
-      this.sent = null;
-      return { path: childPath, json: fits ? toJson(child) : "null" };
+      return [this.child(key, fits ? child : null)];
     }
-    if (was) {
-      // Still in the window at the same place: only its data changed.
-      if (fits && compareEntries(query, was, now) === 0) {
-        this.members.set(key, now);
-        this.sent = null;
-        return { path: childPath, json: toJson(child) };
-      }
-      return this.refresh(root);
+    const full = this.order.length >= query.limit;
+    const edge = full ? this.edge() : null;
+    if (!was) {
+      // It enters only ahead of the edge of a full window, which then gives the edge up.
+      if (edge && !this.ahead(now!, edge)) return [];
+      if (edge) this.take(edge);
+      this.put(now!);
+      return [this.child(key, child)];
     }
-    // Not in the window before: it changes the answer only by entering it.
-    if (this.members.size >= query.limit) {
-      const c = compareEntries(query, now!, this.edge!);
-      if (query.fromRight ? c < 0 : c > 0) return null;
+    this.take(was);
+    // All it passes are in the window already, or the window holds every child in range.
+    if (fits && (!edge || !this.ahead(edge, now))) {
+      this.put(now);
+      return [this.child(key, child)];
     }
-    return this.refresh(root);
+    const next = edge ? this.bestOutside(node, key) : null;
+    if (fits && (!next || this.ahead(now, next))) {
+      this.put(now);
+      return [this.child(key, child)];
+    }
+    if (!next) return [this.child(key, null)];
+    this.put(next);
+    return [this.child(key, null), this.child(next.key, (node as TreeObject)[next.key])];
+  }
+
+  private child(key: string, value: Node): ViewUpdate {
+    this.sent = null;
+    return { path: [...this.path, key], json: toJson(value) };
+  }
+
+  /** Whether `a` comes before `b` from the side the limit counts from. */
+  private ahead(a: Entry, b: Entry): boolean {
+    const c = compareEntries(this.query!, a, b);
+    return this.query!.fromRight ? c > 0 : c < 0;
+  }
+
+  /** The member a full window gives up first. */
+  private edge(): Entry {
+    return this.query!.fromRight ? this.order[0] : this.order[this.order.length - 1];
+  }
+
+  /** The best child in range that is not in the window, other than `skip`. */
+  private bestOutside(node: Node, skip: string): Entry | null {
+    let best: Entry | null = null;
+    for (const key of childKeys(node)) {
+      if (key === skip || this.members.has(key)) continue;
+      const entry = entryOf(this.query!, key, (node as TreeObject)[key]);
+      if (inRange(this.query!, entry) && (!best || this.ahead(entry, best))) best = entry;
+    }
+    return best;
+  }
+
+  private place(entry: Entry): number {
+    let low = 0;
+    let high = this.order.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (compareEntries(this.query!, this.order[mid], entry) < 0) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  private put(entry: Entry): void {
+    this.order.splice(this.place(entry), 0, entry);
+    this.members.set(entry.key, entry);
+  }
+
+  private take(entry: Entry): void {
+    this.order.splice(this.place(entry), 1);
+    this.members.delete(entry.key);
   }
 }

@@ -10,7 +10,9 @@ import type { Listen, Subscriber, Update } from "../tree/listeners";
 import type { Logger } from "../log";
 import { parseMessage, requestNumberOf, serverMessages, updateFrames, type Request } from "./messages";
 import { isPrefix, pathString, RequestError } from "../tree/paths";
-import { answerFor } from "../tree/query";
+import { answerFor, type Query } from "../tree/query";
+import { QueryView, viewKey } from "../tree/views";
+import { QueryBudget, type AccountCosts } from "./query-budget";
 import { cachedFrames, toJson } from "../tree/serialize";
 import type { Namespace, PreparedWrite, Store } from "../tree/store";
 import { PRIORITY, setOwn, withPriority, type Node } from "../tree/tree";
@@ -21,6 +23,7 @@ export interface ConnectionContext {
   access: AccessControl;
   limits: Limits;
   log: Logger;
+  queryCosts: AccountCosts;
 }
 
 type WriteRequest = Extract<Request, { a: "p" | "o" | "m" | "om" }>;
@@ -36,6 +39,7 @@ export class Connection implements Subscriber {
   private readonly listens = new Map<string, Listen>();
   private onDisconnect: { request: WriteRequest; json: string }[] = [];
   private readonly frames: FrameAssembler;
+  private readonly queries: QueryBudget;
   /** Runs out when the pieces of a counted message take too long. */
   private assembling: NodeJS.Timeout | null = null;
   /** Fires when the token of the connection's auth expires. */
@@ -50,6 +54,7 @@ export class Connection implements Subscriber {
     readonly id: string,
   ) {
     this.frames = new FrameAssembler(ctx.limits.maxMessageBytes);
+    this.queries = new QueryBudget(ctx.queryCosts, ctx.limits);
   }
 
   send(frames: Buffer[]): void {
@@ -217,6 +222,7 @@ export class Connection implements Subscriber {
     if (!previous && this.listens.size >= most) {
       throw new RequestError("too_many_listens", `This connection already holds ${most} listens, the most allowed; stop some before adding more.`);
     }
+    if (req.tag !== null) this.queries.charge(queryKey(req.path, req.query), () => QueryView.costAt(this.ns.root, req.path), this.auth?.uid ?? null);
     if (previous) this.dropListen(previous);
     const listen: Listen = { subscriber: this, path: req.path, tag: req.tag, query: req.query, queryObject: req.queryObject, view: null };
     this.ns.listeners.add(listen);
@@ -233,6 +239,7 @@ export class Connection implements Subscriber {
   private dropListen(listen: Listen): void {
     this.ns.listeners.remove(listen);
     this.listens.delete(listenKey(listen.path, listen.tag));
+    if (listen.tag !== null) this.queries.release(queryKey(listen.path, listen.query));
   }
 
   /**
@@ -265,8 +272,7 @@ export class Connection implements Subscriber {
   closed(): void {
     this.stopTimer("assembling");
     this.stopTimer("expiry");
-    for (const listen of this.listens.values()) this.ns.listeners.remove(listen);
-    this.listens.clear();
+    for (const listen of [...this.listens.values()]) this.dropListen(listen);
     const ops = this.onDisconnect;
     this.onDisconnect = [];
     for (const { request, json } of ops) {
@@ -314,6 +320,10 @@ function keepAsSent(data: unknown, path: string[]): string {
 
 function megabytes(bytes: number): string {
   return bytes >= 1048576 ? `${Math.round(bytes / 1048576)} MB` : `${bytes} bytes`;
+}
+
+function queryKey(path: string[], query: Query | null): string {
+  return pathString(path) + " " + viewKey(query);
 }
 
 function listenKey(path: string[], tag: number | null): string {
