@@ -5,6 +5,7 @@ import type { RouteRecordRaw } from "vue-router";
 import TabsPage from "./screens/tabs/TabsPage.vue";
 import { connect } from "./services/connection";
 import { loadIonicExtras } from "./ionicExtras";
+import { addressHistory } from "./platform/addressHistory";
 
 declare module "vue-router" {
   interface RouteMeta {
@@ -54,7 +55,7 @@ export const routes: RouteRecordRaw[] = [
   { path: "/:unknown(.*)*", name: "not-found", component: () => import("./screens/not-found/NotFoundPage.vue"), meta: { offline: true, shell: true } },
 ];
 
-export const router = createRouter({ history: createWebHashHistory(), routes });
+export const router = createRouter({ history: addressHistory(createWebHashHistory()), routes });
 
 // Every screen opens with the store connected and the saved sign-in restored, so screen logic
 // can read the signed-in user at once.

@@ -8,6 +8,7 @@ import { ref, remove } from "firebase/database";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { collectErrors, currentScreen, launchChromium, NS, open, phoneContext, rememberNewUser, settle, startAppServer } from "../support/browser";
 import { publishedListing, setUpProfile } from "../support/listings";
+import { drawnPhoto } from "../support/phone";
 import { connectClient, refusal, signIn } from "../support/sdk";
 import type { TestServer } from "../support/server";
 import type { ListingRecord } from "../../app/src/services/records";
@@ -45,18 +46,8 @@ async function phone(): Promise<{ page: Page; errors: string[]; uid: string; ema
 async function drawPhotos(colours: string[]): Promise<string[]> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
-  const shots = await page.evaluate((colours) => {
-    return colours.map((colour) => {
-      const canvas = document.createElement("canvas");
-      canvas.width = canvas.height = 200;
-      const c = canvas.getContext("2d")!;
-      c.fillStyle = colour;
-      c.fillRect(0, 0, 200, 200);
-      c.fillStyle = "#fff";
-      c.fillRect(60, 40, 80, 120);
-      return canvas.toDataURL("image/jpeg", 0.75);
-    });
-  }, colours);
+  const shots: string[] = [];
+  for (const colour of colours) shots.push(`data:image/jpeg;base64,${(await drawnPhoto(page, colour)).toString("base64")}`);
   await context.close();
   return shots;
 }
@@ -147,8 +138,10 @@ describe("my listings", () => {
     expect(stored(key("mid"))).toMatchObject({ itemprice: "99.90", timestamp: 2000 + seeded, poststatus: "yes", uid: seller.uid, country: { name: "Canada" }, stateName: "35" });
 
     await open(page, server.url, "/tab/main/1");
-    await until(async () => (await cardTitles(page)).length >= 3, "the Android feed");
-    expect(await cardTitles(page)).toEqual(["Pixel 2$ 300", "Galaxy S5 mini$ 99.90", "Nokia 3310$ 20"]);
+    // The list keeps only the cards near the viewport in the page: the first two, of three.
+    await until(async () => (await screen(page).locator(".feed-list").getAttribute("data-count")) === "3", "the Android feed");
+    await until(async () => (await cardTitles(page)).length >= 2, "the feed's first cards");
+    expect((await cardTitles(page)).slice(0, 2)).toEqual(["Pixel 2$ 300", "Galaxy S5 mini$ 99.90"]);
     expect(seller.errors).toEqual([]);
   });
 

@@ -131,7 +131,7 @@ describe("the tab area", () => {
     expect(await backButton().isVisible()).toBe(false);
   });
 
-  test("a listing opened from the Account tab shows in the Listing tab, its path with an empty category id", async () => {
+  test("a listing opened from the Account tab stays in the Account tab, its path with an empty category id", async () => {
     const { uid } = await rememberNewUser(phone.page, phone.server.url);
     await seedListing(uid);
     await open(phone.page, phone.server.url, "/tab/account");
@@ -141,7 +141,7 @@ describe("the tab area", () => {
     await title.click();
     await phone.page.waitForURL(/#\/tab\/main\/\/777$/);
     await settle(phone.page);
-    await expect(selectedTab().textContent()).resolves.toBe("Listing");
+    await expect(selectedTab().textContent()).resolves.toBe("Account");
     await expect(currentScreen(phone.page).locator("ion-title").textContent()).resolves.toBe("Mine");
   });
 });

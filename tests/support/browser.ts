@@ -91,14 +91,17 @@ export async function rememberNewUser(page: Page, baseUrl: string): Promise<{ ui
 const SHOWN = ".ion-page:not(.ion-page-hidden):not(.ion-page-hidden .ion-page)";
 
 /**
- * Waits until no animation runs and at most one screen is on show, so the page is safe to click and
- * check: a page move shows both screens for a moment before its animation starts and after it ends.
+ * Waits until the app has taken up the address on show, no animation runs and at most one screen is
+ * on show, so the page is safe to click and check. The address changes before the router has moved
+ * when the browser steps through its history or an address is typed; a page move shows both
+ * screens for a moment before its animation starts and after it ends.
  */
 export async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    (shown) => document.getAnimations().length === 0 && document.querySelectorAll(`${shown}:not(:has(${shown}))`).length <= 1,
-    SHOWN,
-  );
+  await page.waitForFunction((shown) => {
+    const app = (document.querySelector("#app") as { __vue_app__?: { config: { globalProperties: { $router?: { currentRoute: { value: { fullPath: string } } } } } } } | null)?.__vue_app__;
+    const route = app?.config.globalProperties.$router?.currentRoute.value.fullPath;
+    return route === decodeURI(location.hash.slice(1) || "/") && document.getAnimations().length === 0 && document.querySelectorAll(`${shown}:not(:has(${shown}))`).length <= 1;
+  }, SHOWN);
 }
 
 /** The screen on show: the innermost page that is not hidden (the tab area holds the tab's page). */

@@ -63,3 +63,44 @@ export async function signInAs(page: Page, email: string, password: string): Pro
 export async function goToAddress(page: Page, hash: string): Promise<void> {
   await page.evaluate((h) => (location.hash = h), hash);
 }
+
+/** The picker labelled `label` on the screen on show. */
+export async function picker(page: Page, label: string): Promise<Locator> {
+  const selects = currentScreen(page).locator("ion-select");
+  const index = await selects.evaluateAll((els, label) => els.findIndex((el) => (el as HTMLIonSelectElement).label === label), label);
+  expect(index, `a picker labelled ${label}`).toBeGreaterThanOrEqual(0);
+  return selects.nth(index);
+}
+
+/** Presses the phone's own Back button, as Ionic reports it from the native shell: the handler of the highest priority runs. */
+export async function pressPhoneBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: { priority: number; handler: () => void }[] = [];
+    document.dispatchEvent(new CustomEvent("ionBackButton", { detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) } }));
+    handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
+  });
+}
+
+/** Posts a photo with the feed's camera button, through the file input that stands in for the photo library; resolves on the details form. */
+export async function postPhoto(page: Page, photo: Buffer): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await currentScreen(page).getByRole("button", { name: "Post a listing" }).click();
+  await (await chooser).setFiles({ name: "phone.jpg", mimeType: "image/jpeg", buffer: photo });
+  await arrive(page, /#\/tab\/main\/0\/new\/\d+$/);
+  await currentScreen(page).locator("img.form-photo").waitFor();
+}
+
+/** A small JPEG photo drawn in the page, as a file's bytes. */
+export async function drawnPhoto(page: Page, colour = "#2471a3"): Promise<Buffer> {
+  const data = await page.evaluate((colour) => {
+    const canvas = document.createElement("canvas");
+    canvas.width = canvas.height = 300;
+    const c = canvas.getContext("2d")!;
+    c.fillStyle = colour;
+    c.fillRect(0, 0, 300, 300);
+    c.fillStyle = "#fff";
+    c.fillRect(100, 60, 100, 180);
+    return canvas.toDataURL("image/jpeg", 0.8).split(",")[1];
+  }, colour);
+  return Buffer.from(data, "base64");
+}

@@ -1,4 +1,4 @@
-import type { Router } from "vue-router";
+import type { RouteLocationRaw, Router } from "vue-router";
 
 /** Moves between screens. Paths are route paths without the "#", such as "/tab/main/0". */
 export interface Nav {
@@ -6,13 +6,14 @@ export interface Nav {
   toPath(path: string): void;
   /** The current screen becomes the start of its history: no back button, no back step. */
   clearHistory(): void;
-  /** The next move shows its screen without a back button. */
+  /** The next move shows its screen without a back button, in place of the current one. */
   nextWithoutBack(): void;
 }
 
 /** The part of Ionic's router (`inject("navManager")`) that the moves use. */
 export interface IonicNavManager {
   handleNavigate(location: unknown, action: "push" | "replace" | "pop", direction: "forward" | "back" | "root" | "none"): void;
+  handleNavigateBack(): void;
   getCurrentRouteInfo(): { pathname?: string; pushedByRoute?: string } | undefined;
 }
 
@@ -26,24 +27,47 @@ export function ionicNav(router: Router, ionRouter: IonicNavManager): Nav {
     if (info?.pathname && roots.has(info.pathname)) info.pushedByRoute = undefined;
     return info;
   };
+  // The browser's and the phone's Back go through the browser history, which no app can clear:
+  // a step back to an entry before the latest start of history is refused (vue-router then puts
+  // the address back).
+  let floor = -Infinity;
+  const position = () => router.options.history.state.position as number | undefined;
+  router.beforeEach(() => {
+    const at = position();
+    return at === undefined || at >= floor;
+  });
+
+  const clearHistory = () => {
+    const path = router.currentRoute.value.path;
+    roots.add(path);
+    floor = position() ?? floor;
+    const info = original();
+    if (info) info.pushedByRoute = undefined;
+    for (const page of document.querySelectorAll(".ion-page.can-go-back:not(.ion-page-hidden)")) {
+      page.classList.remove("can-go-back");
+    }
+  };
   let withoutBack = false;
-  const move = (location: unknown) => {
-    const direction = withoutBack ? "root" : "forward";
-    withoutBack = false;
-    ionRouter.handleNavigate(location, "push", direction);
+  const move = (location: RouteLocationRaw) => {
+    if (withoutBack) {
+      withoutBack = false;
+      // The screen on show leaves the history too, so no Back of any kind returns to it.
+      const arrived = router.afterEach((_to, _from, failure) => {
+        arrived();
+        if (!failure) clearHistory();
+      });
+      ionRouter.handleNavigate(location, "replace", "root");
+      return;
+    }
+    // Moving on to the screen this one was opened from is a step back to it, not a second copy.
+    const from = original()?.pushedByRoute;
+    if (from !== undefined && from === router.resolve(location).path) ionRouter.handleNavigateBack();
+    else ionRouter.handleNavigate(location, "push", "forward");
   };
   return {
     toName: (name, params) => move({ name, params }),
     toPath: (path) => move(path),
-    clearHistory() {
-      const path = router.currentRoute.value.path;
-      roots.add(path);
-      const info = original();
-      if (info) info.pushedByRoute = undefined;
-      for (const page of document.querySelectorAll(".ion-page.can-go-back:not(.ion-page-hidden)")) {
-        page.classList.remove("can-go-back");
-      }
-    },
+    clearHistory,
     nextWithoutBack() {
       withoutBack = true;
     },

@@ -7,6 +7,7 @@ import { photoPicker, type PhotoPicker } from "./picker";
 import type { FacebookSignIn } from "./facebook";
 import { facebookDialog } from "./facebookDialog";
 import { routeHashLinks } from "./links";
+import { followPhoneBack } from "./phoneBack";
 import { settings } from "../settings";
 
 /** What a screen's logic may reach of the platform. */
@@ -26,6 +27,7 @@ export function providePorts(app: App, router: Router): void {
   if (!ionRouter) throw new Error("The Ionic router must be installed before the ports.");
   const nav = ionicNav(router, ionRouter);
   routeHashLinks(nav);
+  followPhoneBack();
   app.provide(PORTS, {
     nav,
     ui: ionicUi(),
