@@ -88,4 +88,7 @@ it("reports a mail server's refusal, and the code it would have carried is void"
   } finally {
     smtp.refuse.on = false;
   }
+  // The mail that did not go out does not count: asking again at once is not a flood.
+  await sendPasswordResetEmail(client.auth, "bounced@example.com");
+  expect(smtp.mails.filter((m) => /^To: bounced@example\.com$/m.test(m))).toHaveLength(1);
 });

@@ -115,6 +115,13 @@ export class AccountGuards {
     this.mailsPerAccount.add(account);
   }
 
+  /** A mail that could not be sent does not count against the account. */
+  resetNotMailed(email: string): void {
+    const account = normalEmail(email);
+    this.mailsEachMinute.giveBack(account);
+    this.mailsPerAccount.giveBack(account);
+  }
+
   /** Counts a new account made from the address. */
   signUp(address: string): void {
     const wait = this.signUps.take(addressKey(address));

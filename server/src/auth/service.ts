@@ -166,6 +166,7 @@ export class AccountsService {
       });
     } catch {
       this.d.store.dropResetCode(code.hash);
+      this.d.guards.resetNotMailed(account.email);
       throw new AuthError("EMAIL_SEND_FAILED", "The reset mail could not be sent. Try again later.", 503);
     }
   }

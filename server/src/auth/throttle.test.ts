@@ -30,6 +30,20 @@ describe("Throttle", () => {
     expect([t.take("a"), t.wait("b")]).toEqual([0, 10_000]);
   });
 
+  it("giveBack takes back one event", () => {
+    const { t, pass } = throttle(2, 10_000);
+    t.add("k");
+    t.add("k");
+    t.giveBack("k");
+    expect(t.take("k")).toBe(0);
+    expect(t.wait("k")).toBe(5_000);
+    pass(5_000);
+    t.giveBack("k");
+    t.giveBack("k");
+    t.giveBack("never");
+    expect([t.take("k"), t.take("k"), t.take("k")]).toEqual([0, 0, 5_000]);
+  });
+
   it("clear and clearWhere give back the whole allowance", () => {
     const { t } = throttle(1, 10_000);
     for (const k of ["x\n1", "x\n2", "y\n1"]) t.add(k);

@@ -47,6 +47,14 @@ export class Throttle {
     return wait;
   }
 
+  /** Takes back one event counted for the key, as if it had not come. */
+  giveBack(key: string): void {
+    const full = this.full.get(key);
+    if (full === undefined) return;
+    if (full - this.interval <= this.now()) this.full.delete(key);
+    else this.full.set(key, full - this.interval);
+  }
+
   /** Gives the key its whole allowance back. */
   clear(key: string): void {
     this.full.delete(key);
