@@ -1,17 +1,16 @@
-// Prints the gzip size of the code the first screen loads: the entry with its static imports, the
-// platform chooser's page, the app and auth SDK that the route guard opens and Ionic's own small
-// start-up chunks. The other screens' Ionic components load after it. Fails above 200 kB.
+// Prints the gzip size of the code a returning person's first screen loads: the entry with its
+// static imports, the platform chooser's page and Ionic's own small start-up chunks. The SDK and
+// the other screens' Ionic components load once it is drawn. Fails above the limit.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { repoRoot } from "./app-build.mjs";
 
-const LIMIT = 200 * 1024;
+const LIMIT = 127 * 1024;
 const dist = path.resolve(process.argv[2] ?? path.join(repoRoot, "dist"));
 const manifest = JSON.parse(readFileSync(path.join(dist, ".vite", "manifest.json"), "utf8"));
 
 const FIRST_SCREEN = "src/screens/tab-main/MainPage.vue";
-const isSdk = (key) => key === "src/services/sdk.ts";
 const isIonicStartup = (key) => /@ionic\/core\/components\/p-[^/]+\.js$/.test(key);
 
 const files = new Set();
@@ -25,7 +24,7 @@ const visit = (key) => {
 
 const entry = Object.keys(manifest).find((key) => manifest[key].isEntry);
 visit(entry);
-for (const key of manifest[entry].dynamicImports ?? []) if (key === FIRST_SCREEN || isSdk(key) || isIonicStartup(key)) visit(key);
+for (const key of manifest[entry].dynamicImports ?? []) if (key === FIRST_SCREEN || isIonicStartup(key)) visit(key);
 if (!manifest[FIRST_SCREEN]) throw new Error(`The build has no chunk for ${FIRST_SCREEN}; update FIRST_SCREEN in scripts/report-size.mjs.`);
 
 let total = 0;

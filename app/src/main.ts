@@ -7,7 +7,7 @@ import "@ionic/vue/css/typography.css";
 import "@ionic/vue/css/padding.css";
 import "./style.css";
 import App from "./App.vue";
-import { router } from "./routes";
+import { afterFirstScreen, router } from "./routes";
 import { providePorts } from "./platform/ports";
 import { filters } from "./filters";
 import { loadIonicExtras } from "./ionicExtras";
@@ -17,6 +17,9 @@ providePorts(app, router);
 Object.assign(app.config.globalProperties, filters);
 router.isReady().then(() => {
   app.mount("#app");
-  // The other screens' components, fetched while the first screen is already on show.
-  setTimeout(() => void loadIonicExtras(), 0);
+  // The SDK and the other screens' components, fetched while the first screen is already on show.
+  setTimeout(() => {
+    void afterFirstScreen();
+    void loadIonicExtras();
+  }, 0);
 });

@@ -1,9 +1,9 @@
 // The route table. Hash history, so links such as "#/tab/main/1" work as written.
 // Screens under /tab/main/... show in the Listing tab, /tab/account... in the Account tab.
 import { createRouter, createWebHashHistory } from "@ionic/vue-router";
-import type { RouteRecordRaw } from "vue-router";
+import { START_LOCATION, type RouteRecordRaw } from "vue-router";
 import TabsPage from "./screens/tabs/TabsPage.vue";
-import { connect } from "./services/connection";
+import { connect, hasSavedSignIn } from "./services/connection";
 import { loadIonicExtras } from "./ionicExtras";
 import { addressHistory } from "./platform/addressHistory";
 
@@ -15,6 +15,8 @@ declare module "vue-router" {
     offline?: boolean;
     /** Drawn with the shell's own Ionic components alone (vite.config.ts), so it need not wait for the rest. */
     shell?: boolean;
+    /** Uses nothing of the SDK, so as a returning person's first screen it is drawn before the SDK loads. */
+    beforeSdk?: boolean;
   }
 }
 
@@ -36,7 +38,7 @@ export const routes: RouteRecordRaw[] = [
     component: TabsPage,
     children: [
       { path: "", redirect: "/tab/main" },
-      { path: "main", name: "tab.main", component: () => import("./screens/tab-main/MainPage.vue"), meta: { signedIn: true, shell: true } },
+      { path: "main", name: "tab.main", component: () => import("./screens/tab-main/MainPage.vue"), meta: { signedIn: true, shell: true, beforeSdk: true } },
       { path: "main/:categoryId", component: () => import("./screens/tab-images/ImagesPage.vue"), meta: { signedIn: true } },
       { path: "main/0/new/:photoId", component: () => import("./screens/tab-uploadphoto/UploadPhotoPage.vue"), meta: { signedIn: true } },
       { path: "main/:categoryId([^/]*)/:photoId", component: () => import("./screens/image-detail/ImageDetailPage.vue"), meta: { signedIn: true } },
@@ -58,9 +60,11 @@ export const routes: RouteRecordRaw[] = [
 export const router = createRouter({ history: addressHistory(createWebHashHistory()), routes });
 
 // Every screen opens with the store connected and the saved sign-in restored, so screen logic
-// can read the signed-in user at once.
-router.beforeEach(async (to) => {
+// can read the signed-in user at once; only a first screen that uses nothing of the SDK opens
+// before, on a saved sign-in, and afterFirstScreen() checks it.
+router.beforeEach(async (to, from) => {
   const components = to.meta.shell ? undefined : loadIonicExtras();
+  if (from === START_LOCATION && to.meta.beforeSdk && (await hasSavedSignIn())) return true;
   if (!to.meta.offline) {
     const { auth } = await connect();
     await auth.authStateReady();
@@ -69,3 +73,10 @@ router.beforeEach(async (to) => {
   await components;
   return true;
 });
+
+/** Once the first screen is drawn: opens the connection, and sends a signed-out person on a signed-in screen to sign in. */
+export async function afterFirstScreen(): Promise<void> {
+  const { auth } = await connect();
+  await auth.authStateReady();
+  if (router.currentRoute.value.meta.signedIn && !auth.currentUser) await router.replace({ name: "authentication" });
+}

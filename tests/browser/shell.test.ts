@@ -1,11 +1,20 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { home, settings, settingsOutline } from "ionicons/icons";
-import { currentScreen, NS, open, phoneTests, rememberNewUser, settle } from "../support/browser";
+import { appDir, currentScreen, NS, open, phoneTests, rememberNewUser, settle } from "../support/browser";
 
 const phone = phoneTests();
 
 const photo = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 const hash = () => new URL(phone.page.url()).hash;
+
+/** The built files of the app and auth SDK: the lazily loaded sdk module and what it imports. */
+function sdkChunks(): string[] {
+  const manifest = JSON.parse(readFileSync(path.join(appDir(), ".vite", "manifest.json"), "utf8")) as Record<string, { file: string; imports?: string[] }>;
+  const sdk = manifest["src/services/sdk.ts"];
+  return [sdk.file, ...(sdk.imports ?? []).map((key) => manifest[key].file)];
+}
 const backButton = () => currentScreen(phone.page).locator("ion-back-button");
 const selectedTab = () => phone.page.locator("ion-tab-button.tab-selected");
 
@@ -52,6 +61,38 @@ describe("first screen", () => {
     ]);
     await expect(currentScreen(phone.page).locator(".title-picture").evaluate((img) => [(img as HTMLImageElement).naturalWidth > 0, img.getBoundingClientRect().height])).resolves.toEqual([true, 30]);
     await phone.page.screenshot({ path: "tests/.artifacts/chooser.png" });
+  });
+
+  test("a returning person's chooser is drawn before the SDK has loaded, and the SDK follows for the next screen", async () => {
+    await rememberNewUser(phone.page, phone.server.url);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const sdkFiles = sdkChunks();
+    const asked: string[] = [];
+    await phone.page.route(
+      (url) => sdkFiles.some((file) => url.pathname.endsWith(file)),
+      async (route) => {
+        asked.push(route.request().url());
+        await held;
+        await route.continue();
+      },
+    );
+    await phone.page.goto(`${phone.server.url}/#/`);
+    await expect.poll(() => currentScreen(phone.page).locator("a.platform").count()).toBe(3);
+    expect(hash()).toBe("#/tab/main");
+    release();
+    await followLink("#/tab/main/1");
+    await currentScreen(phone.page).locator(".feed-list").waitFor({ state: "attached" });
+    expect(asked.length).toBeGreaterThan(0);
+  });
+
+  test("a saved sign-in that the server no longer takes shows the chooser at most until the SDK says so, then sign-in", async () => {
+    await rememberNewUser(phone.page, phone.server.url, { refused: true });
+    phone.expect(/status of 400/);
+    await phone.page.goto(`${phone.server.url}/#/`);
+    await phone.page.waitForURL(/#\/authentication$/);
+    await settle(phone.page);
+    await expect(currentScreen(phone.page).locator('ion-input input[placeholder="Email"]').count()).resolves.toBe(1);
   });
 
   test("a path outside the table shows 'not found' with a way back to the listings", async () => {

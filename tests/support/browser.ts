@@ -58,13 +58,16 @@ export function startAppServer(): Promise<TestServer> {
 
 /**
  * Makes the page's origin remember a freshly signed-up user, as a returning user's phone does, so
- * the app opens signed in. Call before the app first loads in this context.
+ * the app opens signed in. Call before the app first loads in this context. `refused`: the saved
+ * tokens are expired and refreshed by none, as after the server stopped taking them.
  */
-export async function rememberNewUser(page: Page, baseUrl: string): Promise<{ uid: string; email: string; password: string }> {
+export async function rememberNewUser(page: Page, baseUrl: string, { refused = false } = {}): Promise<{ uid: string; email: string; password: string }> {
   const client = connectClient(baseUrl, NS);
   try {
     const account = await signUp(client);
-    const user = { ...client.auth.currentUser!.toJSON(), apiKey: "local", appName: "[DEFAULT]" };
+    const saved = client.auth.currentUser!.toJSON() as { stsTokenManager: object };
+    const tokens = refused ? { refreshToken: "refused", accessToken: "refused", expirationTime: 0 } : saved.stsTokenManager;
+    const user = { ...saved, stsTokenManager: tokens, apiKey: "local", appName: "[DEFAULT]" };
     await page.goto(`${baseUrl}/healthz`);
     await page.evaluate(async (value) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {

@@ -1,6 +1,7 @@
 // Who is signed in, as a value screens can follow: the session may change while their pages stay
 // cached in the tab area (another person signs in on the sign-in screen, or a new one signs up).
-import { onAuthStateChanged, type Auth } from "firebase/auth";
+// Types alone from the auth SDK: this module is part of the first screen's code, which the SDK is not.
+import type { Auth } from "firebase/auth";
 import { readonly, shallowRef } from "vue";
 
 const uid = shallowRef<string | undefined>();
@@ -11,7 +12,7 @@ export function followSignIn(auth: Auth): void {
   if (followed === auth) return;
   followed = auth;
   uid.value = auth.currentUser?.uid;
-  onAuthStateChanged(auth, (user) => (uid.value = user?.uid));
+  auth.onAuthStateChanged((user) => (uid.value = user?.uid));
 }
 
 /** The signed-in person's id, or undefined while nobody is signed in. */
