@@ -23,16 +23,18 @@ export function connection(): Connection {
   return open;
 }
 
-const config = settings.hosted ?? {
-  apiKey: "local",
-  projectId: settings.namespace,
-  appId: `${settings.namespace}-local`,
-  databaseURL: `${location.protocol}//${location.host}?ns=${settings.namespace}`,
-};
+const LOCAL_API_KEY = "local";
 
 async function openConnection(): Promise<Connection> {
   const sdk = await import("./sdk");
-  const app = sdk.initializeApp(config);
+  const app = sdk.initializeApp(
+    settings.hosted ?? {
+      apiKey: LOCAL_API_KEY,
+      projectId: settings.namespace,
+      appId: `${settings.namespace}-local`,
+      databaseURL: `${location.protocol}//${location.host}?ns=${settings.namespace}`,
+    },
+  );
   // getAuth's persistence without its popup and redirect support, which no screen uses.
   const auth = sdk.initializeAuth(app, {
     persistence: [sdk.indexedDBLocalPersistence, sdk.browserLocalPersistence, sdk.browserSessionPersistence],
@@ -43,7 +45,7 @@ async function openConnection(): Promise<Connection> {
 }
 
 /** The auth SDK's key of the default app's saved sign-in, in each store it may keep it in. */
-const SAVED_USER = `firebase:authUser:${config.apiKey}:[DEFAULT]`;
+const SAVED_USER = `firebase:authUser:${settings.hosted?.apiKey ?? LOCAL_API_KEY}:[DEFAULT]`;
 
 /**
  * Whether the auth SDK has a sign-in saved, looked up where the SDK keeps it without loading the
