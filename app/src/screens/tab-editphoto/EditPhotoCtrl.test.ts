@@ -59,7 +59,7 @@ describe("the edit form", () => {
   test("starts from the listing: the country at the position of stateName, a stored 'other' brand kept", async () => {
     const { id } = await seed({ itembrand: "other", stateName: "35" });
     const { ctrl, ports } = await openForm(id);
-    expect(ctrl.form).toEqual({
+    expect(ctrl.form).toMatchObject({
       itemtitle: "Galaxy S5",
       price: 120,
       description: "Barely used",

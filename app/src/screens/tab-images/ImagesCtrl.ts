@@ -44,8 +44,8 @@ export class ImagesCtrl extends ScreenCtrl {
   set = "";
   os: string | undefined;
   brand = "";
-  selectedCountry = "";
   selectedState = "";
+  private country = "";
 
   /** Read a page at a time; none while nobody is signed in. */
   readonly pages: ListingPages | undefined;
@@ -96,6 +96,16 @@ export class ImagesCtrl extends ScreenCtrl {
   /** Stops looking through older listings; scrolling to the end looks on. */
   stopLooking(): void {
     this.pages?.stop();
+  }
+
+  /** The Country filter, a group number; another country empties the State filter, whose choices it replaces. */
+  get selectedCountry(): string {
+    return this.country;
+  }
+
+  set selectedCountry(groupId: string) {
+    if (groupId !== this.country) this.selectedState = "";
+    this.country = groupId;
   }
 
   /** The listings on show: newest first, passing every pair of the pattern. */

@@ -55,24 +55,24 @@ const submit = (ctrl: UploadPhotoCtrl) => {
 const stored = (key: string) => server.store(NS).get(["images", key]) as ListingRecord;
 
 describe("the details form", () => {
-  test("opens on the new listing's photo with every entry untouched and the first country chosen", async () => {
+  test("opens on the new listing's photo with every entry empty, no price and the first country chosen", async () => {
     const { id } = await seedPhotoOnly();
     const { ctrl, ports } = await openForm(String(id));
     expect(ctrl.image).toMatchObject({ id, image: "data:image/jpeg;base64,AAAA" });
     expect(ctrl.poststatus).toBe("yes");
-    expect(ctrl.form).toEqual({
-      itemtitle: undefined,
+    expect(ctrl.form).toMatchObject({
+      itemtitle: "",
       price: undefined,
-      description: undefined,
-      os: undefined,
-      brand: undefined,
-      itemstatus: undefined,
-      set: undefined,
+      description: "",
+      os: "",
+      brand: "",
+      itemstatus: "",
+      set: "",
       country: rows[0],
-      state: undefined,
+      state: "",
     });
     expect(ctrl.brandOptions.at(-1)).toEqual({ value: "other", label: "Other" });
-    expect(ctrl.getStates(ctrl.form.country.StateGroupID)).toContain("Kansas");
+    expect(ctrl.getStates(ctrl.form.country?.StateGroupID)).toContain("Kansas");
     expect(ports.log.lines).toEqual(["Country Id: 0"]);
     expect(ports.nav.moves).toEqual([]);
   });
@@ -121,16 +121,17 @@ describe("the details form", () => {
     expect(record.timestamp).toBeGreaterThanOrEqual(before - 1000);
   });
 
-  test("an untouched entry's write is left out and the rest still go, with the move", async () => {
+  test("untouched entries and pickers store the empty text they show, an untouched price nothing, and the move follows", async () => {
     const { key, id } = await seedPhotoOnly();
     const { ctrl, ports } = await openForm(String(id));
     Object.assign(ctrl.form, { itemtitle: "Nokia 3310", os: "windows", country: rows[92], state: "Haifa" });
     submit(ctrl);
-    const sent = ["poststatus", "itemtitle", "itemos", "timestamp", "uid", "country", "state", "stateName"];
+    const sent = THIRTEEN.filter((field) => field !== "itemprice");
     const writes = await writesUnder(server, `images/${key}/`, sent.length);
     expect(writes.map((w) => w.path.split("/")[2])).toEqual(sent);
     await vi.waitFor(() => expect(stored(key).stateName).toBe("1"));
-    expect(stored(key)).toMatchObject({ country: { name: "Israel", StateGroupID: "1" }, state: "Haifa", itemos: "windows" });
+    expect(stored(key)).toMatchObject({ country: { name: "Israel", StateGroupID: "1" }, state: "Haifa", itemos: "windows", itemdescription: "", itembrand: "", itemstatus: "", itemset: "" });
+    expect(stored(key).itemprice).toBeUndefined();
     expect(ports.nav.paths()).toEqual(["/tab/main/0"]);
     expect(ports.log.lines).toEqual([]);
   });

@@ -1,75 +1,27 @@
-import { reactive } from "vue";
-import type { Auth } from "firebase/auth";
-import { serverTimestamp, type Database } from "firebase/database";
-import { ScreenCtrl } from "../ScreenCtrl";
-import type { Ports } from "../../platform/ports";
-import type { Images } from "../../services/Images";
-import type { Entry } from "../../services/liveList";
-import type { ListingRecord } from "../../services/records";
-import { Countries, type CountryEntry, type CountryTable } from "../../services/Countries";
-import { getStatesOfCountry, States, type StateGroupTable } from "../../services/States";
+import { serverTimestamp } from "firebase/database";
+import { ListingFormCtrl, type ListingFormDeps } from "../ListingFormCtrl";
+import { Countries, type CountryEntry } from "../../services/Countries";
+import { States, type StateGroupTable } from "../../services/States";
 import { phoneBrandOptions } from "../../listings/vocabularies";
-import { recordKeyOf, writeFields } from "../../listings/fieldWrites";
+import { detailWrites } from "../../listings/listingForm";
 
-export interface UploadPhotoDeps extends Pick<Ports, "nav" | "log"> {
-  auth: Pick<Auth, "currentUser">;
-  db: Database;
-  images: Images;
-  /** The route parameter, as text. */
-  photoId: string;
-}
+export type UploadPhotoDeps = ListingFormDeps;
 
-/** What the entries and pickers hold; undefined until the person touches them. */
-export interface UploadForm {
-  itemtitle: string | undefined;
-  /** The number entry's content; text as the entry gives it. */
-  price: number | string | undefined;
-  description: string | undefined;
-  os: string | undefined;
-  brand: string | undefined;
-  itemstatus: string | undefined;
-  set: string | undefined;
-  country: CountryEntry;
-  state: string | undefined;
-}
-
-/** The details form of a listing whose photo was just stored. */
-export class UploadPhotoCtrl extends ScreenCtrl {
-  image: Entry<ListingRecord> | undefined = undefined;
-  readonly countries: CountryTable = Countries.all();
+/**
+ * The details form of a listing whose photo was just stored. Every entry and picker starts empty
+ * and stores what it shows, so a listing submitted with pickers left alone passes every filter
+ * at "All"; only an untouched price, which has no number to store, is left out.
+ */
+export class UploadPhotoCtrl extends ListingFormCtrl {
   readonly stateGroups: StateGroupTable = States.all();
   readonly poststatus = "yes";
   readonly brandOptions = phoneBrandOptions;
-  readonly form: UploadForm = reactive({
-    itemtitle: undefined,
-    price: undefined,
-    description: undefined,
-    os: undefined,
-    brand: undefined,
-    itemstatus: undefined,
-    set: undefined,
-    country: Countries.all().items[0],
-    state: undefined,
-  });
 
-  constructor(private readonly deps: UploadPhotoDeps) {
-    super();
-    if (!deps.auth.currentUser) {
-      deps.nav.toName("authentication");
-      return;
-    }
-    void deps.images.find(deps.photoId).then((image) => (this.image = image));
+  constructor(deps: UploadPhotoDeps) {
+    super(deps, { itemtitle: "", price: undefined, description: "", os: "", brand: "", itemstatus: "", set: "", country: Countries.all().items[0], state: "" });
   }
 
-  /** The states of the row the country picker holds. */
-  getStates(countryId: string | undefined): readonly string[] {
-    return getStatesOfCountry(countryId, this.deps.log);
-  }
-
-  /**
-   * "Submit Item": thirteen single-field writes in a fixed order, not awaited, then the feed of
-   * every platform without a back button. An untouched entry's write is left out, the rest go.
-   */
+  /** "Submit Item": thirteen single-field writes in a fixed order, not awaited, then the feed of every platform without a back button. */
   addInfo(
     poststatus: string,
     itemtitle: string | undefined,
@@ -82,35 +34,21 @@ export class UploadPhotoCtrl extends ScreenCtrl {
     country: CountryEntry | undefined,
     state: string | undefined,
   ): void {
-    const { auth, nav, db, log } = this.deps;
+    const { auth, nav } = this.deps;
     const uid = auth.currentUser?.uid;
     if (uid === undefined) {
       nav.toName("authentication");
       return;
     }
-    const image = this.image;
-    if (!image) return;
-    writeFields(
-      db,
-      "images",
-      recordKeyOf(image),
-      [
-        ["poststatus", poststatus],
-        ["itemtitle", itemtitle],
-        ["itemprice", priceNumber(price)],
-        ["itemdescription", description],
-        ["itemos", os],
+    const details = { itemtitle, price: priceNumber(price), description, os, brand, itemstatus, set, country, state };
+    const written = this.write([
+      ["poststatus", poststatus],
+      ...detailWrites(details, [
         ["timestamp", serverTimestamp()],
         ["uid", uid],
-        ["itembrand", brand],
-        ["itemstatus", itemstatus],
-        ["itemset", set],
-        ["country", country],
-        ["state", state],
-        ["stateName", country?.StateGroupID],
-      ],
-      log,
-    );
+      ]),
+    ]);
+    if (!written) return;
     nav.nextWithoutBack();
     nav.toPath("/tab/main/0");
   }

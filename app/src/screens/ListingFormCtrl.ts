@@ -1,0 +1,59 @@
+import type { Auth } from "firebase/auth";
+import type { Database } from "firebase/database";
+import { ScreenCtrl } from "./ScreenCtrl";
+import type { Ports } from "../platform/ports";
+import type { Images } from "../services/Images";
+import type { Entry } from "../services/liveList";
+import type { ListingRecord } from "../services/records";
+import { Countries, type CountryTable } from "../services/Countries";
+import { getStatesOfCountry } from "../services/States";
+import { recordKeyOf, writeFields, type FieldWrite } from "../listings/fieldWrites";
+import { ListingForm, type ListingDetails } from "../listings/listingForm";
+import type { ListOption } from "../listings/vocabularies";
+
+export interface ListingFormDeps extends Pick<Ports, "nav" | "log"> {
+  auth: Pick<Auth, "currentUser">;
+  db: Database;
+  images: Images;
+  /** The route parameter, as text. */
+  photoId: string;
+}
+
+/** What the posting and the edit form share: the listing looked up by the route, the entries and pickers, the writes. */
+export abstract class ListingFormCtrl extends ScreenCtrl {
+  image: Entry<ListingRecord> | undefined = undefined;
+  readonly countries: CountryTable = Countries.all();
+  readonly form: ListingForm;
+  abstract readonly brandOptions: readonly ListOption[];
+
+  constructor(
+    protected readonly deps: ListingFormDeps,
+    start: ListingDetails,
+  ) {
+    super();
+    this.form = new ListingForm(start);
+    if (!deps.auth.currentUser) {
+      deps.nav.toName("authentication");
+      return;
+    }
+    void deps.images.find(deps.photoId).then((image) => {
+      this.image = image;
+      if (image) this.found(image);
+    });
+  }
+
+  /** The listing the route names has been found. */
+  protected found(_image: ListingRecord): void {}
+
+  /** The states of the row the country picker holds. */
+  getStates(countryId: string | undefined): readonly string[] {
+    return getStatesOfCountry(countryId, this.deps.log);
+  }
+
+  /** Issues the writes into the form's listing, not awaited; false when the route named none. */
+  protected write(writes: readonly FieldWrite[]): boolean {
+    if (!this.image) return false;
+    writeFields(this.deps.db, "images", recordKeyOf(this.image), writes, this.deps.log);
+    return true;
+  }
+}
