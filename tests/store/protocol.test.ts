@@ -102,6 +102,17 @@ describe("ordering", () => {
     expect(await raw.request("m", { p: "/ordered", d: {} })).toEqual({ s: "ok" });
   });
 
+  it("answers a read after the writes sent before it are stored, so it sees them", async () => {
+    const from = raw.messages.length;
+    raw.sendFrame(frame(950, "p", { p: "/readsOwn/a", d: 1 }));
+    raw.sendFrame(frame(951, "m", { p: "/readsOwn", d: { b: 2 } }));
+    raw.sendFrame(frame(952, "g", { p: "/readsOwn", q: {} }));
+    const read = await raw.waitFor((m) => m?.d?.r === 952, from);
+    expect(read.d.b).toEqual({ s: "ok", d: { a: 1, b: 2 } });
+    const answers = raw.messages.slice(from).map((t) => JSON.parse(t)).filter((m) => m.d?.r >= 950).map((m) => m.d.r);
+    expect(answers).toEqual([950, 951, 952]);
+  });
+
   it("sends a listener below a write only its own part", async () => {
     const from = raw.messages.length;
     await raw.request("q", { p: "/tree/x", h: "" });

@@ -92,6 +92,13 @@ export class Store {
     this.schedule();
   }
 
+  /** Calls `done` once every write accepted so far is stored or refused, so a read sees the writes sent before it. */
+  afterStored(done: () => void): void {
+    if (this.waiting.length > 0) this.waiting.push(() => done());
+    else if (this.inFlight) void this.inFlight.then(done);
+    else done();
+  }
+
   /** Commits at the end of this turn of the event loop, unless a commit is still on its way. */
   private schedule(): void {
     if (this.scheduled || this.inFlight || this.waiting.length === 0) return;

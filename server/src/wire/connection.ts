@@ -164,7 +164,9 @@ export class Connection implements Subscriber {
       }
       case "g": {
         if (!access.canRead(this.auth, req.path, this.ns, Date.now())) throw DENIED;
-        return this.ok(r, toJson(answerFor(this.ns.root, req.path, req.query), req.query === null));
+        // Answered in order: after the writes this socket sent before it are stored.
+        this.ctx.store.afterStored(() => this.ok(r, toJson(answerFor(this.ns.root, req.path, req.query), req.query === null)));
+        return;
       }
       case "p":
       case "m": {
