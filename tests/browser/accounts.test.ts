@@ -123,7 +123,7 @@ describe("with e-mail and password", () => {
     expect(hash()).toBe("#/authentication");
     refusals = true;
     await signInAs(account.email, "wrong-password-1");
-    await expect(messageBox()).resolves.toBe("Firebase: Error (auth/invalid-credential).");
+    await expect(messageBox()).resolves.toBe("Wrong e-mail or password.");
     expect(hash()).toBe("#/authentication");
     await expect(entry('input[placeholder="Email"]').inputValue()).resolves.toBe(account.email);
 

@@ -22,6 +22,8 @@ export interface ListingFormDeps extends Pick<Ports, "nav" | "log"> {
 /** What the posting and the edit form share: the listing looked up by the route, the entries and pickers, the writes. */
 export abstract class ListingFormCtrl extends ScreenCtrl {
   image: Entry<ListingRecord> | undefined = undefined;
+  /** Once the details are sent the form is done with: a second press meanwhile writes nothing. */
+  private sent = false;
   readonly countries: CountryTable = Countries.all();
   readonly form: ListingForm;
   abstract readonly brandOptions: readonly ListOption[];
@@ -50,9 +52,10 @@ export abstract class ListingFormCtrl extends ScreenCtrl {
     return getStatesOfCountry(countryId, this.deps.log);
   }
 
-  /** Issues the writes into the form's listing, not awaited; false when the route named none. */
+  /** Issues the writes into the form's listing, not awaited; false when the route named none or they went already. */
   protected write(writes: readonly FieldWrite[]): boolean {
-    if (!this.image) return false;
+    if (!this.image || this.sent) return false;
+    this.sent = true;
     writeFields(this.deps.db, "images", recordKeyOf(this.image), writes, this.deps.log);
     return true;
   }

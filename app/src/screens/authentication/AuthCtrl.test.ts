@@ -43,11 +43,11 @@ describe("login", () => {
   });
 
   test.each([
-    ["a wrong password", "returning@example.com", "wrong-password-1", "Firebase: Error (auth/invalid-credential)."],
-    ["an address without an account", "nobody@example.com", "wrong-password-1", "Firebase: Error (auth/invalid-credential)."],
-    ["a malformed address", "not an address", "whatever1", "Firebase: The email address is badly formatted. (auth/invalid-email)."],
-    ["both entries empty", "", "", "Firebase: The email address is badly formatted. (auth/invalid-email)."],
-  ])("%s: the service's text in a message box, then the overlay goes; the screen stays", async (_what, email, password, text) => {
+    ["a wrong password", "returning@example.com", "wrong-password-1", "Wrong e-mail or password."],
+    ["an address without an account", "nobody@example.com", "wrong-password-1", "Wrong e-mail or password."],
+    ["a malformed address", "not an address", "whatever1", "That is not an e-mail address: check it and try again."],
+    ["both entries empty", "", "", "That is not an e-mail address: check it and try again."],
+  ])("%s: what to do about it in a message box, then the overlay goes; the screen stays", async (_what, email, password, text) => {
     const { ports, ctrl } = open();
     ctrl.username = email;
     ctrl.password = password;

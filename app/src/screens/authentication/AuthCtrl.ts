@@ -1,6 +1,7 @@
 import { FacebookAuthProvider, signInWithCredential, signInWithEmailAndPassword, type Auth, type UserCredential } from "firebase/auth";
 import { ScreenCtrl } from "../ScreenCtrl";
 import { messageOverOverlay } from "./messageOverOverlay";
+import { signInMessage } from "./signInMessage";
 import type { Ports } from "../../platform/ports";
 import { errorText } from "../../errors";
 
@@ -22,22 +23,30 @@ export class AuthCtrl extends ScreenCtrl {
     this.moreOptions = deps.facebookAppId !== "";
   }
 
-  /** Entries go to the service as they stand; its refusal is what the person sees. */
-  async login(email: string, password: string): Promise<void> {
+  /** Entries go to the service as they stand; its refusal is what the person sees, in words to act on. */
+  login(email: string, password: string): Promise<void> {
+    return this.oneAtATime(() => this.signIn(email, password));
+  }
+
+  /** Facebook in a browser window; failures go only to the log. */
+  loginfb(): Promise<void> {
+    return this.oneAtATime(() => this.signInWithFacebook());
+  }
+
+  private async signIn(email: string, password: string): Promise<void> {
     const { nav, ui } = this.deps;
     void ui.showOverlay();
     try {
       await signInWithEmailAndPassword(this.deps.auth, email, password);
     } catch (error) {
-      await messageOverOverlay(ui, errorText(error));
+      await messageOverOverlay(ui, signInMessage(error));
       return;
     }
     nav.toName("tab.main");
     await ui.hideOverlay();
   }
 
-  /** Facebook in a browser window; failures go only to the log. */
-  async loginfb(): Promise<void> {
+  private async signInWithFacebook(): Promise<void> {
     const { nav, log, facebook } = this.deps;
     let token: string;
     try {

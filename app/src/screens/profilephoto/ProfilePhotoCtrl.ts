@@ -23,7 +23,15 @@ export class ProfilePhotoCtrl extends ScreenCtrl {
     if (!deps.auth.currentUser) deps.nav.toName("authentication");
   }
 
-  async upload(): Promise<void> {
+  upload(): Promise<void> {
+    return this.oneAtATime(() => this.uploadPhoto());
+  }
+
+  skip(): Promise<void> {
+    return this.oneAtATime(() => this.create(this.deps.placeholderPicture));
+  }
+
+  private async uploadPhoto(): Promise<void> {
     let photo: string;
     try {
       photo = await this.deps.picker.pick();
@@ -32,10 +40,6 @@ export class ProfilePhotoCtrl extends ScreenCtrl {
       return;
     }
     await this.create("data:image/jpeg;base64," + photo);
-  }
-
-  async skip(): Promise<void> {
-    await this.create(this.deps.placeholderPicture);
   }
 
   private async create(image: string): Promise<void> {

@@ -28,7 +28,11 @@ export class ResetCtrl extends ScreenCtrl {
     return this.errorMessage ?? (this.emailSent ? SENT : undefined);
   }
 
-  async resetPassword(): Promise<void> {
+  resetPassword(): Promise<void> {
+    return this.oneAtATime(() => this.sendReset());
+  }
+
+  private async sendReset(): Promise<void> {
     const { auth, ui } = this.deps;
     this.errorMessage = undefined;
     void ui.showOverlay();

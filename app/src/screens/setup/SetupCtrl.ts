@@ -80,7 +80,11 @@ export class SetupCtrl extends ScreenCtrl {
     return getStatesOfCountry(countryId, this.deps.log);
   }
 
-  async addUser(name: string | undefined, phone: string | number | undefined, country: CountryEntry, state: string | undefined): Promise<void> {
+  addUser(name: string | undefined, phone: string | number | undefined, country: CountryEntry, state: string | undefined): Promise<void> {
+    return this.oneAtATime(() => this.save(name, phone, country, state));
+  }
+
+  private async save(name: string | undefined, phone: string | number | undefined, country: CountryEntry, state: string | undefined): Promise<void> {
     const { nav, ui, log, db } = this.deps;
     void ui.showOverlay();
     const number = phoneNumber(phone);

@@ -41,11 +41,11 @@ describe("register", () => {
   });
 
   test.each([
-    ["an address that has an account", "taken@example.com", "other-password-1", "Firebase: Error (auth/email-already-in-use)."],
-    ["a malformed address", "not an address", "new-password-1", "Firebase: The email address is badly formatted. (auth/invalid-email)."],
-    ["a password the service will not take", "short@example.com", "x", "Firebase: Password should be at least 6 characters (auth/weak-password)."],
-    ["both entries empty", "", "", "Firebase: The email address is badly formatted. (auth/invalid-email)."],
-  ])("%s: the service's text in a message box, no overlay was shown, no move", async (_what, email, password, text) => {
+    ["an address that has an account", "taken@example.com", "other-password-1", "That e-mail address is already in use: sign in instead."],
+    ["a malformed address", "not an address", "new-password-1", "That is not an e-mail address: check it and try again."],
+    ["a password the service will not take", "short@example.com", "x", "Use at least 6 characters for the password."],
+    ["both entries empty", "", "", "That is not an e-mail address: check it and try again."],
+  ])("%s: what to do about it in a message box, no overlay was shown, no move", async (_what, email, password, text) => {
     const { ports, ctrl } = open();
     ctrl.email = email;
     ctrl.password = password;
@@ -63,7 +63,7 @@ describe("register", () => {
     await ctrl.register("locked@example.com", "locked-password-1");
     expect(ports.journal).toEqual([
       "overlay up: Please wait...",
-      "message: Firebase: Too many failed sign-ins to this account from your address. Reset the password, or try again in 2 minutes. (auth/too-many-requests).",
+      "message: Too many failed sign-ins to this account from your address. Reset the password, or try again in 2 minutes.",
       "overlay down",
     ]);
     expect(server.accounts.store.byEmail("locked@example.com")).not.toBeNull();

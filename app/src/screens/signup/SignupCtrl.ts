@@ -1,8 +1,8 @@
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, type Auth } from "firebase/auth";
 import { ScreenCtrl } from "../ScreenCtrl";
 import { messageOverOverlay } from "../authentication/messageOverOverlay";
+import { signInMessage } from "../authentication/signInMessage";
 import type { Ports } from "../../platform/ports";
-import { errorText } from "../../errors";
 
 export interface SignupDeps extends Pick<Ports, "nav" | "ui"> {
   auth: Auth;
@@ -17,7 +17,11 @@ export class SignupCtrl extends ScreenCtrl {
     super();
   }
 
-  async register(email: string, password: string): Promise<void> {
+  register(email: string, password: string): Promise<void> {
+    return this.oneAtATime(() => this.signUp(email, password));
+  }
+
+  private async signUp(email: string, password: string): Promise<void> {
     const { auth, nav, ui } = this.deps;
     try {
       // No overlay while the account is made; it comes with the sign-in that follows.
@@ -25,7 +29,7 @@ export class SignupCtrl extends ScreenCtrl {
       void ui.showOverlay();
       await signInWithEmailAndPassword(auth, email, password);
     } catch (error) {
-      await messageOverOverlay(ui, errorText(error));
+      await messageOverOverlay(ui, signInMessage(error));
       return;
     }
     nav.toName("profilephoto");

@@ -44,7 +44,11 @@ export class AccountCtrl extends ScreenCtrl {
   }
 
   /** Asks, then removes the listing's whole record; the outcome goes to the log only. */
-  async showConfirm(key: string): Promise<void> {
+  showConfirm(key: string): Promise<void> {
+    return this.oneAtATime(() => this.deleteListing(key));
+  }
+
+  private async deleteListing(key: string): Promise<void> {
     const { ui, log, db } = this.deps;
     if (!(await ui.confirm("Delete listing", "Are you sure you want to delete this listing?"))) {
       log.info("You are not sure");

@@ -147,7 +147,11 @@ export class ImagesCtrl extends ScreenCtrl {
   }
 
   /** The photo step: pick a photo, store it as a new listing, open its details form. */
-  async upload(): Promise<void> {
+  upload(): Promise<void> {
+    return this.oneAtATime(() => this.post());
+  }
+
+  private async post(): Promise<void> {
     const { nav, ui, picker } = this.deps;
     let photo: string;
     try {
