@@ -16,7 +16,7 @@ export interface Limits {
   requestTimeoutMs: number;
   /** Listens one WebSocket connection may hold at once. */
   maxListensPerConnection: number;
-  /** Children the distinct tagged queries of one connection may order, counted when each starts. */
+  /** Children the tagged listens of one connection may order, each counted when it starts. */
   maxQueryCostPerConnection: number;
   /** The same across every connection of one signed-in account. */
   maxQueryCostPerAccount: number;

@@ -1,5 +1,5 @@
-// What the tagged queries of one connection and one account may cost: each distinct query counts
-// the children of the node it orders; past either budget a listen is refused with its reason.
+// What the tagged listens of one connection and one account may cost: each counts the children of
+// the node its query orders; past either budget a listen is refused with its reason.
 import { limitToFirst, onValue, orderByChild, query, ref, startAt } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawConnect, type RawClient } from "../support/raw";
@@ -23,20 +23,20 @@ const tagged = (client: RawClient, t: number, q: object) => client.request("q", 
 const first = (l: number) => ({ i: "n", l, vf: "l" });
 
 describe("the cost of tagged queries", () => {
-  it("counts identical queries of a connection once, refuses past the connection's budget, and frees what is stopped", async () => {
+  it("counts every tagged listen, identical queries too, refuses past the connection's budget, and frees what is stopped", async () => {
     const raw = await rawConnect(server.url, NS, await newIdToken(server.url));
     try {
-      for (let t = 1; t <= 5; t++) expect((await tagged(raw, t, first(1))).s).toBe("ok");
-      expect((await tagged(raw, 6, first(2))).s).toBe("ok");
-      expect(await tagged(raw, 7, first(3))).toEqual({
+      expect((await tagged(raw, 1, first(1))).s).toBe("ok");
+      expect((await tagged(raw, 2, first(1))).s).toBe("ok");
+      expect(await tagged(raw, 3, first(2))).toEqual({
         s: "too_many_queries",
         d: "This query orders 4 children; the queries of this connection already order 8, and at most 10 are allowed. Stop some queries, or narrow them to a smaller node.",
       });
-      // Untagged listens cost nothing here, and a tag replaced by the same query keeps its cost.
+      // Untagged listens cost nothing here, and a tag listened again keeps only its new cost.
       expect((await raw.request("q", { p: "/items", h: "" })).s).toBe("ok");
-      expect((await tagged(raw, 6, first(2))).s).toBe("ok");
-      expect((await raw.request("n", { p: "/items", q: first(2), t: 6 })).s).toBe("ok");
-      expect((await tagged(raw, 7, first(3))).s).toBe("ok");
+      expect((await tagged(raw, 2, first(3))).s).toBe("ok");
+      expect((await raw.request("n", { p: "/items", q: first(3), t: 2 })).s).toBe("ok");
+      expect((await tagged(raw, 3, first(2))).s).toBe("ok");
     } finally {
       await raw.close();
     }

@@ -10,8 +10,8 @@ import type { Listen, Subscriber, Update } from "../tree/listeners";
 import type { Logger } from "../log";
 import { parseMessage, requestNumberOf, serverMessages, updateFrames, type Request } from "./messages";
 import { isPrefix, pathString, RequestError } from "../tree/paths";
-import { answerFor, type Query } from "../tree/query";
-import { QueryView, viewKey } from "../tree/views";
+import { answerFor } from "../tree/query";
+import { QueryView } from "../tree/views";
 import { QueryBudget, type AccountCosts } from "./query-budget";
 import { cachedFrames, toJson } from "../tree/serialize";
 import type { Namespace, PreparedWrite, Store } from "../tree/store";
@@ -224,8 +224,8 @@ export class Connection implements Subscriber {
     if (!previous && this.listens.size >= most) {
       throw new RequestError("too_many_listens", `This connection already holds ${most} listens, the most allowed; stop some before adding more.`);
     }
-    if (req.tag !== null) this.queries.charge(queryKey(req.path, req.query), () => QueryView.costAt(this.ns.root, req.path), this.auth?.uid ?? null);
     if (previous) this.dropListen(previous);
+    if (req.tag !== null) this.queries.charge(key, QueryView.costAt(this.ns.root, req.path), this.auth?.uid ?? null);
     const listen: Listen = { subscriber: this, path: req.path, tag: req.tag, query: req.query, queryObject: req.queryObject, view: null };
     this.ns.listeners.add(listen);
     // The data goes first: the client takes the answer as "complete with what you have".
@@ -241,7 +241,7 @@ export class Connection implements Subscriber {
   private dropListen(listen: Listen): void {
     this.ns.listeners.remove(listen);
     this.listens.delete(listenKey(listen.path, listen.tag));
-    if (listen.tag !== null) this.queries.release(queryKey(listen.path, listen.query));
+    this.queries.release(listenKey(listen.path, listen.tag));
   }
 
   /**
@@ -322,10 +322,6 @@ function keepAsSent(data: unknown, path: string[]): string {
 
 function megabytes(bytes: number): string {
   return bytes >= 1048576 ? `${Math.round(bytes / 1048576)} MB` : `${bytes} bytes`;
-}
-
-function queryKey(path: string[], query: Query | null): string {
-  return pathString(path) + " " + viewKey(query);
 }
 
 function listenKey(path: string[], tag: number | null): string {

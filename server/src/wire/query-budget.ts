@@ -1,7 +1,7 @@
 // What the tagged listens of one connection, and of all connections of one account, may cost.
-// A query costs the children of the node it orders, counted when it starts: a write there may
-// make its evaluation look at all of them. Identical queries of one connection share one
-// evaluation, so they are counted once.
+// A tagged listen costs the children of the node its query orders, counted when it starts: a
+// write there may make its query look at all of them again. Identical queries share that work,
+// but each listen is still sent every change of its own, so each is counted.
 import type { Limits } from "../limits";
 import { RequestError } from "../tree/paths";
 
@@ -9,7 +9,7 @@ import { RequestError } from "../tree/paths";
 export type AccountCosts = Map<string, number>;
 
 export class QueryBudget {
-  private readonly held = new Map<string, { listens: number; cost: number; account: string | null }>();
+  private readonly held = new Map<string, { cost: number; account: string | null }>();
   private total = 0;
 
   constructor(
@@ -17,26 +17,20 @@ export class QueryBudget {
     private readonly limits: Limits,
   ) {}
 
-  /** Counts one more listen of the query `key`; throws when its cost does not fit. */
-  charge(key: string, cost: () => number, account: string | null): void {
-    const entry = this.held.get(key);
-    if (entry) {
-      entry.listens++;
-      return;
-    }
-    const more = cost();
+  /** Counts the listen `key`; throws when its cost does not fit. */
+  charge(key: string, cost: number, account: string | null): void {
     const { maxQueryCostPerConnection: perConnection, maxQueryCostPerAccount: perAccount } = this.limits;
-    if (this.total + more > perConnection) throw tooCostly("this connection", this.total, more, perConnection);
+    if (this.total + cost > perConnection) throw tooCostly("this connection", this.total, cost, perConnection);
     const accountCost = account === null ? 0 : (this.accounts.get(account) ?? 0);
-    if (account !== null && accountCost + more > perAccount) throw tooCostly("this account", accountCost, more, perAccount);
-    this.held.set(key, { listens: 1, cost: more, account });
-    this.total += more;
-    if (account !== null) this.accounts.set(account, accountCost + more);
+    if (account !== null && accountCost + cost > perAccount) throw tooCostly("this account", accountCost, cost, perAccount);
+    this.held.set(key, { cost, account });
+    this.total += cost;
+    if (account !== null) this.accounts.set(account, accountCost + cost);
   }
 
   release(key: string): void {
     const entry = this.held.get(key);
-    if (!entry || --entry.listens > 0) return;
+    if (!entry) return;
     this.held.delete(key);
     this.total -= entry.cost;
     if (entry.account === null) return;
