@@ -16,7 +16,7 @@ export interface Limits {
   requestTimeoutMs: number;
   /** Listens one WebSocket connection may hold at once. */
   maxListensPerConnection: number;
-  /** Children the tagged listens of one connection may order, each counted when it starts. */
+  /** What the tagged listens of one connection may cost: the children of each answer when it starts, at least 10 each. */
   maxQueryCostPerConnection: number;
   /** The same across every connection of one signed-in account. */
   maxQueryCostPerAccount: number;
@@ -32,6 +32,6 @@ export const defaultLimits: Limits = {
   maxConnectionsPerAddress: 256,
   requestTimeoutMs: 60_000,
   maxListensPerConnection: 1000,
-  maxQueryCostPerConnection: 100_000,
-  maxQueryCostPerAccount: 200_000,
+  maxQueryCostPerConnection: 5_000,
+  maxQueryCostPerAccount: 10_000,
 };

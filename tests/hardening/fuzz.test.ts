@@ -4,7 +4,7 @@
 import fc from "fast-check";
 import { get, ref, set } from "firebase/database";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { httpCase, materialize, runHttpCase, runTcpCase, runWsCase, tcpCase, wsCase } from "../support/fuzz";
+import { httpCase, materialize, queryCase, runHttpCase, runQueryCase, runTcpCase, runWsCase, tcpCase, wsCase } from "../support/fuzz";
 import { rawConnect } from "../support/raw";
 import { newIdToken, signedInClient, type Client } from "../support/sdk";
 import { SIGNED_IN_ONLY, startTestServer, type TestServer } from "../support/server";
@@ -19,7 +19,8 @@ const goodFailures: string[] = [];
 let background: Promise<void>;
 
 beforeAll(async () => {
-  server = await startTestServer({ rules: SIGNED_IN_ONLY });
+  // Query budgets the query-heavy cases reach.
+  server = await startTestServer({ rules: SIGNED_IN_ONLY, limits: { maxQueryCostPerConnection: 500, maxQueryCostPerAccount: 1_000 } });
   token = await newIdToken(server.url);
   // Out of the fuzzed namespace, where random writes may remove anything.
   good = await signedInClient(server.url, `${NS}-good`);
@@ -52,6 +53,18 @@ it("answers every mutated WebSocket message, once and with a reason, on that con
     }),
     { numRuns: 300 },
   );
+  expect(server.logs.filter((l) => / ERROR /.test(l))).toEqual([]);
+});
+
+it("answers every query of a query-heavy socket, and writes beside it once it stops reading are acknowledged", { timeout: 120_000 }, async () => {
+  let refused = 0;
+  await fc.assert(
+    fc.asyncProperty(queryCase, async (c) => {
+      refused += (await runQueryCase(server.url, NS, c, token)).refused;
+    }),
+    { numRuns: 15 },
+  );
+  expect(refused).toBeGreaterThan(0);
   expect(server.logs.filter((l) => / ERROR /.test(l))).toEqual([]);
 });
 

@@ -369,3 +369,99 @@ export function runTcpCase(url: string, bytes: Buffer, timeoutMs = 5000): Promis
     socket.on("connect", () => socket.end(bytes));
   });
 }
+
+// ---- query-heavy sockets ------------------------------------------------------------------------------
+
+export interface QueryCase {
+  /** Children of the case's own node. */
+  children: number;
+  queries: Record<string, unknown>[];
+  /** Writes under the node once the heavy socket has stopped reading: child index and value. */
+  writes: [number, unknown][];
+}
+
+const orderValue = fc.oneof(fc.integer({ min: -5, max: 400 }), fc.constantFrom(null, true, false, "a", "m", "z"));
+
+/** Queries the client could send, with every index, bound and limit. */
+const queryObject: fc.Arbitrary<Record<string, unknown>> = fc
+  .record(
+    {
+      i: fc.constantFrom("n", "s", ".key", ".value", ".priority", "deep/x"),
+      sp: orderValue,
+      ep: orderValue,
+      sn: fc.constantFrom("c1", "c50", "[MIN_NAME]"),
+      l: fc.integer({ min: 1, max: 400 }),
+      vf: fc.constantFrom("l", "r"),
+    },
+    { requiredKeys: ["i"] },
+  )
+  .map((q) => (q.i === ".key" ? { ...q, ...(q.sp === undefined ? {} : { sp: String(q.sp) }), ...(q.ep === undefined ? {} : { ep: String(q.ep) }) } : q));
+
+export const queryCase: fc.Arbitrary<QueryCase> = fc.record({
+  children: fc.integer({ min: 1, max: 300 }),
+  queries: fc.array(queryObject, { minLength: 60, maxLength: 400 }),
+  writes: fc.array(fc.tuple(fc.nat(400), fc.oneof(fc.constant(null), fc.record({ n: orderValue, s: fc.string({ maxLength: 5 }) }))), { minLength: 1, maxLength: 30 }),
+});
+
+let nextHeavy = 0;
+
+/**
+ * A socket signed in with `idToken` asks a case's queries of a node of its own, each answered
+ * once (ok, or refused with a reason), then stops reading while another socket writes under the
+ * node: every one of those writes must be acknowledged as usual.
+ */
+export async function runQueryCase(url: string, ns: string, c: QueryCase, idToken: string, timeoutMs = 20_000): Promise<{ accepted: number; refused: number }> {
+  const node = `/heavy/case${process.pid}x${++nextHeavy}`;
+  const children = Object.fromEntries(Array.from({ length: c.children }, (_, i) => [`c${i}`, { n: i % 37, s: `s${i % 11}`, deep: { x: i % 5 } }]));
+  const open = async () => {
+    const ws = new WebSocket(`${url.replace(/^http/, "ws")}/.ws?v=5&ns=${ns}`, { perMessageDeflate: false });
+    const replies = new Map<number, { s?: string; d?: unknown }>();
+    let wake = () => {};
+    ws.on("message", (data) => {
+      const text = data.toString();
+      if (!text.startsWith('{"t":"d","d":{"r":')) return;
+      const msg = JSON.parse(text) as { d: { r: number; b: { s?: string; d?: unknown } } };
+      replies.set(msg.d.r, msg.d.b);
+      wake();
+    });
+    ws.on("error", () => {});
+    await new Promise((ready, fail) => ws.once("open", ready).once("error", fail));
+    const answered = async (rs: number[], what: string) => {
+      const deadline = Date.now() + timeoutMs;
+      while (rs.some((r) => !replies.has(r))) {
+        if (ws.readyState !== ws.OPEN) throw new Error(`the server closed the connection while ${what}`);
+        if (Date.now() > deadline) throw new Error(`timed out ${what}: ${rs.filter((r) => !replies.has(r)).length} of ${rs.length} unanswered`);
+        await new Promise<void>((resolve) => ((wake = resolve), setTimeout(resolve, 50)));
+      }
+      return rs.map((r) => replies.get(r)!);
+    };
+    const send = (r: number, a: string, b: unknown) => ws.send(JSON.stringify({ t: "d", d: { r, a, b } }));
+    send(1, "auth", { cred: idToken });
+    await answered([1], "signing in");
+    return { ws, send, answered };
+  };
+  const heavy = await open();
+  const writer = await open();
+  try {
+    writer.send(2, "p", { p: node, d: children });
+    if ((await writer.answered([2], "seeding"))[0].s !== "ok") throw new Error("the case's node could not be written");
+    c.queries.forEach((q, i) => heavy.send(i + 2, "q", { p: node, q, t: i + 1, h: "" }));
+    const answers = await heavy.answered(c.queries.map((_, i) => i + 2), "answering the queries");
+    for (const [i, b] of answers.entries()) {
+      if (b.s === "ok") continue;
+      if (!["too_many_queries", "too_many_listens", "invalid_query"].includes(b.s!) || typeof b.d !== "string" || b.d.length < 10) {
+        throw new Error(`query ${JSON.stringify(c.queries[i])} answered ${JSON.stringify(b)}`);
+      }
+    }
+    (heavy.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    c.writes.forEach(([child, value], i) => writer.send(i + 3, "p", { p: `${node}/c${child}`, d: value }));
+    const acks = await writer.answered(c.writes.map((_, i) => i + 3), "acknowledging the writes beside a stalled query-heavy socket");
+    const failed = acks.find((b) => b.s !== "ok");
+    if (failed) throw new Error(`a write beside the query-heavy socket was answered ${JSON.stringify(failed)}`);
+    const accepted = answers.filter((b) => b.s === "ok").length;
+    return { accepted, refused: answers.length - accepted };
+  } finally {
+    heavy.ws.terminate();
+    writer.ws.close();
+  }
+}

@@ -2,10 +2,11 @@
 // to be sent; one change makes one update for all its untagged listens, so the wire encodes it
 // once and the same buffers go to every socket listening there. Tagged listens of the same query
 // at the same path share one view (views.ts).
+import { ChildOrder, orderKey } from "./child-order";
 import { isPrefix } from "./paths";
 import type { Query } from "./query";
 import { toJson } from "./serialize";
-import { getAt, type Node } from "./tree";
+import { childOf, getAt, type Node } from "./tree";
 import { QueryView, viewKey, type ViewUpdate } from "./views";
 
 /** What a listen is sent: the data now at `path`, or with `merge` the changed children below it. */
@@ -36,6 +37,8 @@ export interface Listen {
 class PathNode {
   readonly listens = new Set<Listen>();
   readonly views = new Map<string, QueryView>();
+  /** Child orders of the limited views here. */
+  readonly orders = new Map<string, ChildOrder>();
   readonly children = new Map<string, PathNode>();
 
   get empty(): boolean {
@@ -68,7 +71,7 @@ export class ListenerTree {
     }
     const key = viewKey(listen.query);
     let view = node.views.get(key);
-    if (!view) node.views.set(key, (view = new QueryView(listen.path, listen.query)));
+    if (!view) node.views.set(key, (view = new QueryView(listen.path, listen.query, this.orderFor(node, listen.query))));
     view.listens.add(listen);
     listen.view = view;
   }
@@ -82,14 +85,27 @@ export class ListenerTree {
     }
     const at = trail[trail.length - 1];
     if (listen.view) {
-      listen.view.listens.delete(listen);
-      if (listen.view.listens.size === 0) at.views.delete(viewKey(listen.query));
+      const { view, query } = listen;
+      view.listens.delete(listen);
+      if (view.listens.size === 0) {
+        at.views.delete(viewKey(query));
+        if (view.childOrder && --view.childOrder.users === 0) at.orders.delete(orderKey(query!));
+      }
       listen.view = null;
     } else at.listens.delete(listen);
     for (let i = trail.length - 1; i > 0; i--) {
       if (!trail[i].empty) break;
       trail[i - 1].children.delete(listen.path[i - 1]);
     }
+  }
+
+  private orderFor(node: PathNode, query: Query | null): ChildOrder | null {
+    if (query?.limit == null) return null;
+    const key = orderKey(query);
+    let order = node.orders.get(key);
+    if (!order) node.orders.set(key, (order = new ChildOrder(query)));
+    order.users++;
+    return order;
   }
 
   /** Sends `change` (already applied to `root`) to every listen it touches. */
@@ -106,10 +122,17 @@ export class ListenerTree {
         listen.subscriber.lastChange = mark;
         listen.subscriber.deliver(shared);
       }
-      for (const view of node.views.values()) {
-        if (depth < change.path.length) tagged.push([view, view.childChanged(root, change.path[depth])]);
-        else if (change.merge) for (const key of new Set(change.merge.map((m) => m[depth]))) tagged.push([view, view.childChanged(root, key)]);
-        else tagged.push([view, view.refresh(root)]);
+      if (node.views.size > 0) {
+        const at = getAt(root, change.path.slice(0, depth));
+        const keys = depth < change.path.length ? [change.path[depth]] : change.merge ? [...new Set(change.merge.map((m) => m[depth]))] : null;
+        for (const order of node.orders.values()) {
+          if (keys) for (const key of keys) order.update(key, childOf(at, key));
+          else order.rebuild(at);
+        }
+        for (const view of node.views.values()) {
+          if (keys) for (const key of keys) tagged.push([view, view.childChanged(root, key)]);
+          else tagged.push([view, view.refresh(root)]);
+        }
       }
       if (depth === change.path.length) break;
       node = node.children.get(change.path[depth]);
@@ -125,6 +148,7 @@ export class ListenerTree {
           own ??= { path, json: toJson(getAt(root, path), true), merge: false, tag: null };
           listen.subscriber.deliver(own);
         }
+        for (const order of at.orders.values()) order.rebuild(getAt(root, path));
         for (const view of at.views.values()) tagged.push([view, view.refresh(root)]);
       }
     }

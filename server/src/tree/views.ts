@@ -1,8 +1,10 @@
 // One evaluation of a tagged query, shared by every listen of the same query at the same path. It
 // keeps the children its answer holds, in the query's order, so a change to one child is weighed
-// against the query's window and order key instead of running the query over the whole node again,
-// and the client is sent only the children that changed: it applies them with its own filter,
-// which drops the child a full window gives up when another enters it.
+// against the query's window and order key instead of running the query over the whole node again
+// (a limited query finds the child that takes a leaving one's place in the order it shares, see
+// child-order.ts), and the client is sent only the children that changed: it applies them with its
+// own filter, which drops the child a full window gives up when another enters it.
+import type { ChildOrder } from "./child-order";
 import { compareEntries, entryOf, inRange, pick, selectEntries, type Entry, type Query } from "./query";
 import type { Listen } from "./listeners";
 import { toJson } from "./serialize";
@@ -32,18 +34,20 @@ export class QueryView {
     readonly path: string[],
     /** null: the whole node. */
     readonly query: Query | null,
+    /** For a limited query: the node's children in its order, shared with like queries. */
+    readonly childOrder: ChildOrder | null,
   ) {}
 
-  /** Children of the node the query orders: what one evaluation costs. */
-  static costAt(root: Node, path: string[]): number {
-    return Math.max(1, childKeys(getAt(root, path)).length);
+  /** Children in the answer as last evaluated (the whole node's, for a listen without a query). */
+  size(root: Node): number {
+    return this.query ? this.members.size : childKeys(getAt(root, this.path)).length;
   }
 
   /** The whole answer as it stands now; the view's state follows it. */
   answer(root: Node): string {
     const node = getAt(root, this.path);
     if (!this.query) return (this.sent = toJson(node));
-    const entries = selectEntries(node, this.query);
+    const entries = this.childOrder ? this.window(node) : selectEntries(node, this.query);
     this.members = new Map(entries.map((e) => [e.key, e]));
     this.order = this.query.limit === null ? [] : entries;
     return (this.sent = toJson(pick(node, entries)));
@@ -94,7 +98,7 @@ export class QueryView {
       this.put(now);
       return [this.child(key, child)];
     }
-    const next = edge ? this.bestOutside(node, key) : null;
+    const next = edge ? this.bestOutside(edge, key) : null;
     if (fits && (!next || this.ahead(now, next))) {
       this.put(now);
       return [this.child(key, child)];
@@ -102,6 +106,19 @@ export class QueryView {
     if (!next) return [this.child(key, null)];
     this.put(next);
     return [this.child(key, null), this.child(next.key, (node as TreeObject)[next.key])];
+  }
+
+  /** The limited query's children, from the shared order: a run of it from the side the limit counts from. */
+  private window(node: Node): Entry[] {
+    const query = this.query!;
+    const sorted = this.childOrder!.entries(node);
+    const out: Entry[] = [];
+    const step = query.fromRight ? -1 : 1;
+    for (let at = query.fromRight ? sorted.length - 1 : 0; at >= 0 && at < sorted.length && out.length < query.limit!; at += step) {
+      if (inRange(query, sorted[at])) out.push(sorted[at]);
+      else if (out.length > 0) break;
+    }
+    return query.fromRight ? out.reverse() : out;
   }
 
   private child(key: string, value: Node): ViewUpdate {
@@ -120,15 +137,10 @@ export class QueryView {
     return this.query!.fromRight ? this.order[0] : this.order[this.order.length - 1];
   }
 
-  /** The best child in range that is not in the window, other than `skip`. */
-  private bestOutside(node: Node, skip: string): Entry | null {
-    let best: Entry | null = null;
-    for (const key of childKeys(node)) {
-      if (key === skip || this.members.has(key)) continue;
-      const entry = entryOf(this.query!, key, (node as TreeObject)[key]);
-      if (inRange(this.query!, entry) && (!best || this.ahead(entry, best))) best = entry;
-    }
-    return best;
+  /** The best child in range that is not in the window, other than `skip`: the next past the window's edge. */
+  private bestOutside(edge: Entry, skip: string): Entry | null {
+    const next = this.childOrder!.next(edge, this.query!.fromRight, (key) => key === skip || this.members.has(key));
+    return next && inRange(this.query!, next) ? next : null;
   }
 
   private place(entry: Entry): number {

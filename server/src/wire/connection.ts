@@ -11,7 +11,6 @@ import type { Logger } from "../log";
 import { parseMessage, requestNumberOf, serverMessages, updateFrames, type Request } from "./messages";
 import { isPrefix, pathString, RequestError } from "../tree/paths";
 import { answerFor } from "../tree/query";
-import { QueryView } from "../tree/views";
 import { QueryBudget, type AccountCosts } from "./query-budget";
 import { cachedFrames, toJson } from "../tree/serialize";
 import type { Namespace, PreparedWrite, Store } from "../tree/store";
@@ -225,12 +224,19 @@ export class Connection implements Subscriber {
       throw new RequestError("too_many_listens", `This connection already holds ${most} listens, the most allowed; stop some before adding more.`);
     }
     if (previous) this.dropListen(previous);
-    if (req.tag !== null) this.queries.charge(key, QueryView.costAt(this.ns.root, req.path), this.auth?.uid ?? null);
     const listen: Listen = { subscriber: this, path: req.path, tag: req.tag, query: req.query, queryObject: req.queryObject, view: null };
     this.ns.listeners.add(listen);
     // The data goes first: the client takes the answer as "complete with what you have".
-    if (listen.view) this.deliver({ path: req.path, json: listen.view.current(this.ns.root), merge: false, tag: req.tag });
-    else {
+    if (listen.view) {
+      const json = listen.view.current(this.ns.root);
+      try {
+        this.queries.charge(key, listen.view.size(this.ns.root), this.auth?.uid ?? null);
+      } catch (err) {
+        this.ns.listeners.remove(listen);
+        throw err;
+      }
+      this.deliver({ path: req.path, json, merge: false, tag: req.tag });
+    } else {
       const node = this.ns.get(req.path);
       this.send(cachedFrames(node, pathString(req.path), () => encodeFrames(serverMessages.put(req.path, toJson(node, true)))));
     }

@@ -1,9 +1,11 @@
 // What the tagged listens of one connection, and of all connections of one account, may cost.
-// A tagged listen costs the children of the node its query orders, counted when it starts: a
-// write there may make its query look at all of them again. Identical queries share that work,
-// but each listen is still sent every change of its own, so each is counted.
+// A tagged listen costs the children its answer holds when it starts (what the server keeps for
+// it), and at least MIN_COST: every change to its window is a message of its own to send, so many
+// small listens weigh on each write as well.
 import type { Limits } from "../limits";
 import { RequestError } from "../tree/paths";
+
+const MIN_COST = 10;
 
 /** Cost held per account, across its connections; one per server. */
 export type AccountCosts = Map<string, number>;
@@ -17,8 +19,9 @@ export class QueryBudget {
     private readonly limits: Limits,
   ) {}
 
-  /** Counts the listen `key`; throws when its cost does not fit. */
-  charge(key: string, cost: number, account: string | null): void {
+  /** Counts the listen `key`, whose answer holds `children`; throws when its cost does not fit. */
+  charge(key: string, children: number, account: string | null): void {
+    const cost = Math.max(MIN_COST, children);
     const { maxQueryCostPerConnection: perConnection, maxQueryCostPerAccount: perAccount } = this.limits;
     if (this.total + cost > perConnection) throw tooCostly("this connection", this.total, cost, perConnection);
     const accountCost = account === null ? 0 : (this.accounts.get(account) ?? 0);
@@ -43,6 +46,6 @@ export class QueryBudget {
 function tooCostly(whose: string, held: number, more: number, most: number): RequestError {
   return new RequestError(
     "too_many_queries",
-    `This query orders ${more} children; the queries of ${whose} already order ${held}, and at most ${most} are allowed. Stop some queries, or narrow them to a smaller node.`,
+    `This query costs ${more} (the children of its answer, at least ${MIN_COST}); the queries of ${whose} already cost ${held}, and at most ${most} is allowed. Stop some queries, or narrow them.`,
   );
 }
