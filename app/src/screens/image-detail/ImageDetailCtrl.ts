@@ -18,13 +18,18 @@ export interface ImageDetailDeps extends Pick<Ports, "log"> {
 /** One listing in full, with its seller's card. */
 export class ImageDetailCtrl extends ScreenCtrl {
   image: Entry<ListingRecord> | undefined = undefined;
+  /** True once the lookup has answered without a listing: the link names one that is gone. */
+  missing = false;
   readonly comments: Entry<CommentRecord>[];
   comment = "";
 
   constructor(private readonly deps: ImageDetailDeps) {
     super();
     this.comments = new LiveList<CommentRecord>(deps.db, "comments").items;
-    void deps.services.images.find(deps.photoId).then((image) => (this.image = image));
+    void deps.services.images.find(deps.photoId).then((image) => {
+      this.image = image;
+      this.missing = !image;
+    });
   }
 
   /** The profiles of the listing's owner, read by owner. */
