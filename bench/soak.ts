@@ -4,8 +4,9 @@
 // (3) many SDK clients listening and writing for minutes. It stops by itself and exits 1 when a
 // target is missed.
 // SOAK_ONLY=crash,fuzz,load; SOAK_ROUNDS (100), SOAK_CRASH_CLIENTS (4); SOAK_FUZZ_WS (20000),
-// SOAK_FUZZ_HTTP (10000), SOAK_FUZZ_TCP (3000), SOAK_FUZZ_SEED; SOAK_CLIENTS (200),
-// SOAK_MINUTES (10), SOAK_WRITES_PER_MINUTE (3).
+// SOAK_FUZZ_HTTP (10000), SOAK_FUZZ_TCP (3000), SOAK_FUZZ_QUERIES (300), SOAK_FUZZ_SEED; SOAK_CLIENTS (200),
+// SOAK_MINUTES (10), SOAK_WRITES_PER_MINUTE (3), SOAK_STALLED_READERS (3), SOAK_HOSTILE (1: the
+// stalled readers and a query-heavy account beside the load's clients; 0: none).
 import { rmSync } from "node:fs";
 import { crashRounds } from "../tests/support/crash";
 import { tempDataDir } from "../tests/support/server";
@@ -59,26 +60,31 @@ if (ONLY.has("fuzz")) {
     wsCases: setting("SOAK_FUZZ_WS", 20_000),
     httpCases: setting("SOAK_FUZZ_HTTP", 10_000),
     tcpCases: setting("SOAK_FUZZ_TCP", 3_000),
+    queryCases: setting("SOAK_FUZZ_QUERIES", 300),
     parallel: 4,
     seed: setting("SOAK_FUZZ_SEED", Date.now() % 1_000_000),
     progress,
   });
-  const ok = f.crashes === 0 && f.ws.failures + f.http.failures + f.tcp.failures === 0 && f.serverErrors === 0 && f.good.failures === 0;
-  console.log(`\n(2) fuzz: mutated WebSocket messages, random account requests, raw HTTP noise; a well-behaved SDK client throughout`);
+  const ok = f.crashes === 0 && f.ws.failures + f.http.failures + f.tcp.failures + f.queries.failures === 0 && f.serverErrors === 0 && f.good.failures === 0;
+  console.log(`\n(2) fuzz: mutated WebSocket messages, random account requests, raw HTTP noise, query-heavy sockets; a well-behaved SDK client throughout`);
   console.log(`  WebSocket cases ${f.ws.cases} (${f.ws.answers} answers, ${f.ws.refusals} refusals), failures ${f.ws.failures}`);
   console.log(`  account requests ${f.http.cases} (statuses ${Object.entries(f.http.statuses).map(([s, n]) => `${s}: ${n}`).join(", ")}), failures ${f.http.failures}`);
   console.log(`  raw HTTP cases ${f.tcp.cases}, failures ${f.tcp.failures}`);
+  console.log(`  query-heavy sockets ${f.queries.cases} (queries ${f.queries.accepted} taken, ${f.queries.refused} refused), failures ${f.queries.failures}`);
   console.log(`  crashes ${f.crashes}, server error lines ${f.serverErrors}, well-behaved round trips ${f.good.roundTrips} with ${f.good.failures} failures   target 0 crashes, 0 failures: ${check(ok, "fuzz")}`);
   for (const e of f.examples) console.log(`  ${e.replace(/\n/g, "\n    ")}`);
 }
 
 if (ONLY.has("load")) {
-  const f = await loadRun({ clients: CLIENTS, minutes: MINUTES, writesPerMinute: setting("SOAK_WRITES_PER_MINUTE", 3), threads: 8, warmUpMinutes: Math.min(2, MINUTES / 5), progress });
+  const stalledReaders = setting("SOAK_STALLED_READERS", 3);
+  const hostile = setting("SOAK_HOSTILE", 1) ? { stalledReaders } : null;
+  const f = await loadRun({ clients: CLIENTS, minutes: MINUTES, writesPerMinute: setting("SOAK_WRITES_PER_MINUTE", 3), threads: 8, warmUpMinutes: Math.min(2, MINUTES / 5), hostile, progress });
   const growth = f.memory.end - f.memory.warm;
   console.log(`\n(3) load: ${f.clients} signed-in SDK clients, each listening on images and writing ${setting("SOAK_WRITES_PER_MINUTE", 3)} times a minute, for ${f.minutes} min`);
   console.log(`  field writes ${f.writes}, listings added and removed ${f.listings}; deliveries ${f.deliveries}, missed ${f.missed}, skipped ${f.skipped}; listing events ${f.listingEventsSeen} of ${f.listingEvents}   target every listener sees every change: ${check(f.missed === 0 && f.skipped === 0 && f.listingEventsSeen === f.listingEvents && f.errors.length === 0, "load delivery")}`);
   console.log(`  write to listener: p50 ${ms(f.latency.p50)}, p99 ${ms(f.latency.p99)}, max ${ms(f.latency.max)}   (bench/store (b): 50 listeners at 200 writes/s, target p99 under 15 ms; npm run bench store gives this machine's figures)`);
   console.log(`  server resident memory: ${f.memory.warm.toFixed(0)} MB after warm-up, ${f.memory.end.toFixed(0)} MB at the end, at most ${f.memory.most.toFixed(0)} MB, trend ${f.memory.mbPerMinute.toFixed(2)} MB/min   target flat (under 10% growth): ${check(growth < 0.1 * f.memory.warm, "memory")}`);
+  if (f.hostile) console.log(`  beside them: ${stalledReaders} stalled readers, closed by the server ${f.hostile.stalledClosed} times (each started again); a query-heavy account's 4 sockets, ${f.hostile.queriesTaken} tagged queries taken, ${f.hostile.queriesRefused} refused`);
   for (const e of f.errors.slice(0, 10)) console.log(`  ${e}`);
 }
 

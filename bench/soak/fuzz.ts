@@ -1,6 +1,7 @@
 // The long fuzz run: the real server as a child process (rules that let any signed-in user write
 // anywhere, so hostile writes reach the tree, the disk and the listeners), mutated WebSocket
-// messages, random account requests and raw HTTP noise from several loops at once, and a
+// messages, random account requests, raw HTTP noise and query-heavy sockets that stop reading,
+// from several loops at once, and a
 // well-behaved SDK client in a namespace of its own writing and reading throughout. A server that
 // dies is counted, and started again on the same data and port.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -8,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import fc from "fast-check";
 import { get, ref, set } from "firebase/database";
-import { httpCase, materialize, runHttpCase, runTcpCase, runWsCase, tcpCase, wsCase } from "../../tests/support/fuzz";
+import { httpCase, materialize, queryCase, runHttpCase, runQueryCase, runTcpCase, runWsCase, tcpCase, wsCase } from "../../tests/support/fuzz";
 import { sleep } from "../lib/clock";
 import { newIdToken, signedInClient } from "../../tests/support/sdk";
 import { SIGNED_IN_ONLY, spawnServer, type SpawnedServer } from "../../tests/support/server";
@@ -17,6 +18,8 @@ export interface FuzzOptions {
   wsCases: number;
   httpCases: number;
   tcpCases: number;
+  /** Query-heavy sockets, each stalled while another socket writes beside it. */
+  queryCases: number;
   /** Loops of each kind running at once. */
   parallel: number;
   seed: number;
@@ -33,6 +36,7 @@ export interface FuzzFigures {
   ws: KindFigures & { answers: number; refusals: number };
   http: KindFigures & { statuses: Record<string, number> };
   tcp: KindFigures;
+  queries: KindFigures & { accepted: number; refused: number };
   crashes: number;
   /** Lines the server logged as errors. */
   serverErrors: number;
@@ -55,6 +59,7 @@ export async function fuzzRun(o: FuzzOptions): Promise<FuzzFigures> {
     ws: { cases: 0, failures: 0, answers: 0, refusals: 0 },
     http: { cases: 0, failures: 0, statuses: {} },
     tcp: { cases: 0, failures: 0 },
+    queries: { cases: 0, failures: 0, accepted: 0, refused: 0 },
     crashes: 0,
     serverErrors: 0,
     good: { roundTrips: 0, failures: 0 },
@@ -140,6 +145,11 @@ export async function fuzzRun(o: FuzzOptions): Promise<FuzzFigures> {
         figures.http.statuses[status] = (figures.http.statuses[status] ?? 0) + 1;
       }, figures.http),
       loops("raw HTTP", o.tcpCases, tcpCase, async (c) => void (await runTcpCase(server.url, c)), figures.tcp),
+      loops("query-heavy", o.queryCases, queryCase, async (c) => {
+        const out = await runQueryCase(server.url, NS, c, token);
+        figures.queries.accepted += out.accepted;
+        figures.queries.refused += out.refused;
+      }, figures.queries),
     ]);
   } finally {
     stopping = true;

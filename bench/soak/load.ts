@@ -1,7 +1,8 @@
 // The load run: the real server as a child process and many genuine SDK clients in worker threads,
-// each listening on `images` and writing a few times a minute, for minutes on end. It reports
-// whether every listener saw every change, the time from a write to a listener seeing it, and the
-// server's resident memory after warm-up.
+// each listening on `images` and writing a few times a minute, for minutes on end, beside stalled
+// readers and a query-heavy account. It reports whether every well-behaved listener saw every
+// change, the time from a write to such a listener seeing it, and the server's resident memory
+// after warm-up.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,6 +10,7 @@ import { Worker } from "node:worker_threads";
 import { percentile, sleep, until } from "../lib/clock";
 import { memoryOf } from "../lib/processes";
 import { spawnServer } from "../../tests/support/server";
+import { startHostile, type HostileFigures } from "./hostile";
 import type { LoadCommand, LoadResult, LoadWorkerData } from "./load-worker";
 
 export interface LoadOptions {
@@ -18,6 +20,8 @@ export interface LoadOptions {
   threads: number;
   /** Memory before this is warm-up. */
   warmUpMinutes: number;
+  /** Stalled readers and one query-heavy account beside the clients (see hostile.ts); null: none. */
+  hostile: { stalledReaders: number } | null;
   progress?: (line: string) => void;
 }
 
@@ -37,6 +41,7 @@ export interface LoadFigures {
   latency: { p50: number; p99: number; max: number };
   /** Resident memory in MB: at the end of warm-up, at the end, the most after warm-up, and its trend. */
   memory: { warm: number; end: number; most: number; mbPerMinute: number };
+  hostile: HostileFigures | null;
   errors: string[];
 }
 
@@ -64,6 +69,7 @@ export async function loadRun(o: LoadOptions): Promise<LoadFigures> {
   const sent = new SharedArrayBuffer(o.clients * (maxWrites + 1) * 8);
   const acked = new SharedArrayBuffer(o.clients * 4);
   const workers: Worker[] = [];
+  let hostile: Awaited<ReturnType<typeof startHostile>> | null = null;
   try {
     const per = Math.ceil(o.clients / o.threads);
     const started: Promise<void>[] = [];
@@ -79,7 +85,8 @@ export async function loadRun(o: LoadOptions): Promise<LoadFigures> {
       );
     }
     await Promise.all(started);
-    say(`${o.clients} clients signed in and listening; writing for ${o.minutes} min`);
+    if (o.hostile) hostile = await startHostile(server.url, NS, o.hostile.stalledReaders);
+    say(`${o.clients} clients signed in and listening${hostile ? `, ${o.hostile!.stalledReaders} stalled readers and a query-heavy account beside them` : ""}; writing for ${o.minutes} min`);
 
     const samples: [number, number][] = [];
     const t0 = Date.now();
@@ -102,6 +109,8 @@ export async function loadRun(o: LoadOptions): Promise<LoadFigures> {
     });
     await until(() => issued.every((n, w) => ackedUpTo[w] >= n), 60_000, 100);
     await sleep(3000);
+    const hostileFigures = hostile ? await hostile.stop() : null;
+    hostile = null;
     const results = await Promise.all(
       workers.map(
         (w) =>
@@ -136,9 +145,11 @@ export async function loadRun(o: LoadOptions): Promise<LoadFigures> {
       listingEventsSeen: results.reduce((s, r) => s + r.tempAddedSeen + r.tempRemovedSeen, 0),
       latency: { p50: percentile(latencies, 50), p99: percentile(latencies, 99), max: latencies.reduce((a, b) => Math.max(a, b), 0) },
       memory: { warm, end: samples.at(-1)?.[1] ?? NaN, most: Math.max(...after.map(([, mb]) => mb)), mbPerMinute: slope(after) },
+      hostile: hostileFigures,
       errors: [...results.flatMap((r) => r.errors), ...issued.flatMap((n, w) => (ackedUpTo[w] < n ? [`client ${w}: ${n - ackedUpTo[w]} writes never acknowledged`] : []))],
     };
   } finally {
+    await hostile?.stop();
     await Promise.all(workers.map((w) => w.terminate()));
     await server.kill("SIGTERM");
     rmSync(dataDir, { recursive: true, force: true });
