@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import vue from "@vitejs/plugin-vue";
+import { VitePWA } from "vite-plugin-pwa";
 
 // Ionic's component modules are not marked side-effect free, so without this every component lands
 // in the first chunk; only the ones a page imports are needed.
@@ -73,12 +74,38 @@ function contentSourcesFile(): Plugin {
   };
 }
 
+// Installable: the manifest, and a service worker (app/src/sw.ts) that precaches the built app. The
+// worker is registered by a file of its own rather than inline script, which the CSP forbids.
+const pwa = VitePWA({
+  strategies: "injectManifest",
+  srcDir: "src",
+  filename: "sw.ts",
+  injectRegister: "script-defer",
+  injectManifest: { globPatterns: ["**/*.{js,css,html,png,jpg,gif,svg,webmanifest}"] },
+  manifest: {
+    name: "Phone Market",
+    short_name: "Marketplace",
+    description: "Buy new or used smartphone from sellers near you",
+    // The navigation bar's light colour and the light grey of the lists.
+    theme_color: "#f4f5f8",
+    background_color: "#eeeeee",
+    display: "standalone",
+    start_url: "./",
+    scope: "./",
+    icons: [
+      { src: "img/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+      { src: "img/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+      { src: "img/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+    ],
+  },
+});
+
 export default defineConfig({
   root: fileURLToPath(new URL("./app", import.meta.url)),
   envDir: fileURLToPath(new URL(".", import.meta.url)),
   base: "./",
   // Pictures are public files named as the pages write them ("img/logo.png"), not modules to bundle.
-  plugins: [vue({ template: { transformAssetUrls: false } }), ionicExtras(), contentSourcesFile()],
+  plugins: [vue({ template: { transformAssetUrls: false } }), ionicExtras(), contentSourcesFile(), pwa],
   build: {
     outDir: fileURLToPath(new URL("./dist", import.meta.url)),
     emptyOutDir: true,

@@ -19,6 +19,11 @@ const pictures = {
   "bg2.jpg": { w: 720, h: 1280, type: "image/jpeg", draw: "background", args: ["#4a148c", "#c2185b"] },
   "bg3.jpg": { w: 720, h: 1280, type: "image/jpeg", draw: "background", args: ["#263238", "#ef6c00"] },
   "default.gif": { w: 128, h: 128, type: "gif", draw: "person" },
+  // The installed app's icons: on a rounded tile, and full-bleed for masks that cut any shape
+  // (its phone keeps inside the middle 80%, the part every mask leaves).
+  "icon-192.png": { w: 192, h: 192, type: "image/png", draw: "icon", args: ["tile"] },
+  "icon-512.png": { w: 512, h: 512, type: "image/png", draw: "icon", args: ["tile"] },
+  "icon-maskable-512.png": { w: 512, h: 512, type: "image/png", draw: "icon", args: ["full"] },
 };
 
 function drawInPage({ w, h, type, draw, args = [] }) {
@@ -99,6 +104,22 @@ function drawInPage({ w, h, type, draw, args = [] }) {
         c.fill();
         c.restore();
       }
+    },
+    icon(shape) {
+      c.fillStyle = "#1e88e5";
+      c.beginPath();
+      if (shape === "tile") c.roundRect(0, 0, w, h, w * 0.2);
+      else c.rect(0, 0, w, h);
+      c.fill();
+      const ph = h * (shape === "tile" ? 0.66 : 0.5);
+      const pw = ph * 0.56;
+      phone((w - pw) / 2, (h - ph) / 2, pw, ph, "rounded", "#fff", "#bbdefb");
+      // A price tag on the phone's screen: what the app is for.
+      c.fillStyle = "#1e3a5f";
+      c.font = `bold ${Math.round(ph * 0.3)}px sans-serif`;
+      c.textAlign = "center";
+      c.textBaseline = "middle";
+      c.fillText("$", w / 2, h / 2 - ph * 0.06);
     },
     person() {
       c.fillStyle = "#cfd8dc";

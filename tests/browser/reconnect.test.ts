@@ -62,19 +62,27 @@ test("after SIGKILL and a restart the open page reconnects by itself, keeps its 
   expect(errors.filter((e) => !/WebSocket|ERR_CONNECTION_REFUSED|net::/.test(e))).toEqual([]);
 }, 60_000);
 
-test("a record the page adds while the server is down reaches the restarted server, and the page moves on", async () => {
+test("adding a record while the server is down says it needs a connection; once the server is back the add goes through", async () => {
   server = await start();
   const { port, url } = server;
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const { uid } = await rememberNewUser(page, url);
   await open(page, url, "/profilephoto");
+  const skip = currentScreen(page).locator("ion-button", { hasText: "Skip" });
 
   await server.kill("SIGKILL");
-  await currentScreen(page).locator("ion-button", { hasText: "Skip" }).click();
-  await page.locator("ion-loading").waitFor();
-  server = await start(port);
+  await page.locator(".offline-banner", { hasText: "Offline" }).waitFor();
+  await skip.click();
+  const box = page.locator("ion-alert");
+  await expect(box.locator(".alert-message").textContent()).resolves.toMatch(/^You are offline: .*needs a connection/);
+  await box.locator("button", { hasText: "OK" }).click();
+  await box.waitFor({ state: "detached" });
+  expect(new URL(page.url()).hash).toBe("#/profilephoto");
 
+  server = await start(port);
+  await page.locator(".offline-banner", { hasText: "Offline" }).waitFor({ state: "detached", timeout: 20_000 });
+  await skip.click();
   await page.waitForURL(/#\/setup\/\d+$/, { timeout: 15_000 });
   const id = Number(new URL(page.url()).hash.split("/").pop());
   const reader = await signedInClient(url, NS);

@@ -189,3 +189,8 @@ export function phoneTests(): PhoneTests {
     expect: (pattern) => void expected.push(pattern),
   };
 }
+
+/** Waits until the app's service worker has precached the build and controls the page. */
+export async function appCached(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated");
+}

@@ -112,7 +112,7 @@ describe("createRecord", () => {
       await signUp(offline);
       const images = openImages(offline.db);
       // The id is found new, then the connection drops before the add.
-      const records = { isTaken: (id: number) => images.isTaken(id).finally(() => goOffline(offline.db)), add: images.add.bind(images) };
+      const records = { ref: images.ref, isTaken: (id: number) => images.isTaken(id).finally(() => goOffline(offline.db)), add: images.add.bind(images) };
       const ports = recordingPorts();
       const id = await createRecord({ ...ports, random: drawing(4242), timeoutMs: 300 }, { records, image: PHOTO, nextPath: "/tab/main/0/new/" });
       expect(id).toBeUndefined();
@@ -128,6 +128,32 @@ describe("createRecord", () => {
       expect(ports.nav.moves).toEqual([]);
     } finally {
       await offline.close();
+    }
+  });
+
+  test("offline: says at once that it needs a connection and adds nothing; a connection coming up in time lets it through", async () => {
+    const phone = connectClient(server.url, NS);
+    try {
+      await signUp(phone);
+      const images = openImages(phone.db);
+      goOffline(phone.db);
+      const ports = recordingPorts();
+      const id = await createRecord({ ...ports, random: drawing(4343), connectWaitMs: 200 }, { records: images, image: PHOTO, nextPath: "/tab/main/0/new/" });
+      expect(id).toBeUndefined();
+      expect(ports.journal).toEqual([expect.stringMatching(/^message: You are offline: .*needs a connection/)]);
+      expect(ports.log.lines).toEqual([expect.stringMatching(/^ERROR: You are offline/)]);
+
+      const later = recordingPorts();
+      const creating = createRecord({ ...later, random: drawing(4344), connectWaitMs: 10_000 }, { records: images, image: PHOTO, nextPath: "/tab/main/0/new/" });
+      goOnline(phone.db);
+      expect(await creating).toBe(4344);
+      expect(later.nav.paths()).toEqual(["/tab/main/0/new/4344"]);
+      // The refused attempt queued nothing: the later record is stored and the first is not.
+      const ids = Object.values(server.store(NS).get(["images"]) as Record<string, { id?: number }>).map((r) => r.id);
+      expect(ids).toContain(4344);
+      expect(ids).not.toContain(4343);
+    } finally {
+      await phone.close();
     }
   });
 });

@@ -4,13 +4,16 @@ import type { Ui } from "../platform/ui";
 import type { Log } from "../platform/log";
 import { AppError, errorText } from "../errors";
 import type { RecordService } from "./RecordService";
+import { connectedWithin } from "./storeLink";
 
 export const HIGHEST_LISTING_ID = 5_000_000;
 export const CONFIRM_TIMEOUT_MS = 20_000;
+/** How long the step waits for a connection that is not up yet, as just after the app opened. */
+export const CONNECT_WAIT_MS = 3_000;
 
 export interface NewRecord {
   /** The node's records; the record is added there, with an id none of them has. */
-  records: Pick<RecordService<{ id?: unknown }>, "add" | "isTaken">;
+  records: Pick<RecordService<{ id?: unknown }>, "add" | "isTaken" | "ref">;
   /** The `image` field: a photo as "data:image/jpeg;base64,..." or the placeholder's address. */
   image: string;
   /** For a profile: the signed-in user's id. A listing gets no owner here. */
@@ -25,6 +28,7 @@ export interface CreationPorts {
   log: Log;
   random?: () => number;
   timeoutMs?: number;
+  connectWaitMs?: number;
 }
 
 /** A whole number from 0 to 5000000, evenly spread. */
@@ -34,8 +38,8 @@ export function drawListingId(random: () => number = Math.random): number {
 
 /**
  * Creates a record with a fresh listing id and moves on to `nextPath` + id. Resolves with the id
- * once moved, or undefined when the store refused or did not confirm in time (the overlay is then
- * down and the error shown). A confirmation arriving later still keys the record but moves nothing.
+ * once moved, or undefined when there is no connection, or the store refused or did not confirm in
+ * time (the overlay is then down and the error shown). A confirmation arriving later still keys the record but moves nothing.
  */
 export async function createRecord(ports: CreationPorts, record: NewRecord): Promise<number | undefined> {
   const added = await addRecord(ports, record);
@@ -58,6 +62,13 @@ export async function createRecord(ports: CreationPorts, record: NewRecord): Pro
  */
 export async function addRecord(ports: Omit<CreationPorts, "nav">, record: Omit<NewRecord, "nextPath">): Promise<{ id: number; key: string } | undefined> {
   const { ui, log } = ports;
+  // Without a connection the store's answer cannot come: say so now rather than at the time limit.
+  if (!(await connectedWithin(record.records.ref, ports.connectWaitMs ?? CONNECT_WAIT_MS))) {
+    const offline = new AppError("store/offline", "You are offline: adding this needs a connection to the store. Try again when the connection returns.");
+    log.error("ERROR: ", offline.message);
+    await ui.message(offline.message);
+    return undefined;
+  }
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
     timer = setTimeout(
