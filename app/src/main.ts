@@ -17,9 +17,10 @@ providePorts(app, router);
 Object.assign(app.config.globalProperties, filters);
 router.isReady().then(() => {
   app.mount("#app");
-  // The SDK and the other screens' components, fetched while the first screen is already on show.
+  // The SDK, the other screens' components and the offline banner, fetched while the first screen is already on show.
   setTimeout(() => {
     void afterFirstScreen();
     void loadIonicExtras();
+    void import("./offlineBanner").then((banner) => banner.showOfflineBanner());
   }, 0);
 });

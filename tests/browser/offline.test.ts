@@ -39,7 +39,7 @@ afterAll(async () => {
 
 /** Waits long enough for a loaded machine and the SDK's reconnection back-off. */
 const poll = <T>(value: () => T | Promise<T>) => expect.poll(value, { timeout: 20_000 });
-const banner = (page: Page) => page.getByRole("status");
+const banner = (page: Page) => page.locator(".offline-banner");
 const titles = (page: Page) => currentScreen(page).locator(".listing-card .photo-caption").allTextContents();
 
 /** A phone with a returning user on the running server, and a second signed-in client that writes. */
@@ -81,6 +81,9 @@ test.each([["the server stops"], ["the network goes off"]])(
     expect(new URL(page.url()).hash).toBe("#/tab/main/0");
     await poll(() => banner(page).textContent()).toBe(OFFLINE);
     await expect(banner(page).isVisible()).resolves.toBe(true);
+    // No spinner that cannot end: the list says when it will load.
+    await currentScreen(page).getByText("Listings load when the connection returns").waitFor();
+    await expect(currentScreen(page).locator("ion-spinner:visible").count()).resolves.toBe(0);
     // The screens move down to make room: the navigation bar stays whole below the banner.
     const [bar, header] = await Promise.all([banner(page).boundingBox(), currentScreen(page).locator("ion-header").boundingBox()]);
     expect(header!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height);

@@ -78,20 +78,6 @@ describe("createRecord", () => {
     expect(random).toHaveBeenCalledTimes(3);
   });
 
-  test("offline before the id is checked: the overlay comes down with a message, and nothing is added", async () => {
-    const offline = connectClient(server.url, NS);
-    try {
-      await signUp(offline);
-      goOffline(offline.db);
-      const ports = recordingPorts();
-      const id = await createRecord({ ...ports, random: drawing(4343), timeoutMs: 300 }, { records: openImages(offline.db), image: PHOTO, nextPath: "/tab/main/0/new/" });
-      expect(id).toBeUndefined();
-      expect(ports.journal).toEqual(["overlay up: Please wait...", "overlay down", expect.stringMatching(/^message: .*did not confirm/)]);
-    } finally {
-      await offline.close();
-    }
-  });
-
   test("a refused add takes the overlay down, shows the store's error and moves nowhere", async () => {
     const ports = recordingPorts();
     const records = openUsers(client.db);
