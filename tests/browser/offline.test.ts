@@ -9,6 +9,7 @@ import { get, ref, set } from "firebase/database";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { appCached, appDir, collectErrors, currentScreen, launchChromium, NS, open, phoneContext, rememberNewUser, settle } from "../support/browser";
 import { publishedListing } from "../support/listings";
+import { drawnPhoto } from "../support/phone";
 import { spawnServer, tempDataDir, type SpawnedServer } from "../support/server";
 import { signedInClient, type Client } from "../support/sdk";
 
@@ -124,7 +125,7 @@ test("details typed offline are sent when the connection returns; adding a recor
   // The camera button's step cannot go on without the store's answer: it says so at once.
   const chooser = page.waitForEvent("filechooser");
   await currentScreen(page).getByRole("button", { name: "Post a listing" }).click();
-  await (await chooser).setFiles({ name: "phone.jpg", mimeType: "image/jpeg", buffer: await jpeg(page) });
+  await (await chooser).setFiles({ name: "phone.jpg", mimeType: "image/jpeg", buffer: await drawnPhoto(page) });
   const box = page.locator("ion-alert");
   await expect(box.locator(".alert-message").textContent({ timeout: 10_000 })).resolves.toMatch(/^You are offline: .*needs a connection/);
   await box.locator("button", { hasText: "OK" }).click();
@@ -137,16 +138,3 @@ test("details typed offline are sent when the connection returns; adding a recor
   // The log port writes the refusal as an error line.
   expect(unexpected(errors)).toEqual([expect.stringMatching(/^ERROR: +You are offline/)]);
 }, 90_000);
-
-/** A small JPEG drawn in the page. */
-async function jpeg(page: Page): Promise<Buffer> {
-  const data = await page.evaluate(() => {
-    const canvas = document.createElement("canvas");
-    canvas.width = canvas.height = 64;
-    const c = canvas.getContext("2d")!;
-    c.fillStyle = "#4a8";
-    c.fillRect(0, 0, 64, 64);
-    return canvas.toDataURL("image/jpeg", 0.8).split(",")[1];
-  });
-  return Buffer.from(data, "base64");
-}

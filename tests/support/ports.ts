@@ -9,7 +9,8 @@ import type { Ports } from "../../app/src/platform/ports";
 export type Move =
   | { kind: "name"; name: string; params?: Record<string, string>; withoutBack: boolean }
   | { kind: "path"; path: string; withoutBack: boolean }
-  | { kind: "clearHistory" };
+  | { kind: "clearHistory" }
+  | { kind: "startOver"; path: string };
 
 /** One line per port call, across ports, to check the order of overlay, messages and moves. */
 export type Journal = string[];
@@ -30,6 +31,9 @@ export class RecordingNav implements Nav {
   nextWithoutBack() {
     this.withoutBack = true;
   }
+  startOver(path: string) {
+    this.record({ kind: "startOver", path });
+  }
   /** The paths moved to, in order. */
   paths(): string[] {
     return this.moves.flatMap((m) => (m.kind === "path" ? [m.path] : []));
@@ -37,7 +41,11 @@ export class RecordingNav implements Nav {
   private record(move: Move) {
     this.moves.push(move);
     this.journal.push(
-      move.kind === "clearHistory" ? "clear history" : `move to ${move.kind === "path" ? move.path : move.name}${move.withoutBack ? " without back" : ""}`,
+      move.kind === "clearHistory"
+        ? "clear history"
+        : move.kind === "startOver"
+          ? `start over at ${move.path}`
+          : `move to ${move.kind === "path" ? move.path : move.name}${move.withoutBack ? " without back" : ""}`,
     );
   }
   private take() {

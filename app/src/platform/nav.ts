@@ -8,6 +8,8 @@ export interface Nav {
   clearHistory(): void;
   /** The next move shows its screen without a back button, in place of the current one. */
   nextWithoutBack(): void;
+  /** Opens the app afresh at `path`: every screen, list and store answer held so far is dropped. */
+  startOver(path: string): void;
 }
 
 /** The part of Ionic's router (`inject("navManager")`) that the moves use. */
@@ -70,6 +72,11 @@ export function ionicNav(router: Router, ionRouter: IonicNavManager): Nav {
     clearHistory,
     nextWithoutBack() {
       withoutBack = true;
+    },
+    startOver(path) {
+      // Replaced without a move, so no screen opens at it before the page reloads.
+      history.replaceState(null, "", `${location.pathname}${location.search}#${path}`);
+      location.reload();
     },
   };
 }

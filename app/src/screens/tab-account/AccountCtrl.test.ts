@@ -4,7 +4,7 @@ import { connectClient, signUp, type Client } from "../../../../tests/support/sd
 import { publishedListing, setUpProfile } from "../../../../tests/support/listings";
 import { startTestServer, type TestServer } from "../../../../tests/support/server";
 import { Services } from "../../services";
-import { AccountCtrl } from "./AccountCtrl";
+import { AccountCtrl, SIGN_OUT_OFFLINE, SIGN_OUT_QUESTION } from "./AccountCtrl";
 
 const NS = "marketplace";
 
@@ -42,7 +42,7 @@ afterAll(async () => {
 function openTab(client: Client) {
   const ports = recordingPorts();
   const services = new Services(client.db);
-  const ctrl = new AccountCtrl({ ...ports, auth: client.auth, db: client.db, services });
+  const ctrl = new AccountCtrl({ ...ports, auth: client.auth, db: client.db, services, offline: () => false });
   return { ctrl, ports };
 }
 
@@ -105,10 +105,31 @@ describe("the Account tab", () => {
 
   test("with nobody signed in, the sign-in screen, and no listing matches the missing id", async () => {
     const ports = recordingPorts();
-    const services = new Services(clients[1].db);
-    const ctrl = new AccountCtrl({ ...ports, auth: { currentUser: null }, db: clients[1].db, services });
+    const nobody = connectClient(server.url, NS);
+    const ctrl = new AccountCtrl({ ...ports, auth: nobody.auth, db: nobody.db, services: new Services(nobody.db), offline: () => false });
+    await nobody.close();
     expect(ports.nav.moves).toEqual([{ kind: "name", name: "authentication", params: undefined, withoutBack: false }]);
     expect(ctrl.listings).toEqual([]);
     expect(ctrl.profiles).toEqual([]);
+  });
+
+  test.each([
+    ["declined", false, false, SIGN_OUT_QUESTION],
+    ["confirmed", true, false, SIGN_OUT_QUESTION],
+    ["confirmed while offline, after the warning", true, true, SIGN_OUT_OFFLINE],
+  ])("sign out %s", async (_what, answer, offline, question) => {
+    const phone = connectClient(server.url, NS);
+    try {
+      await signUp(phone);
+      const ports = recordingPorts();
+      ports.ui.answers.push(answer);
+      const ctrl = new AccountCtrl({ ...ports, auth: phone.auth, db: phone.db, services: new Services(phone.db), offline: () => offline });
+      // A second press while the question is up asks nothing more.
+      await Promise.all([ctrl.signOut(), ctrl.signOut()]);
+      expect(ports.journal).toEqual([`confirm: Sign out / ${question} -> ${answer ? "yes" : "no"}`, ...(answer ? ["start over at /authentication"] : [])]);
+      expect(phone.auth.currentUser === null).toBe(answer);
+    } finally {
+      await phone.close();
+    }
   });
 });

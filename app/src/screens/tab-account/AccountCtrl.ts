@@ -10,10 +10,16 @@ import { newestFirst } from "../../listings/filterRule";
 import { errorText } from "../../errors";
 
 export interface AccountDeps extends Pick<Ports, "nav" | "ui" | "log"> {
-  auth: Pick<Auth, "currentUser">;
+  auth: Pick<Auth, "currentUser" | "signOut">;
   db: Database;
   services: Pick<Services, "images" | "users">;
+  /** Whether field writes may still be waiting for the connection. */
+  offline: () => boolean;
 }
+
+export const SIGN_OUT_QUESTION = "Sign out of this phone? You will need your e-mail and password to sign in again.";
+export const SIGN_OUT_OFFLINE =
+  "You are offline: changes not yet sent to the store will be lost. Sign out of this phone anyway?";
 
 /**
  * The Account tab: the signed-in user's profiles and listings, with editing and deletion. Both are
@@ -41,6 +47,27 @@ export class AccountCtrl extends ScreenCtrl {
   /** The user's listings, newest first, published or not. */
   get listings(): Entry<ListingRecord>[] {
     return this.mine.value;
+  }
+
+  /**
+   * Asks, then signs out and opens the app afresh at the sign-in screen, so no screen, list or
+   * answer of this person stays on the phone for whoever signs in next.
+   */
+  signOut(): Promise<void> {
+    return this.oneAtATime(() => this.leave());
+  }
+
+  private async leave(): Promise<void> {
+    const { ui, log, nav, auth, offline } = this.deps;
+    if (!(await ui.confirm("Sign out", offline() ? SIGN_OUT_OFFLINE : SIGN_OUT_QUESTION))) return;
+    try {
+      await auth.signOut();
+    } catch (error) {
+      log.error("ERROR: ", errorText(error));
+      await ui.message(errorText(error));
+      return;
+    }
+    nav.startOver("/authentication");
   }
 
   /** Asks, then removes the listing's whole record; the outcome goes to the log only. */
