@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cachedFrames, toJson } from "./serialize";
+import { cachedFrames, jsonPieces, toJson } from "./serialize";
 import { applySet, cut, version, type Node } from "./tree";
 
 describe("toJson", () => {
@@ -10,8 +10,13 @@ describe("toJson", () => {
     ["numbers", { a: 1e21, b: -0, c: 0.1, d: 1797992532861, e: -1.5e-300 }],
     ["booleans and nesting", { t: true, f: false, o: { "k\"ey": { "é": "v" } }, ".priority": 1 }],
     ["integer-like keys", { "10": 1, "2": 2, a: 3 }],
-  ])("equals JSON.stringify for %s", (_name, node) => {
+    ["empty objects", { a: {}, b: { c: {} } }],
+  ])("equals JSON.stringify for %s, whole and in pieces", (_name, node) => {
     expect(toJson(node)).toBe(JSON.stringify(node));
+    const pieces: [string, boolean][] = [];
+    jsonPieces(node, (piece, ascii) => pieces.push([piece, ascii]));
+    expect(pieces.map(([piece]) => piece).join("")).toBe(JSON.stringify(node));
+    for (const [piece, ascii] of pieces) if (ascii) expect(piece).toMatch(/^[\x00-\x7f]*$/);
   });
 
   it("reuses a kept answer, and a write through the node answers from its new copy", () => {

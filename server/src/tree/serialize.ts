@@ -24,6 +24,36 @@ function build(node: TreeObject): string {
   return out + "}";
 }
 
+/**
+ * The node's JSON (equal to toJson's) handed to `emit` piece by piece, in order, so that a large
+ * answer goes into bytes without first being joined into one string. `ascii` tells a piece known
+ * to hold ASCII alone.
+ */
+export function jsonPieces(node: Node, emit: (piece: string, ascii: boolean) => void): void {
+  if (!isObject(node)) return emit(JSON.stringify(node), false);
+  const kept = cache.get(node);
+  if (kept !== undefined) return emit(kept, false);
+  let first = true;
+  for (const key in node) {
+    const child = node[key];
+    emitText(key, first ? "{" : ",", emit);
+    emit(":", true);
+    if (typeof child === "object") jsonPieces(child, emit);
+    else if (typeof child === "string") emitText(child, "", emit);
+    else emit(String(child), true);
+    first = false;
+  }
+  emit(first ? "{}" : "}", true);
+}
+
+function emitText(s: string, before: string, emit: (piece: string, ascii: boolean) => void): void {
+  if (!PLAIN.test(s)) return emit(before + JSON.stringify(s), false);
+  // Apart, so that a photo is copied as it is rather than joined to its quotes first.
+  emit(before + '"', true);
+  emit(s, true);
+  emit('"', true);
+}
+
 /** The node as JSON, equal to JSON.stringify(node); kept for reuse when `keep` is set. */
 export function toJson(node: Node, keep = false): string {
   if (!isObject(node)) return JSON.stringify(node);

@@ -8,7 +8,7 @@ import { nodeHash } from "../tree/hash";
 import type { Limits } from "../limits";
 import type { Listen, Subscriber, Update } from "../tree/listeners";
 import type { Logger } from "../log";
-import { parseMessage, requestNumberOf, serverMessages, updateFrames, type Request } from "./messages";
+import { nodePutFrames, parseMessage, requestNumberOf, serverMessages, updateFrames, type Request } from "./messages";
 import { isPrefix, pathString, RequestError } from "../tree/paths";
 import { answerFor } from "../tree/query";
 import { QueryBudget, type AccountCosts } from "./query-budget";
@@ -238,7 +238,7 @@ export class Connection implements Subscriber {
       this.deliver({ path: req.path, json, merge: false, tag: req.tag });
     } else {
       const node = this.ns.get(req.path);
-      this.send(cachedFrames(node, pathString(req.path), () => encodeFrames(serverMessages.put(req.path, toJson(node, true)))));
+      this.send(cachedFrames(node, pathString(req.path), () => nodePutFrames(req.path, node)));
     }
     this.listens.set(key, listen);
     this.ok(r, "{}");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FrameAssembler, splitFrames } from "./frames";
+import { FrameAssembler, FrameWriter, splitFrames } from "./frames";
 
 describe("FrameAssembler", () => {
   it("passes single-frame messages through", () => {
@@ -62,5 +62,34 @@ describe("splitFrames", () => {
     for (const frame of splitFrames(text, 16384)) result = a.push(frame);
     expect(result).toEqual({ kind: "message", text });
     for (const piece of splitFrames(text, 16384).slice(1)) expect(Buffer.from(piece).toString()).toBe(piece);
+  });
+});
+
+describe("FrameWriter", () => {
+  const write = (pieces: [string, boolean][], max: number) => {
+    const out = new FrameWriter(max);
+    for (const [piece, ascii] of pieces) out.add(piece, ascii);
+    return out.frames();
+  };
+
+  it.each<[string, [string, boolean][], number]>([
+    ["one short piece", [['{"a":1}', true]], 16],
+    ["ASCII cut across buffers", [["a".repeat(10), true], ["b".repeat(50), true], ["c", true]], 8],
+    ["a piece filling a buffer exactly", [["a".repeat(8), true], ["b".repeat(8), true]], 8],
+    ["UTF-8 kept whole at the cuts", [["x".repeat(7), true], ["é😀€".repeat(9), false], ["y", true]], 8],
+    ["non-ASCII said to be other", [["plain but unsure", false]], 4],
+  ])("%s: the frames join into the message, each piece whole UTF-8", (_name, pieces, max) => {
+    const text = pieces.map(([piece]) => piece).join("");
+    const frames = write(pieces, max);
+    const body = frames.length === 1 ? frames : frames.slice(1);
+    if (frames.length > 1) expect(frames[0].toString()).toBe(String(frames.length - 1));
+    for (const frame of body) {
+      expect(frame.length).toBeLessThanOrEqual(max);
+      expect(Buffer.from(frame.toString())).toEqual(frame);
+    }
+    const a = new FrameAssembler(1e6);
+    let result;
+    for (const frame of frames) result = a.push(frame.toString());
+    expect(result).toEqual({ kind: "message", text });
   });
 });

@@ -82,3 +82,54 @@ export function splitFrames(text: string, max = SERVER_FRAME_CHARS): string[] {
 export function encodeFrames(text: string): Buffer[] {
   return splitFrames(text).map((piece) => Buffer.from(piece, "utf8"));
 }
+
+/**
+ * Frames written piece by piece straight into buffers, for a message that may be too large to be
+ * worth joining into one string first. The buffers start small and double up to the frame size
+ * (the client takes pieces of any size); a piece of ASCII may be cut anywhere, any other only
+ * between whole characters.
+ */
+export class FrameWriter {
+  private readonly pieces: Buffer[] = [];
+  private chunk: Buffer;
+  private used = 0;
+
+  constructor(private readonly max = SERVER_FRAME_CHARS) {
+    this.chunk = Buffer.allocUnsafe(Math.min(64 * 1024, max));
+  }
+
+  readonly add = (piece: string, ascii: boolean): void => {
+    if (ascii) {
+      for (let from = 0; from < piece.length; ) {
+        if (this.used === this.chunk.length) this.next();
+        const n = Math.min(piece.length - from, this.chunk.length - this.used);
+        this.used += this.chunk.write(n === piece.length ? piece : piece.slice(from, from + n), this.used, "latin1");
+        from += n;
+      }
+      return;
+    }
+    let bytes = Buffer.from(piece, "utf8");
+    while (bytes.length > this.chunk.length - this.used) {
+      let cut = this.chunk.length - this.used;
+      while (cut > 0 && (bytes[cut] & 0xc0) === 0x80) cut--;
+      this.used += bytes.copy(this.chunk, this.used, 0, cut);
+      this.next();
+      bytes = bytes.subarray(cut);
+    }
+    this.used += bytes.copy(this.chunk, this.used);
+  };
+
+  private next(): void {
+    this.pieces.push(this.chunk.subarray(0, this.used));
+    this.chunk = Buffer.allocUnsafe(Math.min(this.chunk.length * 2, this.max));
+    this.used = 0;
+  }
+
+  /** The frames, with the count first when there is more than one piece. */
+  frames(): Buffer[] {
+    // A copy, so that a short message does not hold a whole buffer.
+    const last = Buffer.from(this.chunk.subarray(0, this.used));
+    if (this.pieces.length === 0) return [last];
+    return [Buffer.from(String(this.pieces.length + 1)), ...this.pieces, last];
+  }
+}

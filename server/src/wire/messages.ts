@@ -2,9 +2,11 @@
 // names the problem), and the server's messages built as ready-to-send text.
 import type { Limits } from "../limits";
 import type { Update } from "../tree/listeners";
-import { encodeFrames } from "./frames";
+import { encodeFrames, FrameWriter } from "./frames";
 import { checkSegments, parsePath, RequestError } from "../tree/paths";
 import { parseQuery, type Query } from "../tree/query";
+import { jsonPieces } from "../tree/serialize";
+import type { Node } from "../tree/tree";
 
 export type Request =
   | { a: "s" }
@@ -117,6 +119,7 @@ export function requestNumberOf(head: string): number | null {
 }
 
 const pathJson = (path: readonly string[]) => JSON.stringify("/" + path.join("/"));
+const putHead = (path: readonly string[]) => `{"t":"d","d":{"a":"d","b":{"p":${pathJson(path)},"d":`;
 
 export const serverMessages = {
   handshake: (ts: number, host: string, session: string) =>
@@ -129,8 +132,7 @@ export const serverMessages = {
   /** `dataJson` is ready JSON, or undefined for no payload. */
   reply: (r: number, status: string, dataJson?: string) =>
     `{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)}${dataJson === undefined ? "" : `,"d":${dataJson}`}}}}`,
-  put: (path: readonly string[], dataJson: string, tag: number | null = null) =>
-    `{"t":"d","d":{"a":"d","b":{"p":${pathJson(path)},"d":${dataJson}${tag === null ? "" : `,"t":${tag}`}}}}`,
+  put: (path: readonly string[], dataJson: string, tag: number | null = null) => `${putHead(path)}${dataJson}${tag === null ? "" : `,"t":${tag}`}}}}`,
   merge: (path: readonly string[], dataJson: string) => `{"t":"d","d":{"a":"m","b":{"p":${pathJson(path)},"d":${dataJson}}}}`,
   /** Auth revoked: the SDK drops its token, reconnects and signs in with a fresh one. */
   authRevoked: (status: string, reason: string) => `{"t":"d","d":{"a":"ac","b":{"s":${JSON.stringify(status)},"d":${JSON.stringify(reason)}}}}`,
@@ -148,4 +150,17 @@ export function updateFrames(update: Update): Buffer[] {
     encoded.set(update, frames);
   }
   return frames;
+}
+
+/**
+ * The put of a whole node, as the first answer of a listen: written into frames as it is made,
+ * since a node of photos runs to many megabytes (a string that size costs more to join and encode
+ * than to make).
+ */
+export function nodePutFrames(path: readonly string[], node: Node): Buffer[] {
+  const out = new FrameWriter();
+  out.add(putHead(path), false);
+  jsonPieces(node, out.add);
+  out.add("}}}", true);
+  return out.frames();
 }
