@@ -1,7 +1,7 @@
 // The open app survives its server being killed and restarted on the same port and data.
 import { rmSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import { get, ref, set } from "firebase/database";
+import { get, ref, serverTimestamp, set } from "firebase/database";
 import type { Browser } from "playwright-core";
 import { appDir, collectErrors, currentScreen, launchChromium, NS, open, phoneContext, rememberNewUser } from "../support/browser";
 import { spawnServer, tempDataDir, type SpawnedServer } from "../support/server";
@@ -37,7 +37,7 @@ test("after SIGKILL and a restart the open page reconnects by itself, keeps its 
   const rows = currentScreen(page).locator("ion-item");
 
   const writer = await signedInClient(url, NS);
-  await set(ref(writer.db, "images/-before"), { id: 1, image: photo, itemtitle: "before the crash" });
+  await set(ref(writer.db, "images/-before"), { id: 1, image: photo, itemtitle: "before the crash", timestamp: serverTimestamp() });
   await rows.filter({ hasText: "before the crash" }).waitFor();
   await writer.close();
 
@@ -46,7 +46,7 @@ test("after SIGKILL and a restart the open page reconnects by itself, keeps its 
 
   // A second phone writes as soon as the server is back; the open page must pick it up unaided.
   const second = await signedInClient(url, NS);
-  await set(ref(second.db, "images/-after"), { id: 2, image: photo, itemtitle: "after the restart" });
+  await set(ref(second.db, "images/-after"), { id: 2, image: photo, itemtitle: "after the restart", timestamp: serverTimestamp() });
   await second.close();
   await rows.filter({ hasText: "after the restart" }).waitFor({ timeout: 15_000 });
   await expect(rows.count()).resolves.toBe(2);
