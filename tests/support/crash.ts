@@ -3,10 +3,11 @@
 // far its writes were acknowledged, SIGKILL at a random moment, a restart on the same DATA_DIR, and
 // a check of what is stored. The server applies and stores one connection's writes in the order
 // they were sent, so each client's records must look like the result of a prefix of its writes that
-// covers every acknowledged one: nothing acknowledged is missing, nothing is half-written, and the
-// records of earlier rounds are exactly as they were.
+// covers every acknowledged one, and every one a listener on another connection was shown before
+// the kill: nothing acknowledged or shown is missing, nothing is half-written, and the records of
+// earlier rounds are exactly as they were.
 import { randomBytes, randomInt } from "node:crypto";
-import { get, push, ref, remove, serverTimestamp, set, update } from "firebase/database";
+import { get, onValue, push, ref, remove, serverTimestamp, set, update } from "firebase/database";
 import { signedInClient, type Client } from "./sdk";
 import { spawnServer, type SpawnedServer } from "./server";
 
@@ -154,27 +155,32 @@ function matches(expected: Rec | undefined, actual: unknown, window: [number, nu
   return true;
 }
 
-/**
- * The longest prefix of the writer's writes that the stored records show, and whether any
- * prefix of at least `acknowledged` writes does.
- */
-function check(writer: Writer, stored: Record<string, unknown>, window: [number, number]): { lost: number; problem: string | null } {
+/** The prefixes of the writer's writes whose result `records` show. */
+function prefixesShown(writer: Writer, records: Record<string, unknown>, window: [number, number]): number[] {
   const keys = writer.keys;
   const state = new Map<string, Rec>();
-  const shows = () => [...keys].every((key) => matches(state.get(key), stored[key], window));
-  let best = -1;
+  const found: number[] = [];
   for (let k = 0; k <= writer.ops.length; k++) {
     if (k > 0) apply(state, writer.ops[k - 1]);
-    if (shows()) {
-      if (k >= writer.acknowledged) return { lost: 0, problem: null };
-      best = k;
-    }
+    if ([...keys].every((key) => matches(state.get(key), records[key], window))) found.push(k);
   }
+  return found;
+}
+
+/**
+ * The longest prefix of the writer's writes that the stored records show, and whether any prefix
+ * of at least `needed` writes (those acknowledged, or shown to a listener) does.
+ */
+function check(writer: Writer, stored: Record<string, unknown>, window: [number, number], needed: number): { lost: number; problem: string | null } {
+  const keys = writer.keys;
+  const found = prefixesShown(writer, stored, window);
+  if (found.some((k) => k >= needed)) return { lost: 0, problem: null };
+  const best = found.length > 0 ? found[found.length - 1] : -1;
   const sample = [...keys].slice(0, 3).map((key) => `${key}=${JSON.stringify(stored[key] ?? null)?.slice(0, 160)}`);
   if (best < 0) {
     return { lost: writer.acknowledged, problem: `${writer.uid}: the stored records match no prefix of its ${writer.ops.length} writes (half-written?): ${sample.join(" ")}` };
   }
-  return { lost: writer.acknowledged - best, problem: `${writer.uid}: ${writer.acknowledged} writes acknowledged, the stored records show only ${best}` };
+  return { lost: Math.max(0, writer.acknowledged - best), problem: `${writer.uid}: ${needed} writes acknowledged or shown to a listener, the stored records show only ${best}` };
 }
 
 const between = ([lo, hi]: [number, number]) => lo + Math.random() * (hi - lo);
@@ -196,6 +202,11 @@ export async function crashRounds(o: CrashOptions): Promise<CrashFigures> {
           return new Writer(client, client.auth.currentUser!.uid, photoChars);
         }),
       );
+      // A listener on a connection of its own: what it is shown must survive the kill.
+      const watcher = await signedInClient(server.url, NS);
+      let shown: Record<string, unknown> = {};
+      const watching = new Promise<void>((resolve) => onValue(ref(watcher.db, "images"), (snap) => ((shown = snap.val() ?? {}), resolve())));
+      await watching;
       // The sockets are open and the tokens accepted before the clock starts.
       await Promise.all(writers.map((w) => get(ref(w.client.db, "images/-none"))));
       const started = Date.now();
@@ -205,7 +216,10 @@ export async function crashRounds(o: CrashOptions): Promise<CrashFigures> {
       await server.kill("SIGKILL");
       const ended = Date.now();
       for (const w of writers) w.stop();
-      await Promise.all(writers.map((w) => w.client.close()));
+      // What the server sent before it died is still on its way to the listener.
+      await sleep(200);
+      const seen = shown;
+      await Promise.all([...writers.map((w) => w.client.close()), watcher.close()]);
 
       server = await spawnServer({ dataDir: o.dataDir });
       const reader = await signedInClient(server.url, NS);
@@ -218,7 +232,10 @@ export async function crashRounds(o: CrashOptions): Promise<CrashFigures> {
         for (const key of w.keys) mine.add(key);
         figures.sent += w.ops.length;
         figures.acknowledged += w.acknowledged;
-        const { lost, problem } = check(w, stored, [started - 1000, ended + 1000]);
+        const times: [number, number] = [started - 1000, ended + 1000];
+        const seenPrefixes = prefixesShown(w, seen, times);
+        if (seenPrefixes.length === 0) figures.problems.push(`${w.uid}: a listener was shown records that no prefix of its writes gives`);
+        const { lost, problem } = check(w, stored, times, Math.max(w.acknowledged, seenPrefixes[0] ?? 0));
         figures.lost += lost;
         if (problem) figures.problems.push(problem);
         if (w.outOfOrder > 0) figures.problems.push(`${w.uid}: ${w.outOfOrder} acknowledgements arrived out of order`);
