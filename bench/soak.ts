@@ -4,7 +4,7 @@
 // (3) many SDK clients listening and writing for minutes. It stops by itself and exits 1 when a
 // target is missed.
 // SOAK_ONLY=crash,fuzz,load; SOAK_ROUNDS (100), SOAK_CRASH_CLIENTS (4); SOAK_FUZZ_WS (20000),
-// SOAK_FUZZ_HTTP (10000), SOAK_FUZZ_TCP (3000), SOAK_FUZZ_QUERIES (300), SOAK_FUZZ_SEED; SOAK_CLIENTS (200),
+// SOAK_FUZZ_HTTP (10000), SOAK_FUZZ_TCP (3000), SOAK_FUZZ_QUERIES (300), SOAK_FUZZ_PRESSURE (600), SOAK_FUZZ_SEED; SOAK_CLIENTS (200),
 // SOAK_MINUTES (10), SOAK_WRITES_PER_MINUTE (3), SOAK_STALLED_READERS (3), SOAK_HOSTILE (1: the
 // stalled readers and a query-heavy account beside the load's clients; 0: none).
 import { rmSync } from "node:fs";
@@ -61,16 +61,18 @@ if (ONLY.has("fuzz")) {
     httpCases: setting("SOAK_FUZZ_HTTP", 10_000),
     tcpCases: setting("SOAK_FUZZ_TCP", 3_000),
     queryCases: setting("SOAK_FUZZ_QUERIES", 300),
+    pressureCases: setting("SOAK_FUZZ_PRESSURE", 600),
     parallel: 4,
     seed: setting("SOAK_FUZZ_SEED", Date.now() % 1_000_000),
     progress,
   });
-  const ok = f.crashes === 0 && f.ws.failures + f.http.failures + f.tcp.failures + f.queries.failures === 0 && f.serverErrors === 0 && f.good.failures === 0;
-  console.log(`\n(2) fuzz: mutated WebSocket messages, random account requests, raw HTTP noise, query-heavy sockets; a well-behaved SDK client throughout`);
+  const ok = f.crashes === 0 && f.ws.failures + f.http.failures + f.tcp.failures + f.queries.failures + f.pressure.failures === 0 && f.serverErrors === 0 && f.good.failures === 0;
+  console.log(`\n(2) fuzz: mutated WebSocket messages, random account requests, raw HTTP noise, query-heavy sockets, stalled readers, ping floods, half-sent messages; a well-behaved SDK client throughout`);
   console.log(`  WebSocket cases ${f.ws.cases} (${f.ws.answers} answers, ${f.ws.refusals} refusals), failures ${f.ws.failures}`);
   console.log(`  account requests ${f.http.cases} (statuses ${Object.entries(f.http.statuses).map(([s, n]) => `${s}: ${n}`).join(", ")}), failures ${f.http.failures}`);
   console.log(`  raw HTTP cases ${f.tcp.cases}, failures ${f.tcp.failures}`);
   console.log(`  query-heavy sockets ${f.queries.cases} (queries ${f.queries.accepted} taken, ${f.queries.refused} refused), failures ${f.queries.failures}`);
+  console.log(`  pressure cases ${f.pressure.cases} (${Object.entries(f.pressure.outcomes).map(([s, n]) => `${s}: ${n}`).join(", ")}), failures ${f.pressure.failures}`);
   console.log(`  crashes ${f.crashes}, server error lines ${f.serverErrors}, well-behaved round trips ${f.good.roundTrips} with ${f.good.failures} failures   target 0 crashes, 0 failures: ${check(ok, "fuzz")}`);
   for (const e of f.examples) console.log(`  ${e.replace(/\n/g, "\n    ")}`);
 }

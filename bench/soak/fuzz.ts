@@ -1,7 +1,8 @@
 // The long fuzz run: the real server as a child process (rules that let any signed-in user write
 // anywhere, so hostile writes reach the tree, the disk and the listeners), mutated WebSocket
-// messages, random account requests, raw HTTP noise and query-heavy sockets that stop reading,
-// from several loops at once, and a
+// messages, random account requests, raw HTTP noise, query-heavy sockets that stop reading and
+// connections that hold what they can (stalled readers, ping floods, half-sent messages), from
+// several loops at once, and a
 // well-behaved SDK client in a namespace of its own writing and reading throughout. A server that
 // dies is counted, and started again on the same data and port.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -9,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import fc from "fast-check";
 import { get, ref, set } from "firebase/database";
-import { httpCase, materialize, queryCase, runHttpCase, runQueryCase, runTcpCase, runWsCase, tcpCase, wsCase } from "../../tests/support/fuzz";
+import { httpCase, materialize, pressureCase, queryCase, runHttpCase, runPressureCase, runQueryCase, runTcpCase, runWsCase, tcpCase, wsCase } from "../../tests/support/fuzz";
 import { sleep } from "../lib/clock";
 import { newIdToken, signedInClient } from "../../tests/support/sdk";
 import { SIGNED_IN_ONLY, spawnServer, type SpawnedServer } from "../../tests/support/server";
@@ -20,6 +21,7 @@ export interface FuzzOptions {
   tcpCases: number;
   /** Query-heavy sockets, each stalled while another socket writes beside it. */
   queryCases: number;
+  pressureCases: number;
   /** Loops of each kind running at once. */
   parallel: number;
   seed: number;
@@ -37,6 +39,7 @@ export interface FuzzFigures {
   http: KindFigures & { statuses: Record<string, number> };
   tcp: KindFigures;
   queries: KindFigures & { accepted: number; refused: number };
+  pressure: KindFigures & { outcomes: Record<string, number> };
   crashes: number;
   /** Lines the server logged as errors. */
   serverErrors: number;
@@ -54,12 +57,14 @@ export async function fuzzRun(o: FuzzOptions): Promise<FuzzFigures> {
   const rulesFile = path.join(base, "rules.json");
   writeFileSync(rulesFile, JSON.stringify(SIGNED_IN_ONLY));
   const dataDir = path.join(base, "data");
-  const env = { RULES_FILE: rulesFile };
+  // Queue and half-sent budgets low enough for the pressure cases to reach them.
+  const env = { RULES_FILE: rulesFile, MAX_QUEUED_BYTES_PER_CONNECTION: String(4 * 1024 * 1024), MAX_QUEUED_BYTES: String(32 * 1024 * 1024), MAX_UNFINISHED_BYTES: String(16 * 1024 * 1024) };
   const figures: FuzzFigures = {
     ws: { cases: 0, failures: 0, answers: 0, refusals: 0 },
     http: { cases: 0, failures: 0, statuses: {} },
     tcp: { cases: 0, failures: 0 },
     queries: { cases: 0, failures: 0, accepted: 0, refused: 0 },
+    pressure: { cases: 0, failures: 0, outcomes: {} },
     crashes: 0,
     serverErrors: 0,
     good: { roundTrips: 0, failures: 0 },
@@ -150,6 +155,10 @@ export async function fuzzRun(o: FuzzOptions): Promise<FuzzFigures> {
         figures.queries.accepted += out.accepted;
         figures.queries.refused += out.refused;
       }, figures.queries),
+      loops("pressure", o.pressureCases, pressureCase, async (c) => {
+        const outcome = await runPressureCase(server.url, NS, c, token);
+        figures.pressure.outcomes[outcome] = (figures.pressure.outcomes[outcome] ?? 0) + 1;
+      }, figures.pressure),
     ]);
   } finally {
     stopping = true;

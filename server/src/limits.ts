@@ -20,6 +20,19 @@ export interface Limits {
   maxQueryCostPerConnection: number;
   /** The same across every connection of one signed-in account. */
   maxQueryCostPerAccount: number;
+  /** Largest WebSocket message from a connection that has not signed in, in bytes. */
+  maxSignedOutMessageBytes: number;
+  /** Bytes of messages still arriving that the server holds across all connections. */
+  maxUnfinishedBytes: number;
+  /** Bytes queued to send to one connection that is not reading them. */
+  maxQueuedBytesPerConnection: number;
+  /** Bytes queued to send across all connections. */
+  maxQueuedBytes: number;
+  /** onDisconnect writes one connection may have queued, and their bytes of JSON. */
+  maxDisconnectWrites: number;
+  maxDisconnectBytes: number;
+  /** Time a connection may pass with nothing going either way before it is closed, in ms. */
+  idleTimeoutMs: number;
 }
 
 export const defaultLimits: Limits = {
@@ -34,4 +47,14 @@ export const defaultLimits: Limits = {
   maxListensPerConnection: 1000,
   maxQueryCostPerConnection: 5_000,
   maxQueryCostPerAccount: 10_000,
+  // An ID token and a few requests; writes come once signed in.
+  maxSignedOutMessageBytes: 64 * 1024,
+  maxUnfinishedBytes: 256 * 1024 * 1024,
+  // Twice the largest node answer a fresh listener gets today (62 MB).
+  maxQueuedBytesPerConnection: 128 * 1024 * 1024,
+  maxQueuedBytes: 1024 * 1024 * 1024,
+  maxDisconnectWrites: 100,
+  maxDisconnectBytes: 1024 * 1024,
+  // The SDK sends a keepalive after 45 s of quiet: a little over two of them.
+  idleTimeoutMs: 100_000,
 };

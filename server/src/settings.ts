@@ -83,6 +83,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxListensPerConnection: readWhole("MAX_LISTENS_PER_CONNECTION", env.MAX_LISTENS_PER_CONNECTION, defaultLimits.maxListensPerConnection, 1),
       maxQueryCostPerConnection: readWhole("MAX_QUERY_COST_PER_CONNECTION", env.MAX_QUERY_COST_PER_CONNECTION, defaultLimits.maxQueryCostPerConnection, 1),
       maxQueryCostPerAccount: readWhole("MAX_QUERY_COST_PER_ACCOUNT", env.MAX_QUERY_COST_PER_ACCOUNT, defaultLimits.maxQueryCostPerAccount, 1),
+      maxSignedOutMessageBytes: readWhole("MAX_SIGNED_OUT_MESSAGE_BYTES", env.MAX_SIGNED_OUT_MESSAGE_BYTES, defaultLimits.maxSignedOutMessageBytes, 1024),
+      maxUnfinishedBytes: readWhole("MAX_UNFINISHED_BYTES", env.MAX_UNFINISHED_BYTES, defaultLimits.maxUnfinishedBytes, 1024),
+      maxQueuedBytesPerConnection: readWhole("MAX_QUEUED_BYTES_PER_CONNECTION", env.MAX_QUEUED_BYTES_PER_CONNECTION, defaultLimits.maxQueuedBytesPerConnection, 65536),
+      maxQueuedBytes: readWhole("MAX_QUEUED_BYTES", env.MAX_QUEUED_BYTES, defaultLimits.maxQueuedBytes, 65536),
+      maxDisconnectWrites: readWhole("MAX_DISCONNECT_WRITES", env.MAX_DISCONNECT_WRITES, defaultLimits.maxDisconnectWrites, 1),
+      maxDisconnectBytes: readWhole("MAX_DISCONNECT_BYTES", env.MAX_DISCONNECT_BYTES, defaultLimits.maxDisconnectBytes, 1024),
+      idleTimeoutMs: readWhole("IDLE_TIMEOUT", env.IDLE_TIMEOUT, defaultLimits.idleTimeoutMs / 1000, 1) * 1000,
     },
     accountLimits: {
       signInFailuresPerAddress: readWhole("SIGN_IN_FAILURES_PER_ADDRESS", env.SIGN_IN_FAILURES_PER_ADDRESS, defaultAccountLimits.signInFailuresPerAddress, 1),

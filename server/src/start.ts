@@ -7,6 +7,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { allowAll, type AccessControl } from "./access";
 import { Connection, type ConnectionContext } from "./wire/connection";
+import { Connections, sessionKey } from "./wire/connections";
 import { handleHttp, securityHeaders, type HttpRoute } from "./http";
 import { defaultLimits, type Limits } from "./limits";
 import { silentLogger, type Logger } from "./log";
@@ -54,7 +55,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const trees = persistence.loadAll();
   persistence.close();
   const store = new Store(trees, new ThreadCommitter(opts.dataDir), log);
-  const ctx: ConnectionContext = { store, access: opts.access ?? allowAll, limits, log, queryCosts: new Map() };
+  const connections = new Connections(limits);
+  const ctx: ConnectionContext = { store, access: opts.access ?? allowAll, limits, log, queryCosts: new Map(), connections };
   const httpContext = { routes: opts.routes ?? [], staticDir: opts.staticDir, log, headers };
 
   // Node checks the request time limits on an interval; a short limit needs a short interval.
@@ -64,7 +66,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   );
   // A frame may not be larger than a whole message; past that ws closes the socket with 1009.
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: limits.maxMessageBytes });
-  let connections = 0;
+  let connectionCount = 0;
   const perAddress = new Map<string, number>();
 
   server.on("connection", (socket: Socket) => {
@@ -103,12 +105,22 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       ws.close(1008, "invalid namespace");
       return;
     }
-    const id = `c${++connections}`;
-    const connection = new Connection(ws, stream, store.namespace(ns), ctx, id);
+    const id = `c${++connectionCount}`;
+    // A client back after a network change names its last session: that one ends, and its
+    // onDisconnect writes run, before this one is served.
+    const last = url.searchParams.get("ls");
+    const old = last ? connections.session(sessionKey(ns, last)) : undefined;
+    if (old) {
+      old.end("connection closed: its client came back on a new connection", { by: id });
+      old.closed();
+    }
+    const session = randomBytes(9).toString("base64url");
+    const connection = new Connection(ws, stream, store.namespace(ns), ctx, id, sessionKey(ns, session));
+    connections.add(connection);
     ws.on("message", (data, isBinary) => connection.receive(isBinary ? "" : data.toString()));
     ws.on("close", () => connection.closed());
     ws.on("error", (err) => log.warn("socket error", { connection: id, error: err.message }));
-    ws.send(serverMessages.handshake(Date.now(), host, randomBytes(9).toString("base64url")));
+    ws.send(serverMessages.handshake(Date.now(), host, session));
   }
 
   try {
@@ -146,6 +158,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
     close() {
       closing ??= (async () => {
+        connections.close();
         for (const ws of wss.clients) ws.terminate();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         server.closeAllConnections();

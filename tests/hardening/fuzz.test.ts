@@ -4,7 +4,7 @@
 import fc from "fast-check";
 import { get, ref, set } from "firebase/database";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { httpCase, materialize, queryCase, runHttpCase, runQueryCase, runTcpCase, runWsCase, tcpCase, wsCase } from "../support/fuzz";
+import { httpCase, materialize, pressureCase, queryCase, runHttpCase, runPressureCase, runQueryCase, runTcpCase, runWsCase, tcpCase, wsCase } from "../support/fuzz";
 import { rawConnect } from "../support/raw";
 import { newIdToken, signedInClient, type Client } from "../support/sdk";
 import { SIGNED_IN_ONLY, startTestServer, type TestServer } from "../support/server";
@@ -19,8 +19,11 @@ const goodFailures: string[] = [];
 let background: Promise<void>;
 
 beforeAll(async () => {
-  // Query budgets the query-heavy cases reach.
-  server = await startTestServer({ rules: SIGNED_IN_ONLY, limits: { maxQueryCostPerConnection: 500, maxQueryCostPerAccount: 1_000 } });
+  // Budgets the query-heavy and pressure cases reach.
+  server = await startTestServer({
+    rules: SIGNED_IN_ONLY,
+    limits: { maxQueryCostPerConnection: 500, maxQueryCostPerAccount: 1_000, maxQueuedBytesPerConnection: 4 * 1024 * 1024, maxQueuedBytes: 24 * 1024 * 1024, maxUnfinishedBytes: 8 * 1024 * 1024 },
+  });
   token = await newIdToken(server.url);
   // Out of the fuzzed namespace, where random writes may remove anything.
   good = await signedInClient(server.url, `${NS}-good`);
@@ -65,6 +68,20 @@ it("answers every query of a query-heavy socket, and writes beside it once it st
     { numRuns: 15 },
   );
   expect(refused).toBeGreaterThan(0);
+  expect(server.logs.filter((l) => / ERROR /.test(l))).toEqual([]);
+});
+
+it("bounds stalled readers, ping floods and half-sent messages without losing what they are owed", { timeout: 120_000 }, async () => {
+  const outcomes = new Map<string, number>();
+  await fc.assert(
+    fc.asyncProperty(pressureCase, async (c) => {
+      const outcome = await runPressureCase(server.url, NS, c, token);
+      outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+    }),
+    { numRuns: 60 },
+  );
+  // Some stalled readers went past their limit, and the others read everything.
+  expect([...outcomes.keys()]).toEqual(expect.arrayContaining(["closed", "read everything", "every pong"]));
   expect(server.logs.filter((l) => / ERROR /.test(l))).toEqual([]);
 });
 

@@ -227,11 +227,28 @@ describe("listens per connection", () => {
 });
 
 describe("settings", () => {
+  // Each variable, a value to set it to, and the limit it gives.
+  const table: [string, string, Partial<typeof defaultLimits>][] = [
+    ["MAX_BODY_BYTES", "2048", { maxBodyBytes: 2048 }],
+    ["MAX_MESSAGE_BYTES", "65536", { maxMessageBytes: 65536 }],
+    ["MAX_CONNECTIONS_PER_ADDRESS", "10", { maxConnectionsPerAddress: 10 }],
+    ["REQUEST_TIMEOUT", "5", { requestTimeoutMs: 5000 }],
+    ["MAX_LISTENS_PER_CONNECTION", "7", { maxListensPerConnection: 7 }],
+    ["MAX_QUERY_COST_PER_CONNECTION", "500", { maxQueryCostPerConnection: 500 }],
+    ["MAX_QUERY_COST_PER_ACCOUNT", "900", { maxQueryCostPerAccount: 900 }],
+    ["MAX_SIGNED_OUT_MESSAGE_BYTES", "4096", { maxSignedOutMessageBytes: 4096 }],
+    ["MAX_UNFINISHED_BYTES", "100000", { maxUnfinishedBytes: 100000 }],
+    ["MAX_QUEUED_BYTES_PER_CONNECTION", "1000000", { maxQueuedBytesPerConnection: 1000000 }],
+    ["MAX_QUEUED_BYTES", "9000000", { maxQueuedBytes: 9000000 }],
+    ["MAX_DISCONNECT_WRITES", "4", { maxDisconnectWrites: 4 }],
+    ["MAX_DISCONNECT_BYTES", "5000", { maxDisconnectBytes: 5000 }],
+    ["IDLE_TIMEOUT", "30", { idleTimeoutMs: 30000 }],
+  ];
+
   it("reads each limit from the environment, with the defaults when unset", () => {
     expect(readSettings({}).limits).toEqual(defaultLimits);
-    expect(
-      readSettings({ MAX_BODY_BYTES: "2048", MAX_MESSAGE_BYTES: "65536", MAX_CONNECTIONS_PER_ADDRESS: "10", REQUEST_TIMEOUT: "5", MAX_LISTENS_PER_CONNECTION: "7" }).limits,
-    ).toEqual({ ...defaultLimits, maxBodyBytes: 2048, maxMessageBytes: 65536, maxConnectionsPerAddress: 10, requestTimeoutMs: 5000, maxListensPerConnection: 7 });
+    const env = Object.fromEntries(table.map(([name, value]) => [name, value]));
+    expect(readSettings(env).limits).toEqual(Object.assign({ ...defaultLimits }, ...table.map(([, , limit]) => limit)));
   });
 
   it("reads the account limits from the environment, with the defaults when unset", () => {
@@ -247,20 +264,10 @@ describe("settings", () => {
     ).toEqual({ signInFailuresPerAddress: 3, signInFailuresPerAccount: 30, resetMailsPerAccount: 2, resetMailsPerAddress: 4, signUpsPerAddress: 1000 });
   });
 
-  it.each([
-    "MAX_BODY_BYTES",
-    "MAX_MESSAGE_BYTES",
-    "MAX_CONNECTIONS_PER_ADDRESS",
-    "REQUEST_TIMEOUT",
-    "MAX_LISTENS_PER_CONNECTION",
-    "MAX_QUERY_COST_PER_CONNECTION",
-    "MAX_QUERY_COST_PER_ACCOUNT",
-    "SIGN_IN_FAILURES_PER_ADDRESS",
-    "SIGN_IN_FAILURES_PER_ACCOUNT",
-    "RESET_MAILS_PER_ACCOUNT",
-    "RESET_MAILS_PER_ADDRESS",
-    "SIGN_UPS_PER_ADDRESS",
-  ])("refuses %s that is not a whole number above its least", (name) => {
-    for (const bad of ["0", "-5", "1.5", "lots"]) expect(() => readSettings({ [name]: bad })).toThrow(SettingsError);
-  });
+  it.each([...table.map(([name]) => name), "SIGN_IN_FAILURES_PER_ADDRESS", "SIGN_IN_FAILURES_PER_ACCOUNT", "RESET_MAILS_PER_ACCOUNT", "RESET_MAILS_PER_ADDRESS", "SIGN_UPS_PER_ADDRESS"])(
+    "refuses %s that is not a whole number above its least",
+    (name) => {
+      for (const bad of ["0", "-5", "1.5", "lots"]) expect(() => readSettings({ [name]: bad })).toThrow(SettingsError);
+    },
+  );
 });

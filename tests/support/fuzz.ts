@@ -5,11 +5,15 @@
 import net from "node:net";
 import fc from "fast-check";
 import WebSocket from "ws";
+import { defaultLimits } from "../../server/src/limits";
+import { requestNumberOf } from "../../server/src/wire/messages";
 
 // ---- WebSocket ------------------------------------------------------------------------------------
 
 /** What the server owes one message: a reply with its number, a pong, a control error, or nothing. */
 export type Owed = { kind: "reply"; r: number } | { kind: "pong" } | { kind: "error" } | { kind: "none" };
+/** Owed to a message that may be past the size limit, as the connection may have signed out on the way: one of two. */
+type Answer = Owed | { kind: "either"; options: [Owed, Owed] };
 
 export interface WsMessage {
   text: string;
@@ -100,6 +104,37 @@ function countFrame(text: string): boolean {
   return text.length <= 6 && text.trim() !== "" && Number.isInteger(Number(text)) && Number(text) >= 0;
 }
 
+/**
+ * A message past the size limit is answered by its number when that leads the message, else with a
+ * control error; one past the limit for connections not signed in, when it may be signed in, by either.
+ */
+function owedAtSize(m: WsMessage, signedIn: boolean): Answer {
+  const bytes = Buffer.byteLength(m.text);
+  if (bytes <= defaultLimits.maxSignedOutMessageBytes) return m.owed;
+  const leading = requestNumberOf(m.text.slice(0, 64));
+  const tooBig: Owed = leading === null ? { kind: "error" } : { kind: "reply", r: leading };
+  if (!signedIn || bytes > defaultLimits.maxMessageBytes || JSON.stringify(tooBig) === JSON.stringify(m.owed)) return tooBig;
+  return { kind: "either", options: [m.owed, tooBig] };
+}
+
+/** Whether the answers received are what `owed` asks, for some choice among its alternatives. */
+function answersMatch(owed: Answer[], got: { replies: number[]; errors: number; pongs: number }): boolean {
+  const alternatives = owed.filter((o) => o.kind === "either");
+  const fixed = owed.filter((o): o is Owed => o.kind !== "either");
+  for (let choice = 0; choice < 2 ** alternatives.length; choice++) {
+    const chosen = [...fixed, ...alternatives.map((o, i) => o.options[(choice >> i) & 1])];
+    const replies = chosen.flatMap((o) => (o.kind === "reply" ? [o.r] : [])).sort((a, b) => a - b);
+    if (
+      JSON.stringify(replies) === JSON.stringify([...got.replies].sort((a, b) => a - b)) &&
+      chosen.filter((o) => o.kind === "error").length === got.errors &&
+      chosen.filter((o) => o.kind === "pong").length === got.pongs
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
 /** The envelope rules: what a whole message that is not one of our drafted requests is owed. */
 function owedFor(text: string): Owed {
   let msg: unknown;
@@ -123,6 +158,8 @@ export const wsCase: fc.Arbitrary<{ drafts: [Draft, number, boolean][]; unfinish
 });
 
 let nextR = 1;
+/** Request numbers of the closing requests, far from those of the cases. */
+let closingR = 2 ** 50;
 
 /** Gives the drafts their request numbers, unique within this process. */
 export function materialize(c: { drafts: [Draft, number, boolean][]; unfinished: number | null }): WsCase {
@@ -196,10 +233,7 @@ export async function runWsCase(url: string, ns: string, c: WsCase, idToken?: st
     }
     const start = received.length;
     for (const m of c.messages) for (const f of framesOf(m)) ws.send(f);
-    const owed = c.messages.map((m) => m.owed);
-    const replies = owed.filter((o): o is { kind: "reply"; r: number } => o.kind === "reply").map((o) => o.r);
-    const pongs = owed.filter((o) => o.kind === "pong").length;
-    const errors = owed.filter((o) => o.kind === "error").length;
+    const owed = c.messages.map((m) => owedAtSize(m, idToken !== undefined));
     const ours = () => parsed().slice(start);
     const count = () => {
       const got = ours();
@@ -209,22 +243,19 @@ export async function runWsCase(url: string, ns: string, c: WsCase, idToken?: st
         errors: got.filter((m) => m.t === "c" && m.d.t === "e"),
       };
     };
-    // The closing ping proves the connection still reads; after an unfinished count it would be a piece.
+    // A closing request proves the connection still reads, and, answered in order, that all before
+    // it were answered; an unfinished count goes after it, or it would be taken as a piece.
+    const closing = ++closingR;
+    ws.send(`{"t":"d","d":{"r":${closing},"a":"s","b":{}}}`);
     if (c.unfinished) {
       ws.send(String(c.unfinished.count));
       for (const f of c.unfinished.sent) ws.send(f);
-    } else ws.send('{"t":"c","d":{"t":"p","d":{}}}');
-    await until(() => {
-      const n = count();
-      return n.replies.length >= replies.length && n.errors.length >= errors && n.pongs >= pongs + (c.unfinished ? 0 : 1);
-    }, "waiting for the answers");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const n = count();
-    const got = n.replies.map((m) => m.d.r).sort((a, b) => a! - b!);
-    if (JSON.stringify(got) !== JSON.stringify([...replies].sort((a, b) => a - b))) {
-      throw new Error(`replies ${JSON.stringify(got)} where ${JSON.stringify(replies)} were owed`);
     }
-    if (n.errors.length !== errors) throw new Error(`${n.errors.length} control errors where ${errors} were owed`);
+    await until(() => count().replies.some((m) => m.d.r === closing), "waiting for the answers");
+    const n = count();
+    n.replies = n.replies.filter((m) => m.d.r !== closing);
+    const got = { replies: n.replies.map((m) => m.d.r!), errors: n.errors.length, pongs: n.pongs };
+    if (!answersMatch(owed, got)) throw new Error(`answers ${JSON.stringify(got)} where ${JSON.stringify(owed)} were owed`);
     for (const m of n.replies) {
       const b = m.d.b ?? {};
       if (b.s !== "ok" && (typeof b.d !== "string" || b.d.length < 10)) throw new Error(`a refusal without a reason: ${JSON.stringify(m)}`);
@@ -463,5 +494,116 @@ export async function runQueryCase(url: string, ns: string, c: QueryCase, idToke
   } finally {
     heavy.ws.terminate();
     writer.ws.close();
+  }
+}
+
+// ---- pressure -----------------------------------------------------------------------------------------
+
+/** A connection that holds what it can: answers it does not read, pings without reading the pongs, messages half sent. */
+export type PressureCase =
+  | { kind: "stalled reader"; values: number; bytes: number }
+  | { kind: "ping flood"; pings: number }
+  | { kind: "half-sent message"; pieces: number; sent: number; pieceBytes: number; signedIn: boolean; then: "close" | "finish" };
+
+export const pressureCase: fc.Arbitrary<PressureCase> = fc.oneof(
+  fc.record({ kind: fc.constant("stalled reader" as const), values: fc.integer({ min: 1, max: 12 }), bytes: fc.integer({ min: 1024, max: 2 * 1024 * 1024 }) }),
+  fc.record({ kind: fc.constant("ping flood" as const), pings: fc.integer({ min: 100, max: 60_000 }) }),
+  fc
+    .record({
+      kind: fc.constant("half-sent message" as const),
+      pieces: fc.integer({ min: 2, max: 30 }),
+      sent: fc.integer({ min: 1, max: 29 }),
+      pieceBytes: fc.integer({ min: 100, max: 256 * 1024 }),
+      signedIn: fc.boolean(),
+      then: fc.constantFrom("close" as const, "finish" as const),
+    })
+    .map((c) => ({ ...c, sent: Math.min(c.sent, c.pieces - 1) })),
+);
+
+let pressureRound = 0;
+
+function openSocket(url: string, ns: string): Promise<{ ws: WebSocket; texts: string[]; closed: Promise<number> }> {
+  const ws = new WebSocket(`${url.replace(/^http/, "ws")}/.ws?v=5&ns=${ns}`, { perMessageDeflate: false });
+  const texts: string[] = [];
+  ws.on("message", (d) => texts.push(d.toString()));
+  ws.on("error", () => {});
+  const closed = new Promise<number>((resolve) => ws.once("close", resolve));
+  return new Promise((resolve, reject) => {
+    ws.once("message", () => resolve({ ws, texts, closed }));
+    ws.once("close", () => reject(new Error("closed before the handshake")));
+  });
+}
+
+async function waitUntil(done: () => boolean, what: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`timed out ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/**
+ * Runs one pressure case on connections of its own and checks that the server stays bounded
+ * without losing what it owes: a stalled reader either gets the last value once it reads again or
+ * is closed, a ping flood gets every pong once read, and a half-sent message ends in an answer
+ * when finished. `idToken` signs in where the case needs it.
+ */
+export async function runPressureCase(url: string, ns: string, c: PressureCase, idToken: string, timeoutMs = 30_000): Promise<string> {
+  const round = ++pressureRound;
+  const sockets: Awaited<ReturnType<typeof openSocket>>[] = [];
+  const open = async (signedIn: boolean) => {
+    const s = await openSocket(url, ns);
+    sockets.push(s);
+    if (signedIn) {
+      s.ws.send(JSON.stringify({ t: "d", d: { r: 1, a: "auth", b: { cred: idToken } } }));
+      await waitUntil(() => s.texts.some((t) => t.startsWith('{"t":"d","d":{"r":1,')), "signing in", timeoutMs);
+    }
+    return s;
+  };
+  try {
+    if (c.kind === "stalled reader") {
+      const path = `/pressure/stalled${round}`;
+      const reader = await open(true);
+      reader.ws.send(JSON.stringify({ t: "d", d: { r: 2, a: "q", b: { p: path, h: "" } } }));
+      await waitUntil(() => reader.texts.some((t) => t.startsWith('{"t":"d","d":{"r":2,')), "listening", timeoutMs);
+      reader.ws.pause();
+      const writer = await open(true);
+      for (let i = 0; i < c.values; i++) writer.ws.send(JSON.stringify({ t: "d", d: { r: 10 + i, a: "p", b: { p: path, d: `${i}:${"x".repeat(c.bytes)}` } } }));
+      const acknowledged = () => writer.texts.filter((t) => /^\{"t":"d","d":\{"r":(1\d|2\d),"b":\{"s":"ok"/.test(t)).length;
+      await waitUntil(() => acknowledged() === c.values, "for the writes' acknowledgements", timeoutMs);
+      reader.ws.resume();
+      let closedBy: number | null = null;
+      void reader.closed.then((code) => (closedBy = code));
+      const last = `${c.values - 1}:`;
+      await waitUntil(() => closedBy !== null || reader.texts.some((t) => t.includes(`"d":"${last}`)), "for the last value or a close", timeoutMs);
+      return closedBy === null ? "read everything" : "closed";
+    }
+    if (c.kind === "ping flood") {
+      const s = await open(false);
+      s.ws.pause();
+      for (let i = 0; i < c.pings; i++) s.ws.send('{"t":"c","d":{"t":"p","d":{}}}');
+      s.ws.resume();
+      await waitUntil(() => s.texts.length - 1 >= c.pings, `for ${c.pings} pongs`, timeoutMs);
+      if (s.texts.slice(1).some((t) => t !== '{"t":"c","d":{"t":"o","d":{}}}')) throw new Error("something other than pongs came back");
+      return "every pong";
+    }
+    const s = await open(c.signedIn);
+    const piece = "y".repeat(c.pieceBytes);
+    const text = `{"t":"d","d":{"r":5,"a":"p","b":{"p":"/pressure/half${round}","d":"${piece.repeat(c.pieces).slice(0, c.pieces * c.pieceBytes - 60)}"}}}`;
+    const size = Math.ceil(text.length / c.pieces);
+    const frames = Array.from({ length: Math.ceil(text.length / size) }, (_, i) => text.slice(i * size, (i + 1) * size));
+    s.ws.send(String(frames.length));
+    for (const f of frames.slice(0, c.sent)) s.ws.send(f);
+    if (c.then === "close") return "left unfinished";
+    for (const f of frames.slice(c.sent)) s.ws.send(f);
+    let closedBy: number | null = null;
+    void s.closed.then((code) => (closedBy = code));
+    await waitUntil(() => closedBy !== null || s.texts.some((t) => t.startsWith('{"t":"d","d":{"r":5,')), "for the answer", timeoutMs);
+    return closedBy === null ? "answered" : "closed";
+  } finally {
+    for (const s of sockets) {
+      s.ws.resume();
+      s.ws.terminate();
+    }
   }
 }

@@ -2,6 +2,8 @@
 import WebSocket from "ws";
 
 export interface RawClient {
+  /** The socket itself, for tests that stop reading (pause) or watch what is left unsent. */
+  ws: WebSocket;
   handshake: { ts: number; v: string; h: string; s: string };
   /** Every frame received so far, as text. */
   frames: string[];
@@ -15,9 +17,13 @@ export interface RawClient {
   close(): Promise<void>;
 }
 
-/** With an ID token the connection is signed in first, outside the request numbers tests count. */
-export async function rawConnect(url: string, ns: string, idToken?: string): Promise<RawClient> {
-  const ws = new WebSocket(`${url.replace(/^http/, "ws")}/.ws?v=5&ns=${encodeURIComponent(ns)}`);
+/**
+ * With an ID token the connection is signed in first, outside the request numbers tests count.
+ * `lastSession` is sent as the SDK sends it after a network change (ls=).
+ */
+export async function rawConnect(url: string, ns: string, idToken?: string, lastSession?: string): Promise<RawClient> {
+  const ls = lastSession === undefined ? "" : `&ls=${encodeURIComponent(lastSession)}`;
+  const ws = new WebSocket(`${url.replace(/^http/, "ws")}/.ws?v=5${ls}&ns=${encodeURIComponent(ns)}`);
   const frames: string[] = [];
   const messages: string[] = [];
   const waiters: (() => void)[] = [];
@@ -39,6 +45,7 @@ export async function rawConnect(url: string, ns: string, idToken?: string): Pro
   });
   let r = 0;
   const client: RawClient = {
+    ws,
     handshake: undefined as never,
     frames,
     messages,

@@ -1,5 +1,7 @@
 // One client socket: its auth, its listens and its onDisconnect writes. Messages are handled one
 // by one, synchronously, in the order they arrived; only write acknowledgements wait (for disk).
+// What waits to be sent to it is bounded: past a little its requests are no longer read, past its
+// limit it is closed (the SDK reconnects and listens again, so nothing is lost).
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import type { AccessControl, AuthContext, WriteCheck } from "../access";
@@ -7,7 +9,8 @@ import { encodeFrames, FrameAssembler } from "./frames";
 import { nodeHash } from "../tree/hash";
 import type { Limits } from "../limits";
 import type { Listen, Subscriber, Update } from "../tree/listeners";
-import type { Logger } from "../log";
+import type { LogFields, Logger } from "../log";
+import type { Connections } from "./connections";
 import { nodePutFrames, parseMessage, requestNumberOf, serverMessages, updateFrames, type Request } from "./messages";
 import { isPrefix, pathString, RequestError } from "../tree/paths";
 import { answerFor } from "../tree/query";
@@ -23,26 +26,53 @@ export interface ConnectionContext {
   limits: Limits;
   log: Logger;
   queryCosts: AccountCosts;
+  connections: Connections;
+}
+
+interface QueuedWrite {
+  /** The request without its data, which is kept as sent in `json`. */
+  request: WriteRequest;
+  json: string;
+  bytes: number;
 }
 
 type WriteRequest = Extract<Request, { a: "p" | "o" | "m" | "om" }>;
 
 const DENIED = new RequestError("permission_denied", "Permission denied");
-/** Longest a timer may wait in Node; later expiries are checked again when it fires. */
-const MAX_TIMER_MS = 2 ** 31 - 1;
+/**
+ * Queued bytes past which the client's requests wait until its queue has drained: a client that
+ * sends without reading its answers (pings, say) makes many small frames, which cost far more
+ * memory than their bytes.
+ */
+const READ_PAUSE_BYTES = 256 * 1024;
 
 export class Connection implements Subscriber {
   lastChange = 0;
+  /** Bytes queued to send, when last measured. */
+  queued = 0;
+  /** Bytes held for a message whose pieces are still coming. */
+  unfinished = 0;
   private corked = false;
+  private paused = false;
+  /** Closed by the server; `gone` once its listens and onDisconnect writes are dealt with. */
+  private ended = false;
+  private gone = false;
+  /** Bytes given to the socket, and how many of them had left it at the last sweep. */
+  private sent = 0;
+  private drained = 0;
+  /** A frame came since the last sweep; the last sweep that saw traffic either way. */
+  private heard = false;
+  private quietSince = Date.now();
+  /** When the first piece of the message still arriving came, in ms; 0 for none. */
+  private unfinishedSince = 0;
+  /** When the token of the connection's auth expires, in ms; 0 for none. */
+  private expiresAt = 0;
   private auth: AuthContext | null = null;
   private readonly listens = new Map<string, Listen>();
-  private onDisconnect: { request: WriteRequest; json: string }[] = [];
+  private onDisconnect: QueuedWrite[] = [];
+  private disconnectBytes = 0;
   private readonly frames: FrameAssembler;
   private readonly queries: QueryBudget;
-  /** Runs out when the pieces of a counted message take too long. */
-  private assembling: NodeJS.Timeout | null = null;
-  /** Fires when the token of the connection's auth expires. */
-  private expiry: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -51,8 +81,10 @@ export class Connection implements Subscriber {
     private readonly ns: Namespace,
     private readonly ctx: ConnectionContext,
     readonly id: string,
+    /** Namespace and session id, which a reconnecting client names to end this session. */
+    readonly session: string,
   ) {
-    this.frames = new FrameAssembler(ctx.limits.maxMessageBytes);
+    this.frames = new FrameAssembler(messageLimit(ctx.limits, false));
     this.queries = new QueryBudget(ctx.queryCosts, ctx.limits);
   }
 
@@ -65,7 +97,33 @@ export class Connection implements Subscriber {
       this.stream.cork();
       setImmediate(this.flush);
     }
-    for (const frame of frames) this.socket.send(frame, { binary: false });
+    for (const frame of frames) {
+      this.socket.send(frame, { binary: false });
+      this.sent += frame.length;
+    }
+    this.measure();
+    const { limits } = this.ctx;
+    if (this.queued > limits.maxQueuedBytesPerConnection) {
+      return this.end("connection closed: the client is not reading what it is sent", { bytes: this.queued, limit: limits.maxQueuedBytesPerConnection });
+    }
+    if (this.queued > READ_PAUSE_BYTES && !this.paused && this.stream.writableNeedDrain) this.pauseReading();
+    this.ctx.connections.check("queued");
+  }
+
+  /** Takes the socket's queue (what ws and the stream hold) into the server-wide count. */
+  measure(): void {
+    const queued = this.socket.bufferedAmount;
+    this.ctx.connections.queued += queued - this.queued;
+    this.queued = queued;
+  }
+
+  private pauseReading(): void {
+    this.paused = true;
+    this.socket.pause();
+    this.stream.once("drain", () => {
+      this.paused = false;
+      if (!this.ended) this.socket.resume();
+    });
   }
 
   deliver(update: Update): void {
@@ -82,33 +140,69 @@ export class Connection implements Subscriber {
   }
 
   receive(frame: string): void {
+    if (this.ended) return;
+    this.heard = true;
     const result = this.frames.push(frame);
+    const { connections } = this.ctx;
+    connections.unfinished += this.frames.held - this.unfinished;
+    this.unfinished = this.frames.held;
     if (result.kind === "pending") {
-      this.assembling ??= setTimeout(() => this.unfinished(), this.ctx.limits.requestTimeoutMs);
+      this.unfinishedSince ||= Date.now();
+      connections.check("unfinished");
       return;
     }
-    this.stopTimer("assembling");
+    this.unfinishedSince = 0;
     if (result.kind === "message") this.handleMessage(result.text);
     else if (result.kind === "too_big") {
       const r = requestNumberOf(result.head);
-      const text = `The message is larger than ${megabytes(this.ctx.limits.maxMessageBytes)}; store it in smaller parts.`;
+      const most = megabytes(this.frames.maxBytes);
+      const text = this.auth
+        ? `The message is larger than ${most}; store it in smaller parts.`
+        : `The message is larger than ${most}, the most before signing in; sign in first.`;
       this.sendText(r === null ? serverMessages.error(text) : serverMessages.reply(r, "too_big", JSON.stringify(text)));
     }
   }
 
-  /** The frames announced by a count never all came: the framing cannot be trusted any more. */
-  private unfinished(): void {
-    this.assembling = null;
-    const seconds = this.ctx.limits.requestTimeoutMs / 1000;
-    this.ctx.log.warn("connection closed: a message did not arrive whole", { connection: this.id, seconds });
-    this.sendText(serverMessages.error(`The frames of a message did not all arrive within ${seconds} s; the connection is closed.`));
-    this.socket.close(1008, "message incomplete");
+  /** The shared sweep's look at this connection: silence, a message that never finishes, token expiry. */
+  tick(now: number): void {
+    this.measure();
+    const drained = this.sent - this.queued;
+    // The SDK sends a keepalive only after quiet both ways, so what it reads counts as much as what it sends.
+    if (this.heard || drained > this.drained) this.quietSince = now;
+    this.heard = false;
+    this.drained = drained;
+    const { limits } = this.ctx;
+    if (now - this.quietSince > limits.idleTimeoutMs) {
+      const seconds = limits.idleTimeoutMs / 1000;
+      return this.end("connection closed: nothing passed either way for too long", { seconds }, `Nothing passed on the connection for ${seconds} s; it is closed.`);
+    }
+    if (this.unfinishedSince > 0 && now - this.unfinishedSince > limits.requestTimeoutMs) {
+      // The frames announced by a count never all came: the framing cannot be trusted any more.
+      const seconds = limits.requestTimeoutMs / 1000;
+      return this.end("connection closed: a message did not arrive whole", { seconds }, `The frames of a message did not all arrive within ${seconds} s; the connection is closed.`);
+    }
+    if (this.expiresAt > 0 && now >= this.expiresAt) {
+      this.sendText(serverMessages.authRevoked("expired_token", "Auth token is expired."));
+      this.setAuth(null);
+    }
   }
 
-  private stopTimer(which: "assembling" | "expiry"): void {
-    const timer = this[which];
-    if (timer) clearTimeout(timer);
-    this[which] = null;
+  /**
+   * Closes the socket, saying why in the log and, when given, to the client (otherwise at once:
+   * a client that does not read would never get it). Its listens and onDisconnect writes are dealt
+   * with once the work in hand is done, never in the middle of a fan-out.
+   */
+  end(reason: string, fields: LogFields = {}, tell?: string): void {
+    if (this.ended) return;
+    // Sending may itself find the queue past its limit and end the connection.
+    if (tell !== undefined) this.sendText(serverMessages.error(tell));
+    if (this.ended) return;
+    this.ended = true;
+    this.ctx.log.warn(reason, { connection: this.id, ...fields });
+    this.ctx.connections.remove(this);
+    if (tell === undefined) this.socket.terminate();
+    else this.socket.close(1008, "closed by the server");
+    queueMicrotask(() => this.closed());
   }
 
   private handleMessage(text: string): void {
@@ -180,17 +274,34 @@ export class Connection implements Subscriber {
         return;
       }
       case "o":
-      case "om": {
-        // Kept as sent, so server values resolve when the writes run; checked now.
-        const json = keepAsSent("data" in req ? req.data : req.children.map((c) => c.data), req.path);
-        this.prepare(req, Date.now());
-        this.onDisconnect.push({ request: req, json });
+      case "om":
+        this.queueOnDisconnect(req);
         return this.ok(r);
-      }
       case "oc":
         this.onDisconnect = this.onDisconnect.filter((op) => !isPrefix(req.path, op.request.path));
+        this.disconnectBytes = this.onDisconnect.reduce((sum, op) => sum + op.bytes, 0);
         return this.ok(r);
     }
+  }
+
+  /** Kept as sent, so server values resolve when the writes run; checked now. */
+  private queueOnDisconnect(req: WriteRequest): void {
+    const { maxDisconnectWrites, maxDisconnectBytes } = this.ctx.limits;
+    if (this.onDisconnect.length >= maxDisconnectWrites) {
+      throw new RequestError(
+        "too_many_disconnect_writes",
+        `This connection already holds ${maxDisconnectWrites} onDisconnect writes, the most allowed; cancel some before adding more.`,
+      );
+    }
+    const json = keepAsSent("data" in req ? req.data : req.children.map((c) => c.data), req.path);
+    const bytes = Buffer.byteLength(json);
+    if (this.disconnectBytes + bytes > maxDisconnectBytes) {
+      throw new RequestError("too_big", `The onDisconnect writes of this connection may hold at most ${megabytes(maxDisconnectBytes)}; queue smaller ones.`);
+    }
+    this.prepare(req, Date.now());
+    const request: WriteRequest = "data" in req ? { ...req, data: null } : { ...req, children: req.children.map((c) => ({ path: c.path, data: null })) };
+    this.onDisconnect.push({ request, json, bytes });
+    this.disconnectBytes += bytes;
   }
 
   /**
@@ -256,9 +367,9 @@ export class Connection implements Subscriber {
    * fetch a fresh token and reconnect, rather than finding its writes refused.
    */
   private setAuth(auth: AuthContext | null, expires?: number): void {
-    this.stopTimer("expiry");
     this.auth = auth;
-    if (auth && expires !== undefined) this.expireAt(auth, expires * 1000);
+    this.expiresAt = auth && expires !== undefined ? expires * 1000 : 0;
+    this.frames.maxBytes = messageLimit(this.ctx.limits, auth !== null);
     const now = Date.now();
     for (const listen of [...this.listens.values()]) {
       if (this.ctx.access.canRead(auth, listen.path, this.ns, now)) continue;
@@ -267,19 +378,12 @@ export class Connection implements Subscriber {
     }
   }
 
-  private expireAt(auth: AuthContext, at: number): void {
-    this.expiry = setTimeout(() => {
-      this.expiry = null;
-      if (Date.now() < at) return this.expireAt(auth, at);
-      this.sendText(serverMessages.authRevoked("expired_token", "Auth token is expired."));
-      this.setAuth(null);
-    }, Math.min(Math.max(at - Date.now(), 0), MAX_TIMER_MS));
-  }
-
   /** The socket is gone: stop its listens and run its onDisconnect writes. */
   closed(): void {
-    this.stopTimer("assembling");
-    this.stopTimer("expiry");
+    if (this.gone) return;
+    this.gone = true;
+    this.ended = true;
+    this.ctx.connections.remove(this);
     for (const listen of [...this.listens.values()]) this.dropListen(listen);
     const ops = this.onDisconnect;
     this.onDisconnect = [];
@@ -324,6 +428,10 @@ function keepAsSent(data: unknown, path: string[]): string {
   } catch {
     throw new RequestError("invalid_data", `Invalid data at ${pathString(path)}: data nests far deeper than is allowed.`);
   }
+}
+
+function messageLimit(limits: Limits, signedIn: boolean): number {
+  return signedIn ? limits.maxMessageBytes : Math.min(limits.maxMessageBytes, limits.maxSignedOutMessageBytes);
 }
 
 function megabytes(bytes: number): string {

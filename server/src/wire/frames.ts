@@ -22,8 +22,13 @@ export class FrameAssembler {
   private overflow = false;
   private head = "";
 
-  /** `maxBytes`: the largest message, in bytes of UTF-8 once joined. */
-  constructor(private readonly maxBytes: number) {}
+  /** `maxBytes`: the largest message, in bytes of UTF-8 once joined; it may change between messages. */
+  constructor(public maxBytes: number) {}
+
+  /** Bytes held for a message whose pieces are still coming. */
+  get held(): number {
+    return this.overflow ? 0 : this.bytes;
+  }
 
   push(frame: string): FrameResult {
     if (this.expected > 0) return this.addPiece(frame);

@@ -111,6 +111,8 @@ describe("requestNumberOf", () => {
   it("finds the number at the start of a request", () => {
     expect(requestNumberOf('{"t":"d","d":{"r":42,"a":"p","b":{')).toBe(42);
     expect(requestNumberOf('{"t":"c","d":{}}')).toBeNull();
+    // Not a whole number: the request has none to answer by.
+    expect(requestNumberOf('{"t":"d","d":{"r":25.5,"a":"p"')).toBeNull();
   });
 });
 

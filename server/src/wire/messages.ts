@@ -114,7 +114,7 @@ export function parseMessage(text: string, limits: Limits): ClientMessage {
 
 /** The request number of a message too large to read, from its first characters. */
 export function requestNumberOf(head: string): number | null {
-  const m = /^\{"t":"d","d":\{"r":(\d+)/.exec(head);
+  const m = /^\{"t":"d","d":\{"r":(\d+)[,}]/.exec(head);
   return m ? Number(m[1]) : null;
 }
 
