@@ -243,18 +243,28 @@ export async function runWsCase(url: string, ns: string, c: WsCase, idToken?: st
         errors: got.filter((m) => m.t === "c" && m.d.t === "e"),
       };
     };
-    // A closing request proves the connection still reads, and, answered in order, that all before
-    // it were answered; an unfinished count goes after it, or it would be taken as a piece.
+    // A closing request proves the connection still reads; an unfinished count goes after it, or it
+    // would be taken as a piece.
     const closing = ++closingR;
     ws.send(`{"t":"d","d":{"r":${closing},"a":"s","b":{}}}`);
     if (c.unfinished) {
       ws.send(String(c.unfinished.count));
       for (const f of c.unfinished.sent) ws.send(f);
     }
-    await until(() => count().replies.some((m) => m.d.r === closing), "waiting for the answers");
-    const n = count();
-    n.replies = n.replies.filter((m) => m.d.r !== closing);
-    const got = { replies: n.replies.map((m) => m.d.r!), errors: n.errors.length, pongs: n.pongs };
+    // Write acknowledgements wait for the disk, so they may come after it.
+    const answered = () => {
+      const n = count();
+      const ours = n.replies.filter((m) => m.d.r !== closing);
+      return { n: { ...n, replies: ours }, got: { replies: ours.map((m) => m.d.r!), errors: n.errors.length, pongs: n.pongs }, closed: ours.length < n.replies.length };
+    };
+    try {
+      await until(() => answered().closed && answersMatch(owed, answered().got), "waiting for the answers");
+    } catch (e) {
+      if (!answered().closed) throw e;
+      throw new Error(`answers ${JSON.stringify(answered().got)} where ${JSON.stringify(owed)} were owed`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const { n, got } = answered();
     if (!answersMatch(owed, got)) throw new Error(`answers ${JSON.stringify(got)} where ${JSON.stringify(owed)} were owed`);
     for (const m of n.replies) {
       const b = m.d.b ?? {};
