@@ -1,9 +1,12 @@
 // The built app: files under one directory, with the types browsers insist on (module scripts
-// need a JavaScript type), and the start page for any other page address.
-import { createReadStream, existsSync, readFileSync } from "node:fs";
-import { stat } from "node:fs/promises";
+// need a JavaScript type), and the start page for any other page address. Text files go gzipped
+// to browsers that take it: on a phone's link the app's code is most of what the first screen waits for.
+import { createReadStream, existsSync, readFileSync, type Stats } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import { promisify } from "node:util";
+import { gzip } from "node:zlib";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -27,21 +30,46 @@ const TYPES: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
-async function fileAt(file: string): Promise<number | null> {
+const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".json", ".map", ".svg", ".txt", ".webmanifest"]);
+const gzipped = new Map<string, { mtimeMs: number; body: Buffer }>();
+const compress = promisify(gzip);
+
+async function fileAt(file: string): Promise<Stats | null> {
   try {
     const info = await stat(file);
-    return info.isFile() ? info.size : null;
+    return info.isFile() ? info : null;
   } catch {
     return null;
   }
 }
 
-function sendFile(req: IncomingMessage, res: ServerResponse, file: string, size: number): void {
-  res.writeHead(200, {
-    "Content-Type": TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
-    "Content-Length": size,
+/** The file gzipped, made on its first request and kept while it is unchanged: the app's own files only. */
+async function gzipOf(file: string, info: Stats): Promise<Buffer> {
+  const held = gzipped.get(file);
+  if (held && held.mtimeMs === info.mtimeMs) return held.body;
+  const body = await compress(await readFile(file));
+  gzipped.set(file, { mtimeMs: info.mtimeMs, body });
+  return body;
+}
+
+const takesGzip = (req: IncomingMessage) => /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
+
+async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, info: Stats): Promise<void> {
+  const ext = path.extname(file).toLowerCase();
+  const headers: Record<string, string | number> = {
+    "Content-Type": TYPES[ext] ?? "application/octet-stream",
     "Cache-Control": path.basename(file) === "index.html" ? "no-cache" : "public, max-age=300",
-  });
+  };
+  if (COMPRESSIBLE.has(ext)) {
+    headers.Vary = "Accept-Encoding";
+    if (takesGzip(req)) {
+      const body = await gzipOf(file, info);
+      res.writeHead(200, { ...headers, "Content-Encoding": "gzip", "Content-Length": body.length });
+      res.end(req.method === "HEAD" ? undefined : body);
+      return;
+    }
+  }
+  res.writeHead(200, { ...headers, "Content-Length": info.size });
   if (req.method === "HEAD") res.end();
   else createReadStream(file).pipe(res);
 }
@@ -58,17 +86,17 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
   if (relative.includes("\0")) return false;
   const file = path.resolve(root, "." + path.posix.normalize("/" + relative));
   if (file !== root && !file.startsWith(root + path.sep)) return false;
-  const size = await fileAt(file);
-  if (size !== null) {
-    sendFile(req, res, file, size);
+  const info = await fileAt(file);
+  if (info !== null) {
+    await sendFile(req, res, file, info);
     return true;
   }
   // Page addresses of the app (no file extension) get the start page; missing assets stay 404.
   if (path.extname(relative) === "" || relative.endsWith("/")) {
     const index = path.join(root, "index.html");
-    const indexSize = await fileAt(index);
-    if (indexSize !== null) {
-      sendFile(req, res, index, indexSize);
+    const indexInfo = await fileAt(index);
+    if (indexInfo !== null) {
+      await sendFile(req, res, index, indexInfo);
       return true;
     }
   }

@@ -1,8 +1,9 @@
 // Plain HTTP beside the store: health, extra routes, the built app's files.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../support/server";
 
@@ -63,6 +64,28 @@ describe("http", () => {
     expect(res.status).toBe(status);
     expect(res.headers.get("content-type")).toBe(type);
     if (body !== null) expect(await res.text()).toBe(body);
+  });
+
+  it.each([
+    ["gzip, deflate, br", "/assets/main-1a2b.js", "gzip"],
+    ["gzip", "/tab/main/0", "gzip"],
+    ["identity", "/assets/main-1a2b.js", null],
+    ["gzip", "/assets/logo.png", null],
+  ])("Accept-Encoding %j: %s goes with Content-Encoding %j, and is the file itself once unpacked", async (accepts, url, encoding) => {
+    const raw = await new Promise<Buffer>((resolve) => {
+      const socket = net.connect(server.port, "127.0.0.1", () => socket.write(`GET ${url} HTTP/1.1\r\nHost: x\r\nAccept-Encoding: ${accepts}\r\nConnection: close\r\n\r\n`));
+      const parts: Buffer[] = [];
+      socket.on("data", (d) => parts.push(d));
+      socket.on("end", () => resolve(Buffer.concat(parts)));
+    });
+    const split = raw.indexOf("\r\n\r\n");
+    const head = raw.subarray(0, split).toString();
+    const body = raw.subarray(split + 4);
+    expect(/content-encoding: (\S+)/i.exec(head)?.[1] ?? null).toBe(encoding);
+    expect(Number(/content-length: (\d+)/i.exec(head)![1])).toBe(body.length);
+    const file = url.startsWith("/assets/") ? url : "/index.html";
+    const stored = readFileSync(path.join(appDir, file));
+    expect(encoding ? gunzipSync(body) : body).toEqual(stored);
   });
 
   it("keeps requests inside the app's directory", async () => {

@@ -20,8 +20,8 @@ import { compareKeys, fieldsOf, type Entry } from "./liveList";
 import type { ListingRecord } from "./records";
 import { narrows, passes, type FilterPattern } from "../listings/filterRule";
 
-/** The first read: a little more than a phone's screen of cards, so the first card comes quickly. */
-export const FIRST_PAGE = 4;
+/** The first read: a phone's first screen of cards (under two), so the first card comes quickly. */
+export const FIRST_PAGE = 2;
 /** Each later read: about ten screens of scrolling, 1.6 MB of ~60 KB photos. */
 export const PAGE_SIZE = 20;
 /** The largest read while looking through older listings that have shown nothing. */
