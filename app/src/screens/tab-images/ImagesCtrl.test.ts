@@ -72,7 +72,7 @@ describe("opening the feed", () => {
     expect(ctrl.mustShow).toBe(false);
     expect([ctrl.search, ctrl.status, ctrl.set, ctrl.os, ctrl.brand, ctrl.selectedCountry, ctrl.selectedState]).toEqual(["", "", "", "android", "", "", ""]);
     expect(ports.nav.moves).toEqual([]);
-    await vi.waitFor(() => expect(ctrl.images).toHaveLength(5));
+    await vi.waitFor(() => expect(ctrl.ended).toBe(true));
     // Photo-only k3, iOS k2 and k5 without itemset stay out; capital "Android" k4 is in.
     await vi.waitFor(() => expect(ids(ctrl)).toEqual([4, 1]));
     await vi.waitFor(() => expect(ctrl.sellers(ctrl.shown[0].uid).map((u) => u.name)).toEqual(["Sam"]));
@@ -139,11 +139,11 @@ describe("filters and live changes", () => {
     try {
       const seller = (await signUp(other)).uid;
       const { poststatus, ...details } = published(6, 0, { uid: seller });
-      await server.store(NS).set(["images", "k6"], { id: 6, image: "data:image/jpeg;base64,AA", timestamp: 10 });
+      await server.store(NS).set(["images", "k6"], { id: 6, image: "data:image/jpeg;base64,AA", timestamp: Date.now() });
       await update(ref(other.db, "images/k6"), { poststatus });
       await new Promise((r) => setTimeout(r, 100));
       expect(ids(ctrl)).toEqual([4, 1]);
-      await update(ref(other.db, "images/k6"), { ...details, timestamp: 9000 });
+      await update(ref(other.db, "images/k6"), { ...details, timestamp: Date.now() });
       await vi.waitFor(() => expect(ids(ctrl)).toEqual([6, 4, 1]));
       await server.store(NS).set(["images", "k1", "itemtitle"], "renamed");
       await vi.waitFor(() => expect(ctrl.shown[2].itemtitle).toBe("renamed"));
