@@ -1,12 +1,18 @@
 // Runs every bench/*.bench.ts in turn, or those named on the command line ("store" or
 // "bench/store.bench.ts"), each in a process of its own and stopped if it overruns.
 import { spawn } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const dir = path.dirname(fileURLToPath(import.meta.url));
 const LIMIT_MS = Number(process.env.BENCH_FILE_LIMIT_S || 300) * 1000;
+
+/** BENCH_FILE_LIMIT_S when set, else a file's own first line "// Time limit: N s", else 300 s. */
+function limitOf(file: string): number {
+  const own = /^\/\/ Time limit: (\d+) s$/.exec(readFileSync(path.join(dir, file), "utf8").split("\n", 1)[0]);
+  return process.env.BENCH_FILE_LIMIT_S || !own ? LIMIT_MS : Number(own[1]) * 1000;
+}
 
 const all = readdirSync(dir).filter((f) => f.endsWith(".bench.ts")).sort();
 const wanted = process.argv.slice(2).map((arg) => path.basename(arg).replace(/(\.bench)?\.ts$/, "") + ".bench.ts");
@@ -38,10 +44,11 @@ function run(file: string): Promise<number> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ["--import", "tsx", path.join(dir, file)], { stdio: "inherit", detached: true });
     group = child.pid!;
+    const limit = limitOf(file);
     const timer = setTimeout(() => {
-      console.error(`${file}: still running after ${LIMIT_MS / 1000} s; stopped`);
+      console.error(`${file}: still running after ${limit / 1000} s; stopped`);
       stopGroup();
-    }, LIMIT_MS);
+    }, limit);
     child.once("exit", (code, signal) => {
       clearTimeout(timer);
       // Whatever it left behind goes with it.

@@ -153,6 +153,29 @@ describe("pages of listings", () => {
   });
 });
 
+describe("a refused read", () => {
+  test("is not the end of the listings: the list holds the store's reason, and asking again reads again", async () => {
+    const stranger = connectClient(server.url, NS);
+    try {
+      const pages = new ListingPages(stranger.db, () => feed());
+      pages.want(FIRST_PAGE);
+      await settled(pages);
+      expect(pages.state.refused).toMatch(/permission_denied/);
+      expect(pages.state.ended).toBe(false);
+      expect(pages.complete(feed())).toBe(false);
+      expect(pages.items).toEqual([]);
+      await signUp(stranger);
+      pages.want(FIRST_PAGE);
+      await vi.waitFor(() => expect(pages.items.length).toBeGreaterThan(0));
+      await settled(pages);
+      expect(pages.state.refused).toBeUndefined();
+      pages.close();
+    } finally {
+      await stranger.close();
+    }
+  });
+});
+
 describe("live", () => {
   test("a new listing shows at the top, a change to a loaded one shows in place, a removed one leaves", async () => {
     const { pages, shown } = openPages();

@@ -98,7 +98,8 @@ function serverNow(db: Database): Promise<number> {
 export class ListingPages {
   /** Every loaded listing, newest first. */
   readonly items: Listing[] = shallowReactive([]);
-  readonly state = reactive({ loading: false, looking: false, ended: false, stopped: false });
+  /** `refused`: the store's reason when it refused the last read; asking again tries again. */
+  readonly state = reactive({ loading: false, looking: false, ended: false, stopped: false, refused: undefined as string | undefined });
   private readonly byKey = new Map<string, { entry: Listing; holders: number }>();
   private readonly pages: Page[] = [];
   private readonly opened: Promise<number>;
@@ -143,6 +144,7 @@ export class ListingPages {
   want(count: number, looking = false): void {
     this.wanted = count;
     this.state.stopped = false;
+    this.state.refused = undefined;
     if (looking) this.state.looking = true;
     void this.run();
   }
@@ -179,7 +181,7 @@ export class ListingPages {
     let size = FIRST_PAGE;
     try {
       const upTo = await this.opened;
-      while (!this.state.stopped && !this.closed) {
+      while (!this.state.stopped && !this.closed && this.state.refused === undefined) {
         const pattern = this.pattern();
         const before = this.shown(pattern).length;
         if (before >= this.wanted) break;
@@ -208,8 +210,15 @@ export class ListingPages {
     this.pages.push(page);
     const listen = this.listen([endOf(top), limitToLast(size)], page.keys, size);
     page.stop = listen.stop;
-    await listen.answered;
+    const refusal = await listen.answered;
     page.reading = false;
+    if (refusal) {
+      // Not the end of the listings: the list says why, and the next ask reads the page again.
+      listen.stop();
+      this.pages.pop();
+      this.state.refused = refusal.message;
+      return;
+    }
     page.bottom = this.oldestOf(page.keys);
     if (page.keys.size < size) this.state.ended = true;
     if (page.keys.size === 0) {
@@ -224,9 +233,15 @@ export class ListingPages {
     const start = page.bottom ? [startAt(page.bottom.ts, page.bottom.key)] : [];
     const listen = this.listen([...start, endOf(page.top)], page.keys);
     page.stop = listen.stop;
-    await listen.answered;
-    page.checked = null;
+    const refusal = await listen.answered;
     page.reading = false;
+    if (refusal) {
+      listen.stop();
+      page.stop = null;
+      this.state.refused = refusal.message;
+      return;
+    }
+    page.checked = null;
     this.releaseIfEmpty(page, pattern);
   }
 
@@ -266,8 +281,8 @@ export class ListingPages {
         keys.delete(snap.key!);
       }),
     ];
-    // Child events of an answer come before its value event; a refused read answers with nothing.
-    const answered = new Promise<void>((resolve) => onValue(window, () => resolve(), () => resolve(), { onlyOnce: true }));
+    // Child events of an answer come before its value event; a refused read answers with the reason.
+    const answered = new Promise<Error | null>((resolve) => onValue(window, () => resolve(null), (error) => resolve(error), { onlyOnce: true }));
     return { answered, stop: () => stops.splice(0).forEach((stop) => stop()) };
   }
 

@@ -87,6 +87,11 @@ export class ImagesCtrl extends ScreenCtrl {
     return this.pages?.complete(this.pattern()) ?? true;
   }
 
+  /** Why the store refused the last page, if it did; scrolling to the end asks again. */
+  get refused(): string | undefined {
+    return this.pages?.state.refused;
+  }
+
   /** A page is on its way: the next one at the end of the list, or older ones a filter looks through. */
   get loading(): "more" | "looking" | undefined {
     const state = this.pages?.state;
