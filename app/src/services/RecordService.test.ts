@@ -1,3 +1,4 @@
+import { effectScope } from "vue";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../tests/support/server";
 import { connectClient, signUp, type Client } from "../../../tests/support/sdk";
@@ -65,6 +66,29 @@ describe("find and get", () => {
     const entry = (await services.images.find("0"))!;
     await server.store(NS).set(["images", "d", "imageId"], "d");
     await vi.waitFor(() => expect(entry.imageId).toBe("d"));
+  });
+});
+
+describe("lookups made by a screen", () => {
+  test("end when the last screen holding them goes; one made outside a screen stays", async () => {
+    const fresh = new Services(client.db);
+    const [first, second] = [effectScope(), effectScope()];
+    const entry = (await first.run(() => fresh.images.find("10")))!;
+    await second.run(() => fresh.images.find("10"));
+    first.stop();
+    await server.store(NS).set(["images", "h", "itemtitle"], "still followed");
+    await vi.waitFor(() => expect(entry.itemtitle).toBe("still followed"));
+    second.stop();
+    expect(fresh.images.get("10")).toBeUndefined();
+    await server.store(NS).set(["images", "h", "itemtitle"], "no longer followed");
+    await new Promise((r) => setTimeout(r, 100));
+    expect(entry.itemtitle).toBe("still followed");
+
+    const kept = (await fresh.images.find("10"))!;
+    const third = effectScope();
+    await third.run(() => fresh.images.find("10"));
+    third.stop();
+    expect(fresh.images.get("10")).toBe(kept);
   });
 });
 
