@@ -3,7 +3,7 @@ import type { Router } from "vue-router";
 import { ionicNav, type IonicNavManager, type Nav } from "./nav";
 import { ionicUi, type Ui } from "./ui";
 import { consoleLog, type Log } from "./log";
-import { photoPicker, type PhotoPicker } from "./picker";
+import type { PhotoPicker } from "./picker";
 import type { FacebookSignIn } from "./facebook";
 import { facebookDialog } from "./facebookDialog";
 import { routeHashLinks } from "./links";
@@ -32,7 +32,8 @@ export function providePorts(app: App, router: Router): void {
     nav,
     ui: ionicUi(),
     log: consoleLog,
-    picker: photoPicker(),
+    // Loaded with its first use, as it already waits for the camera plugin: the first screen picks nothing.
+    picker: { pick: () => import("./picker").then((m) => m.photoPicker().pick()) },
     facebook: facebookDialog(settings.facebookDialog),
   });
 }
