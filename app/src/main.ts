@@ -17,10 +17,10 @@ providePorts(app, router);
 Object.assign(app.config.globalProperties, filters);
 router.isReady().then(() => {
   app.mount("#app");
-  // The SDK, the other screens' components and the offline banner, fetched while the first screen is already on show.
+  // The SDK, the other screens' components and the shell's extras, fetched while the first screen is already on show.
   setTimeout(() => {
     void afterFirstScreen();
     void loadIonicExtras();
-    void import("./offlineBanner").then((banner) => banner.showOfflineBanner());
+    void import("./shellExtras").then((extras) => extras.startShellExtras());
   }, 0);
 });
