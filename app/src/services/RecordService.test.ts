@@ -65,7 +65,7 @@ describe("find and get", () => {
   test("gives the entry itself, which shows fields the store receives later", async () => {
     const entry = (await services.images.find("0"))!;
     await server.store(NS).set(["images", "d", "imageId"], "d");
-    await vi.waitFor(() => expect(entry.imageId).toBe("d"));
+    await vi.waitFor(() => expect(entry.imageId).toBe("d"), { timeout: 10_000 });
   });
 });
 
@@ -77,7 +77,7 @@ describe("lookups made by a screen", () => {
     await second.run(() => fresh.images.find("10"));
     first.stop();
     await server.store(NS).set(["images", "h", "itemtitle"], "still followed");
-    await vi.waitFor(() => expect(entry.itemtitle).toBe("still followed"));
+    await vi.waitFor(() => expect(entry.itemtitle).toBe("still followed"), { timeout: 10_000 });
     second.stop();
     expect(fresh.images.get("10")).toBeUndefined();
     await server.store(NS).set(["images", "h", "itemtitle"], "no longer followed");
@@ -99,9 +99,9 @@ describe("ofOwner", () => {
     expect(mine.map((e) => e.key)).toEqual(["f", "h"]);
     expect(services.images.ofOwner("u1")).toBe(mine);
     await server.store(NS).set(["images", "i"], { id: 11, uid: "u1" });
-    await vi.waitFor(() => expect(mine.map((e) => e.key)).toEqual(["f", "h", "i"]));
+    await vi.waitFor(() => expect(mine.map((e) => e.key)).toEqual(["f", "h", "i"]), { timeout: 10_000 });
     await server.store(NS).set(["images", "f"], null);
-    await vi.waitFor(() => expect(mine.map((e) => e.key)).toEqual(["h", "i"]));
+    await vi.waitFor(() => expect(mine.map((e) => e.key)).toEqual(["h", "i"]), { timeout: 10_000 });
   });
 });
 

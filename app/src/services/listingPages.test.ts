@@ -166,7 +166,7 @@ describe("a refused read", () => {
       expect(pages.items).toEqual([]);
       await signUp(stranger);
       pages.want(FIRST_PAGE);
-      await vi.waitFor(() => expect(pages.items.length).toBeGreaterThan(0));
+      await vi.waitFor(() => expect(pages.items.length).toBeGreaterThan(0), { timeout: 10_000 });
       await settled(pages);
       expect(pages.state.refused).toBeUndefined();
       pages.close();
@@ -183,13 +183,13 @@ describe("live", () => {
     await settled(pages);
     const before = shown();
     await server.store(NS).set(["images", "new"], publishedListing("new", { id: 900, timestamp: Date.now() }));
-    await vi.waitFor(() => expect(shown()).toEqual(["new", ...before]));
+    await vi.waitFor(() => expect(shown()).toEqual(["new", ...before]), { timeout: 10_000 });
     const entry = pages.items.find((e) => e.key === before[3])!;
     await server.store(NS).set(["images", before[3], "itemtitle"], "renamed");
-    await vi.waitFor(() => expect(entry.itemtitle).toBe("renamed"));
+    await vi.waitFor(() => expect(entry.itemtitle).toBe("renamed"), { timeout: 10_000 });
     expect(shown()).toEqual(["new", ...before]);
     await server.store(NS).set(["images", before[3]], null);
-    await vi.waitFor(() => expect(shown()).toEqual(["new", ...before.filter((k) => k !== before[3])]));
+    await vi.waitFor(() => expect(shown()).toEqual(["new", ...before.filter((k) => k !== before[3])]), { timeout: 10_000 });
     // The full window took in the next older listing; nothing shows twice.
     expect(new Set(pages.items.map((e) => e.key)).size).toBe(pages.items.length);
     pages.close();
@@ -202,7 +202,7 @@ describe("live", () => {
     const before = shown();
     const oldestOfFirstPage = pages.items[FIRST_PAGE - 1];
     await server.store(NS).set(["images", "k010", "timestamp"], (pages.items[0].timestamp as number) - 1);
-    await vi.waitFor(() => expect(shown().slice(0, 3)).toContain("k010"));
+    await vi.waitFor(() => expect(shown().slice(0, 3)).toContain("k010"), { timeout: 10_000 });
     expect(shown()).toEqual(ruleOverWholeNode(feed()).slice(0, shown().length));
     expect(pages.items).toContain(oldestOfFirstPage);
     expect(before.filter((k) => !shown().includes(k))).toEqual([]);

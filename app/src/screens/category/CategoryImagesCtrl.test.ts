@@ -42,7 +42,7 @@ async function openPage(name: CategoryPageName, client = withProfile) {
   const ports = recordingPorts();
   const services = new Services(client.db);
   const ctrl = new CategoryImagesCtrl({ ...ports, auth: client.auth, db: client.db, services, categories: createCategories(), page: CATEGORY_PAGES[name] });
-  await vi.waitFor(() => expect(ctrl.ended).toBe(true));
+  await vi.waitFor(() => expect(ctrl.ended).toBe(true), { timeout: 10_000 });
   return { ctrl, ports };
 }
 

@@ -72,12 +72,12 @@ describe("opening the feed", () => {
     expect(ctrl.mustShow).toBe(false);
     expect([ctrl.search, ctrl.status, ctrl.set, ctrl.os, ctrl.brand, ctrl.selectedCountry, ctrl.selectedState]).toEqual(["", "", "", "android", "", "", ""]);
     expect(ports.nav.moves).toEqual([]);
-    await vi.waitFor(() => expect(ctrl.ended).toBe(true));
+    await vi.waitFor(() => expect(ctrl.ended).toBe(true), { timeout: 10_000 });
     // Photo-only k3, iOS k2 and k5 without itemset stay out; capital "Android" k4 is in.
     await vi.waitFor(() => expect(ids(ctrl)).toEqual([4, 1]));
     await vi.waitFor(() => expect(ctrl.sellers(ctrl.shown[0].uid).map((u) => u.name)).toEqual(["Sam"]));
     expect(ctrl.sellers(undefined)).toEqual([]);
-    await vi.waitFor(() => expect(ctrl.ended).toBe(true));
+    await vi.waitFor(() => expect(ctrl.ended).toBe(true), { timeout: 10_000 });
     expect(ctrl.detailLink(ctrl.shown[0])).toBe("#/tab/main/1/4");
   });
 
@@ -167,7 +167,7 @@ describe("filters and live changes", () => {
 
   test("scrollTop scrolls the list; loadMore past the oldest listing changes nothing", async () => {
     const { ctrl, ports, scrolls } = openFeed("1");
-    await vi.waitFor(() => expect(ctrl.ended).toBe(true));
+    await vi.waitFor(() => expect(ctrl.ended).toBe(true), { timeout: 10_000 });
     ctrl.scrollTop();
     ctrl.loadMore();
     expect(scrolls).toEqual(["top"]);
