@@ -209,6 +209,21 @@ describe("live", () => {
     pages.close();
   });
 
+  test("drop takes a listing off this phone's list only: a change does not bring it back, and the pages read on", async () => {
+    const { pages, shown } = openPages();
+    pages.want(FIRST_PAGE);
+    await settled(pages);
+    const [first] = shown();
+    pages.drop(first);
+    await server.store(NS).set(["images", first, "itemtitle"], "changed after the drop");
+    pages.want(FIRST_PAGE + PAGE_SIZE);
+    await settled(pages);
+    expect(shown()).not.toContain(first);
+    expect(shown()).toEqual(ruleOverWholeNode(feed()).filter((k) => k !== first).slice(0, shown().length));
+    expect(server.store(NS).get(["images", first, "itemtitle"])).toBe("changed after the drop");
+    pages.close();
+  });
+
   test("close stops following the store; the list keeps what it holds", async () => {
     const { pages, shown } = openPages();
     pages.want(FIRST_PAGE);

@@ -101,6 +101,8 @@ export class ListingPages {
   /** `refused`: the store's reason when it refused the last read; asking again tries again. */
   readonly state = reactive({ loading: false, looking: false, ended: false, stopped: false, refused: undefined as string | undefined });
   private readonly byKey = new Map<string, { entry: Listing; holders: number }>();
+  /** Entries this phone took out of its list: no window brings them back. */
+  private readonly hidden = new Set<string>();
   private readonly pages: Page[] = [];
   private readonly opened: Promise<number>;
   private stopNewer: (() => void) | null = null;
@@ -159,6 +161,8 @@ export class ListingPages {
     const at = this.items.findIndex((e) => e.key === key);
     if (at >= 0) this.items.splice(at, 1);
     this.byKey.delete(key);
+    this.hidden.add(key);
+    for (const page of this.pages) page.keys.delete(key);
   }
 
   /** Stops every listen; the list keeps what it holds. */
@@ -268,6 +272,7 @@ export class ListingPages {
     const window = query(ref(this.db, "images"), orderByChild("timestamp"), ...constraints);
     const stops = [
       onChildAdded(window, (snap) => {
+        if (this.hidden.has(snap.key!)) return;
         if (keys.has(snap.key!)) return this.update(snap);
         keys.add(snap.key!);
         this.hold(snap);
