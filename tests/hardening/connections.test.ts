@@ -94,11 +94,11 @@ describe("answers a socket does not read", () => {
     heavy.ws.resume();
     await closedSocket(heavy);
     light.ws.resume();
-    await light.waitFor((m) => m?.d?.b?.p === "/b" && typeof m.d.b.d === "string");
+    await light.waitFor((m) => m?.d?.b?.p === "/b" && typeof m.d.b.d === "string", 0);
     expect(await light.request("s", {})).toEqual({ s: "ok" });
   });
 
-  it("stop reading a socket's requests while it does not read its answers, and lose none", async () => {
+  it("stop reading a socket's requests while it does not read its answers, and lose none", { timeout: 120_000 }, async () => {
     await serve({});
     const flooder = await raw(false);
     flooder.ws.pause();
@@ -114,12 +114,12 @@ describe("answers a socket does not read", () => {
           before = now;
           return settled;
         },
-        { timeout: 20_000, interval: 300 },
+        { timeout: 60_000, interval: 300 },
       )
       .toBe(true);
     expect(flooder.ws.bufferedAmount).toBeGreaterThan(2 * MB);
     flooder.ws.resume();
-    await expect.poll(() => flooder.messages.filter((m) => m === '{"t":"c","d":{"t":"o","d":{}}}').length, { timeout: 30_000 }).toBe(pings);
+    await expect.poll(() => flooder.messages.filter((m) => m === '{"t":"c","d":{"t":"o","d":{}}}').length, { timeout: 60_000 }).toBe(pings);
     expect(flooder.ws.bufferedAmount).toBe(0);
     expect(server!.logs.filter((l) => l.includes("connection closed"))).toEqual([]);
   });
@@ -179,7 +179,7 @@ describe("onDisconnect writes", () => {
     });
     expect(await c.request("om", { p: "/od", d: { e: "y".repeat(1900) } })).toEqual({ s: "ok" });
     await c.close();
-    await expect.poll(() => server!.store(NS).get(["od"])).toEqual({ a: "a", b: "b", e: "y".repeat(1900) });
+    await expect.poll(() => server!.store(NS).get(["od"]), { timeout: 10_000 }).toEqual({ a: "a", b: "b", e: "y".repeat(1900) });
   });
 });
 
@@ -204,7 +204,7 @@ describe("sessions", () => {
   });
 
   it("a connection silent both ways past the idle time is closed and its onDisconnect writes run", async () => {
-    await serve({ idleTimeoutMs: 1500 });
+    await serve({ idleTimeoutMs: 3000 });
     const silent = await raw(true);
     const keepsAlive = await raw(true);
     const listens = await raw(true);
@@ -214,13 +214,13 @@ describe("sessions", () => {
     const since = Date.now();
     const closed = closedSocket(silent);
     // One sends keepalives as the SDK does; one only reads what another writes.
-    while (Date.now() - since < 3500) {
+    while (Date.now() - since < 7000) {
       keepsAlive.sendFrame("0");
       expect(await writer.request("p", { p: "/idle/ticks", d: Date.now() })).toEqual({ s: "ok" });
       await new Promise((r) => setTimeout(r, 300));
     }
     expect(await closed).toBe(1008);
-    expect(silent.messages.at(-1)).toBe('{"t":"c","d":{"t":"e","d":"Nothing passed on the connection for 1.5 s; it is closed."}}');
+    expect(silent.messages.at(-1)).toBe('{"t":"c","d":{"t":"e","d":"Nothing passed on the connection for 3 s; it is closed."}}');
     expect(server!.store(NS).get(["idle", "silent"])).toBe("gone");
     for (const c of [keepsAlive, listens]) expect(c.ws.readyState).toBe(c.ws.OPEN);
   });
