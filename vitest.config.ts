@@ -9,6 +9,8 @@ export default defineConfig({
     include: ["server/**/*.test.ts", "app/src/**/*.test.ts", "tests/**/*.test.ts"],
     pool: "forks",
     testTimeout: 30_000,
+    // A poll waits for what it checks, as long as a machine running several suites needs.
+    expect: { poll: { timeout: 20_000 } },
     hookTimeout: 60_000,
     fileParallelism: true,
     globalSetup: ["tests/support/global-setup.ts"],

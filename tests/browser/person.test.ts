@@ -69,7 +69,7 @@ describe("a change of person", () => {
     await arrive(page, /#\/tab\/main$/);
     await openAccountTab();
     await accountShows("Carla", []);
-  }, 120_000);
+  });
 
   test("signing out asks, clears the person's screens and lists, and the next person signs in with empty entries to only their own things", async () => {
     const { page } = phone;
@@ -122,7 +122,7 @@ describe("a change of person", () => {
     await goToAddress(page, "#/tab/main/1");
     await arrive(page, /#\/tab\/main\/1$/);
     await expect(screen().locator("ion-searchbar").count()).resolves.toBe(0);
-  }, 120_000);
+  });
 
   /** The signed-in users the auth SDK keeps for this origin. */
   const savedSignIns = () =>

@@ -2,7 +2,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, expect as vitestExpect, inject } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect as vitestExpect, inject, vi } from "vitest";
 import { startTestServer, type TestServer } from "./server";
 import { connectClient, signUp } from "./sdk";
 
@@ -146,6 +146,9 @@ export interface PhoneTests {
  * each test, which fails on any page error it did not expect. Read the fields inside tests only.
  */
 export function phoneTests(): PhoneTests {
+  // A test walks through several screens, each step waiting for what it checks; with several
+  // suites running on the machine a step can take seconds.
+  vi.setConfig({ testTimeout: 120_000 });
   let server: TestServer;
   let browser: Browser;
   let context: BrowserContext;
@@ -161,7 +164,6 @@ export function phoneTests(): PhoneTests {
   });
   beforeEach(async () => {
     context = await phoneContext(browser);
-    context.setDefaultTimeout(20_000);
     page = await context.newPage();
     errors = collectErrors(page);
     expected = [];
