@@ -52,16 +52,23 @@ describe("a typed address", () => {
 });
 
 describe("Back where the history was cleared", () => {
-  test("the browser's Back from the chooser after signing in stays there, and never shows the filled sign-in", async () => {
+  test("the browser's Back from the chooser after signing in stays there, and never shows the filled sign-in, also when the tab kept the chooser", async () => {
     const client = connectClient(phone.server.url, NS);
     const account = await signUp(client);
     await client.close();
     await open(phone.page, phone.server.url, "/authentication");
-    await signInAs(phone.page, account.email, account.password);
-    await arrive(phone.page, /#\/tab\/main$/);
-    await browserBackStays(/#\/tab\/main$/);
-    await expect(screen().locator("a.platform").count()).resolves.toBe(3);
-    await expect(screen().locator("ion-input input[type=password]").count()).resolves.toBe(0);
+    for (const _time of ["first", "again"]) {
+      await signInAs(phone.page, account.email, account.password);
+      await arrive(phone.page, /#\/tab\/main$/);
+      await browserBackStays(/#\/tab\/main$/);
+      await expect(screen().locator("a.platform").count()).resolves.toBe(3);
+      await expect(screen().locator("ion-input input[type=password]").count()).resolves.toBe(0);
+      // On to a feed, then to sign-in by its address: the chooser the tab kept shows again.
+      await screen().locator("a.platform").first().click();
+      await arrive(phone.page, /#\/tab\/main\/1$/);
+      await goToAddress(phone.page, "#/authentication");
+      await arrive(phone.page, /#\/authentication$/);
+    }
   });
 
   test("the browser's Back from the profile photo screen stays there, and from setup it goes no further", async () => {

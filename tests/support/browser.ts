@@ -6,6 +6,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect as vitestExpect, inj
 import { startTestServer, type TestServer } from "./server";
 import { connectClient, signUp } from "./sdk";
 
+// Every browser test file imports this module. A browser test walks through several screens, each
+// step waiting for what it checks; with several suites running on the machine a step can take seconds.
+vi.setConfig({ testTimeout: 120_000 });
+
 export const CHROMIUM_ARGS = [
   "--disable-gpu",
   "--disable-quic",
@@ -146,9 +150,6 @@ export interface PhoneTests {
  * each test, which fails on any page error it did not expect. Read the fields inside tests only.
  */
 export function phoneTests(): PhoneTests {
-  // A test walks through several screens, each step waiting for what it checks; with several
-  // suites running on the machine a step can take seconds.
-  vi.setConfig({ testTimeout: 120_000 });
   let server: TestServer;
   let browser: Browser;
   let context: BrowserContext;

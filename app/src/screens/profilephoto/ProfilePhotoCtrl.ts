@@ -19,8 +19,13 @@ export interface ProfilePhotoDeps extends Pick<Ports, "nav" | "ui" | "log" | "pi
 export class ProfilePhotoCtrl extends ScreenCtrl {
   constructor(private readonly deps: ProfilePhotoDeps) {
     super();
-    deps.nav.clearHistory();
+    this.opened();
     if (!deps.auth.currentUser) deps.nav.toName("authentication");
+  }
+
+  /** No back step leads to sign-up or sign-in; Ionic keeps the screen, so this comes again each time it shows. */
+  opened(): void {
+    this.deps.nav.clearHistory();
   }
 
   upload(): Promise<void> {

@@ -16,10 +16,14 @@ export class MainCtrl extends ScreenCtrl {
     { name: "Windows", picture: "img/windows.jpg", link: "#/tab/main/3" },
   ] as const;
 
-  constructor(deps: MainDeps) {
+  constructor(private readonly deps: MainDeps) {
     super();
-    // Nothing leads back from here to sign-in or setup.
-    deps.nav.clearHistory();
+    this.opened();
     this.categories = deps.categories.all();
+  }
+
+  /** Nothing leads back from here to sign-in or setup; the tab keeps the screen, so this comes again each time it shows. */
+  opened(): void {
+    this.deps.nav.clearHistory();
   }
 }
