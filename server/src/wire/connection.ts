@@ -46,6 +46,14 @@ const DENIED = new RequestError("permission_denied", "Permission denied");
  */
 const READ_PAUSE_BYTES = 256 * 1024;
 
+/** Connections corked in this turn of the event loop, uncorked together by one callback at its end. */
+let corked: Connection[] = [];
+function uncorkAll(): void {
+  const all = corked;
+  corked = [];
+  for (const connection of all) connection.uncork();
+}
+
 export class Connection implements Subscriber {
   lastChange = 0;
   /** Bytes queued to send, when last measured. */
@@ -88,6 +96,7 @@ export class Connection implements Subscriber {
     this.queries = new QueryBudget(ctx.queryCosts, ctx.limits);
   }
 
+  /** Whole WebSocket frames (see encodeFrames), written to the socket's stream as they are. */
   send(frames: Buffer[]): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     // What the socket is sent in one turn of the event loop leaves in one system call: in a burst
@@ -95,10 +104,10 @@ export class Connection implements Subscriber {
     if (!this.corked) {
       this.corked = true;
       this.stream.cork();
-      setImmediate(this.flush);
+      if (corked.push(this) === 1) setImmediate(uncorkAll);
     }
     for (const frame of frames) {
-      this.socket.send(frame, { binary: false });
+      this.stream.write(frame);
       this.sent += frame.length;
     }
     this.measure();
@@ -130,10 +139,10 @@ export class Connection implements Subscriber {
     this.send(updateFrames(update));
   }
 
-  private readonly flush = () => {
+  uncork(): void {
     this.corked = false;
     this.stream.uncork();
-  };
+  }
 
   private sendText(text: string): void {
     this.send(encodeFrames(text));

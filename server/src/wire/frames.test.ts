@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { FrameAssembler, FrameWriter, splitFrames } from "./frames";
+import { clientReceives } from "../../../tests/support/frames";
+import { encodeFrames, FrameAssembler, FrameWriter, splitFrames } from "./frames";
+
+/** A server frame's payload: what follows its 2, 4 or 10 bytes of header. */
+function payload(frame: Buffer): Buffer {
+  const length = frame[1] & 0x7f;
+  return frame.subarray(length < 126 ? 2 : length === 126 ? 4 : 10);
+}
 
 describe("FrameAssembler", () => {
   it("passes single-frame messages through", () => {
@@ -78,9 +85,11 @@ describe("FrameWriter", () => {
     ["a piece filling a buffer exactly", [["a".repeat(8), true], ["b".repeat(8), true]], 8],
     ["UTF-8 kept whole at the cuts", [["x".repeat(7), true], ["é😀€".repeat(9), false], ["y", true]], 8],
     ["non-ASCII said to be other", [["plain but unsure", false]], 4],
-  ])("%s: the frames join into the message, each piece whole UTF-8", (_name, pieces, max) => {
+  ])("%s: the frames join into the message, each piece whole UTF-8", async (_name, pieces, max) => {
     const text = pieces.map(([piece]) => piece).join("");
-    const frames = write(pieces, max);
+    const written = write(pieces, max);
+    expect((await clientReceives(written)).join("")).toBe(written.map((f) => payload(f).toString()).join(""));
+    const frames = written.map(payload);
     const body = frames.length === 1 ? frames : frames.slice(1);
     if (frames.length > 1) expect(frames[0].toString()).toBe(String(frames.length - 1));
     for (const frame of body) {
@@ -91,5 +100,18 @@ describe("FrameWriter", () => {
     let result;
     for (const frame of frames) result = a.push(frame.toString());
     expect(result).toEqual({ kind: "message", text });
+  });
+});
+
+describe("encodeFrames", () => {
+  it.each([
+    ["a short message", "x"],
+    ["the longest with a one-byte length", "y".repeat(125)],
+    ["the shortest with a two-byte length", "z".repeat(126)],
+    ["the longest with a two-byte length", "é".repeat(32767) + "a"],
+    ["the shortest with an eight-byte length", "w".repeat(65536)],
+    ["one cut into pieces, characters of several bytes across them", "é😀x".repeat(300000)],
+  ])("frames %s as text the client decodes", async (_, text) => {
+    expect((await clientReceives(encodeFrames(text))).join("")).toBe(splitFrames(text).join(""));
   });
 });

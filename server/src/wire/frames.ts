@@ -83,9 +83,40 @@ export function splitFrames(text: string, max = SERVER_FRAME_CHARS): string[] {
   return [String(pieces.length), ...pieces];
 }
 
-/** Frames as UTF-8 buffers, encoded once and sendable to any number of sockets. */
+/**
+ * The message as whole WebSocket text frames, header and UTF-8 payload in one buffer each. A
+ * server's frames are not masked, so the same bytes go to every socket: encoded once per message,
+ * each listener costs one write of a ready buffer.
+ */
 export function encodeFrames(text: string): Buffer[] {
-  return splitFrames(text).map((piece) => Buffer.from(piece, "utf8"));
+  return splitFrames(text).map(wsFrame);
+}
+
+/** Room kept before a payload for its frame header, the longest there is. */
+const HEAD_ROOM = 10;
+
+/** A text frame of the `length` payload bytes at HEAD_ROOM in `buf`: its header written just before them. */
+function sealFrame(buf: Buffer, length: number): Buffer {
+  const size = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const at = HEAD_ROOM - size;
+  // FIN and the text opcode; then the length in 7 bits, or 126 and 16 bits, or 127 and 64 bits.
+  buf[at] = 0x81;
+  if (size === 2) buf[at + 1] = length;
+  else if (size === 4) {
+    buf[at + 1] = 126;
+    buf.writeUInt16BE(length, at + 2);
+  } else {
+    buf[at + 1] = 127;
+    buf.writeBigUInt64BE(BigInt(length), at + 2);
+  }
+  return buf.subarray(at, HEAD_ROOM + length);
+}
+
+function wsFrame(piece: string): Buffer {
+  const length = Buffer.byteLength(piece, "utf8");
+  const buf = Buffer.allocUnsafe(HEAD_ROOM + length);
+  buf.write(piece, HEAD_ROOM, "utf8");
+  return sealFrame(buf, length);
 }
 
 /**
@@ -96,45 +127,49 @@ export function encodeFrames(text: string): Buffer[] {
  */
 export class FrameWriter {
   private readonly pieces: Buffer[] = [];
+  /** The piece being written: its payload from HEAD_ROOM on, `used` bytes of `room`. */
   private chunk: Buffer;
+  private room: number;
   private used = 0;
 
   constructor(private readonly max = SERVER_FRAME_CHARS) {
-    this.chunk = Buffer.allocUnsafe(Math.min(64 * 1024, max));
+    this.room = Math.min(64 * 1024, max);
+    this.chunk = Buffer.allocUnsafe(HEAD_ROOM + this.room);
   }
 
   readonly add = (piece: string, ascii: boolean): void => {
     if (ascii) {
       for (let from = 0; from < piece.length; ) {
-        if (this.used === this.chunk.length) this.next();
-        const n = Math.min(piece.length - from, this.chunk.length - this.used);
-        this.used += this.chunk.write(n === piece.length ? piece : piece.slice(from, from + n), this.used, "latin1");
+        if (this.used === this.room) this.next();
+        const n = Math.min(piece.length - from, this.room - this.used);
+        this.used += this.chunk.write(n === piece.length ? piece : piece.slice(from, from + n), HEAD_ROOM + this.used, "latin1");
         from += n;
       }
       return;
     }
     let bytes = Buffer.from(piece, "utf8");
-    while (bytes.length > this.chunk.length - this.used) {
-      let cut = this.chunk.length - this.used;
+    while (bytes.length > this.room - this.used) {
+      let cut = this.room - this.used;
       while (cut > 0 && (bytes[cut] & 0xc0) === 0x80) cut--;
-      this.used += bytes.copy(this.chunk, this.used, 0, cut);
+      this.used += bytes.copy(this.chunk, HEAD_ROOM + this.used, 0, cut);
       this.next();
       bytes = bytes.subarray(cut);
     }
-    this.used += bytes.copy(this.chunk, this.used);
+    this.used += bytes.copy(this.chunk, HEAD_ROOM + this.used);
   };
 
   private next(): void {
-    this.pieces.push(this.chunk.subarray(0, this.used));
-    this.chunk = Buffer.allocUnsafe(Math.min(this.chunk.length * 2, this.max));
+    this.pieces.push(sealFrame(this.chunk, this.used));
+    this.room = Math.min(this.room * 2, this.max);
+    this.chunk = Buffer.allocUnsafe(HEAD_ROOM + this.room);
     this.used = 0;
   }
 
-  /** The frames, with the count first when there is more than one piece. */
+  /** The frames, whole WebSocket frames as encodeFrames makes them, with the count first when there is more than one piece. */
   frames(): Buffer[] {
     // A copy, so that a short message does not hold a whole buffer.
-    const last = Buffer.from(this.chunk.subarray(0, this.used));
+    const last = sealFrame(Buffer.from(this.chunk.subarray(0, HEAD_ROOM + this.used)), this.used);
     if (this.pieces.length === 0) return [last];
-    return [Buffer.from(String(this.pieces.length + 1)), ...this.pieces, last];
+    return [wsFrame(String(this.pieces.length + 1)), ...this.pieces, last];
   }
 }

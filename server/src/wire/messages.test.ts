@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { defaultLimits } from "../limits";
 import { FrameAssembler, SERVER_FRAME_CHARS } from "./frames";
+import { clientReceives } from "../../../tests/support/frames";
 import { nodePutFrames, parseMessage, requestNumberOf, serverMessages } from "./messages";
 
 const parse = (text: string) => parseMessage(text, defaultLimits);
@@ -143,11 +144,11 @@ describe("nodePutFrames", () => {
     ["a small node, in one frame", ["users", "é"], { a: { name: "Zoë", n: 1 } }],
     ["a node of photos, over several frames", ["images"], { k1: { image: "A".repeat(SERVER_FRAME_CHARS), t: "é\n" }, k2: { image: "B".repeat(SERVER_FRAME_CHARS) } }],
     ["a leaf", ["images", "k1", "price"], 12],
-  ])("%s: the same message as a put of its JSON", (_name, path, node) => {
-    const frames = nodePutFrames(path, node);
+  ])("%s: the same message as a put of its JSON", async (_name, path, node) => {
+    const frames = await clientReceives(nodePutFrames(path, node));
     const a = new FrameAssembler(1e8);
     let result;
-    for (const frame of frames) result = a.push(frame.toString());
+    for (const frame of frames) result = a.push(frame);
     expect(result).toEqual({ kind: "message", text: serverMessages.put(path, JSON.stringify(node)) });
   });
 });
