@@ -152,8 +152,20 @@ export class ListenerTree {
         for (const view of at.views.values()) tagged.push([view, view.refresh(root)]);
       }
     }
-    for (const [view, updates] of tagged) {
-      for (const { path, json } of updates) for (const listen of view.listens) listen.subscriber.deliver({ path, json, merge: false, tag: listen.tag });
+    // Views of different queries often send the same child: one update per text, path and tag.
+    const updates = new Map<string, Map<string, Update>>();
+    for (const [view, sent] of tagged) {
+      for (const { path, json } of sent) {
+        let byPlace = updates.get(json);
+        if (!byPlace) updates.set(json, (byPlace = new Map()));
+        const at = path.join("/");
+        for (const listen of view.listens) {
+          const place = `${listen.tag}:${at}`;
+          let update = byPlace.get(place);
+          if (!update) byPlace.set(place, (update = { path, json, merge: false, tag: listen.tag }));
+          listen.subscriber.deliver(update);
+        }
+      }
     }
   }
 }

@@ -123,7 +123,8 @@ export class QueryView {
 
   private child(key: string, value: Node): ViewUpdate {
     this.sent = null;
-    return { path: [...this.path, key], json: toJson(value) };
+    // Kept: every view of the node that takes this child sends the same text.
+    return { path: [...this.path, key], json: toJson(value, true) };
   }
 
   /** Whether `a` comes before `b` from the side the limit counts from. */
