@@ -1,30 +1,34 @@
 // Many open phones on one server: for each count N, a fresh server process with N signed-in
-// connections listening on `images` as the feed does (light protocol clients in worker threads,
-// from loopback addresses 127.0.0.2 on, and a few genuine SDK clients connected last, so they
-// are the last a change reaches), while one SDK writer changes a listing at a steady rate.
+// connections listening on `images` as the open feed does, each opened at its own moment (light
+// protocol clients in worker threads, from loopback addresses 127.0.0.2 on, and a few genuine SDK
+// clients connected last, so they are the last a change reaches), while one SDK writer changes a
+// listing on every first page at a steady rate.
 // For each N: the server's resident memory per idle connection, its CPU over all its threads,
-// the time from a write to the last SDK listener seeing it, and whether every listener got every
-// change. The open-file limit is raised for the run where the system allows; counts past it are
-// reported as not run.
-// BENCH_SCALE_COUNTS (1000,5000,10000,20000), BENCH_SCALE_SECONDS (20, of writes per count),
+// the time from a write to the last SDK listener seeing it and to the write's acknowledgement, and
+// whether every listener got every change. The open-file limit is raised for the run where the
+// system allows; a count past it runs with as many as it allows.
+// BENCH_SCALE_COUNTS (1000,5000,10000,20000), BENCH_SCALE_SECONDS (15, of writes per count),
 // BENCH_SCALE_RATE (10 changes per second), BENCH_PROFILE=<dir> (a CPU profile of each server).
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
+import { push, ref, set } from "firebase/database";
 import { newIdToken } from "../tests/support/sdk";
 import { msBetween, now, paced, percentile, sleep, until, within } from "./lib/clock";
 import type { CrowdData } from "./lib/crowd";
-import { sdkWriter, startListeners, type Pool, type Writer } from "./lib/fanout";
+import { signedIn } from "./lib/clients";
+import { FIELD, sdkWriter, startListeners, type Pool, type Writer } from "./lib/fanout";
 import { collectGarbage, cpuSecondsOf, memoryOf, raiseOpenFileLimit, startStore, threadsOf, type Service } from "./lib/processes";
 import { machine } from "./lib/report";
 
 const setting = (name: string, fallback: string) => process.env[name] || fallback;
 const COUNTS = setting("BENCH_SCALE_COUNTS", "1000,5000,10000,20000").split(",").map(Number);
-const SECONDS = Number(setting("BENCH_SCALE_SECONDS", "20"));
+const SECONDS = Number(setting("BENCH_SCALE_SECONDS", "15"));
 const RATE = Number(setting("BENCH_SCALE_RATE", "10"));
 const WRITES = Math.round(SECONDS * RATE);
 const SDK_LISTENERS = 5;
+const SEEDED = 9;
 /** Crowd clients per source address: under the server's default per-address limit. */
 const PER_ADDRESS = 200;
 const CLIENTS_PER_THREAD = 2500;
@@ -53,7 +57,7 @@ interface Crowd {
 }
 
 /** `count` light clients over worker threads; resolves once all listen, or fails with the first refusal. */
-async function startCrowd(url: string, changed: string, count: number): Promise<Crowd> {
+async function startCrowd(url: string, key: string, openedAt: number, count: number): Promise<Crowd> {
   const threads = Math.min(MAX_THREADS, Math.ceil(count / CLIENTS_PER_THREAD));
   const highest = new SharedArrayBuffer(count * 4);
   const connected = new SharedArrayBuffer(threads * 4);
@@ -63,7 +67,7 @@ async function startCrowd(url: string, changed: string, count: number): Promise<
   const ready: Promise<void>[] = [];
   for (let thread = 0, first = 0; first < count; thread++, first += per) {
     // One account per thread: the server checks each connection's token, not whose it is.
-    const data: CrowdData = { url, ns: NS, token: await newIdToken(url), changed, first, count: Math.min(per, count - first), perAddress: PER_ADDRESS, highest, connected, dropped, thread };
+    const data: CrowdData = { url, ns: NS, token: await newIdToken(url), key, field: FIELD, openedAt, first, count: Math.min(per, count - first), perAddress: PER_ADDRESS, highest, connected, dropped, thread };
     const worker = new Worker(workerEntry, { workerData: { entry: crowdEntry, ...data } });
     workers.push(worker);
     ready.push(
@@ -85,6 +89,16 @@ async function startCrowd(url: string, changed: string, count: number): Promise<
   return crowd;
 }
 
+/** Older listings, so that every first page is full. */
+async function seedListings(url: string): Promise<void> {
+  const seller = await signedIn(url, NS, "seller");
+  const hourAgo = Date.now() - 3600_000;
+  for (let i = 0; i < SEEDED; i++) {
+    await set(push(ref(seller.db, "images")), { uid: seller.uid, id: 100 + i, itemtitle: `Phone ${100 + i}`, [FIELD]: 0, poststatus: "yes", timestamp: hourAgo + i });
+  }
+  await seller.close();
+}
+
 interface Figures {
   count: number;
   /** Why the run stopped short, or null when every client connected. */
@@ -97,6 +111,9 @@ interface Figures {
   threads: number;
   p50: number;
   p99: number;
+  /** From a write to its acknowledgement: the disk's share, which a listener waits for too. */
+  ackP50: number;
+  ackP99: number;
   missed: number;
   withoutFinal: number;
   dropped: number;
@@ -111,21 +128,25 @@ async function run(count: number): Promise<Figures> {
   try {
     service = await startStore(dataDir, { collectable: true });
     const { pid, url } = service;
+    await seedListings(url);
     writer = await sdkWriter(url, WRITES, true);
+    // Every phone opened its feed after the changing listing was made: it is on every first page.
+    const openedAt = Date.now();
     await collectGarbage(pid);
     const before = memoryOf(pid).rss;
     const crowdCount = count - SDK_LISTENERS;
     const started = now();
     try {
-      crowd = await startCrowd(url, `/images/${writer.key}/itemprice`, crowdCount);
+      crowd = await startCrowd(url, writer.key, openedAt, crowdCount);
     } catch (err) {
-      return { count, stoppedAt: (err as Error).message, kbPerIdle: NaN, kbPerBusy: NaN, cpuPercent: NaN, threads: NaN, p50: NaN, p99: NaN, missed: NaN, withoutFinal: NaN, dropped: NaN };
+      return { count, stoppedAt: (err as Error).message, kbPerIdle: NaN, kbPerBusy: NaN, cpuPercent: NaN, threads: NaN, p50: NaN, p99: NaN, ackP50: NaN, ackP99: NaN, missed: NaN, withoutFinal: NaN, dropped: NaN };
     }
     process.stderr.write(`  ${count}: crowd connected and listening in ${(msBetween(started, now()) / 1000).toFixed(1)} s\n`);
     await sleep(SETTLE_MS);
     await collectGarbage(pid);
     const idle = memoryOf(pid).rss;
-    sdk = await startListeners("sdk", true, url, writer.key, SDK_LISTENERS, WRITES);
+    sdk = await startListeners("sdk", true, url, writer.key, SDK_LISTENERS, WRITES, openedAt + crowdCount);
+    process.stderr.write(`  ${count}: SDK listeners listening; changes begin\n`);
     await sleep(SETTLE_MS);
 
     const sent = new BigInt64Array(WRITES + 1);
@@ -139,7 +160,7 @@ async function run(count: number): Promise<Figures> {
     await within(w.allAcked, 60_000, "the writes' acknowledgements");
     const { highest } = crowd;
     const { last, seen } = sdk;
-    await until(() => last.every((v) => v >= WRITES) && highest.every((v) => v >= WRITES), 15_000, 50);
+    await until(() => last.every((v) => v >= WRITES) && highest.every((v) => v >= WRITES), 10_000, 50);
     const cpuPercent = ((cpuSecondsOf(pid) - cpu0) * 1e5) / msBetween(t0, now());
     const busy = memoryOf(pid).rss;
 
@@ -152,6 +173,7 @@ async function run(count: number): Promise<Figures> {
       }
       latencies.push(latest < 0n ? NaN : msBetween(sent[i], latest));
     }
+    const acks = Array.from({ length: WRITES }, (_, i) => msBetween(sent[i + 1], w.ackedAt[i + 1]));
     const finals = [...highest, ...last];
     return {
       count,
@@ -162,6 +184,8 @@ async function run(count: number): Promise<Figures> {
       threads: threadsOf(pid),
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
+      ackP50: percentile(acks, 50),
+      ackP99: percentile(acks, 99),
       missed: finals.reduce((sum, v) => sum + (WRITES - Math.min(v, WRITES)), 0),
       withoutFinal: finals.filter((v) => v < WRITES).length,
       dropped: crowd.dropped(),
@@ -200,13 +224,14 @@ for (const asked of COUNTS) {
   console.log(`  resident memory per connection after the changes: ${fmt(f.kbPerBusy)} KB`);
   console.log(`  server CPU during the changes: ${fmt(f.cpuPercent, 0)} % of one core (all ${f.threads} threads of the process)`);
   console.log(`  write to the last SDK listener: p50 ${fmt(f.p50)} ms, p99 ${fmt(f.p99)} ms${target ? `   target p99 at most ${target.p99} ms: ${verdict(f.p99 <= target.p99)}` : ""}`);
+  console.log(`  write to its acknowledgement (stored; listeners are sent a write once it is): p50 ${fmt(f.ackP50)} ms, p99 ${fmt(f.ackP99)} ms`);
   console.log(
     `  values a listener never saw, all ${count} listeners: ${f.missed} (${f.withoutFinal} without the final value, ${f.dropped} sockets lost)${target ? `   target 0 missed: ${verdict(f.missed === 0)}` : ""}`,
   );
 }
 
-console.log(`\n| N | KB per idle connection | server CPU, % of one core | p50 ms | p99 ms | missed |`);
-console.log(`|---|---|---|---|---|---|`);
-for (const f of results) console.log(`| ${f.count} | ${fmt(f.kbPerIdle)} | ${fmt(f.cpuPercent, 0)} | ${fmt(f.p50)} | ${fmt(f.p99)} | ${f.missed} |`);
+console.log(`\n| N | KB per idle connection | server CPU, % of one core | p50 ms | p99 ms | acknowledged p99 ms | missed |`);
+console.log(`|---|---|---|---|---|---|---|`);
+for (const f of results) console.log(`| ${f.count} | ${fmt(f.kbPerIdle)} | ${fmt(f.cpuPercent, 0)} | ${fmt(f.p50)} | ${fmt(f.p99)} | ${fmt(f.ackP99)} | ${f.missed} |`);
 console.log(`\nscale benchmark done in ${((Date.now() - began) / 1000).toFixed(0)} s; ${machine()}`);
 process.exit(0);

@@ -1,16 +1,21 @@
 // A share of the scale run's crowd, in a worker thread: light protocol clients, each one socket
-// signed in with an ID token and listening on `images` as the feed does. Each client comes from a
-// loopback address of its own group (127.0.0.2, 127.0.0.3, ...), so the per-address limit is not
-// what is measured, and notes the highest value of the written field it has seen.
+// signed in with an ID token and listening on `images` as the feed does (see feedQueries). Each
+// client comes from a loopback address of its own group (127.0.0.2, 127.0.0.3, ...), so the
+// per-address limit is not what is measured, and notes the highest value of the written field of
+// the changing listing it has seen.
 import { parentPort, workerData } from "node:worker_threads";
 import WebSocket from "ws";
+import { feedQueries } from "./feed-queries";
 
 export interface CrowdData {
   url: string;
   ns: string;
   token: string;
-  /** The path whose value the writer sets again and again. */
-  changed: string;
+  /** The listing the writer changes, and its field that counts up. */
+  key: string;
+  field: string;
+  /** Client i opens the feed as of this time plus i ms: phones open it at different times. */
+  openedAt: number;
   /** Clients first .. first + count - 1, `perAddress` of them to each source address. */
   first: number;
   count: number;
@@ -29,9 +34,10 @@ const connected = new Int32Array(data.connected);
 const dropped = new Int32Array(data.dropped);
 const wsUrl = `${data.url.replace(/^http/, "ws")}/.ws?v=5&ns=${data.ns}`;
 const auth = JSON.stringify({ t: "d", d: { r: 1, a: "auth", b: { cred: data.token } } });
-const listen = JSON.stringify({ t: "d", d: { r: 2, a: "q", b: { p: "/images", h: "" } } });
-// A push of the written field reads {"t":"d","d":{"a":"d","b":{"p":"<changed>","d":<value>}}}.
-const marker = `"p":${JSON.stringify(data.changed)},"d":`;
+const listens = (client: number) => feedQueries(data.openedAt + client).map((q, i) => JSON.stringify({ t: "d", d: { r: 2 + i, a: "q", b: { p: "/images", q, t: 1 + i, h: "" } } }));
+// The changed listing comes whole: {"t":"d","d":{"a":"d","b":{"p":"/images/<key>","d":{...,"<field>":<value>,...},"t":2}}}.
+const pathMarker = `"p":${JSON.stringify(`/images/${data.key}`)},"d":`;
+const fieldMarker = `${JSON.stringify(data.field)}:`;
 /** Handshakes under way at once, per thread: more only fills the server's accept queue. */
 const OPENING = 64;
 /** As the SDK does: a keepalive frame now and then, so an idle socket is not taken for a dead one. */
@@ -50,20 +56,21 @@ function open(client: number): Promise<void> {
     ws.on("message", (raw: Buffer) => {
       const text = raw.toString("latin1");
       if (listening) {
-        const at = text.indexOf(marker);
-        if (at < 0) return;
-        const value = parseInt(text.slice(at + marker.length), 10);
+        const at = text.indexOf(pathMarker);
+        const field = at < 0 ? -1 : text.indexOf(fieldMarker, at);
+        if (field < 0) return;
+        const value = parseInt(text.slice(field + fieldMarker.length), 10);
         if (value > highest[client]) highest[client] = value;
         return;
       }
       const m = JSON.parse(text) as { t: string; d: { t?: string; r?: number; b?: { s?: string; d?: unknown } } };
       if (m.t === "c" && m.d.t === "h") {
         ws.send(auth);
-        ws.send(listen);
+        for (const listen of listens(client)) ws.send(listen);
       } else if (m.d.r !== undefined && m.d.b?.s !== "ok") {
         reject(new Error(`client ${client}: request ${m.d.r} refused: ${JSON.stringify(m.d.b)}`));
         ws.terminate();
-      } else if (m.d.r === 2) {
+      } else if (m.d.r === 3) {
         listening = true;
         sockets.push(ws);
         Atomics.add(connected, data.thread, 1);

@@ -40,7 +40,8 @@ export interface FanOutFigures {
 }
 
 const NS = "bench";
-const FIELD = "itemprice";
+/** The field of its listing the writer sets again and again. */
+export const FIELD = "itemprice";
 const SETTLE_MS = 1500;
 const workerEntry = new URL("./worker.mjs", import.meta.url);
 const listenerEntry = new URL("./listener.ts", import.meta.url).href;
@@ -50,6 +51,8 @@ export interface Writer {
   write(i: number): void;
   /** Resolves with the time of the last acknowledgement once all `writes` are acknowledged. */
   allAcked: Promise<bigint>;
+  /** When write i was acknowledged (0 until it is). */
+  ackedAt: BigInt64Array;
   close(): Promise<void>;
 }
 
@@ -60,6 +63,7 @@ export async function sdkWriter(url: string, writes: number, signIn: boolean): P
   const record = push(ref(client.db, "images"));
   await set(record, { id: 1, uid: client.uid, imageId: record.key, poststatus: "yes", itemtitle: "Phone 1", [FIELD]: 0, timestamp: Date.now() });
   const field = child(record, FIELD);
+  const ackedAt = new BigInt64Array(writes + 1);
   let acked = 0;
   let resolve!: (t: bigint) => void;
   let reject!: (err: Error) => void;
@@ -68,10 +72,12 @@ export async function sdkWriter(url: string, writes: number, signIn: boolean): P
     key: record.key!,
     write(i) {
       set(field, i).then(() => {
-        if (++acked === writes) resolve(now());
+        ackedAt[i] = now();
+        if (++acked === writes) resolve(ackedAt[i]);
       }, reject);
     },
     allAcked,
+    ackedAt,
     close: () => client.close(),
   };
 }
@@ -81,10 +87,12 @@ async function relayWriter(url: string, writes: number): Promise<Writer> {
   const ws = new WebSocket(`${url.replace(/^http/, "ws")}/write`, { perMessageDeflate: false });
   await new Promise((ready, fail) => ws.once("open", ready).once("error", fail));
   const key = recordKey(Date.now(), 1);
+  const ackedAt = new BigInt64Array(writes + 1);
   let acked = 0;
   const allAcked = new Promise<bigint>((resolve) =>
     ws.on("message", () => {
-      if (++acked === writes) resolve(now());
+      ackedAt[++acked] = now();
+      if (acked === writes) resolve(ackedAt[acked]);
     }),
   );
   return {
@@ -93,6 +101,7 @@ async function relayWriter(url: string, writes: number): Promise<Writer> {
       ws.send(`{"t":"d","d":{"r":${i},"a":"p","b":{"p":"/images/${key}/${FIELD}","d":${i}}}}`);
     },
     allAcked,
+    ackedAt,
     async close() {
       ws.close();
     },
@@ -105,13 +114,14 @@ export interface Pool {
   close(): Promise<void>;
 }
 
-export async function startListeners(kind: ListenerData["kind"], signIn: boolean, url: string, key: string, count: number, writes: number): Promise<Pool> {
+/** `feedOpenedAt`: SDK listeners listen as the open feed does, listener i opened at that time plus i ms. */
+export async function startListeners(kind: ListenerData["kind"], signIn: boolean, url: string, key: string, count: number, writes: number, feedOpenedAt?: number): Promise<Pool> {
   const seen = new SharedArrayBuffer(count * (writes + 1) * 8);
   const last = new SharedArrayBuffer(count * 4);
   const workers: Worker[] = [];
   const ready: Promise<void>[] = [];
   for (let index = 0; index < count; index++) {
-    const listener: ListenerData = { kind, url, signIn, ns: NS, key, field: FIELD, index, writes, seen, last };
+    const listener: ListenerData = { kind, url, signIn, ns: NS, key, field: FIELD, index, writes, seen, last, feedOpenedAt: feedOpenedAt && feedOpenedAt + index };
     const worker = new Worker(workerEntry, { workerData: { entry: listenerEntry, ...listener } });
     workers.push(worker);
     ready.push(

@@ -4,6 +4,7 @@
 // It notes, on the shared clock, when it first saw each value of the written field; a value
 // counts as seen when it or any later one arrives, since a listener may be sent only the latest.
 import { parentPort, workerData } from "node:worker_threads";
+import type { Query } from "firebase/database";
 import WebSocket from "ws";
 import { now } from "./clock";
 
@@ -13,6 +14,8 @@ export interface ListenerData {
   /** SDK listeners: sign in first (the store), or not (the relay). */
   signIn: boolean;
   ns: string;
+  /** SDK listeners: listen as the open feed does, opened at this time, rather than on the whole node. */
+  feedOpenedAt?: number;
   /** Record and field the writer changes. */
   key: string;
   field: string;
@@ -43,11 +46,17 @@ async function listenSdk(): Promise<void> {
   const { sdkClient } = await import("./clients");
   const client = await sdkClient(data.url, data.ns, `listener${data.index}`, data.signIn);
   const images = ref(client.db, "images");
+  let listened: Query = images;
+  if (data.feedOpenedAt !== undefined) {
+    const { newer, firstPage } = (await import("./feed-queries")).feedRefs(images, data.feedOpenedAt);
+    onChildAdded(newer, () => {});
+    listened = firstPage;
+  }
   await new Promise<void>((ready) => {
-    onChildAdded(images, (snap) => {
+    onChildAdded(listened, (snap) => {
       if (snap.key === data.key) ready();
     });
-    onChildChanged(images, (snap) => {
+    onChildChanged(listened, (snap) => {
       if (snap.key === data.key) see(snap.child(data.field).val());
     });
   });
