@@ -101,16 +101,17 @@ async function search(page: Page, text: string): Promise<void> {
   await screen(page).locator("ion-searchbar input").fill(text);
 }
 
-describe("the feed over many pages", () => {
-  beforeAll(async () => {
-    const store = t.server.store(NS);
-    await store.set(["users"], {
-      pa: setUpProfile("pa", "seller-a", { name: "Ann" }),
-      pb: setUpProfile("pb", "seller-b", { name: "Ben" }),
-    });
-    for (const [key, listing] of Object.entries(seedListings(["seller-a", "seller-b", "seller-b"]))) await store.set(["images", key], listing);
+// Both groups read the same seeded node.
+beforeAll(async () => {
+  const store = t.server.store(NS);
+  await store.set(["users"], {
+    pa: setUpProfile("pa", "seller-a", { name: "Ann" }),
+    pb: setUpProfile("pb", "seller-b", { name: "Ben" }),
   });
+  for (const [key, listing] of Object.entries(seedListings(["seller-a", "seller-b", "seller-b"]))) await store.set(["images", key], listing);
+});
 
+describe("the feed over many pages", () => {
   test("scrolling reaches the oldest listing, page by page, and the end of the list says so", async () => {
     const { page } = await phone();
     await open(page, t.server.url, "/tab/main/0");
@@ -172,7 +173,9 @@ describe("one person's listings", () => {
     const store = t.server.store(NS);
     await store.set(["users", "own"], setUpProfile("own", uid, { name: "Olga" }));
     for (const i of [3, 1, 2]) await store.set(["images", `own${i}`], publishedListing(`own${i}`, { id: 7000 + i, uid, timestamp: 1_600_000_000_000 + i, itemtitle: `Olga's ${i}` }));
-    await open(page, t.server.url, "/tab/account");
+    await open(page, t.server.url, "/tab/main/0");
+    await page.locator("ion-tab-button", { hasText: "Account" }).click();
+    await settle(page);
     await poll(() => titles(page)).toEqual(["Olga's 3", "Olga's 2", "Olga's 1"]);
 
     // Seller A's listings lie every third one through all the pages; listing 1003 is one of them.
