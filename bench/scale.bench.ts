@@ -126,7 +126,9 @@ async function run(count: number): Promise<Figures> {
   let crowd: Crowd | null = null;
   let sdk: Pool | null = null;
   try {
-    service = await startStore(dataDir, { collectable: true });
+    // The crowd of a thread shares one account, as phones do not: the account's query budget
+    // (MAX_QUERY_COST_PER_ACCOUNT) is raised to hold its feeds, two listens of the least cost (10) each.
+    service = await startStore(dataDir, { collectable: true, env: { MAX_QUERY_COST_PER_ACCOUNT: String(CLIENTS_PER_THREAD * 2 * 10) } });
     const { pid, url } = service;
     await seedListings(url);
     writer = await sdkWriter(url, WRITES, true);
