@@ -119,7 +119,8 @@ export function currentScreen(page: Page): Locator {
 /** Opens a hash route of the app and waits until its screen has settled. */
 export async function open(page: Page, baseUrl: string, route: string): Promise<void> {
   await page.goto(`${baseUrl}/#${route}`);
-  await currentScreen(page).locator("ion-content").waitFor();
+  // A move within the page shows the screen it leaves beside the new one for a moment.
+  await currentScreen(page).locator("ion-content").first().waitFor();
   await settle(page);
 }
 
