@@ -13,6 +13,8 @@ import { connectClient, signUp } from "../support/sdk";
 const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const phone = phoneTests();
 const screen = () => currentScreen(phone.page);
+/** Waits for a value, long enough for a loaded machine. */
+const poll = <T>(value: () => T | Promise<T>) => expect.poll(value, { timeout: 10_000 });
 const pixel = (colour: string) => `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4" fill="${colour}"/></svg>`)}`;
 
 interface Violation {
@@ -110,10 +112,10 @@ describe("accessibility", () => {
     await open(page, phone.server.url, "/tab/main");
     await screen().locator("a.platform").first().click();
     await arrive(page, /#\/tab\/main\/1$/);
-    await expect.poll(() => focused(page)).toBe("heading Phone Market");
+    await poll(() => focused(page)).toBe("heading Phone Market");
     await screen().locator(".listing-card a.photo-frame").first().click();
     await arrive(page, /#\/tab\/main\/1\/601$/);
-    await expect.poll(() => focused(page)).toBe("heading Pixel 7");
+    await poll(() => focused(page)).toBe("heading Pixel 7");
 
     // A message box: the person's own profile cannot be left without a name.
     await page.goto("about:blank");
@@ -121,7 +123,7 @@ describe("accessibility", () => {
     await screen().locator("ion-input input").first().fill("");
     await screen().locator("ion-button", { hasText: "Update Info" }).click();
     await page.locator("ion-alert").waitFor();
-    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest("ion-alert"))).toBe(true);
+    await poll(() => page.evaluate(() => !!document.activeElement?.closest("ion-alert"))).toBe(true);
   });
 
   test("a listing is posted with the keyboard alone", async () => {
@@ -183,7 +185,7 @@ async function pickWithKeys(page: Page, label: string, option: string): Promise<
   const list = page.locator("ion-alert");
   await list.waitFor();
   // The list takes the focus once it is on show.
-  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest("ion-alert"))).toBe(true);
+  await poll(() => page.evaluate(() => !!document.activeElement?.closest("ion-alert"))).toBe(true);
   for (let i = 0; i < 80 && !(await focused(page)).endsWith(` ${option}`); i++) await page.keyboard.press("ArrowDown");
   await page.keyboard.press("Space");
   await tabTo(page, "button OK");

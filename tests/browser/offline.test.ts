@@ -69,6 +69,7 @@ test.each([["the server stops"], ["the network goes off"]])(
     await listing("-first", "Before", 1_000);
     await open(page, server.url, "/tab/main/0");
     await appCached(page);
+    await banner(page).waitFor({ state: "attached" });
     await poll(() => titles(page)).toEqual(["Before$ 120"]);
     await expect(banner(page).textContent()).resolves.toBe("");
 
@@ -110,6 +111,7 @@ test("details typed offline are sent when the connection returns; adding a recor
   await set(ref(writer!.db, `images/${key}`), { id: 31337, image: "data:image/jpeg;base64,AAAA", imageId: key, timestamp: 1 });
   await open(page, server.url, "/tab/main/0/new/31337");
   await appCached(page);
+  await banner(page).waitFor({ state: "attached" });
   const form = currentScreen(page);
   await poll(() => form.locator("img.form-photo").getAttribute("src")).toBe("data:image/jpeg;base64,AAAA");
 

@@ -71,6 +71,8 @@ test("adding a record while the server is down says it needs a connection; once 
   await open(page, url, "/profilephoto");
   const skip = currentScreen(page).locator("ion-button", { hasText: "Skip" });
 
+  // The banner is mounted once the first screen is drawn, from the server until the app is cached.
+  await page.locator(".offline-banner").waitFor({ state: "attached" });
   await server.kill("SIGKILL");
   await page.locator(".offline-banner", { hasText: "Offline" }).waitFor();
   await skip.click();
