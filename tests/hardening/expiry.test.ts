@@ -56,10 +56,12 @@ it("a new token before expiry moves the moment on", async () => {
   }
 });
 
-it("an SDK client whose token expires on an open connection refreshes it, and its listener and writes carry on", { timeout: 30_000 }, async () => {
-  // Tokens from a clock an hour slow, less three seconds, expire three seconds after they are issued,
+it("an SDK client whose token expires on an open connection refreshes it, and its listener and writes carry on", { timeout: 45_000 }, async () => {
+  // Tokens from a clock an hour slow, less some seconds, expire that long after they are issued,
   // while the SDK counts the hour it is told and sees no reason to refresh: as when its clock jumps back.
-  server = await startTestServer({ rules: SIGNED_IN_ONLY, accounts: { clock: () => Date.now() - 3_597_000 } });
+  // The first write must land before the expiry, so a loaded machine gets ten seconds for it.
+  const lifetimeMs = 10_000;
+  server = await startTestServer({ rules: SIGNED_IN_ONLY, accounts: { clock: () => Date.now() - 3_600_000 + lifetimeMs } });
   const c = await signedInClient(server.url, NS);
   try {
     const first = await c.auth.currentUser!.getIdToken();
@@ -67,7 +69,9 @@ it("an SDK client whose token expires on an open connection refreshes it, and it
     const cancelled: string[] = [];
     onValue(ref(c.db, "images/k"), (s) => seen.push(s.val()), (e) => cancelled.push(e.message));
     await set(ref(c.db, "images/k"), "before");
-    await new Promise((r) => setTimeout(r, 4000));
+    // Past the first token's expiry, as its own claim counts it (whole seconds).
+    const expiry = JSON.parse(Buffer.from(first.split(".")[1], "base64url").toString()).exp * 1000;
+    await new Promise((r) => setTimeout(r, Math.max(0, expiry - Date.now()) + 1000));
     await set(ref(c.db, "images/k"), "after");
     expect(server.store(NS).get(["images", "k"])).toBe("after");
     expect(cancelled).toEqual([]);
