@@ -17,6 +17,9 @@ export interface Ui {
 export function ionicUi(): Ui {
   // Creating and presenting the overlay takes a moment; a hide asked for meanwhile waits for it.
   let overlay: Promise<HTMLIonLoadingElement> | undefined;
+  // A box shown while the overlay goes waits until it has gone: an overlay still being presented
+  // would come up over the box and, leaving, hand the focus back to the page behind it.
+  let leaving: Promise<void> | undefined;
   return {
     async showOverlay(text = PLEASE_WAIT) {
       overlay ??= loadIonicExtras()
@@ -30,11 +33,15 @@ export function ionicUi(): Ui {
     async hideOverlay() {
       const up = overlay;
       overlay = undefined;
-      if (up) await (await up).dismiss();
+      if (!up) return;
+      const gone = up.then((el) => el.dismiss()).then(() => undefined);
+      leaving = gone.catch(() => undefined);
+      await gone;
     },
     async message(text) {
       await loadIonicExtras();
       const box = await alertController.create({ message: text, buttons: ["OK"] });
+      await leaving;
       await box.present();
       await box.onDidDismiss();
     },
