@@ -1,3 +1,6 @@
+import { readdirSync } from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import vue from "@vitejs/plugin-vue";
@@ -8,31 +11,50 @@ import { VitePWA } from "vite-plugin-pwa";
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
 // The Ionic components the shell's screens (tab area, chooser, not-found) are drawn with. The rest
-// are defined from their own chunks after the first screen, and every other screen waits for them
+// are defined from one chunk of their own after the first screen, and every other screen waits for it
 // (routes.ts), so the first screen does not carry the inputs, pickers and lists of the others.
 const SHELL_COMPONENTS = new Set([
   "ion-app", "ion-router-outlet", "ion-tabs", "ion-tab-bar", "ion-tab-button", "ion-icon", "ion-label",
   "ion-header", "ion-toolbar", "ion-title", "ion-buttons", "ion-back-button", "ion-content",
 ]);
 
+/** Every Ionic component but the shell's. */
+function extraNames(): string[] {
+  const dir = path.dirname(createRequire(import.meta.url).resolve("@ionic/core/components/ion-app.js"));
+  return readdirSync(dir)
+    .map((file) => /^(ion-[a-z-]+)\.js$/.exec(file)?.[1])
+    .filter((name): name is string => name !== undefined && !SHELL_COMPONENTS.has(name))
+    .sort();
+}
+
 function ionicExtras(): Plugin {
   const PREFIX = "\0ionic-extra:";
+  const ALL = "\0ionic-extras";
   const registry = fileURLToPath(new URL("./app/src/ionicExtras.ts", import.meta.url));
   return {
     name: "ionic-extras",
     apply: "build",
     enforce: "pre",
     resolveId(source, importer) {
+      if (source === ALL) return ALL;
       const name = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
       if (!name || SHELL_COMPONENTS.has(name) || !importer || !/[\\/]@ionic[\\/]vue[\\/]/.test(importer)) return null;
       return PREFIX + name;
     },
     load(id) {
+      if (id === ALL) {
+        const names = extraNames();
+        return [
+          ...names.map((name, i) => `import { defineCustomElement as c${i} } from "@ionic/core/components/${name}.js";`),
+          `export const components = { ${names.map((name, i) => `${JSON.stringify(name)}: { defineCustomElement: c${i} }`).join(", ")} };`,
+        ].join("\n");
+      }
       if (!id.startsWith(PREFIX)) return null;
       const name = id.slice(PREFIX.length);
+      // All from one chunk: a hundred chunks of their own cost a screen many round trips on a phone's link.
       return [
         `import { extraLoaders } from ${JSON.stringify(registry)};`,
-        `extraLoaders[${JSON.stringify(name)}] = () => import("@ionic/core/components/${name}.js");`,
+        `extraLoaders[${JSON.stringify(name)}] = () => import(${JSON.stringify(ALL)}).then((all) => all.components[${JSON.stringify(name)}]);`,
         `export const defineCustomElement = () => {};`,
       ].join("\n");
     },

@@ -64,6 +64,10 @@ export const router = createRouter({ history: addressHistory(createWebHashHistor
 // before, on a saved sign-in, and afterFirstScreen() checks it.
 router.beforeEach(async (to, from) => {
   const components = to.meta.shell ? undefined : loadIonicExtras();
+  // The screen's own code loads alongside what it waits for; the router would fetch it only after.
+  for (const record of to.matched) {
+    for (const view of Object.values(record.components ?? {})) if (typeof view === "function") (view as () => Promise<unknown>)().catch(() => {});
+  }
   if (from === START_LOCATION && to.meta.beforeSdk && (await hasSavedSignIn())) return true;
   if (!to.meta.offline) {
     const { auth } = await connect();
