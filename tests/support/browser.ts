@@ -8,7 +8,8 @@ import { connectClient, signUp } from "./sdk";
 
 // Every browser test file imports this module. A browser test walks through several screens, each
 // step waiting for what it checks; with several suites running on the machine a step can take seconds.
-vi.setConfig({ testTimeout: 120_000 });
+// The benchmarks import it too, outside the test runner.
+if (process.env.VITEST) vi.setConfig({ testTimeout: 120_000 });
 
 export const CHROMIUM_ARGS = [
   "--disable-gpu",
