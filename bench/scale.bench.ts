@@ -1,5 +1,6 @@
 // Many open phones on one server: for each count N, a fresh server process with N signed-in
-// connections listening on `images` as the open feed does, each opened at its own moment (light
+// connections listening on `images` as the open feed does, each opened at its own moment (so the
+// queries of phones opened within one of the feed's steps are alike, as the app makes them; light
 // protocol clients in worker threads, from loopback addresses 127.0.0.2 on, and a few genuine SDK
 // clients connected last, so they are the last a change reaches), while one SDK writer changes a
 // listing on every first page at a steady rate.
@@ -21,6 +22,7 @@ import { signedIn } from "./lib/clients";
 import { FIELD, sdkWriter, startListeners, type Pool, type Writer } from "./lib/fanout";
 import { collectGarbage, cpuSecondsOf, memoryOf, raiseOpenFileLimit, startStore, threadsOf, type Service } from "./lib/processes";
 import { machine } from "./lib/report";
+import { OPEN_MARGIN_MS, OPEN_STEP_MS } from "../app/src/services/listingPages";
 
 const setting = (name: string, fallback: string) => process.env[name] || fallback;
 const COUNTS = setting("BENCH_SCALE_COUNTS", "1000,5000,10000,20000").split(",").map(Number);
@@ -131,8 +133,8 @@ async function run(count: number): Promise<Figures> {
     service = await startStore(dataDir, { collectable: true, env: { MAX_QUERY_COST_PER_ACCOUNT: String(CLIENTS_PER_THREAD * 2 * 10) } });
     const { pid, url } = service;
     await seedListings(url);
-    writer = await sdkWriter(url, WRITES, true);
-    // Every phone opened its feed after the changing listing was made: it is on every first page.
+    // Published before where any feed opened from now on begins its pages: it is on every first page.
+    writer = await sdkWriter(url, WRITES, true, Date.now() - OPEN_MARGIN_MS - 2 * OPEN_STEP_MS);
     const openedAt = Date.now();
     await collectGarbage(pid);
     const before = memoryOf(pid).rss;

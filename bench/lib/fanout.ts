@@ -56,12 +56,12 @@ export interface Writer {
   close(): Promise<void>;
 }
 
-/** An SDK writer with a listing of its own, whose one field it then sets again and again. */
-export async function sdkWriter(url: string, writes: number, signIn: boolean): Promise<Writer> {
+/** An SDK writer with a listing of its own (published at `timestamp`), whose one field it then sets again and again. */
+export async function sdkWriter(url: string, writes: number, signIn: boolean, timestamp = Date.now()): Promise<Writer> {
   const client = await sdkClient(url, NS, "writer", signIn);
   await warmUp(client);
   const record = push(ref(client.db, "images"));
-  await set(record, { id: 1, uid: client.uid, imageId: record.key, poststatus: "yes", itemtitle: "Phone 1", [FIELD]: 0, timestamp: Date.now() });
+  await set(record, { id: 1, uid: client.uid, imageId: record.key, poststatus: "yes", itemtitle: "Phone 1", [FIELD]: 0, timestamp });
   const field = child(record, FIELD);
   const ackedAt = new BigInt64Array(writes + 1);
   let acked = 0;

@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from "../../../tests/support/server"
 import { connectClient, signUp, type Client } from "../../../tests/support/sdk";
 import { publishedListing } from "../../../tests/support/listings";
 import { contains, equals, passes, type FilterPattern } from "../listings/filterRule";
-import { comparePlaces, FIRST_PAGE, ListingPages, PAGE_SIZE } from "./listingPages";
+import { comparePlaces, FIRST_PAGE, ListingPages, OPEN_MARGIN_MS, OPEN_STEP_MS, PAGE_SIZE, pagesBegin } from "./listingPages";
 import type { ListingRecord } from "./records";
 
 const NS = "marketplace";
@@ -176,7 +176,35 @@ describe("a refused read", () => {
   });
 });
 
+describe("where the pages begin", () => {
+  test.each([0, 1, OPEN_STEP_MS - 1, OPEN_STEP_MS, 1_700_000_012_345])("at %i: on a whole step, at least the margin back and less than a step more", (offset) => {
+    const now = 1_700_000_000_000 + offset;
+    const begin = pagesBegin(now);
+    expect(begin % OPEN_STEP_MS).toBe(0);
+    expect(now - begin).toBeGreaterThanOrEqual(OPEN_MARGIN_MS);
+    expect(now - begin).toBeLessThan(OPEN_MARGIN_MS + OPEN_STEP_MS);
+  });
+
+  test("phones opened within one step make the same queries", () => {
+    const start = Math.ceil(1_700_000_000_000 / OPEN_STEP_MS) * OPEN_STEP_MS;
+    expect(pagesBegin(start + OPEN_STEP_MS - 1)).toBe(pagesBegin(start));
+    expect(pagesBegin(start + OPEN_STEP_MS)).toBe(pagesBegin(start) + OPEN_STEP_MS);
+  });
+});
+
 describe("live", () => {
+  test("a listing published after where the pages begin, before the list opened, shows at the top", async () => {
+    const begin = pagesBegin(Date.now());
+    await server.store(NS).set(["images", "early"], publishedListing("early", { id: 902, timestamp: begin + 1 }));
+    await server.store(NS).set(["images", "edge"], publishedListing("edge", { id: 903, timestamp: begin }));
+    const { pages, shown } = openPages();
+    pages.want(FIRST_PAGE);
+    await vi.waitFor(() => expect(shown().slice(0, 2)).toEqual(["early", "edge"]), { timeout: 10_000 });
+    pages.close();
+    await server.store(NS).set(["images", "early"], null);
+    await server.store(NS).set(["images", "edge"], null);
+  });
+
   test("a new listing shows at the top, a change to a loaded one shows in place, a removed one leaves", async () => {
     const { pages, shown } = openPages();
     pages.want(FIRST_PAGE + PAGE_SIZE);

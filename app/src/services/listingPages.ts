@@ -31,6 +31,16 @@ export const LOOK_PAGE_SIZE = 100;
  * the listen for newer listings, so no write can land inside a page already read.
  */
 export const OPEN_MARGIN_MS = 60_000;
+/**
+ * The pages begin on a whole step of the store's clock: phones that open within one step make the
+ * same queries, which the store then answers and keeps up to date once for all of them.
+ */
+export const OPEN_STEP_MS = 60_000;
+
+/** Where the pages of a list opened at the store's time `now` begin: the newest time the first page takes. */
+export function pagesBegin(now: number): number {
+  return Math.floor((now - OPEN_MARGIN_MS) / OPEN_STEP_MS) * OPEN_STEP_MS;
+}
 
 type Listing = Entry<ListingRecord>;
 
@@ -120,7 +130,7 @@ export class ListingPages {
     // Made by a screen: its listens end with the screen.
     if (getCurrentScope()) onScopeDispose(() => this.close());
     this.opened = serverNow(db).then((now) => {
-      const upTo = now - OPEN_MARGIN_MS;
+      const upTo = pagesBegin(now);
       if (!this.closed) this.stopNewer = this.listen([startAfter(upTo)], new Set()).stop;
       return upTo;
     });
