@@ -183,6 +183,32 @@ describe("large values", () => {
       await raw.close();
     }
   });
+
+  it("send a node of many frames whole to listeners at once, then its listen's answer and what changed meanwhile", async () => {
+    const album: Record<string, { image: string; title: string }> = {};
+    for (let i = 0; i < 6; i++) album[`k${i}`] = { image: "data:image/jpeg;base64," + Buffer.alloc(800_000, i).toString("base64"), title: i % 2 ? 'a "quoted"\ntitle' : "Zoë" };
+    await server.store(NS).set(["album"], album);
+    const token = await newIdToken(server.url);
+    const listeners = await Promise.all([rawConnect(server.url, NS, token), rawConnect(server.url, NS, token)]);
+    try {
+      const from = listeners.map((raw) => raw.messages.length);
+      const listens = listeners.map((raw) => raw.request("q", { p: "/album", h: "" }));
+      await Promise.all([...listens, set(ref(a.db, "album/k0/title"), "changed")]);
+      for (const [i, raw] of listeners.entries()) {
+        const got = raw.messages.slice(from[i]).map((text) => JSON.parse(text));
+        const put = got.findIndex((m) => m.d?.a === "d" && m.d.b.p === "/album");
+        const answer = got.findIndex((m) => m.d?.b?.s === "ok");
+        expect(put).toBeGreaterThanOrEqual(0);
+        expect(put).toBeLessThan(answer);
+        // The node as it was when the listen came, and the change after it unless it was already in.
+        const seen = got[put].d.b.d;
+        await raw.waitFor((m) => m?.d?.b?.p === "/album/k0/title" || seen.k0.title === "changed", from[i] + put);
+        expect({ ...seen, k0: { ...seen.k0, title: "changed" } }).toEqual({ ...album, k0: { ...album.k0, title: "changed" } });
+      }
+    } finally {
+      await Promise.all(listeners.map((raw) => raw.close()));
+    }
+  });
 });
 
 describe("namespaces", () => {

@@ -11,11 +11,12 @@ import type { Limits } from "../limits";
 import type { Listen, Subscriber, Update } from "../tree/listeners";
 import type { LogFields, Logger } from "../log";
 import type { Connections } from "./connections";
-import { nodePutFrames, parseMessage, requestNumberOf, serverMessages, updateFrames, type Request } from "./messages";
+import { NodePut, parseMessage, requestNumberOf, serverMessages, updateFrames, type Request } from "./messages";
+import { Outbox } from "./outbox";
 import { isPrefix, pathString, RequestError } from "../tree/paths";
 import { answerFor } from "../tree/query";
 import { QueryBudget, type AccountCosts } from "./query-budget";
-import { cachedFrames, toJson } from "../tree/serialize";
+import { cachedAnswer, toJson } from "../tree/serialize";
 import type { Namespace, PreparedWrite, Store } from "../tree/store";
 import { PRIORITY, setOwn, withPriority, type Node } from "../tree/tree";
 import { prepareWrite, serializeWrite } from "../tree/values";
@@ -81,6 +82,11 @@ export class Connection implements Subscriber {
   private disconnectBytes = 0;
   private readonly frames: FrameAssembler;
   private readonly queries: QueryBudget;
+  private readonly outbox = new Outbox(
+    (frames) => this.write(frames),
+    () => !this.ended && this.socket.readyState === this.socket.OPEN,
+    (err) => this.end("connection closed: an answer could not be made", { error: err.message }),
+  );
 
   constructor(
     private readonly socket: WebSocket,
@@ -96,8 +102,13 @@ export class Connection implements Subscriber {
     this.queries = new QueryBudget(ctx.queryCosts, ctx.limits);
   }
 
-  /** Whole WebSocket frames (see encodeFrames), written to the socket's stream as they are. */
-  send(frames: Buffer[]): void {
+  /** Whole WebSocket frames (see encodeFrames), sent in order. */
+  private send(frames: Buffer[]): void {
+    this.outbox.send(frames);
+  }
+
+  /** Frames written to the socket's stream as they are. */
+  private write(frames: Buffer[]): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     // What the socket is sent in one turn of the event loop leaves in one system call: in a burst
     // of writes a listener costs one call per turn, not one per change.
@@ -358,7 +369,7 @@ export class Connection implements Subscriber {
       this.deliver({ path: req.path, json, merge: false, tag: req.tag });
     } else {
       const node = this.ns.get(req.path);
-      this.send(cachedFrames(node, pathString(req.path), () => nodePutFrames(req.path, node)));
+      this.outbox.stream(cachedAnswer(node, pathString(req.path), () => new NodePut(req.path, node)));
     }
     this.listens.set(key, listen);
     this.ok(r, "{}");

@@ -74,9 +74,10 @@ describe("splitFrames", () => {
 
 describe("FrameWriter", () => {
   const write = (pieces: [string, boolean][], max: number) => {
-    const out = new FrameWriter(max);
+    const out = new FrameWriter(pieces.reduce((sum, [piece]) => sum + Buffer.byteLength(piece), 0), max);
     for (const [piece, ascii] of pieces) out.add(piece, ascii);
-    return out.frames();
+    out.end();
+    return out.frames;
   };
 
   it.each<[string, [string, boolean][], number]>([
@@ -92,14 +93,26 @@ describe("FrameWriter", () => {
     const frames = written.map(payload);
     const body = frames.length === 1 ? frames : frames.slice(1);
     if (frames.length > 1) expect(frames[0].toString()).toBe(String(frames.length - 1));
-    for (const frame of body) {
-      expect(frame.length).toBeLessThanOrEqual(max);
+    // What the cuts leave over goes into the last piece.
+    body.forEach((frame, i) => {
+      expect(frame.length).toBeLessThanOrEqual(i < body.length - 1 ? max : max + 3 * (body.length - 1));
       expect(Buffer.from(frame.toString())).toEqual(frame);
-    }
+    });
     const a = new FrameAssembler(1e6);
     let result;
     for (const frame of frames) result = a.push(frame.toString());
     expect(result).toEqual({ kind: "message", text });
+  });
+
+  it.each([
+    ["longer", 9, /longer/],
+    ["shorter", 11, /shorter/],
+  ])("refuses a message %s than its planned size", (_name, planned, error) => {
+    const out = new FrameWriter(planned, 4);
+    expect(() => {
+      out.add("0123456789", true);
+      out.end();
+    }).toThrow(error);
   });
 });
 

@@ -121,26 +121,41 @@ function wsFrame(piece: string): Buffer {
 
 /**
  * Frames written piece by piece straight into buffers, for a message that may be too large to be
- * worth joining into one string first. The buffers start small and double up to the frame size
- * (the client takes pieces of any size); a piece of ASCII may be cut anywhere, any other only
- * between whole characters.
+ * worth joining into one string first. Its size in bytes is known beforehand, so the count of
+ * pieces goes first and each frame can be sent as soon as it is full (`frames` grows as they
+ * are). A piece of ASCII may be cut anywhere, any other only between whole characters; what a cut
+ * leaves over goes into the last frame (the client takes pieces of any size).
  */
 export class FrameWriter {
-  private readonly pieces: Buffer[] = [];
+  /** The frames made so far, whole WebSocket frames as encodeFrames makes them. */
+  readonly frames: Buffer[] = [];
+  /** Payload bytes in the frames made so far. */
+  private sealed = 0;
   /** The piece being written: its payload from HEAD_ROOM on, `used` bytes of `room`. */
-  private chunk: Buffer;
-  private room: number;
+  private chunk: Buffer = Buffer.alloc(0);
+  private room = 0;
   private used = 0;
+  private piecesLeft: number;
 
-  constructor(private readonly max = SERVER_FRAME_CHARS) {
-    this.room = Math.min(64 * 1024, max);
-    this.chunk = Buffer.allocUnsafe(HEAD_ROOM + this.room);
+  constructor(
+    /** The message's size in bytes of UTF-8. */
+    private readonly total: number,
+    private readonly max = SERVER_FRAME_CHARS,
+  ) {
+    this.piecesLeft = Math.max(1, Math.ceil(total / max));
+    if (this.piecesLeft > 1) this.frames.push(wsFrame(String(this.piecesLeft)));
+    this.next();
+  }
+
+  /** Payload bytes written so far. */
+  get written(): number {
+    return this.sealed + this.used;
   }
 
   readonly add = (piece: string, ascii: boolean): void => {
     if (ascii) {
       for (let from = 0; from < piece.length; ) {
-        if (this.used === this.room) this.next();
+        if (this.used === this.room) this.seal();
         const n = Math.min(piece.length - from, this.room - this.used);
         this.used += this.chunk.write(n === piece.length ? piece : piece.slice(from, from + n), HEAD_ROOM + this.used, "latin1");
         from += n;
@@ -152,24 +167,31 @@ export class FrameWriter {
       let cut = this.room - this.used;
       while (cut > 0 && (bytes[cut] & 0xc0) === 0x80) cut--;
       this.used += bytes.copy(this.chunk, HEAD_ROOM + this.used, 0, cut);
-      this.next();
+      this.seal();
       bytes = bytes.subarray(cut);
     }
     this.used += bytes.copy(this.chunk, HEAD_ROOM + this.used);
   };
 
-  private next(): void {
-    this.pieces.push(sealFrame(this.chunk, this.used));
-    this.room = Math.min(this.room * 2, this.max);
-    this.chunk = Buffer.allocUnsafe(HEAD_ROOM + this.room);
-    this.used = 0;
+  /** Seals the last frame, once the whole message is written. */
+  end(): void {
+    if (this.piecesLeft !== 1 || this.used !== this.room) throw new Error("The message is shorter than its planned size.");
+    this.frames.push(sealFrame(this.chunk, this.used));
+    this.piecesLeft = 0;
   }
 
-  /** The frames, whole WebSocket frames as encodeFrames makes them, with the count first when there is more than one piece. */
-  frames(): Buffer[] {
-    // A copy, so that a short message does not hold a whole buffer.
-    const last = sealFrame(Buffer.from(this.chunk.subarray(0, HEAD_ROOM + this.used)), this.used);
-    if (this.pieces.length === 0) return [last];
-    return [wsFrame(String(this.pieces.length + 1)), ...this.pieces, last];
+  private seal(): void {
+    if (this.piecesLeft <= 1) throw new Error("The message is longer than its planned size.");
+    this.frames.push(sealFrame(this.chunk, this.used));
+    this.sealed += this.used;
+    this.piecesLeft--;
+    this.next();
+  }
+
+  /** A buffer for the next piece: the frame size, or for the last piece all that is left. */
+  private next(): void {
+    this.room = this.piecesLeft === 1 ? this.total - this.sealed : this.max;
+    this.chunk = Buffer.allocUnsafe(HEAD_ROOM + this.room);
+    this.used = 0;
   }
 }

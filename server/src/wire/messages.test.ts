@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { defaultLimits } from "../limits";
 import { FrameAssembler, SERVER_FRAME_CHARS } from "./frames";
 import { clientReceives } from "../../../tests/support/frames";
-import { nodePutFrames, parseMessage, requestNumberOf, serverMessages } from "./messages";
+import { NodePut, parseMessage, requestNumberOf, serverMessages } from "./messages";
 
 const parse = (text: string) => parseMessage(text, defaultLimits);
 
@@ -139,13 +139,15 @@ describe("serverMessages", () => {
   });
 });
 
-describe("nodePutFrames", () => {
+describe("NodePut", () => {
   it.each([
     ["a small node, in one frame", ["users", "é"], { a: { name: "Zoë", n: 1 } }],
     ["a node of photos, over several frames", ["images"], { k1: { image: "A".repeat(SERVER_FRAME_CHARS), t: "é\n" }, k2: { image: "B".repeat(SERVER_FRAME_CHARS) } }],
     ["a leaf", ["images", "k1", "price"], 12],
   ])("%s: the same message as a put of its JSON", async (_name, path, node) => {
-    const frames = await clientReceives(nodePutFrames(path, node));
+    const put = new NodePut(path, node);
+    while (!put.done) put.more(1);
+    const frames = await clientReceives(put.frames);
     const a = new FrameAssembler(1e8);
     let result;
     for (const frame of frames) result = a.push(frame);

@@ -2,10 +2,10 @@
 // names the problem), and the server's messages built as ready-to-send text.
 import type { Limits } from "../limits";
 import type { Update } from "../tree/listeners";
-import { encodeFrames, FrameWriter } from "./frames";
+import { encodeFrames, FrameWriter, SERVER_FRAME_CHARS } from "./frames";
 import { checkSegments, parsePath, RequestError } from "../tree/paths";
 import { parseQuery, type Query } from "../tree/query";
-import { jsonPieces } from "../tree/serialize";
+import { jsonBytes, jsonPieces } from "../tree/serialize";
 import type { Node } from "../tree/tree";
 
 export type Request =
@@ -152,15 +152,39 @@ export function updateFrames(update: Update): Buffer[] {
   return frames;
 }
 
+/** About what one turn of the event loop makes of a large put: a few frames. */
+const SLICE_BYTES = 2 * SERVER_FRAME_CHARS;
+
 /**
  * The put of a whole node, as the first answer of a listen: written into frames as it is made,
  * since a node of photos runs to many megabytes (a string that size costs more to join and encode
- * than to make).
+ * than to make). It is made a slice at a time (`more`), so that its first frames can be on their
+ * way while the rest is made; `frames` grows as they are.
  */
-export function nodePutFrames(path: readonly string[], node: Node): Buffer[] {
-  const out = new FrameWriter();
-  out.add(putHead(path), false);
-  jsonPieces(node, out.add);
-  out.add("}}}", true);
-  return out.frames();
+export class NodePut {
+  readonly frames: Buffer[];
+  done = false;
+  private readonly out: FrameWriter;
+  private readonly steps: Generator<void, void, void>;
+
+  constructor(path: readonly string[], node: Node) {
+    const head = putHead(path);
+    this.out = new FrameWriter(Buffer.byteLength(head) + jsonBytes(node) + PUT_TAIL.length);
+    this.frames = this.out.frames;
+    this.out.add(head, false);
+    this.steps = jsonPieces(node, this.out.add);
+  }
+
+  /** Makes the next slice of frames, or the rest; `done` once there are no more. */
+  more(bytes = SLICE_BYTES): void {
+    const until = this.out.written + bytes;
+    while (!this.done && this.out.written < until) {
+      if (!this.steps.next().done) continue;
+      this.out.add(PUT_TAIL, true);
+      this.out.end();
+      this.done = true;
+    }
+  }
 }
+
+const PUT_TAIL = "}}}";

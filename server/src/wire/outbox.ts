@@ -1,0 +1,71 @@
+// What one connection sends, in order. The put of a large node goes a slice per turn of the event
+// loop, as it is made: its first megabytes are on their way to the client while the rest is
+// encoded, and other sockets are served in between. What is sent meanwhile waits behind it.
+import type { NodePut } from "./messages";
+
+interface Streaming {
+  put: NodePut;
+  /** Its frames already written. */
+  sent: number;
+}
+
+export class Outbox {
+  private readonly waiting: (Buffer[] | Streaming)[] = [];
+  private scheduled = false;
+
+  constructor(
+    /** Writes frames to the socket; counts what is queued and may close it. */
+    private readonly write: (frames: Buffer[]) => void,
+    private readonly open: () => boolean,
+    /** Making a put failed: the client would wait for the rest of it. */
+    private readonly failed: (err: Error) => void,
+  ) {}
+
+  send(frames: Buffer[]): void {
+    if (this.waiting.length === 0) this.write(frames);
+    else this.waiting.push(frames);
+  }
+
+  /** The put's frames, those made and those still to come, once what waits before them is sent. */
+  stream(put: NodePut): void {
+    this.waiting.push({ put, sent: 0 });
+    if (this.waiting.length === 1) this.pump();
+  }
+
+  private readonly pump = (): void => {
+    this.scheduled = false;
+    while (this.waiting.length > 0) {
+      if (!this.open()) {
+        this.waiting.length = 0;
+        return;
+      }
+      const head = this.waiting[0];
+      if (Array.isArray(head)) {
+        this.waiting.shift();
+        this.write(head);
+        continue;
+      }
+      const { put } = head;
+      // Another listener of the same node may have made more of it already.
+      if (head.sent === put.frames.length && !put.done) {
+        try {
+          put.more();
+        } catch (err) {
+          this.waiting.length = 0;
+          return this.failed(err as Error);
+        }
+      }
+      if (head.sent < put.frames.length) {
+        const frames = put.frames.slice(head.sent);
+        head.sent = put.frames.length;
+        this.write(frames);
+      }
+      if (!put.done || head.sent < put.frames.length) {
+        if (!this.scheduled) setImmediate(this.pump);
+        this.scheduled = true;
+        return;
+      }
+      this.waiting.shift();
+    }
+  };
+}
