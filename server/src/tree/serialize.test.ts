@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { cachedAnswer, isPlain, jsonBytes, jsonPieces, toJson } from "./serialize";
+import { cachedAnswer, isPlain, jsonBytesAtLeast, jsonPieces, toJson } from "./serialize";
 import { applySet, cut, version, type Node } from "./tree";
 
 describe("toJson", () => {
-  it.each<[string, Node]>([
+  // The third column: bytes that escapes add to long text, which is measured without being looked at.
+  it.each<[string, Node, number?]>([
     ["plain text", "data:image/jpeg;base64,/9j/4AAQ+Sk="],
     ["text needing escapes", 'say "hi"\\\n\t\u0001'],
     ["non-ASCII and lone surrogates", "é😀\ud800x"],
@@ -21,11 +22,13 @@ describe("toJson", () => {
         s: "v".repeat(5000) + "\ud800",
         nested: { "k\n": "C".repeat(5000), plain: "D".repeat(5000) },
       },
+      // "\n", '"' and the lone surrogate.
+      1 + 1 + 3,
     ],
-  ])("equals JSON.stringify for %s, whole and in pieces, and again once measured", (_name, node) => {
+  ])("equals JSON.stringify for %s, whole and in pieces, and again once measured", (_name, node, escapes = 0) => {
     expect(toJson(node)).toBe(JSON.stringify(node));
     for (let round = 0; round < 2; round++) {
-      expect(jsonBytes(node)).toBe(Buffer.byteLength(JSON.stringify(node)));
+      expect(jsonBytesAtLeast(node)).toBe(Buffer.byteLength(JSON.stringify(node)) - escapes);
       const pieces: [string, boolean][] = [];
       for (const _ of jsonPieces(node, (piece, ascii) => pieces.push([piece, ascii])));
       expect(pieces.map(([piece]) => piece).join("")).toBe(JSON.stringify(node));

@@ -12,16 +12,19 @@ const cache = new WeakMap<TreeObject, string>();
 const answers = new WeakMap<TreeObject, { key: string; answer: object }>();
 
 /**
- * What an answer learnt of a large object: its JSON's size in bytes, and the keys whose key or
- * text JSON escapes or that are not ASCII (null for none), so that later answers neither measure
- * nor look at its text again. Small objects cost less to look at again than to remember.
+ * What answers learnt of a large object: the size planned for its JSON (see jsonBytesAtLeast), and
+ * once it has been written, the keys whose key or text JSON escapes or that are not ASCII (null
+ * for none), so that later answers neither measure nor look at its text again. Small objects cost
+ * less to look at again than to remember.
  */
 interface Measured {
   bytes: number;
-  escaped: Set<string> | null;
+  escaped?: Set<string> | null;
 }
 const measured = new WeakMap<TreeObject, Measured>();
 const REMEMBERED_BYTES = 4096;
+/** Text from this length on is measured without looking for what JSON escapes in it. */
+const LONG_TEXT = 256;
 
 /** Long text is looked at through this buffer, a piece at a time: room for any piece as UTF-8. */
 const PIECE_CHARS = 16 * 1024;
@@ -34,7 +37,7 @@ const words = new Int32Array(scratch.buffer);
  * it (both native and vectorised) then testing four bytes at a time is several times quicker.
  */
 export function isPlain(s: string): boolean {
-  if (s.length < 256) return PLAIN.test(s);
+  if (s.length < LONG_TEXT) return PLAIN.test(s);
   if (s.indexOf('"') >= 0 || s.indexOf("\\") >= 0) return false;
   for (let from = 0; from < s.length; from += PIECE_CHARS) {
     const piece = s.length <= PIECE_CHARS ? s : s.slice(from, from + PIECE_CHARS);
@@ -75,8 +78,12 @@ function build(node: TreeObject): string {
 
 type Emit = (piece: string, ascii: boolean) => void;
 
-/** Bytes of the node's JSON in UTF-8 (equal to toJson's). */
-export function jsonBytes(node: Node): number {
+/**
+ * Bytes of the node's JSON in UTF-8 (toJson's), or fewer by the escapes in its long text: that is
+ * only measured (natively), so that a large answer can start on its way before all of its text has
+ * been looked at.
+ */
+export function jsonBytesAtLeast(node: Node): number {
   return isObject(node) ? objectBytes(node) : Buffer.byteLength(JSON.stringify(node));
 }
 
@@ -86,24 +93,20 @@ function objectBytes(node: TreeObject): number {
   const kept = cache.get(node);
   if (kept !== undefined) return Buffer.byteLength(kept);
   let bytes = 1;
-  let escaped: Set<string> | null = null;
   for (const key in node) {
     const child = node[key];
     // The comma or opening brace, the key, the colon.
-    let plain = isPlain(key);
-    bytes += (plain ? key.length + 2 : Buffer.byteLength(JSON.stringify(key))) + 2;
-    if (typeof child === "object") bytes += objectBytes(child);
-    else if (typeof child !== "string") bytes += String(child).length;
-    else if (isPlain(child)) bytes += child.length + 2;
-    else {
-      plain = false;
-      bytes += Buffer.byteLength(JSON.stringify(child));
-    }
-    if (!plain) (escaped ??= new Set()).add(key);
+    bytes += textBytes(key) + 2;
+    bytes += typeof child === "object" ? objectBytes(child) : typeof child === "string" ? textBytes(child) : String(child).length;
   }
   if (bytes === 1) bytes = 2;
-  if (bytes >= REMEMBERED_BYTES) measured.set(node, { bytes, escaped });
+  if (bytes >= REMEMBERED_BYTES) measured.set(node, { bytes });
   return bytes;
+}
+
+function textBytes(s: string): number {
+  if (s.length >= LONG_TEXT) return Buffer.byteLength(s) + 2;
+  return isPlain(s) ? s.length + 2 : Buffer.byteLength(JSON.stringify(s));
 }
 
 /**
@@ -120,28 +123,36 @@ function* objectPieces(node: TreeObject, emit: Emit): Generator<void, void, void
   const kept = cache.get(node);
   if (kept !== undefined) return emit(kept, false);
   const known = measured.get(node);
+  const escaped = known?.escaped;
+  let found: Set<string> | null = null;
   let first = true;
   for (const key in node) {
     const child = node[key];
-    const plain = known !== undefined && !known.escaped?.has(key);
-    emitText(key, first ? "{" : ",", plain, emit);
+    const sure = escaped !== undefined && !escaped?.has(key);
+    let plain = emitText(key, first ? "{" : ",", sure, emit);
     emit(":", true);
     if (typeof child === "object") yield* objectPieces(child, emit);
-    else if (typeof child === "string") emitText(child, "", plain, emit);
+    else if (typeof child === "string") plain = emitText(child, "", sure, emit) && plain;
     else emit(String(child), true);
+    if (!plain) (found ??= new Set()).add(key);
     first = false;
   }
   emit(first ? "{}" : "}", true);
+  if (known !== undefined && escaped === undefined) known.escaped = found;
   yield;
 }
 
-/** `plain`: known to need no look. */
-function emitText(s: string, before: string, plain: boolean, emit: Emit): void {
-  if (!plain && !isPlain(s)) return emit(before + JSON.stringify(s), false);
+/** `sure`: known to be plain. Returns whether it was. */
+function emitText(s: string, before: string, sure: boolean, emit: Emit): boolean {
+  if (!sure && !isPlain(s)) {
+    emit(before + JSON.stringify(s), false);
+    return false;
+  }
   // Apart, so that a photo is copied as it is rather than joined to its quotes first.
   emit(before + '"', true);
   emit(s, true);
   emit('"', true);
+  return true;
 }
 
 /** The node as JSON, equal to JSON.stringify(node); kept for reuse when `keep` is set. */

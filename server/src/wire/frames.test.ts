@@ -73,29 +73,33 @@ describe("splitFrames", () => {
 });
 
 describe("FrameWriter", () => {
-  const write = (pieces: [string, boolean][], max: number) => {
-    const out = new FrameWriter(pieces.reduce((sum, [piece]) => sum + Buffer.byteLength(piece), 0), max);
+  const bytesOf = (pieces: [string, boolean][]) => pieces.reduce((sum, [piece]) => sum + Buffer.byteLength(piece), 0);
+  const write = (pieces: [string, boolean][], max: number, short: number) => {
+    const out = new FrameWriter(bytesOf(pieces) - short, max);
     for (const [piece, ascii] of pieces) out.add(piece, ascii);
     out.end();
     return out.frames;
   };
 
-  it.each<[string, [string, boolean][], number]>([
-    ["one short piece", [['{"a":1}', true]], 16],
-    ["ASCII cut across buffers", [["a".repeat(10), true], ["b".repeat(50), true], ["c", true]], 8],
-    ["a piece filling a buffer exactly", [["a".repeat(8), true], ["b".repeat(8), true]], 8],
-    ["UTF-8 kept whole at the cuts", [["x".repeat(7), true], ["é😀€".repeat(9), false], ["y", true]], 8],
-    ["non-ASCII said to be other", [["plain but unsure", false]], 4],
-  ])("%s: the frames join into the message, each piece whole UTF-8", async (_name, pieces, max) => {
+  // `short`: how many bytes the plan falls short of the message, as when text turns out to need escapes.
+  it.each<[string, [string, boolean][], number, number]>([
+    ["one short piece", [['{"a":1}', true]], 16, 0],
+    ["ASCII cut across buffers", [["a".repeat(10), true], ["b".repeat(50), true], ["c", true]], 8, 0],
+    ["a piece filling a buffer exactly", [["a".repeat(8), true], ["b".repeat(8), true]], 8, 0],
+    ["UTF-8 kept whole at the cuts", [["x".repeat(7), true], ["é😀€".repeat(9), false], ["y", true]], 8, 0],
+    ["non-ASCII said to be other", [["plain but unsure", false]], 4, 0],
+    ["more than planned, the rest in the last piece", [["a".repeat(10), true], ["é😀€".repeat(9), false], ["b".repeat(90), true]], 8, 60],
+    ["one piece planned, several buffers written", [["é".repeat(40), false], ["c".repeat(30000), true]], 70000, 30020],
+  ])("%s: the frames join into the message, each piece whole UTF-8", async (_name, pieces, max, short) => {
     const text = pieces.map(([piece]) => piece).join("");
-    const written = write(pieces, max);
+    const written = write(pieces, max, short);
     expect((await clientReceives(written)).join("")).toBe(written.map((f) => payload(f).toString()).join(""));
     const frames = written.map(payload);
     const body = frames.length === 1 ? frames : frames.slice(1);
     if (frames.length > 1) expect(frames[0].toString()).toBe(String(frames.length - 1));
-    // What the cuts leave over goes into the last piece.
+    expect(body.length).toBe(Math.max(1, Math.ceil((bytesOf(pieces) - short) / max)));
     body.forEach((frame, i) => {
-      expect(frame.length).toBeLessThanOrEqual(i < body.length - 1 ? max : max + 3 * (body.length - 1));
+      if (i < body.length - 1) expect(frame.length).toBeLessThanOrEqual(max);
       expect(Buffer.from(frame.toString())).toEqual(frame);
     });
     const a = new FrameAssembler(1e6);
@@ -104,15 +108,10 @@ describe("FrameWriter", () => {
     expect(result).toEqual({ kind: "message", text });
   });
 
-  it.each([
-    ["longer", 9, /longer/],
-    ["shorter", 11, /shorter/],
-  ])("refuses a message %s than its planned size", (_name, planned, error) => {
-    const out = new FrameWriter(planned, 4);
-    expect(() => {
-      out.add("0123456789", true);
-      out.end();
-    }).toThrow(error);
+  it("refuses a message shorter than its plan", () => {
+    const out = new FrameWriter(11, 4);
+    out.add("0123456789", true);
+    expect(() => out.end()).toThrow(/shorter/);
   });
 });
 

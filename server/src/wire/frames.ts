@@ -121,28 +121,32 @@ function wsFrame(piece: string): Buffer {
 
 /**
  * Frames written piece by piece straight into buffers, for a message that may be too large to be
- * worth joining into one string first. Its size in bytes is known beforehand, so the count of
- * pieces goes first and each frame can be sent as soon as it is full (`frames` grows as they
- * are). A piece of ASCII may be cut anywhere, any other only between whole characters; what a cut
- * leaves over goes into the last frame (the client takes pieces of any size).
+ * worth joining into one string first. Its size is planned beforehand, at least as large as the
+ * plan says, so the count of pieces goes first and each frame can be sent as soon as it is full
+ * (`frames` grows as they are): every piece but the last takes the frame size, the last whatever
+ * is left (the client takes pieces of any size). A piece of ASCII may be cut anywhere, any other
+ * only between whole characters.
  */
 export class FrameWriter {
   /** The frames made so far, whole WebSocket frames as encodeFrames makes them. */
   readonly frames: Buffer[] = [];
-  /** Payload bytes in the frames made so far. */
+  /** Payload bytes in the frames made so far, and in the last piece's full buffers. */
   private sealed = 0;
   /** The piece being written: its payload from HEAD_ROOM on, `used` bytes of `room`. */
   private chunk: Buffer = Buffer.alloc(0);
   private room = 0;
   private used = 0;
   private piecesLeft: number;
+  /** Where the last piece starts, and its buffers already full when it outgrew its plan. */
+  private lastFrom = 0;
+  private readonly overflow: Buffer[] = [];
 
   constructor(
-    /** The message's size in bytes of UTF-8. */
-    private readonly total: number,
+    /** The message's least size in bytes of UTF-8. */
+    private readonly planned: number,
     private readonly max = SERVER_FRAME_CHARS,
   ) {
-    this.piecesLeft = Math.max(1, Math.ceil(total / max));
+    this.piecesLeft = Math.max(1, Math.ceil(planned / max));
     if (this.piecesLeft > 1) this.frames.push(wsFrame(String(this.piecesLeft)));
     this.next();
   }
@@ -165,7 +169,8 @@ export class FrameWriter {
     let bytes = Buffer.from(piece, "utf8");
     while (bytes.length > this.room - this.used) {
       let cut = this.room - this.used;
-      while (cut > 0 && (bytes[cut] & 0xc0) === 0x80) cut--;
+      // The last piece's buffers are joined into one frame, so they may part a character.
+      if (this.piecesLeft > 1) while (cut > 0 && (bytes[cut] & 0xc0) === 0x80) cut--;
       this.used += bytes.copy(this.chunk, HEAD_ROOM + this.used, 0, cut);
       this.seal();
       bytes = bytes.subarray(cut);
@@ -173,24 +178,40 @@ export class FrameWriter {
     this.used += bytes.copy(this.chunk, HEAD_ROOM + this.used);
   };
 
-  /** Seals the last frame, once the whole message is written. */
+  /** Makes the last frame, once the whole message is written. */
   end(): void {
-    if (this.piecesLeft !== 1 || this.used !== this.room) throw new Error("The message is shorter than its planned size.");
-    this.frames.push(sealFrame(this.chunk, this.used));
+    if (this.piecesLeft !== 1 || this.written < this.planned) throw new Error("The message is shorter than its plan.");
     this.piecesLeft = 0;
+    if (this.overflow.length === 0) {
+      this.frames.push(sealFrame(this.chunk, this.used));
+      return;
+    }
+    const length = this.written - this.lastFrom;
+    const last = Buffer.allocUnsafe(HEAD_ROOM + length);
+    let at = HEAD_ROOM;
+    for (const part of this.overflow) at += part.copy(last, at);
+    this.chunk.copy(last, at, HEAD_ROOM, HEAD_ROOM + this.used);
+    this.frames.push(sealFrame(last, length));
   }
 
   private seal(): void {
-    if (this.piecesLeft <= 1) throw new Error("The message is longer than its planned size.");
-    this.frames.push(sealFrame(this.chunk, this.used));
     this.sealed += this.used;
-    this.piecesLeft--;
-    this.next();
+    if (this.piecesLeft > 1) {
+      this.frames.push(sealFrame(this.chunk, this.used));
+      this.piecesLeft--;
+      return this.next();
+    }
+    // The last piece outgrew its plan: it goes on in another buffer.
+    this.overflow.push(this.chunk.subarray(HEAD_ROOM, HEAD_ROOM + this.used));
+    this.room = Math.max(64 * 1024, this.room);
+    this.chunk = Buffer.allocUnsafe(HEAD_ROOM + this.room);
+    this.used = 0;
   }
 
-  /** A buffer for the next piece: the frame size, or for the last piece all that is left. */
+  /** A buffer for the next piece: the frame size, or for the last piece what the plan leaves of it. */
   private next(): void {
-    this.room = this.piecesLeft === 1 ? this.total - this.sealed : this.max;
+    if (this.piecesLeft === 1) this.lastFrom = this.sealed;
+    this.room = this.piecesLeft > 1 ? this.max : Math.max(1, this.planned - this.sealed);
     this.chunk = Buffer.allocUnsafe(HEAD_ROOM + this.room);
     this.used = 0;
   }

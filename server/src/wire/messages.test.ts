@@ -143,6 +143,7 @@ describe("NodePut", () => {
   it.each([
     ["a small node, in one frame", ["users", "é"], { a: { name: "Zoë", n: 1 } }],
     ["a node of photos, over several frames", ["images"], { k1: { image: "A".repeat(SERVER_FRAME_CHARS), t: "é\n" }, k2: { image: "B".repeat(SERVER_FRAME_CHARS) } }],
+    ["a node whose long text escapes past its plan, the rest in the last piece", ["notes"], { k: { text: "line\n".repeat(300000), u: "é".repeat(5000) } }],
     ["a leaf", ["images", "k1", "price"], 12],
   ])("%s: the same message as a put of its JSON", async (_name, path, node) => {
     const put = new NodePut(path, node);

@@ -5,7 +5,7 @@ import type { Update } from "../tree/listeners";
 import { encodeFrames, FrameWriter, SERVER_FRAME_CHARS } from "./frames";
 import { checkSegments, parsePath, RequestError } from "../tree/paths";
 import { parseQuery, type Query } from "../tree/query";
-import { jsonBytes, jsonPieces } from "../tree/serialize";
+import { jsonBytesAtLeast, jsonPieces } from "../tree/serialize";
 import type { Node } from "../tree/tree";
 
 export type Request =
@@ -169,7 +169,7 @@ export class NodePut {
 
   constructor(path: readonly string[], node: Node) {
     const head = putHead(path);
-    this.out = new FrameWriter(Buffer.byteLength(head) + jsonBytes(node) + PUT_TAIL.length);
+    this.out = new FrameWriter(Buffer.byteLength(head) + jsonBytesAtLeast(node) + PUT_TAIL.length);
     this.frames = this.out.frames;
     this.out.add(head, false);
     this.steps = jsonPieces(node, this.out.add);
