@@ -1,8 +1,8 @@
 // JSON of tree nodes for the wire. Text with nothing to escape (photos as base64, most fields) is
 // copied as is, which is several times faster than JSON.stringify on large trees. The answer for
 // a listened node is cached with the node: writes copy the objects they change (see Version in
-// tree.ts), so a cached answer never goes stale, and neither does knowing that a subtree holds
-// plain text only.
+// tree.ts), so a cached answer never goes stale, and neither does what an answer learnt of an
+// object's size and text.
 import { isObject, type Node, type TreeObject } from "./tree";
 
 /** ASCII that JSON leaves as it is: no control characters, quotes or backslashes. */

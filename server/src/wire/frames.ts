@@ -191,6 +191,7 @@ export class FrameWriter {
     let at = HEAD_ROOM;
     for (const part of this.overflow) at += part.copy(last, at);
     this.chunk.copy(last, at, HEAD_ROOM, HEAD_ROOM + this.used);
+    this.overflow.length = 0;
     this.frames.push(sealFrame(last, length));
   }
 
