@@ -9,7 +9,8 @@
 // whether every listener got every change. The open-file limit is raised for the run where the
 // system allows; a count past it runs with as many as it allows.
 // BENCH_SCALE_COUNTS (1000,5000,10000,20000), BENCH_SCALE_SECONDS (15, of writes per count),
-// BENCH_SCALE_RATE (10 changes per second), BENCH_PROFILE=<dir> (a CPU profile of each server).
+// BENCH_SCALE_RATE (10 changes per second), BENCH_SCALE_SOCKET_PROCESSES (4, the server's SOCKET_PROCESSES),
+// BENCH_PROFILE=<dir> (a CPU profile of each server process).
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -20,7 +21,7 @@ import { msBetween, now, paced, percentile, sleep, until, within } from "./lib/c
 import type { CrowdData } from "./lib/crowd";
 import { signedIn } from "./lib/clients";
 import { FIELD, sdkWriter, startListeners, type Pool, type Writer } from "./lib/fanout";
-import { collectGarbage, cpuSecondsOf, memoryOf, raiseOpenFileLimit, startStore, threadsOf, type Service } from "./lib/processes";
+import { collectGarbage, cpuSecondsOf, raiseOpenFileLimit, startStore, threadsOf, treeMemoryOf, type Service } from "./lib/processes";
 import { machine } from "./lib/report";
 import { OPEN_MARGIN_MS, OPEN_STEP_MS } from "../app/src/services/listingPages";
 
@@ -28,6 +29,8 @@ const setting = (name: string, fallback: string) => process.env[name] || fallbac
 const COUNTS = setting("BENCH_SCALE_COUNTS", "1000,5000,10000,20000").split(",").map(Number);
 const SECONDS = Number(setting("BENCH_SCALE_SECONDS", "15"));
 const RATE = Number(setting("BENCH_SCALE_RATE", "10"));
+/** The server's SOCKET_PROCESSES for the run. */
+const SOCKET_PROCESSES = setting("BENCH_SCALE_SOCKET_PROCESSES", "4");
 const WRITES = Math.round(SECONDS * RATE);
 const SDK_LISTENERS = 5;
 const SEEDED = 9;
@@ -130,14 +133,14 @@ async function run(count: number): Promise<Figures> {
   try {
     // The crowd of a thread shares one account, as phones do not: the account's query budget
     // (MAX_QUERY_COST_PER_ACCOUNT) is raised to hold its feeds, two listens of the least cost (10) each.
-    service = await startStore(dataDir, { collectable: true, env: { MAX_QUERY_COST_PER_ACCOUNT: String(CLIENTS_PER_THREAD * 2 * 10) } });
+    service = await startStore(dataDir, { collectable: true, env: { MAX_QUERY_COST_PER_ACCOUNT: String(CLIENTS_PER_THREAD * 2 * 10), SOCKET_PROCESSES } });
     const { pid, url } = service;
     await seedListings(url);
     // Published before where any feed opened from now on begins its pages: it is on every first page.
     writer = await sdkWriter(url, WRITES, true, Date.now() - OPEN_MARGIN_MS - 2 * OPEN_STEP_MS);
     const openedAt = Date.now();
     await collectGarbage(pid);
-    const before = memoryOf(pid).rss;
+    const before = treeMemoryOf(pid);
     const crowdCount = count - SDK_LISTENERS;
     const started = now();
     try {
@@ -148,7 +151,7 @@ async function run(count: number): Promise<Figures> {
     process.stderr.write(`  ${count}: crowd connected and listening in ${(msBetween(started, now()) / 1000).toFixed(1)} s\n`);
     await sleep(SETTLE_MS);
     await collectGarbage(pid);
-    const idle = memoryOf(pid).rss;
+    const idle = treeMemoryOf(pid);
     sdk = await startListeners("sdk", true, url, writer.key, SDK_LISTENERS, WRITES, openedAt + crowdCount);
     process.stderr.write(`  ${count}: SDK listeners listening; changes begin\n`);
     await sleep(SETTLE_MS);
@@ -166,7 +169,7 @@ async function run(count: number): Promise<Figures> {
     const { last, seen } = sdk;
     await until(() => last.every((v) => v >= WRITES) && highest.every((v) => v >= WRITES), 10_000, 50);
     const cpuPercent = ((cpuSecondsOf(pid) - cpu0) * 1e5) / msBetween(t0, now());
-    const busy = memoryOf(pid).rss;
+    const busy = treeMemoryOf(pid);
 
     const latencies: number[] = [];
     for (let i = 1; i <= WRITES; i++) {
@@ -209,7 +212,7 @@ const verdict = (met: boolean) => (met ? "PASS" : "MISS");
 const began = Date.now();
 const want = Math.max(...COUNTS) + SPARE_FILES;
 const files = raiseOpenFileLimit(want);
-console.log(`scale benchmark: ${WRITES} listing changes at ${RATE} per second for each count, ${SDK_LISTENERS} of the connections SDK listeners; open-file limit ${files}; ${machine()}`);
+console.log(`scale benchmark: ${WRITES} listing changes at ${RATE} per second for each count, ${SDK_LISTENERS} of the connections SDK listeners; ${SOCKET_PROCESSES} socket processes; open-file limit ${files}; ${machine()}`);
 const results: Figures[] = [];
 for (const asked of COUNTS) {
   // The server holds a file per connection, and so does this process: past the limit, run as many as it allows.
@@ -226,7 +229,7 @@ for (const asked of COUNTS) {
   const kbTarget = target?.kbPerConnection;
   console.log(`  resident memory per idle connection: ${fmt(f.kbPerIdle)} KB${kbTarget ? `   target at most ${kbTarget} KB: ${verdict(f.kbPerIdle <= kbTarget)}` : ""}`);
   console.log(`  resident memory per connection after the changes: ${fmt(f.kbPerBusy)} KB`);
-  console.log(`  server CPU during the changes: ${fmt(f.cpuPercent, 0)} % of one core (all ${f.threads} threads of the process)`);
+  console.log(`  server CPU during the changes: ${fmt(f.cpuPercent, 0)} % of one core (all ${f.threads} threads of the process and its socket processes)`);
   console.log(`  write to the last SDK listener: p50 ${fmt(f.p50)} ms, p99 ${fmt(f.p99)} ms${target ? `   target p99 at most ${target.p99} ms: ${verdict(f.p99 <= target.p99)}` : ""}`);
   console.log(`  write to its acknowledgement (stored; listeners are sent a write once it is): p50 ${fmt(f.ackP50)} ms, p99 ${fmt(f.ackP99)} ms`);
   console.log(

@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 // @ts-expect-error plain JavaScript module shared with the npm scripts
 import { buildServer, serverBuilt } from "../../scripts/server-build.mjs";
-import { spawnServer } from "../../tests/support/server";
+import { childProcessesOf, spawnServer } from "../../tests/support/server";
 import { within } from "./clock";
 
 const running = new Set<ChildProcess>();
@@ -93,15 +93,30 @@ export function memoryOf(pid: number): { rss: number; peak: number } {
   return { rss: kb("VmRSS") / 1024, peak: kb("VmHWM") / 1024 };
 }
 
-/** CPU time a process has used so far, all its threads, user and system, in seconds. */
-export function cpuSecondsOf(pid: number): number {
-  // The fields after the command name, which is in parentheses and may hold spaces.
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
-  return (Number(fields[11]) + Number(fields[12])) / clockTicks();
+/** The process and its children (a server's socket processes). */
+function processTree(pid: number): number[] {
+  return [pid, ...childProcessesOf(pid)];
 }
 
+/** CPU time a process and its children have used so far, all their threads, user and system, in seconds. */
+export function cpuSecondsOf(pid: number): number {
+  let ticks = 0;
+  for (const p of processTree(pid)) {
+    // The fields after the command name, which is in parentheses and may hold spaces.
+    const fields = readFileSync(`/proc/${p}/stat`, "utf8").split(") ")[1].split(" ");
+    ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return ticks / clockTicks();
+}
+
+/** Resident memory of a process and its children, in MB. */
+export function treeMemoryOf(pid: number): number {
+  return processTree(pid).reduce((sum, p) => sum + memoryOf(p).rss, 0);
+}
+
+/** Threads of a process and its children. */
 export function threadsOf(pid: number): number {
-  return Number(/Threads:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? NaN);
+  return processTree(pid).reduce((sum, p) => sum + Number(/Threads:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, "utf8"))?.[1] ?? NaN), 0);
 }
 
 let ticks = 0;
@@ -122,8 +137,8 @@ export function raiseOpenFileLimit(want: number): number {
   return current();
 }
 
-/** Has a server started `collectable` collect its garbage; resolves once it has had time to. */
+/** Has a server started `collectable` collect its garbage, its children too; resolves once they have had time to. */
 export async function collectGarbage(pid: number): Promise<void> {
-  process.kill(pid, "SIGUSR2");
+  for (const p of processTree(pid)) process.kill(p, "SIGUSR2");
   await new Promise((resolve) => setTimeout(resolve, 1000));
 }

@@ -18,6 +18,7 @@ async function main(): Promise<void> {
     access: accounts.access,
     routes: accounts.routes,
     limits: settings.limits,
+    socketProcesses: settings.socketProcesses,
     log,
   });
   accounts.started(server.url);

@@ -30,6 +30,8 @@ export interface Settings {
   limits: Limits;
   /** How often failed sign-ins, reset mails and new accounts may come. */
   accountLimits: AccountLimits;
+  /** Processes that hold the WebSocket connections (0: the server process holds them). */
+  socketProcesses: number;
 }
 
 export class SettingsError extends Error {
@@ -74,6 +76,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     facebookAppSecret: env.FACEBOOK_APP_SECRET || undefined,
     minPasswordLength: readWhole("MIN_PASSWORD_LENGTH", env.MIN_PASSWORD_LENGTH, 6, 1),
     idTokenLifetime: readWhole("ID_TOKEN_LIFETIME", env.ID_TOKEN_LIFETIME, 3600, 1),
+    socketProcesses: readWhole("SOCKET_PROCESSES", env.SOCKET_PROCESSES, 0, 0),
     limits: {
       ...defaultLimits,
       maxMessageBytes: readWhole("MAX_MESSAGE_BYTES", env.MAX_MESSAGE_BYTES, defaultLimits.maxMessageBytes, 1024),

@@ -3,11 +3,13 @@
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import type { Duplex } from "node:stream";
-import { WebSocketServer, type WebSocket } from "ws";
+import { WebSocketServer } from "ws";
 import { allowAll, type AccessControl } from "./access";
-import { Connection, type ConnectionContext } from "./wire/connection";
+import { Connection, type ConnectionContext, type Wire } from "./wire/connection";
 import { Connections, sessionKey } from "./wire/connections";
+import { encodeFrames } from "./wire/frames";
+import { Link, Links } from "./wire/link";
+import { SocketHosts, type HostedConnection } from "./wire/socket-hosts";
 import { handleHttp, securityHeaders, type HttpRoute } from "./http";
 import { defaultLimits, type Limits } from "./limits";
 import { silentLogger, type Logger } from "./log";
@@ -28,6 +30,8 @@ export interface ServerOptions {
   staticDir?: string;
   log?: Logger;
   limits?: Partial<Limits>;
+  /** Processes that hold the WebSocket connections and write to them (0: this one does). */
+  socketProcesses?: number;
 }
 
 /** In-process access to one namespace's tree, for seeding in tests; nothing on the network has it. */
@@ -66,8 +70,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   );
   // A frame may not be larger than a whole message; past that ws closes the socket with 1009.
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: limits.maxMessageBytes });
+  const hosts = opts.socketProcesses ? new SocketHosts(opts.socketProcesses, limits, log) : null;
+  const links = hosts ? null : new Links(limits);
   let connectionCount = 0;
   const perAddress = new Map<string, number>();
+  /** Per socket, what gives its place back in the count of its address. */
+  const releases = new WeakMap<Socket, () => void>();
 
   server.on("connection", (socket: Socket) => {
     const address = socket.remoteAddress ?? "";
@@ -79,31 +87,71 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return;
     }
     perAddress.set(address, open + 1);
-    socket.once("close", () => {
+    const release = releaser(address);
+    releases.set(socket, release);
+    socket.once("close", release);
+  });
+
+  // Made apart from the handlers, so that what they keep alive (long after a socket has left for a
+  // socket process) holds no socket or URL.
+  function releaser(address: string): () => void {
+    return () => {
       const left = perAddress.get(address)! - 1;
       if (left === 0) perAddress.delete(address);
       else perAddress.set(address, left);
-    });
-  });
+    };
+  }
 
-  server.on("upgrade", (req, socket, head) => {
+  function hosted(connection: Connection | null, release: () => void): HostedConnection {
+    return {
+      receive: (text) => connection?.receive(text),
+      ended: (reason, fields) => connection?.linkEnded(reason, fields),
+      closed() {
+        connection?.closed();
+        release();
+      },
+    };
+  }
+
+  server.on("upgrade", (req, socket: Socket, head: Buffer) => {
     const url = new URL(req.url ?? "/", "http://localhost");
     if (url.pathname !== "/.ws") {
       socket.end("HTTP/1.1 404 Not Found\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nWebSockets are served at /.ws only.\r\n");
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, socket, url, req.headers.host ?? `${opts.host}:${port}`));
+    const host = req.headers.host ?? `${opts.host}:${port}`;
+    if (hosts) {
+      // The socket leaves this process: it counts for its address until its socket process says it is gone.
+      const release = releases.get(socket)!;
+      socket.off("close", release);
+      const adopted = hosts.adopt(req, socket, head, (wire) => hosted(accept(wire, url, host), release));
+      if (!adopted) {
+        socket.once("close", release);
+        socket.end("HTTP/1.1 503 Service Unavailable\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nThe server is restarting a part of itself; try again.\r\n");
+      }
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      let connection: Connection | null = null;
+      const link = new Link(ws, socket, links!, {
+        message: (text) => connection?.receive(text),
+        ended: (reason, fields) => connection?.linkEnded(reason, fields),
+        closed: () => connection?.closed(),
+        error: (message) => log.warn("socket error", { connection: connection?.id, error: message }),
+      });
+      connection = accept(link, url, host);
+    });
   });
 
-  function accept(ws: WebSocket, stream: Duplex, url: URL, host: string): void {
+  /** The connection of a new socket, or null when it names no namespace it may have. */
+  function accept(wire: Wire, url: URL, host: string): Connection | null {
     const ns = url.searchParams.get("ns");
     if (!ns || !NAMESPACE.test(ns)) {
       const reason = ns
         ? `Invalid namespace ${JSON.stringify(ns)}: use letters, digits, "-" and "_" (at most 100).`
         : "The connection URL needs the namespace as ns=<name>.";
-      ws.send(serverMessages.shutdown(reason));
-      ws.close(1008, "invalid namespace");
-      return;
+      wire.close(encodeFrames(serverMessages.shutdown(reason)));
+      return null;
     }
     const id = `c${++connectionCount}`;
     // A client back after a network change names its last session: that one ends, and its
@@ -115,12 +163,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       old.closed();
     }
     const session = randomBytes(9).toString("base64url");
-    const connection = new Connection(ws, stream, store.namespace(ns), ctx, id, sessionKey(ns, session));
+    const connection = new Connection(wire, store.namespace(ns), ctx, id, sessionKey(ns, session));
     connections.add(connection);
-    ws.on("message", (data, isBinary) => connection.receive(isBinary ? "" : data.toString()));
-    ws.on("close", () => connection.closed());
-    ws.on("error", (err) => log.warn("socket error", { connection: id, error: err.message }));
-    ws.send(serverMessages.handshake(Date.now(), host, session));
+    wire.send(encodeFrames(serverMessages.handshake(Date.now(), host, session)));
+    return connection;
   }
 
   try {
@@ -132,6 +178,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       });
     });
   } catch (err) {
+    await hosts?.close();
     await store.close();
     throw err;
   }
@@ -159,10 +206,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     close() {
       closing ??= (async () => {
         connections.close();
-        for (const ws of wss.clients) ws.terminate();
+        links?.close();
+        links?.terminate();
+        hosts?.terminate();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
+        await hosts?.close();
         await store.close();
       })();
       return closing;

@@ -1,7 +1,7 @@
 // Servers for tests: in-process on a free port, or a child process for restart and kill tests.
 // Each gets its own temporary DATA_DIR unless one is given, and enforces rules on signed-in users.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createAccounts, type Accounts, type AccountsOptions } from "../../server/src/auth/index";
@@ -51,9 +51,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     maxBodyBytes: serverOptions.limits?.maxBodyBytes,
     ...accountOptions,
   });
+  // TEST_SOCKET_PROCESSES=n runs the tests with the sockets held by n socket processes.
+  const socketProcesses = Number(process.env.TEST_SOCKET_PROCESSES || 0);
   let server: RunningServer;
   try {
-    server = await startServer({ host: "127.0.0.1", port: 0, access: accounts.access, routes: accounts.routes, log, ...serverOptions, dataDir });
+    server = await startServer({ host: "127.0.0.1", port: 0, access: accounts.access, routes: accounts.routes, log, socketProcesses, ...serverOptions, dataDir });
   } catch (e) {
     accounts.close();
     if (ownDir) rmSync(dataDir, { recursive: true, force: true });
@@ -125,4 +127,23 @@ export async function spawnServer(opts: { dataDir: string; port?: number; env?: 
       await exited;
     },
   };
+}
+
+/** A file of /proc, or "" when its thread or process has ended since it was listed. */
+function procFile(file: string): string {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return "";
+  }
+}
+
+/** The processes a process started that still run. */
+export function childProcessesOf(pid: number): number[] {
+  return readdirSync(`/proc/${pid}/task`).flatMap((tid) => procFile(`/proc/${pid}/task/${tid}/children`).split(" ").filter(Boolean).map(Number));
+}
+
+/** The socket processes a server process runs (not, from the sources, tsx's own helper). */
+export function socketProcessesOf(pid: number): number[] {
+  return childProcessesOf(pid).filter((child) => procFile(`/proc/${child}/cmdline`).includes("socket-host"));
 }

@@ -1,9 +1,7 @@
 // One client socket: its auth, its listens and its onDisconnect writes. Messages are handled one
 // by one, synchronously, in the order they arrived; only write acknowledgements wait (for disk).
-// What waits to be sent to it is bounded: past a little its requests are no longer read, past its
-// limit it is closed (the SDK reconnects and listens again, so nothing is lost).
-import type { Duplex } from "node:stream";
-import type { WebSocket } from "ws";
+// The socket itself is held by a link (link.ts), in this process or in a socket process, which
+// bounds what waits to be sent to it (the SDK reconnects and listens again, so nothing is lost).
 import type { AccessControl, AuthContext, WriteCheck } from "../access";
 import { encodeFrames, FrameAssembler } from "./frames";
 import { nodeHash } from "../tree/hash";
@@ -40,38 +38,23 @@ interface QueuedWrite {
 type WriteRequest = Extract<Request, { a: "p" | "o" | "m" | "om" }>;
 
 const DENIED = new RequestError("permission_denied", "Permission denied");
-/**
- * Queued bytes past which the client's requests wait until its queue has drained: a client that
- * sends without reading its answers (pings, say) makes many small frames, which cost far more
- * memory than their bytes.
- */
-const READ_PAUSE_BYTES = 256 * 1024;
 
-/** Connections corked in this turn of the event loop, uncorked together by one callback at its end. */
-let corked: Connection[] = [];
-function uncorkAll(): void {
-  const all = corked;
-  corked = [];
-  for (const connection of all) connection.uncork();
+/** Where a connection's frames go: a link in this process (link.ts), or one in a socket process. */
+export interface Wire {
+  readonly open: boolean;
+  /** Whole WebSocket frames (see encodeFrames), sent in order; dropped once the socket is closing. */
+  send(frames: Buffer[]): void;
+  /** Closes the socket: with `last` (ready frames), once they are sent; otherwise at once. */
+  close(last?: Buffer[]): void;
 }
 
 export class Connection implements Subscriber {
   lastChange = 0;
-  /** Bytes queued to send, when last measured. */
-  queued = 0;
   /** Bytes held for a message whose pieces are still coming. */
   unfinished = 0;
-  private corked = false;
-  private paused = false;
   /** Closed by the server; `gone` once its listens and onDisconnect writes are dealt with. */
   private ended = false;
   private gone = false;
-  /** Bytes given to the socket, and how many of them had left it at the last sweep. */
-  private sent = 0;
-  private drained = 0;
-  /** A frame came since the last sweep; the last sweep that saw traffic either way. */
-  private heard = false;
-  private quietSince = Date.now();
   /** When the first piece of the message still arriving came, in ms; 0 for none. */
   private unfinishedSince = 0;
   /** When the token of the connection's auth expires, in ms; 0 for none. */
@@ -83,15 +66,13 @@ export class Connection implements Subscriber {
   private readonly frames: FrameAssembler;
   private readonly queries: QueryBudget;
   private readonly outbox = new Outbox(
-    (frames) => this.write(frames),
-    () => !this.ended && this.socket.readyState === this.socket.OPEN,
+    (frames) => this.wire.send(frames),
+    () => !this.ended && this.wire.open,
     (err) => this.end("connection closed: an answer could not be made", { error: err.message }),
   );
 
   constructor(
-    private readonly socket: WebSocket,
-    /** The socket's byte stream, corked while a turn's messages gather. */
-    private readonly stream: Duplex,
+    private readonly wire: Wire,
     private readonly ns: Namespace,
     private readonly ctx: ConnectionContext,
     readonly id: string,
@@ -107,52 +88,8 @@ export class Connection implements Subscriber {
     this.outbox.send(frames);
   }
 
-  /** Frames written to the socket's stream as they are. */
-  private write(frames: Buffer[]): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
-    // What the socket is sent in one turn of the event loop leaves in one system call: in a burst
-    // of writes a listener costs one call per turn, not one per change.
-    if (!this.corked) {
-      this.corked = true;
-      this.stream.cork();
-      if (corked.push(this) === 1) setImmediate(uncorkAll);
-    }
-    for (const frame of frames) {
-      this.stream.write(frame);
-      this.sent += frame.length;
-    }
-    this.measure();
-    const { limits } = this.ctx;
-    if (this.queued > limits.maxQueuedBytesPerConnection) {
-      return this.end("connection closed: the client is not reading what it is sent", { bytes: this.queued, limit: limits.maxQueuedBytesPerConnection });
-    }
-    if (this.queued > READ_PAUSE_BYTES && !this.paused && this.stream.writableNeedDrain) this.pauseReading();
-    this.ctx.connections.check("queued");
-  }
-
-  /** Takes the socket's queue (what ws and the stream hold) into the server-wide count. */
-  measure(): void {
-    const queued = this.socket.bufferedAmount;
-    this.ctx.connections.queued += queued - this.queued;
-    this.queued = queued;
-  }
-
-  private pauseReading(): void {
-    this.paused = true;
-    this.socket.pause();
-    this.stream.once("drain", () => {
-      this.paused = false;
-      if (!this.ended) this.socket.resume();
-    });
-  }
-
   deliver(update: Update): void {
     this.send(updateFrames(update));
-  }
-
-  uncork(): void {
-    this.corked = false;
-    this.stream.uncork();
   }
 
   private sendText(text: string): void {
@@ -161,14 +98,13 @@ export class Connection implements Subscriber {
 
   receive(frame: string): void {
     if (this.ended) return;
-    this.heard = true;
     const result = this.frames.push(frame);
     const { connections } = this.ctx;
     connections.unfinished += this.frames.held - this.unfinished;
     this.unfinished = this.frames.held;
     if (result.kind === "pending") {
       this.unfinishedSince ||= Date.now();
-      connections.check("unfinished");
+      connections.checkUnfinished();
       return;
     }
     this.unfinishedSince = 0;
@@ -183,19 +119,9 @@ export class Connection implements Subscriber {
     }
   }
 
-  /** The shared sweep's look at this connection: silence, a message that never finishes, token expiry. */
+  /** The shared sweep's look at this connection: a message that never finishes, token expiry. */
   tick(now: number): void {
-    this.measure();
-    const drained = this.sent - this.queued;
-    // The SDK sends a keepalive only after quiet both ways, so what it reads counts as much as what it sends.
-    if (this.heard || drained > this.drained) this.quietSince = now;
-    this.heard = false;
-    this.drained = drained;
     const { limits } = this.ctx;
-    if (now - this.quietSince > limits.idleTimeoutMs) {
-      const seconds = limits.idleTimeoutMs / 1000;
-      return this.end("connection closed: nothing passed either way for too long", { seconds }, `Nothing passed on the connection for ${seconds} s; it is closed.`);
-    }
     if (this.unfinishedSince > 0 && now - this.unfinishedSince > limits.requestTimeoutMs) {
       // The frames announced by a count never all came: the framing cannot be trusted any more.
       const seconds = limits.requestTimeoutMs / 1000;
@@ -209,20 +135,28 @@ export class Connection implements Subscriber {
 
   /**
    * Closes the socket, saying why in the log and, when given, to the client (otherwise at once:
-   * a client that does not read would never get it). Its listens and onDisconnect writes are dealt
-   * with once the work in hand is done, never in the middle of a fan-out.
+   * a client that does not read would never get it).
    */
   end(reason: string, fields: LogFields = {}, tell?: string): void {
     if (this.ended) return;
     // Sending may itself find the queue past its limit and end the connection.
-    if (tell !== undefined) this.sendText(serverMessages.error(tell));
-    if (this.ended) return;
-    this.ended = true;
+    this.wire.close(tell === undefined ? undefined : encodeFrames(serverMessages.error(tell)));
+    this.ended ||= this.endedBy(reason, fields);
+  }
+
+  /**
+   * The socket was closed for this reason, by the server or its link. Its listens and onDisconnect
+   * writes are dealt with once the work in hand is done, never in the middle of a fan-out.
+   */
+  linkEnded(reason: string, fields: LogFields): void {
+    if (!this.ended) this.ended = this.endedBy(reason, fields);
+  }
+
+  private endedBy(reason: string, fields: LogFields): true {
     this.ctx.log.warn(reason, { connection: this.id, ...fields });
     this.ctx.connections.remove(this);
-    if (tell === undefined) this.socket.terminate();
-    else this.socket.close(1008, "closed by the server");
     queueMicrotask(() => this.closed());
+    return true;
   }
 
   private handleMessage(text: string): void {

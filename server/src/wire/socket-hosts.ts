@@ -1,0 +1,177 @@
+// The socket processes (see socket-host.ts), from the server process's side: each upgraded
+// WebSocket goes to the one holding fewest, and its connection here sends through a RemoteWire.
+// Everything for a process in one turn leaves as one message; a change for many listeners goes
+// as its frames once, with the ids of that process's connections that take them.
+import { fork, type ChildProcess } from "node:child_process";
+import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
+import type { Limits } from "../limits";
+import type { LogFields, Logger } from "../log";
+import type { Wire } from "./connection";
+
+export type ToHost =
+  | { adopt: number; req: { method: string; url: string; headers: IncomingMessage["headers"] }; head: Uint8Array }
+  | { frames: Uint8Array[]; to: number[] }
+  | { close: number; last?: Uint8Array[] }
+  /** A message from the socket process is handled: what it sent after that may be read. */
+  | { handled: true }
+  | { terminate: true };
+
+export type FromHost = { id: number } & ({ text: string } | { ended: string; fields: LogFields } | { error: string } | { closed: true });
+
+/** What the server process does with a handed-over socket's events. */
+export interface HostedConnection {
+  receive(text: string): void;
+  ended(reason: string, fields: LogFields): void;
+  closed(): void;
+}
+
+/** What a socket process is started with. */
+export interface HostSettings {
+  limits: Limits;
+  /** Its share of the server-wide budget of queued bytes. */
+  maxQueuedBytes: number;
+}
+
+/** How long a socket process has to end once told to, before it is killed. */
+const CLOSE_WAIT_MS = 2000;
+
+// Compiled, the host is a bundle beside this one's; from the sources, it runs through tsx.
+const fromSources = import.meta.url.endsWith(".ts");
+const hostEntry = new URL(fromSources ? "./socket-host.ts" : "./socket-host.cjs", import.meta.url);
+
+class Host {
+  readonly child: ChildProcess;
+  readonly connections = new Map<number, { connection: HostedConnection; wire: RemoteWire }>();
+  closing = false;
+  private queue: ToHost[] = [];
+
+  constructor(
+    settings: HostSettings,
+    private readonly log: Logger,
+    /** Called when the process ends without being asked to. */
+    lost: () => void,
+  ) {
+    // What a socket process makes lives for a turn or two (frames, copies of messages): a small
+    // young generation keeps it from holding megabytes per process that it rarely needs.
+    const execArgv = ["--max-semi-space-size=1", ...(fromSources ? ["--import", "tsx"] : [])];
+    this.child = fork(hostEntry, [JSON.stringify(settings)], { serialization: "advanced", execArgv, stdio: "inherit" });
+    this.child.on("message", (entries: FromHost[]) => {
+      for (const e of entries) {
+        const held = this.connections.get(e.id);
+        if (!held) continue;
+        if ("text" in e) held.connection.receive(e.text);
+        else if ("ended" in e) held.connection.ended(e.ended, e.fields);
+        else if ("error" in e) this.log.warn("socket error", { connection: `c${e.id}`, error: e.error });
+        else this.gone(e.id);
+      }
+      // After what handling them sends.
+      this.enqueue({ handled: true });
+    });
+    this.child.on("error", (err) => log.error("socket process unreachable", { error: err.message }));
+    this.child.on("exit", (code, signal) => {
+      if (!this.closing) log.error("socket process stopped", { code, signal, connections: this.connections.size });
+      for (const id of [...this.connections.keys()]) this.gone(id);
+      if (!this.closing) lost();
+    });
+  }
+
+  /** Sends after the messages queued before it, at the end of this turn. */
+  enqueue(entry: ToHost): void {
+    const last = this.queue[this.queue.length - 1];
+    // Every listener of a change is handed the same frames: they go once, with all their ids.
+    if (last && "frames" in last && "frames" in entry && last.frames === entry.frames) last.to.push(...entry.to);
+    else if (this.queue.push(entry) === 1) setImmediate(this.flush);
+  }
+
+  readonly flush = () => {
+    const queue = this.queue;
+    this.queue = [];
+    if (this.child.connected && queue.length > 0) this.child.send(queue);
+  };
+
+  adopt(id: number, req: IncomingMessage, socket: Socket, head: Buffer, connect: (wire: Wire) => HostedConnection): boolean {
+    // Gone, and not yet replaced: the client tries again.
+    if (!this.child.connected) return false;
+    // What is queued goes first, then the socket with its own message, then what the connection sends.
+    this.flush();
+    this.child.send([{ adopt: id, req: { method: req.method ?? "GET", url: req.url ?? "/", headers: req.headers }, head }], socket);
+    const wire = new RemoteWire(this, id);
+    this.connections.set(id, { connection: connect(wire), wire });
+    return true;
+  }
+
+  private gone(id: number): void {
+    const held = this.connections.get(id)!;
+    this.connections.delete(id);
+    held.wire.open = false;
+    held.connection.closed();
+  }
+}
+
+class RemoteWire implements Wire {
+  /** Until it is closed here, or its process says the socket is gone. */
+  open = true;
+
+  constructor(
+    private readonly host: Host,
+    private readonly id: number,
+  ) {}
+
+  send(frames: Buffer[]): void {
+    if (this.open) this.host.enqueue({ frames, to: [this.id] });
+  }
+
+  close(last?: Buffer[]): void {
+    if (!this.open) return;
+    this.open = false;
+    this.host.enqueue(last === undefined ? { close: this.id } : { close: this.id, last });
+  }
+}
+
+export class SocketHosts {
+  private readonly hosts: Host[];
+  private ids = 0;
+
+  constructor(count: number, limits: Limits, log: Logger) {
+    const settings: HostSettings = { limits, maxQueuedBytes: Math.floor(limits.maxQueuedBytes / count) };
+    // One that dies takes its sockets with it (their clients reconnect) and is replaced.
+    const start = (i: number): Host => new Host(settings, log, () => (this.hosts[i] = start(i)));
+    this.hosts = Array.from({ length: count }, (_, i) => start(i));
+  }
+
+  /** Hands the upgraded socket to the process holding fewest; `connect` makes its connection here. False: none could take it. */
+  adopt(req: IncomingMessage, socket: Socket, head: Buffer, connect: (wire: Wire) => HostedConnection): boolean {
+    let host = this.hosts[0];
+    for (const h of this.hosts) if (h.child.connected && (!host.child.connected || h.connections.size < host.connections.size)) host = h;
+    return host.adopt(++this.ids, req, socket, head, connect);
+  }
+
+  /** Drops every socket. The HTTP server's close waits for them: it counts handed-over sockets until their process closes them. */
+  terminate(): void {
+    for (const host of this.hosts) {
+      host.enqueue({ terminate: true });
+      host.flush();
+    }
+  }
+
+  /** Ends the processes, once their sockets are gone; one that has not gone after a while is killed. */
+  async close(): Promise<void> {
+    await Promise.all(
+      this.hosts.map(
+        (host) =>
+          new Promise<void>((resolve) => {
+            host.closing = true;
+            if (host.child.exitCode !== null || host.child.signalCode !== null) return resolve();
+            const kill = setTimeout(() => host.child.kill("SIGKILL"), CLOSE_WAIT_MS);
+            host.child.once("exit", () => {
+              clearTimeout(kill);
+              resolve();
+            });
+            host.flush();
+            if (host.child.connected) host.child.disconnect();
+          }),
+      ),
+    );
+  }
+}
