@@ -3,7 +3,7 @@ import { cachedAnswer, isPlain, jsonBytesAtLeast, jsonPieces, toJson } from "./s
 import { applySet, cut, version, type Node } from "./tree";
 
 describe("toJson", () => {
-  // The third column: bytes that escapes add to long text, which is measured without being looked at.
+  // The third column: bytes that escapes and UTF-8 add to long text, which is counted without a look.
   it.each<[string, Node, number?]>([
     ["plain text", "data:image/jpeg;base64,/9j/4AAQ+Sk="],
     ["text needing escapes", 'say "hi"\\\n\t\u0001'],
@@ -22,8 +22,8 @@ describe("toJson", () => {
         s: "v".repeat(5000) + "\ud800",
         nested: { "k\n": "C".repeat(5000), plain: "D".repeat(5000) },
       },
-      // "\n", '"' and the lone surrogate.
-      1 + 1 + 3,
+      // "\n", '"', "é" and the lone surrogate.
+      1 + 1 + 1 + 5,
     ],
   ])("equals JSON.stringify for %s, whole and in pieces, and again once measured", (_name, node, escapes = 0) => {
     expect(toJson(node)).toBe(JSON.stringify(node));

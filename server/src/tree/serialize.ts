@@ -23,7 +23,7 @@ interface Measured {
 }
 const measured = new WeakMap<TreeObject, Measured>();
 const REMEMBERED_BYTES = 4096;
-/** Text from this length on is measured without looking for what JSON escapes in it. */
+/** Text from this length on is counted in characters, without a look at them. */
 const LONG_TEXT = 256;
 
 /** Long text is looked at through this buffer, a piece at a time: room for any piece as UTF-8. */
@@ -79,9 +79,9 @@ function build(node: TreeObject): string {
 type Emit = (piece: string, ascii: boolean) => void;
 
 /**
- * Bytes of the node's JSON in UTF-8 (toJson's), or fewer by the escapes in its long text: that is
- * only measured (natively), so that a large answer can start on its way before all of its text has
- * been looked at.
+ * Bytes of the node's JSON in UTF-8 (toJson's), or fewer by what escapes and characters beyond
+ * ASCII add to its long text, which is only counted: a large answer can start on its way before
+ * any of its text has been looked at.
  */
 export function jsonBytesAtLeast(node: Node): number {
   return isObject(node) ? objectBytes(node) : Buffer.byteLength(JSON.stringify(node));
@@ -105,7 +105,7 @@ function objectBytes(node: TreeObject): number {
 }
 
 function textBytes(s: string): number {
-  if (s.length >= LONG_TEXT) return Buffer.byteLength(s) + 2;
+  if (s.length >= LONG_TEXT) return s.length + 2;
   return isPlain(s) ? s.length + 2 : Buffer.byteLength(JSON.stringify(s));
 }
 

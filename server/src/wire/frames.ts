@@ -92,6 +92,9 @@ export function encodeFrames(text: string): Buffer[] {
   return splitFrames(text).map(wsFrame);
 }
 
+/** ASCII pieces shorter than this are gathered into one before they are copied. */
+const SHORT_PIECE = 1024;
+
 /** Room kept before a payload for its frame header, the longest there is. */
 const HEAD_ROOM = 10;
 
@@ -140,6 +143,8 @@ export class FrameWriter {
   /** Where the last piece starts, and its buffers already full when it outgrew its plan. */
   private lastFrom = 0;
   private readonly overflow: Buffer[] = [];
+  /** Short ASCII pieces not yet copied (see add). */
+  private short = "";
 
   constructor(
     /** The message's least size in bytes of UTF-8. */
@@ -153,19 +158,18 @@ export class FrameWriter {
 
   /** Payload bytes written so far. */
   get written(): number {
-    return this.sealed + this.used;
+    return this.sealed + this.used + this.short.length;
   }
 
   readonly add = (piece: string, ascii: boolean): void => {
-    if (ascii) {
-      for (let from = 0; from < piece.length; ) {
-        if (this.used === this.room) this.seal();
-        const n = Math.min(piece.length - from, this.room - this.used);
-        this.used += this.chunk.write(n === piece.length ? piece : piece.slice(from, from + n), HEAD_ROOM + this.used, "latin1");
-        from += n;
-      }
+    if (ascii && piece.length < SHORT_PIECE) {
+      // Gathered first: one copy for many small pieces costs far less than a copy each.
+      this.short += piece;
+      if (this.short.length >= SHORT_PIECE) this.flush();
       return;
     }
+    this.flush();
+    if (ascii) return this.copyAscii(piece);
     let bytes = Buffer.from(piece, "utf8");
     while (bytes.length > this.room - this.used) {
       let cut = this.room - this.used;
@@ -178,8 +182,25 @@ export class FrameWriter {
     this.used += bytes.copy(this.chunk, HEAD_ROOM + this.used);
   };
 
+  private flush(): void {
+    if (this.short === "") return;
+    const short = this.short;
+    this.short = "";
+    this.copyAscii(short);
+  }
+
+  private copyAscii(piece: string): void {
+    for (let from = 0; from < piece.length; ) {
+      if (this.used === this.room) this.seal();
+      const n = Math.min(piece.length - from, this.room - this.used);
+      this.used += this.chunk.write(n === piece.length ? piece : piece.slice(from, from + n), HEAD_ROOM + this.used, "latin1");
+      from += n;
+    }
+  }
+
   /** Makes the last frame, once the whole message is written. */
   end(): void {
+    this.flush();
     if (this.piecesLeft !== 1 || this.written < this.planned) throw new Error("The message is shorter than its plan.");
     this.piecesLeft = 0;
     if (this.overflow.length === 0) {
