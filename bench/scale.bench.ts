@@ -1,7 +1,7 @@
 // Many open phones on one server: for each count N, a fresh server process with N signed-in
 // connections listening on `images` as the open feed does, each opened at its own moment (so the
 // queries of phones opened within one of the feed's steps are alike, as the app makes them; light
-// protocol clients in worker threads, from loopback addresses 127.0.0.2 on, and a few genuine SDK
+// protocol clients in child processes, from loopback addresses 127.0.0.2 on, and a few genuine SDK
 // clients connected last, so they are the last a change reaches), while one SDK writer changes a
 // listing on every first page at a steady rate.
 // For each N: the server's resident memory per idle connection, its CPU over all its threads,
@@ -14,11 +14,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
+import { fileURLToPath } from "node:url";
+import { fork, type ChildProcess } from "node:child_process";
 import { push, ref, set } from "firebase/database";
 import { newIdToken } from "../tests/support/sdk";
-import { msBetween, now, paced, percentile, sleep, until, within } from "./lib/clock";
-import type { CrowdData } from "./lib/crowd";
+import { msBetween, now, paced, percentile, sleep, within } from "./lib/clock";
+import type { CrowdData, CrowdReport } from "./lib/crowd";
 import { signedIn } from "./lib/clients";
 import { FIELD, sdkWriter, startListeners, type Pool, type Writer } from "./lib/fanout";
 import { collectGarbage, cpuSecondsOf, raiseOpenFileLimit, startStore, threadsOf, treeMemoryOf, type Service } from "./lib/processes";
@@ -36,8 +37,8 @@ const SDK_LISTENERS = 5;
 const SEEDED = 9;
 /** Crowd clients per source address: under the server's default per-address limit. */
 const PER_ADDRESS = 200;
-const CLIENTS_PER_THREAD = 2500;
-const MAX_THREADS = 8;
+const CLIENTS_PER_SHARE = 2500;
+const MAX_SHARES = 8;
 /** Open files besides the sockets: the server's and the benchmark's own. */
 const SPARE_FILES = 1000;
 const SETTLE_MS = 3000;
@@ -45,8 +46,7 @@ const LIMIT_MS = Number(process.env.BENCH_FILE_LIMIT_S || 300) * 1000 - 15_000;
 const TARGETS: Record<number, { p99: number; kbPerConnection?: number }> = { 10000: { p99: 100, kbPerConnection: 10 }, 20000: { p99: 250 } };
 
 const NS = "bench";
-const workerEntry = new URL("./lib/worker.mjs", import.meta.url);
-const crowdEntry = new URL("./lib/crowd.ts", import.meta.url).href;
+const crowdEntry = fileURLToPath(new URL("./lib/crowd.ts", import.meta.url));
 
 const watchdog = setTimeout(() => {
   console.error(`scale benchmark: stopped after ${LIMIT_MS / 1000} s`);
@@ -55,41 +55,57 @@ const watchdog = setTimeout(() => {
 watchdog.unref();
 
 interface Crowd {
+  /** Per client, the highest value seen, as of the last report. */
   highest: Int32Array;
-  connected(): number;
-  dropped(): number;
+  connected: number;
+  dropped: number;
+  /** Asks every share for its figures. */
+  report(): Promise<void>;
   close(): Promise<void>;
 }
 
-/** `count` light clients over worker threads; resolves once all listen, or fails with the first refusal. */
+/** `count` light clients over child processes; resolves once all listen, or fails with the first refusal. */
 async function startCrowd(url: string, key: string, openedAt: number, count: number): Promise<Crowd> {
-  const threads = Math.min(MAX_THREADS, Math.ceil(count / CLIENTS_PER_THREAD));
-  const highest = new SharedArrayBuffer(count * 4);
-  const connected = new SharedArrayBuffer(threads * 4);
-  const dropped = new SharedArrayBuffer(threads * 4);
-  const per = Math.ceil(count / threads);
-  const workers: Worker[] = [];
+  const shares = Math.min(MAX_SHARES, Math.ceil(count / CLIENTS_PER_SHARE));
+  const per = Math.ceil(count / shares);
+  const children: ChildProcess[] = [];
   const ready: Promise<void>[] = [];
-  for (let thread = 0, first = 0; first < count; thread++, first += per) {
-    // One account per thread: the server checks each connection's token, not whose it is.
-    const data: CrowdData = { url, ns: NS, token: await newIdToken(url), key, field: FIELD, openedAt, first, count: Math.min(per, count - first), perAddress: PER_ADDRESS, highest, connected, dropped, thread };
-    const worker = new Worker(workerEntry, { workerData: { entry: crowdEntry, ...data } });
-    workers.push(worker);
+  const crowd: Crowd = {
+    highest: new Int32Array(count),
+    connected: 0,
+    dropped: 0,
+    async report() {
+      const reports = await Promise.all(children.map((c) => new Promise<CrowdReport>((resolve) => (c.once("message", resolve), c.send("report")))));
+      crowd.connected = crowd.dropped = 0;
+      reports.forEach((r, i) => {
+        crowd.highest.set(r.highest, i * per);
+        crowd.connected += r.connected;
+        crowd.dropped += r.dropped;
+      });
+    },
+    async close() {
+      await Promise.all(children.map((c) => new Promise((resolve) => (c.exitCode !== null || c.signalCode !== null ? resolve(null) : (c.once("exit", resolve), c.kill())))));
+    },
+  };
+  for (let first = 0; first < count; first += per) {
+    // One account per share: the server checks each connection's token, not whose it is.
+    const data: CrowdData = { url, ns: NS, token: await newIdToken(url), key, field: FIELD, openedAt, first, count: Math.min(per, count - first), perAddress: PER_ADDRESS };
+    const child = fork(crowdEntry, [], { execArgv: ["--import", "tsx"], serialization: "advanced" });
+    children.push(child);
+    child.send(data);
     ready.push(
       new Promise((resolve, reject) => {
-        worker.once("message", (m: { ready?: true; error?: string }) => (m.ready ? resolve() : reject(new Error(m.error))));
-        worker.once("error", reject);
+        child.once("message", (m: { ready?: true; error?: string }) => (m.ready ? resolve() : reject(new Error(m.error))));
+        child.once("error", reject);
       }),
     );
   }
-  const sum = (buffer: SharedArrayBuffer) => () => new Int32Array(buffer).reduce((a, b) => a + b, 0);
-  const crowd = { highest: new Int32Array(highest), connected: sum(connected), dropped: sum(dropped), close: async () => void (await Promise.all(workers.map((w) => w.terminate()))) };
   try {
     await Promise.all(ready);
   } catch (err) {
-    const listening = crowd.connected();
+    await crowd.report().catch(() => {});
     await crowd.close();
-    throw new Error(`${listening} of ${count} light clients listening when one failed: ${(err as Error).message}`);
+    throw new Error(`${crowd.connected} of ${count} light clients listening when one failed: ${(err as Error).message}`);
   }
   return crowd;
 }
@@ -131,9 +147,9 @@ async function run(count: number): Promise<Figures> {
   let crowd: Crowd | null = null;
   let sdk: Pool | null = null;
   try {
-    // The crowd of a thread shares one account, as phones do not: the account's query budget
+    // The crowd of a share shares one account, as phones do not: the account's query budget
     // (MAX_QUERY_COST_PER_ACCOUNT) is raised to hold its feeds, two listens of the least cost (10) each.
-    service = await startStore(dataDir, { collectable: true, env: { MAX_QUERY_COST_PER_ACCOUNT: String(CLIENTS_PER_THREAD * 2 * 10), SOCKET_PROCESSES } });
+    service = await startStore(dataDir, { collectable: true, env: { MAX_QUERY_COST_PER_ACCOUNT: String(CLIENTS_PER_SHARE * 2 * 10), SOCKET_PROCESSES } });
     const { pid, url } = service;
     await seedListings(url);
     // Published before where any feed opened from now on begins its pages: it is on every first page.
@@ -165,9 +181,14 @@ async function run(count: number): Promise<Figures> {
       w.write(i);
     });
     await within(w.allAcked, 60_000, "the writes' acknowledgements");
-    const { highest } = crowd;
     const { last, seen } = sdk;
-    await until(() => last.every((v) => v >= WRITES) && highest.every((v) => v >= WRITES), 10_000, 50);
+    const { highest } = crowd;
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      await crowd.report();
+      if ((last.every((v) => v >= WRITES) && highest.every((v) => v >= WRITES)) || Date.now() > deadline) break;
+      await sleep(50);
+    }
     const cpuPercent = ((cpuSecondsOf(pid) - cpu0) * 1e5) / msBetween(t0, now());
     const busy = treeMemoryOf(pid);
 
@@ -195,7 +216,7 @@ async function run(count: number): Promise<Figures> {
       ackP99: percentile(acks, 99),
       missed: finals.reduce((sum, v) => sum + (WRITES - Math.min(v, WRITES)), 0),
       withoutFinal: finals.filter((v) => v < WRITES).length,
-      dropped: crowd.dropped(),
+      dropped: crowd.dropped,
     };
   } finally {
     await sdk?.close();
@@ -215,8 +236,9 @@ const files = raiseOpenFileLimit(want);
 console.log(`scale benchmark: ${WRITES} listing changes at ${RATE} per second for each count, ${SDK_LISTENERS} of the connections SDK listeners; ${SOCKET_PROCESSES} socket processes; open-file limit ${files}; ${machine()}`);
 const results: Figures[] = [];
 for (const asked of COUNTS) {
-  // The server holds a file per connection, and so does this process: past the limit, run as many as it allows.
-  const count = Math.min(asked, files - SPARE_FILES);
+  // A file per connection in whichever process holds it (the server, or each of its socket
+  // processes; the crowd is spread): past the limit, run as many as it allows.
+  const count = Math.min(asked, (files - SPARE_FILES) * Math.max(1, Number(SOCKET_PROCESSES)));
   const f = await run(count);
   results.push(f);
   const target = TARGETS[asked];

@@ -1,9 +1,9 @@
-// A share of the scale run's crowd, in a worker thread: light protocol clients, each one socket
-// signed in with an ID token and listening on `images` as the feed does (see feedQueries). Each
-// client comes from a loopback address of its own group (127.0.0.2, 127.0.0.3, ...), so the
-// per-address limit is not what is measured, and notes the highest value of the written field of
-// the changing listing it has seen.
-import { parentPort, workerData } from "node:worker_threads";
+// A share of the scale run's crowd, in a process of its own (so that the crowd is not held to one
+// process's open files): light protocol clients, each one socket signed in with an ID token and
+// listening on `images` as the feed does (see feedQueries). Each client comes from a loopback
+// address of its own group (127.0.0.2, 127.0.0.3, ...), so the per-address limit is not what is
+// measured, and notes the highest value of the written field of the changing listing it has seen.
+// Started with its CrowdData as its first message; answers "report" with a CrowdReport.
 import WebSocket from "ws";
 import { feedQueries } from "./feed-queries";
 
@@ -20,18 +20,20 @@ export interface CrowdData {
   first: number;
   count: number;
   perAddress: number;
-  /** Int32 per client of all threads: the highest value seen. */
-  highest: SharedArrayBuffer;
-  /** Int32 per thread: clients connected so far, and clients that lost their socket after. */
-  connected: SharedArrayBuffer;
-  dropped: SharedArrayBuffer;
-  thread: number;
 }
 
-const data = workerData as CrowdData;
-const highest = new Int32Array(data.highest);
-const connected = new Int32Array(data.connected);
-const dropped = new Int32Array(data.dropped);
+export interface CrowdReport {
+  /** Per client of this share: the highest value seen. */
+  highest: Int32Array;
+  /** Clients connected so far, and clients that lost their socket after. */
+  connected: number;
+  dropped: number;
+}
+
+const data = await new Promise<CrowdData>((resolve) => process.once("message", resolve));
+const highest = new Int32Array(data.count);
+let connected = 0;
+let dropped = 0;
 const wsUrl = `${data.url.replace(/^http/, "ws")}/.ws?v=5&ns=${data.ns}`;
 const auth = JSON.stringify({ t: "d", d: { r: 1, a: "auth", b: { cred: data.token } } });
 const listens = (client: number) => feedQueries(data.openedAt + client).map((q, i) => JSON.stringify({ t: "d", d: { r: 2 + i, a: "q", b: { p: "/images", q, t: 1 + i, h: "" } } }));
@@ -60,7 +62,7 @@ function open(client: number): Promise<void> {
         const field = at < 0 ? -1 : text.indexOf(fieldMarker, at);
         if (field < 0) return;
         const value = parseInt(text.slice(field + fieldMarker.length), 10);
-        if (value > highest[client]) highest[client] = value;
+        if (value > highest[client - data.first]) highest[client - data.first] = value;
         return;
       }
       const m = JSON.parse(text) as { t: string; d: { t?: string; r?: number; b?: { s?: string; d?: unknown } } };
@@ -73,13 +75,13 @@ function open(client: number): Promise<void> {
       } else if (m.d.r === 3) {
         listening = true;
         sockets.push(ws);
-        Atomics.add(connected, data.thread, 1);
+        connected++;
         resolve();
       }
     });
     ws.once("error", reject);
     ws.once("close", () => {
-      if (listening) Atomics.add(dropped, data.thread, 1);
+      if (listening) dropped++;
       reject(new Error(`client ${client}: closed before it listened`));
     });
   });
@@ -95,7 +97,12 @@ async function main(): Promise<void> {
   setInterval(() => {
     for (const ws of sockets) ws.send("0");
   }, KEEPALIVE_MS).unref();
-  parentPort!.postMessage({ ready: true });
+  process.send!({ ready: true });
 }
 
-main().catch((err: Error) => parentPort!.postMessage({ error: err.message }));
+process.on("message", (m) => {
+  if (m === "report") process.send!({ highest, connected, dropped } satisfies CrowdReport);
+});
+// The benchmark is gone: so is its crowd.
+process.on("disconnect", () => process.exit(0));
+main().catch((err: Error) => process.send!({ error: err.message }));

@@ -78,10 +78,14 @@ class Host {
 
   /** Sends after the messages queued before it, at the end of this turn. */
   enqueue(entry: ToHost): void {
+    if (this.queue.push(entry) === 1) setImmediate(this.flush);
+  }
+
+  /** Frames for one socket: every listener of a change is handed the same frames, which go once with all their ids. */
+  enqueueFrames(frames: Buffer[], id: number): void {
     const last = this.queue[this.queue.length - 1];
-    // Every listener of a change is handed the same frames: they go once, with all their ids.
-    if (last && "frames" in last && "frames" in entry && last.frames === entry.frames) last.to.push(...entry.to);
-    else if (this.queue.push(entry) === 1) setImmediate(this.flush);
+    if (last && "frames" in last && last.frames === frames) last.to.push(id);
+    else this.enqueue({ frames, to: [id] });
   }
 
   readonly flush = () => {
@@ -119,7 +123,7 @@ class RemoteWire implements Wire {
   ) {}
 
   send(frames: Buffer[]): void {
-    if (this.open) this.host.enqueue({ frames, to: [this.id] });
+    if (this.open) this.host.enqueueFrames(frames, this.id);
   }
 
   close(last?: Buffer[]): void {
