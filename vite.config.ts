@@ -3,6 +3,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
+import type { ChunkingContext, CodeSplittingGroup } from "rolldown";
 import vue from "@vitejs/plugin-vue";
 import { VitePWA } from "vite-plugin-pwa";
 
@@ -27,9 +28,12 @@ function extraNames(): string[] {
     .sort();
 }
 
+/** The module that defines every extra component, the one chunk they come in. */
+const IONIC_EXTRAS = "\0ionic-extras";
+
 function ionicExtras(): Plugin {
   const PREFIX = "\0ionic-extra:";
-  const ALL = "\0ionic-extras";
+  const ALL = IONIC_EXTRAS;
   const registry = fileURLToPath(new URL("./app/src/ionicExtras.ts", import.meta.url));
   return {
     name: "ionic-extras",
@@ -57,6 +61,99 @@ function ionicExtras(): Plugin {
         `extraLoaders[${JSON.stringify(name)}] = () => import(${JSON.stringify(ALL)}).then((all) => all.components[${JSON.stringify(name)}]);`,
         `export const defineCustomElement = () => {};`,
       ].join("\n");
+    },
+  };
+}
+
+const APP_SOURCES = fileURLToPath(new URL("./app/src/", import.meta.url));
+/** What a returning person's first screen loads before the SDK: the entry and the platform chooser. */
+const FIRST_SCREEN = ["main.ts", "screens/tab-main/MainPage.vue"].map((file) => APP_SOURCES + file);
+const FIREBASE = /[\\/]node_modules[\\/](firebase|@firebase|idb)[\\/]|[\\/]app[\\/]src[\\/]services[\\/](sdk|database)\.ts$/;
+/** Ionic's own chunks (the extras, its start-up pieces) and the native plugins stay as they are. */
+const NOT_SCREEN_CODE = /^\0|[\\/]node_modules[\\/](@ionic|@capacitor|ionicons)[\\/]/;
+
+/**
+ * The code a screen waits for after the first screen, in two chunks: the SDK, and the code of every
+ * other screen with the libraries only they use. Split as the bundler would split it, that is about
+ * thirty small chunks, each a round trip on one of a phone's six HTTP/1.1 connections, and the
+ * sign-in request waited behind them.
+ */
+function laterChunks(): CodeSplittingGroup[] {
+  let firstScreen: Set<string> | undefined;
+  const later = (id: string, ctx: ChunkingContext) => !(firstScreen ??= staticClosure(FIRST_SCREEN, ctx)).has(id);
+  return [
+    // The entry keeps what it loads, though the screens import it too.
+    { name: "index", tags: ["$initial"], priority: 3 },
+    { name: (id, ctx) => (FIREBASE.test(id) && later(id, ctx) ? "firebase" : null), priority: 2, includeDependenciesRecursively: false },
+    { name: (id, ctx) => (!NOT_SCREEN_CODE.test(id) && later(id, ctx) ? "screens" : null), priority: 1, includeDependenciesRecursively: false },
+  ];
+}
+
+/** Every module that `roots` import without `import()`, the roots included. */
+function staticClosure(roots: string[], ctx: ChunkingContext): Set<string> {
+  const seen = new Set<string>();
+  const visit = (id: string) => {
+    if (seen.has(id)) return;
+    seen.add(id);
+    for (const next of ctx.getModuleInfo(id)?.importedIds ?? []) visit(next);
+  };
+  roots.forEach(visit);
+  return seen;
+}
+
+const PRELOAD_SCRIPT = "preload.js";
+
+/**
+ * A small script the start page runs beside the entry: on any screen but the platform chooser, it
+ * fetches the SDK, the Ionic extras and the screens' code at once with the entry, rather than after
+ * it has loaded. The chooser is drawn before any of them, so for it they would only slow the entry.
+ */
+function preloadAfterFirstScreen(): Plugin {
+  return {
+    name: "preload-after-first-screen",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((file) => file.type === "chunk");
+      const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+      const closure = (roots: typeof chunks, into = new Set<string>()) => {
+        const visit = (file: string) => {
+          if (into.has(file)) return;
+          into.add(file);
+          byFile.get(file)?.imports.forEach(visit);
+        };
+        roots.forEach((chunk) => visit(chunk.fileName));
+        return into;
+      };
+      const loaded = closure(chunks.filter((chunk) => chunk.isEntry));
+      const wanted = chunks.filter((chunk) => chunk.name === "firebase" || chunk.name === "screens" || chunk.facadeModuleId === IONIC_EXTRAS);
+      if (wanted.length !== 3) this.error("The SDK, screens or Ionic extras chunk is missing: update preloadAfterFirstScreen().");
+      const files = [...closure(wanted)].filter((file) => !loaded.has(file));
+      const styles = files.flatMap((file) => [...(byFile.get(file)?.viteMetadata?.importedCss ?? [])]);
+      this.emitFile({
+        type: "asset",
+        fileName: PRELOAD_SCRIPT,
+        source: `// Made by the build (vite.config.ts): what every screen but the platform chooser waits for.
+(function () {
+  var path = location.hash.slice(1).split("?")[0].replace(/\\/+$/, "");
+  if (path === "" || path === "/tab" || path === "/tab/main") return;
+  var add = function (rel, file) {
+    var link = document.createElement("link");
+    link.rel = rel;
+    if (rel === "preload") link.as = "style";
+    // As the entry and its imports ask for them, or the fetch is not the one they use.
+    link.crossOrigin = "";
+    link.href = new URL(file, document.currentScript.src).href;
+    document.head.appendChild(link);
+  };
+  ${JSON.stringify(files)}.forEach(function (file) { add("modulepreload", file); });
+  ${JSON.stringify(styles)}.forEach(function (file) { add("preload", file); });
+})();
+`,
+      });
+      const page = bundle["index.html"];
+      if (page?.type !== "asset" || typeof page.source !== "string") return this.error("The build has no index.html to add the preload script to.");
+      page.source = page.source.replace("</title>", `</title>\n    <script src="./${PRELOAD_SCRIPT}" async></script>`);
     },
   };
 }
@@ -127,11 +224,14 @@ export default defineConfig({
   envDir: fileURLToPath(new URL(".", import.meta.url)),
   base: "./",
   // Pictures are public files named as the pages write them ("img/logo.png"), not modules to bundle.
-  plugins: [vue({ template: { transformAssetUrls: false } }), ionicExtras(), contentSourcesFile(), pwa],
+  plugins: [vue({ template: { transformAssetUrls: false } }), ionicExtras(), contentSourcesFile(), preloadAfterFirstScreen(), pwa],
   build: {
     outDir: fileURLToPath(new URL("./dist", import.meta.url)),
     emptyOutDir: true,
     manifest: true,
-    rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) } },
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
+      output: { codeSplitting: { groups: laterChunks() } },
+    },
   },
 });

@@ -3,7 +3,7 @@
 import { createRouter, createWebHashHistory } from "@ionic/vue-router";
 import { START_LOCATION, type RouteRecordRaw } from "vue-router";
 import TabsPage from "./screens/tabs/TabsPage.vue";
-import { connect, hasSavedSignIn } from "./services/connection";
+import { connect, connectStore, hasSavedSignIn } from "./services/connection";
 import { loadIonicExtras } from "./ionicExtras";
 import { addressHistory } from "./platform/addressHistory";
 
@@ -63,6 +63,9 @@ export const router = createRouter({ history: addressHistory(createWebHashHistor
 // can read the signed-in user at once; only a first screen that uses nothing of the SDK opens
 // before, on a saved sign-in, and afterFirstScreen() checks it.
 router.beforeEach(async (to, from) => {
+  // The store first: a screen waits longest for it (the SDK's code, then the sign-in's and the
+  // socket's round trips), which can run while the rest of its code comes.
+  if (!to.meta.offline && !to.meta.beforeSdk) connectStore().catch(() => {});
   const components = to.meta.shell ? undefined : loadIonicExtras();
   // The screen's own code loads alongside what it waits for; the router would fetch it only after.
   for (const record of to.matched) {

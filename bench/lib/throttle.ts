@@ -15,8 +15,10 @@ export interface Link {
 class Pipe {
   private free = 0;
   /** What crosses: data, or (null) the end of one connection's stream. */
-  private readonly queue: { at: number; chunk: Buffer | null; from: net.Socket; to: net.Socket }[] = [];
+  private readonly queue: { at: number; chunk: Buffer | null; to: net.Socket }[] = [];
   private timer: NodeJS.Timeout | null = null;
+  /** Senders held while the link is backed up: every one goes on once it has drained. */
+  private readonly held = new Set<net.Socket>();
   delivered = 0;
 
   constructor(
@@ -27,9 +29,12 @@ class Pipe {
   send(chunk: Buffer | null, from: net.Socket, to: net.Socket): void {
     const now = performance.now();
     this.free = Math.max(now, this.free) + (chunk?.length ?? 0) / this.bytesPerMs;
-    this.queue.push({ at: this.free + this.delayMs, chunk, from, to });
+    this.queue.push({ at: this.free + this.delayMs, chunk, to });
     // Hold the sender while more than a few round trips' worth waits, as a real link's window would.
-    if (this.free - now > 4 * this.delayMs) from.pause();
+    if (this.free - now > 4 * this.delayMs) {
+      from.pause();
+      this.held.add(from);
+    }
     this.schedule();
   }
 
@@ -40,13 +45,18 @@ class Pipe {
       this.timer = null;
       const now = performance.now();
       while (this.queue.length > 0 && this.queue[0].at <= now + 0.5) {
-        const { chunk, from, to } = this.queue.shift()!;
+        const { chunk, to } = this.queue.shift()!;
         if (chunk === null) to.end();
         else {
           this.delivered += chunk.length;
           if (!to.destroyed) to.write(chunk);
         }
-        if (this.free - now <= 4 * this.delayMs) from.resume();
+      }
+      // Each held sender, not only those whose data just crossed: a connection whose last chunk
+      // crossed while others still filled the link would otherwise wait for good.
+      if (this.free - now <= 4 * this.delayMs) {
+        for (const sender of this.held) sender.resume();
+        this.held.clear();
       }
       this.schedule();
     }, Math.max(0, this.queue[0].at - performance.now()));
@@ -62,6 +72,9 @@ export async function throttledLink(target: string, megabitsPerSecond: number, r
   const server = net.createServer((phone) => {
     const upstream = net.connect(Number(port), hostname);
     for (const s of [phone, upstream]) {
+      // A link carries each packet as it comes: without this the proxy's own sockets would hold a
+      // small write until the last one is acknowledged (Nagle), which browser and server both turn off.
+      s.setNoDelay(true);
       sockets.add(s);
       s.on("close", () => sockets.delete(s));
       s.on("error", () => undefined);

@@ -17,6 +17,12 @@ export function connect(): Promise<Connection> {
   return opening;
 }
 
+/** Opens the connection and the store's socket, which signs in as soon as the saved session is restored. */
+export async function connectStore(): Promise<void> {
+  const [, { openSocket }] = await Promise.all([connect(), import("./database")]);
+  openSocket();
+}
+
 /** The connection, once `connect()` has finished (the route guard waits for it before any screen). */
 export function connection(): Connection {
   if (!open) throw new Error("The store connection is not open yet; screens open after connect() has finished.");

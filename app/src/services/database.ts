@@ -1,5 +1,5 @@
 // The database of the open connection, made on first use by a screen.
-import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } from "firebase/database";
+import { connectDatabaseEmulator, forceWebSockets, getDatabase, goOnline, type Database } from "firebase/database";
 import { settings } from "../settings";
 import { connection } from "./connection";
 
@@ -7,6 +7,11 @@ let db: Database | undefined;
 
 export function database(): Database {
   return (db ??= openDatabase());
+}
+
+/** Opens the socket now: the SDK opens it at the first read otherwise. */
+export function openSocket(): void {
+  goOnline(database());
 }
 
 function openDatabase(): Database {
