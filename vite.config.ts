@@ -33,20 +33,19 @@ const IONIC_EXTRAS = "\0ionic-extras";
 
 function ionicExtras(): Plugin {
   const PREFIX = "\0ionic-extra:";
-  const ALL = IONIC_EXTRAS;
   const registry = fileURLToPath(new URL("./app/src/ionicExtras.ts", import.meta.url));
   return {
     name: "ionic-extras",
     apply: "build",
     enforce: "pre",
     resolveId(source, importer) {
-      if (source === ALL) return ALL;
+      if (source === IONIC_EXTRAS) return IONIC_EXTRAS;
       const name = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
       if (!name || SHELL_COMPONENTS.has(name) || !importer || !/[\\/]@ionic[\\/]vue[\\/]/.test(importer)) return null;
       return PREFIX + name;
     },
     load(id) {
-      if (id === ALL) {
+      if (id === IONIC_EXTRAS) {
         const names = extraNames();
         return [
           ...names.map((name, i) => `import { defineCustomElement as c${i} } from "@ionic/core/components/${name}.js";`),
@@ -58,7 +57,7 @@ function ionicExtras(): Plugin {
       // All from one chunk: a hundred chunks of their own cost a screen many round trips on a phone's link.
       return [
         `import { extraLoaders } from ${JSON.stringify(registry)};`,
-        `extraLoaders[${JSON.stringify(name)}] = () => import(${JSON.stringify(ALL)}).then((all) => all.components[${JSON.stringify(name)}]);`,
+        `extraLoaders[${JSON.stringify(name)}] = () => import(${JSON.stringify(IONIC_EXTRAS)}).then((all) => all.components[${JSON.stringify(name)}]);`,
         `export const defineCustomElement = () => {};`,
       ].join("\n");
     },
@@ -66,8 +65,11 @@ function ionicExtras(): Plugin {
 }
 
 const APP_SOURCES = fileURLToPath(new URL("./app/src/", import.meta.url));
-/** What a returning person's first screen loads before the SDK: the entry and the platform chooser. */
-const FIRST_SCREEN = ["main.ts", "screens/tab-main/MainPage.vue"].map((file) => APP_SOURCES + file);
+/**
+ * What a returning person's first screen loads without the SDK: the entry, the platform chooser and
+ * the shell's extras that follow it. The screens' chunk imports the SDK.
+ */
+const FIRST_SCREEN = ["main.ts", "screens/tab-main/MainPage.vue", "shellExtras.ts"].map((file) => APP_SOURCES + file);
 const FIREBASE = /[\\/]node_modules[\\/](firebase|@firebase|idb)[\\/]|[\\/]app[\\/]src[\\/]services[\\/](sdk|database)\.ts$/;
 /** Ionic's own chunks (the extras, its start-up pieces) and the native plugins stay as they are. */
 const NOT_SCREEN_CODE = /^\0|[\\/]node_modules[\\/](@ionic|@capacitor|ionicons)[\\/]/;
@@ -84,8 +86,8 @@ function laterChunks(): CodeSplittingGroup[] {
   return [
     // The entry keeps what it loads, though the screens import it too.
     { name: "index", tags: ["$initial"], priority: 3 },
-    { name: (id, ctx) => (FIREBASE.test(id) && later(id, ctx) ? "firebase" : null), priority: 2, includeDependenciesRecursively: false },
-    { name: (id, ctx) => (!NOT_SCREEN_CODE.test(id) && later(id, ctx) ? "screens" : null), priority: 1, includeDependenciesRecursively: false },
+    { debugName: "firebase", name: (id, ctx) => (FIREBASE.test(id) && later(id, ctx) ? "firebase" : null), priority: 2, includeDependenciesRecursively: false },
+    { debugName: "screens", name: (id, ctx) => (!NOT_SCREEN_CODE.test(id) && later(id, ctx) ? "screens" : null), priority: 1, includeDependenciesRecursively: false },
   ];
 }
 

@@ -17,6 +17,8 @@ declare module "vue-router" {
     shell?: boolean;
     /** Uses nothing of the SDK, so as a returning person's first screen it is drawn before the SDK loads. */
     beforeSdk?: boolean;
+    /** Opens on the newest listings: as the first screen, their first page is asked for while its code still comes. */
+    listings?: boolean;
   }
 }
 
@@ -38,8 +40,9 @@ export const routes: RouteRecordRaw[] = [
     component: TabsPage,
     children: [
       { path: "", redirect: "/tab/main" },
+      // The platform chooser: the build's preload.js (vite.config.ts) leaves its address out.
       { path: "main", name: "tab.main", component: () => import("./screens/tab-main/MainPage.vue"), meta: { signedIn: true, shell: true, beforeSdk: true } },
-      { path: "main/:categoryId", component: () => import("./screens/tab-images/ImagesPage.vue"), meta: { signedIn: true } },
+      { path: "main/:categoryId", component: () => import("./screens/tab-images/ImagesPage.vue"), meta: { signedIn: true, listings: true } },
       { path: "main/0/new/:photoId", component: () => import("./screens/tab-uploadphoto/UploadPhotoPage.vue"), meta: { signedIn: true } },
       { path: "main/:categoryId([^/]*)/:photoId", component: () => import("./screens/image-detail/ImageDetailPage.vue"), meta: { signedIn: true } },
       { path: "main/0/edit/:photoId", component: () => import("./screens/tab-editphoto/EditPhotoPage.vue"), meta: { signedIn: true } },
@@ -47,9 +50,9 @@ export const routes: RouteRecordRaw[] = [
       { path: "account", component: () => import("./screens/tab-account/AccountPage.vue"), meta: { signedIn: true } },
       // The category pages and the detail screen as their cards open it; no control leads to the pages.
       { path: "images/:photoId", component: () => import("./screens/image-detail/ImageDetailPage.vue"), meta: { signedIn: true } },
-      { path: "category/beauty", component: () => import("./screens/category/BeautyPage.vue"), meta: { signedIn: true } },
-      { path: "category/:page(accessories|double|infant|jogging|lightweight|standard|tandem|travel)", component: () => import("./screens/category/CategoryPage.vue"), meta: { signedIn: true } },
-      { path: "chats", component: () => import("./screens/tab-chats/ChatsPage.vue"), meta: { signedIn: true } },
+      { path: "category/beauty", component: () => import("./screens/category/BeautyPage.vue"), meta: { signedIn: true, listings: true } },
+      { path: "category/:page(accessories|double|infant|jogging|lightweight|standard|tandem|travel)", component: () => import("./screens/category/CategoryPage.vue"), meta: { signedIn: true, listings: true } },
+      { path: "chats", component: () => import("./screens/tab-chats/ChatsPage.vue"), meta: { signedIn: true, listings: true } },
       { path: "chats/:photoId", component: () => import("./screens/chat-detail/ChatDetailPage.vue"), meta: { signedIn: true } },
     ],
   },
@@ -63,9 +66,10 @@ export const router = createRouter({ history: addressHistory(createWebHashHistor
 // can read the signed-in user at once; only a first screen that uses nothing of the SDK opens
 // before, on a saved sign-in, and afterFirstScreen() checks it.
 router.beforeEach(async (to, from) => {
-  // The store first: a screen waits longest for it (the SDK's code, then the sign-in's and the
-  // socket's round trips), which can run while the rest of its code comes.
-  if (!to.meta.offline && !to.meta.beforeSdk) connectStore().catch(() => {});
+  // The store first: the first screen waits longest for it (the SDK's code, then the sign-in's and
+  // the socket's round trips), which can run while the rest of its code comes.
+  const opening = from === START_LOCATION && !to.meta.offline && !to.meta.beforeSdk;
+  const store = opening ? connectStore(to.meta.listings === true) : undefined;
   const components = to.meta.shell ? undefined : loadIonicExtras();
   // The screen's own code loads alongside what it waits for; the router would fetch it only after.
   for (const record of to.matched) {
@@ -78,6 +82,8 @@ router.beforeEach(async (to, from) => {
     if (to.meta.signedIn && !auth.currentUser) return { name: "authentication" };
   }
   await components;
+  // Its first page asked for before the screen makes its list, which takes it up; the screen's own reads say what went wrong.
+  await store?.catch(() => undefined);
   return true;
 });
 

@@ -6,7 +6,11 @@ import { clientsClaim } from "workbox-core";
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 
-declare let self: ServiceWorkerGlobalScope;
+declare let self: ServiceWorkerGlobalScope & { __WB_DISABLE_DEV_LOGS?: boolean };
+
+// Workbox's logs in a build that is not for production (tests build under NODE_ENV=test) name every
+// address it answers, the sign-in return page's token included.
+self.__WB_DISABLE_DEV_LOGS = true;
 
 const START_PAGE = "index.html";
 /** How long an open waits for the network before it takes the cached start page. */

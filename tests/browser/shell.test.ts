@@ -9,11 +9,12 @@ const phone = phoneTests();
 const photo = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 const hash = () => new URL(phone.page.url()).hash;
 
-/** The built files of the app and auth SDK: the lazily loaded sdk module and what it imports. */
+/** The built files of the SDK: its lazily loaded chunk and what it imports that the entry does not. */
 function sdkChunks(): string[] {
-  const manifest = JSON.parse(readFileSync(path.join(appDir(), ".vite", "manifest.json"), "utf8")) as Record<string, { file: string; imports?: string[] }>;
-  const sdk = manifest["src/services/sdk.ts"];
-  return [sdk.file, ...(sdk.imports ?? []).map((key) => manifest[key].file)];
+  const manifest = JSON.parse(readFileSync(path.join(appDir(), ".vite", "manifest.json"), "utf8")) as Record<string, { file: string; name?: string; imports?: string[] }>;
+  const entry = ["index.html", ...(manifest["index.html"].imports ?? [])];
+  const sdk = Object.values(manifest).find((chunk) => chunk.name === "firebase")!;
+  return [sdk.file, ...(sdk.imports ?? []).filter((key) => !entry.includes(key)).map((key) => manifest[key].file)];
 }
 const backButton = () => currentScreen(phone.page).locator("ion-back-button");
 const selectedTab = () => phone.page.locator("ion-tab-button.tab-selected");

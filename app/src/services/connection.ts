@@ -17,10 +17,17 @@ export function connect(): Promise<Connection> {
   return opening;
 }
 
-/** Opens the connection and the store's socket, which signs in as soon as the saved session is restored. */
-export async function connectStore(): Promise<void> {
-  const [, { openSocket }] = await Promise.all([connect(), import("./database")]);
-  openSocket();
+/**
+ * Opens the connection and the store's socket, which signs in as soon as the saved session is
+ * restored; for a screen of listings, also asks for their first page once someone is signed in,
+ * and is done once it is asked for.
+ */
+export async function connectStore(listings: boolean): Promise<void> {
+  const [{ auth }, { openSocket }, pages] = await Promise.all([connect(), import("./database"), listings ? import("./listingPages") : undefined]);
+  const db = openSocket();
+  if (!pages) return;
+  await auth.authStateReady();
+  if (auth.currentUser) await pages.openFirstPageEarly(db);
 }
 
 /** The connection, once `connect()` has finished (the route guard waits for it before any screen). */

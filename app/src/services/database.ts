@@ -9,9 +9,11 @@ export function database(): Database {
   return (db ??= openDatabase());
 }
 
-/** Opens the socket now: the SDK opens it at the first read otherwise. */
-export function openSocket(): void {
-  goOnline(database());
+/** The database with its socket opened now: the SDK opens it at the first read otherwise. */
+export function openSocket(): Database {
+  const db = database();
+  goOnline(db);
+  return db;
 }
 
 function openDatabase(): Database {

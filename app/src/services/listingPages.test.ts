@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from "../../../tests/support/server"
 import { connectClient, signUp, type Client } from "../../../tests/support/sdk";
 import { publishedListing } from "../../../tests/support/listings";
 import { contains, equals, passes, type FilterPattern } from "../listings/filterRule";
-import { comparePlaces, FIRST_PAGE, ListingPages, OPEN_MARGIN_MS, OPEN_STEP_MS, PAGE_SIZE, pagesBegin } from "./listingPages";
+import { comparePlaces, FIRST_PAGE, ListingPages, OPEN_MARGIN_MS, OPEN_STEP_MS, openFirstPageEarly, PAGE_SIZE, pagesBegin } from "./listingPages";
 import type { ListingRecord } from "./records";
 
 const NS = "marketplace";
@@ -261,5 +261,22 @@ describe("live", () => {
     await server.store(NS).set(["images", "late"], publishedListing("late", { id: 901, timestamp: Date.now() }));
     await new Promise((r) => setTimeout(r, 100));
     expect(shown()).toEqual(before);
+  });
+});
+
+describe("a first page asked for before its list", () => {
+  test("the next list takes it up and stays live once it is let go: a listing posted in between shows, a change to the page shows", async () => {
+    await openFirstPageEarly(client.db);
+    await server.store(NS).set(["images", "between"], publishedListing("between", { id: 902, timestamp: Date.now() }));
+    const { pages, shown } = openPages();
+    pages.want(FIRST_PAGE);
+    await settled(pages);
+    await vi.waitFor(() => expect(shown()[0]).toBe("between"), { timeout: 10_000 });
+    expect(shown()).toEqual(ruleOverWholeNode(feed()).slice(0, shown().length));
+    // The early listens are let go by now: the list's own windows carry the change.
+    const entry = pages.items[1];
+    await server.store(NS).set(["images", entry.key, "itemtitle"], "renamed");
+    await vi.waitFor(() => expect(entry.itemtitle).toBe("renamed"), { timeout: 10_000 });
+    pages.close();
   });
 });

@@ -41,6 +41,13 @@ export const OPEN_STEP_MS = 60_000;
 export function pagesBegin(now: number): number {
   return Math.floor((now - OPEN_MARGIN_MS) / OPEN_STEP_MS) * OPEN_STEP_MS;
 }
+/** How long a first page asked for ahead of its screen waits for a list to take it up. */
+export const EARLY_HOLD_MS = 10_000;
+/**
+ * How long a feed's first screen waits for the socket, so that its first page is asked for before
+ * the screen is drawn: drawing holds the page's only thread, and the socket would open after it.
+ */
+export const EARLY_WAIT_MS = 300;
 
 type Listing = Entry<ListingRecord>;
 
@@ -83,6 +90,13 @@ function isAbove(place: Place, top: Top): boolean {
 
 const endOf = (top: Top): QueryConstraint => ("upTo" in top ? endAt(top.upTo) : endBefore(top.place.ts, top.place.key));
 
+/** A window of `images` by timestamp. */
+const imagesBy = (db: Database, constraints: QueryConstraint[]) => query(ref(db, "images"), orderByChild("timestamp"), ...constraints);
+/** The listen for listings newer than the first page. */
+const newerThan = (upTo: number) => [startAfter(upTo)];
+/** A page of at most `size` records under `top`. */
+const pageUnder = (top: Top, size: number) => [endOf(top), limitToLast(size)];
+
 /** The store's clock, once the connection has told this phone how far its own is off. */
 function serverNow(db: Database): Promise<number> {
   return new Promise((resolve) => {
@@ -95,6 +109,52 @@ function serverNow(db: Database): Promise<number> {
       onValue(ref(db, ".info/serverTimeOffset"), (offset) => resolve(Date.now() + (Number(offset.val()) || 0)), { onlyOnce: true });
     });
   });
+}
+
+/** A first page asked for before the list that shows it exists. */
+interface EarlyPage {
+  db: Database;
+  upTo: Promise<number>;
+  release(): void;
+}
+
+let early: EarlyPage | undefined;
+
+/**
+ * Asks for the first page of the newest listings and the listen for newer ones while a feed's
+ * screen is still on its way (its code, its Ionic components): the next list made over `db` takes
+ * up their time, so the SDK answers its first windows from what has already come. Let go when no
+ * list has taken it within EARLY_HOLD_MS. Done once the page is asked for, or after EARLY_WAIT_MS.
+ */
+export async function openFirstPageEarly(db: Database): Promise<void> {
+  if (early) return;
+  const stops: (() => void)[] = [];
+  let released = false;
+  const upTo = serverNow(db).then((now) => {
+    const top = pagesBegin(now);
+    for (const constraints of [newerThan(top), pageUnder({ upTo: top }, FIRST_PAGE)]) {
+      if (!released) stops.push(onValue(imagesBy(db, constraints), () => {}, () => {}));
+    }
+    return top;
+  });
+  const page: EarlyPage = {
+    db,
+    upTo,
+    release: () => {
+      released = true;
+      if (early === page) early = undefined;
+      stops.splice(0).forEach((stop) => stop());
+    },
+  };
+  early = page;
+  setTimeout(page.release, EARLY_HOLD_MS);
+  await Promise.race([upTo, new Promise((resolve) => setTimeout(resolve, EARLY_WAIT_MS))]);
+}
+
+function takeEarlyPage(db: Database): EarlyPage | undefined {
+  const taken = early?.db === db ? early : undefined;
+  if (taken) early = undefined;
+  return taken;
 }
 
 /**
@@ -115,6 +175,8 @@ export class ListingPages {
   private readonly hidden = new Set<string>();
   private readonly pages: Page[] = [];
   private readonly opened: Promise<number>;
+  /** Held until this list's own listens are on the same windows. */
+  private early: EarlyPage | undefined;
   private stopNewer: (() => void) | null = null;
   /** Records pushed out of a full page's window but still in the store, each followed alone. */
   private readonly strays = new Map<string, () => void>();
@@ -129,10 +191,11 @@ export class ListingPages {
   ) {
     // Made by a screen: its listens end with the screen.
     if (getCurrentScope()) onScopeDispose(() => this.close());
-    this.opened = serverNow(db).then((now) => {
-      const upTo = pagesBegin(now);
-      if (!this.closed) this.stopNewer = this.listen([startAfter(upTo)], new Set()).stop;
-      return upTo;
+    this.early = takeEarlyPage(db);
+    const upTo = this.early?.upTo ?? serverNow(db).then(pagesBegin);
+    this.opened = upTo.then((top) => {
+      if (!this.closed) this.stopNewer = this.listen(newerThan(top), new Set()).stop;
+      return top;
     });
   }
 
@@ -179,6 +242,7 @@ export class ListingPages {
   close(): void {
     this.closed = true;
     this.state.stopped = true;
+    this.releaseEarly();
     this.stopNewer?.();
     for (const page of this.pages) page.stop?.();
     for (const stop of this.strays.values()) stop();
@@ -222,8 +286,9 @@ export class ListingPages {
   private async readPage(top: Top, size: number, pattern: FilterPattern): Promise<void> {
     const page: Page = { top, bottom: null, keys: new Set(), stop: null, checked: null, reading: true };
     this.pages.push(page);
-    const listen = this.listen([endOf(top), limitToLast(size)], page.keys, size);
+    const listen = this.listen(pageUnder(top, size), page.keys, size);
     page.stop = listen.stop;
+    this.releaseEarly();
     const refusal = await listen.answered;
     page.reading = false;
     if (refusal) {
@@ -259,6 +324,11 @@ export class ListingPages {
     this.releaseIfEmpty(page, pattern);
   }
 
+  private releaseEarly() {
+    this.early?.release();
+    this.early = undefined;
+  }
+
   private releaseIfEmpty(page: Page, pattern: FilterPattern) {
     if (this.closed || [...page.keys].some((key) => passes(this.byKey.get(key)!.entry, pattern))) return;
     page.stop?.();
@@ -279,7 +349,7 @@ export class ListingPages {
 
   /** One live window of `images` by timestamp, of at most `limit` records; its keys are kept in `keys`. */
   private listen(constraints: QueryConstraint[], keys: Set<string>, limit = Infinity) {
-    const window = query(ref(this.db, "images"), orderByChild("timestamp"), ...constraints);
+    const window = imagesBy(this.db, constraints);
     const stops = [
       onChildAdded(window, (snap) => {
         if (this.hidden.has(snap.key!)) return;
