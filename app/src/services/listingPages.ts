@@ -41,6 +41,7 @@ export const OPEN_STEP_MS = 60_000;
 export function pagesBegin(now: number): number {
   return Math.floor((now - OPEN_MARGIN_MS) / OPEN_STEP_MS) * OPEN_STEP_MS;
 }
+
 /** How long a first page asked for ahead of its screen waits for a list to take it up. */
 export const EARLY_HOLD_MS = 10_000;
 /**
