@@ -88,6 +88,18 @@ export class Link {
       this.stream.write(frame);
       this.sent += frame.length;
     }
+  }
+
+  /**
+   * Hands the turn's frames to the system, then weighs what it could not take yet: what a turn
+   * wrote counts only once the socket has had the chance to send it, so a burst (a socket
+   * process gets a turn's worth of the server process's messages at once) is not taken for a
+   * client that does not read.
+   */
+  uncork(): void {
+    this.corked = false;
+    this.stream.uncork();
+    if (this.ended) return;
     this.measure();
     const { limits } = this.links;
     if (this.queued > limits.maxQueuedBytesPerConnection) {
@@ -102,11 +114,6 @@ export class Link {
       });
     }
     this.links.check();
-  }
-
-  uncork(): void {
-    this.corked = false;
-    this.stream.uncork();
   }
 
   /** Takes the socket's queue (what ws and the stream hold) into the count of all links. */

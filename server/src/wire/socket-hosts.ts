@@ -99,6 +99,13 @@ class Host {
     if (!this.child.connected) return false;
     // What is queued goes first, then the socket with its own message, then what the connection sends.
     this.flush();
+    // This process keeps the socket open until the other has it, and Node leaves it reading: what
+    // the client sends first (once it has the other's answer) would be read here and dropped.
+    const handle = (socket as unknown as { _handle: { reading: boolean; readStop(): number } | null })._handle;
+    if (handle) {
+      handle.reading = false;
+      handle.readStop();
+    }
     this.child.send([{ adopt: id, req: { method: req.method ?? "GET", url: req.url ?? "/", headers: req.headers }, head }], socket);
     const wire = new RemoteWire(this, id);
     this.connections.set(id, { connection: connect(wire), wire });
