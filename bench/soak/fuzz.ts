@@ -156,7 +156,9 @@ export async function fuzzRun(o: FuzzOptions): Promise<FuzzFigures> {
         figures.queries.refused += out.refused;
       }, figures.queries),
       loops("pressure", o.pressureCases, pressureCase, async (c) => {
-        const outcome = await runPressureCase(server.url, NS, c, token);
+        // A namespace of their own: a mutated listen at the root would otherwise be sent their megabytes
+        // faster than this busy process reads them, and be closed for it, as the server should.
+        const outcome = await runPressureCase(server.url, `${NS}-pressure`, c, token);
         figures.pressure.outcomes[outcome] = (figures.pressure.outcomes[outcome] ?? 0) + 1;
       }, figures.pressure),
     ]);

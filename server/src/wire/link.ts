@@ -27,10 +27,19 @@ export interface LinkEvents {
 
 /** Links corked in this turn of the event loop, uncorked together by one callback at its end. */
 let corked: Link[] = [];
+/** Budgets to weigh once every link is uncorked: until then some queues hold a turn's burst. */
+const unweighed = new Set<Links>();
+let uncorking = false;
 function uncorkAll(): void {
   const all = corked;
   corked = [];
+  uncorking = true;
   for (const link of all) link.uncork();
+  uncorking = false;
+  for (const links of unweighed) {
+    unweighed.delete(links);
+    links.check();
+  }
 }
 
 export class Link {
@@ -206,6 +215,11 @@ export class Links {
   /** After a link's queue grew: past the budget, the links holding most are closed. */
   check(): void {
     if (this.queued <= this.maxQueued) return;
+    // A corked link's queue holds what it has not yet had the chance to send: weigh them all once it has.
+    if (uncorking || corked.length > 0) {
+      unweighed.add(this);
+      return;
+    }
     // Queues drain unseen between looks; look again before closing anyone.
     for (const link of this.open) link.measure();
     if (this.queued <= this.maxQueued) return;
