@@ -22,7 +22,7 @@ import { msBetween, now, paced, percentile, sleep, within } from "./lib/clock";
 import type { CrowdData, CrowdReport } from "./lib/crowd";
 import { signedIn } from "./lib/clients";
 import { FIELD, sdkWriter, startListeners, type Pool, type Writer } from "./lib/fanout";
-import { collectGarbage, cpuSecondsOf, raiseOpenFileLimit, startStore, threadsOf, treeMemoryOf, type Service } from "./lib/processes";
+import { collectGarbage, cpuSecondsOf, memoryOf, raiseOpenFileLimit, startStore, threadsOf, treeMemoryOf, type Service } from "./lib/processes";
 import { machine } from "./lib/report";
 import { OPEN_MARGIN_MS, OPEN_STEP_MS } from "../app/src/services/listingPages";
 
@@ -64,10 +64,14 @@ interface Crowd {
   close(): Promise<void>;
 }
 
-/** `count` light clients over child processes; resolves once all listen, or fails with the first refusal. */
-async function startCrowd(url: string, key: string, openedAt: number, count: number): Promise<Crowd> {
-  const shares = Math.min(MAX_SHARES, Math.ceil(count / CLIENTS_PER_SHARE));
-  const per = Math.ceil(count / shares);
+const sharesOf = (count: number) => Math.min(MAX_SHARES, Math.ceil(count / CLIENTS_PER_SHARE));
+
+/**
+ * `count` light clients over child processes, a share of them on each of `tokens`; resolves once
+ * all listen, or fails with the first refusal.
+ */
+async function startCrowd(url: string, tokens: string[], key: string, openedAt: number, count: number): Promise<Crowd> {
+  const per = Math.ceil(count / tokens.length);
   const children: ChildProcess[] = [];
   const ready: Promise<void>[] = [];
   const crowd: Crowd = {
@@ -87,9 +91,8 @@ async function startCrowd(url: string, key: string, openedAt: number, count: num
       await Promise.all(children.map((c) => new Promise((resolve) => (c.exitCode !== null || c.signalCode !== null ? resolve(null) : (c.once("exit", resolve), c.kill())))));
     },
   };
-  for (let first = 0; first < count; first += per) {
-    // One account per share: the server checks each connection's token, not whose it is.
-    const data: CrowdData = { url, ns: NS, token: await newIdToken(url), key, field: FIELD, openedAt, first, count: Math.min(per, count - first), perAddress: PER_ADDRESS };
+  for (let first = 0, share = 0; first < count; first += per, share++) {
+    const data: CrowdData = { url, ns: NS, token: tokens[share], key, field: FIELD, openedAt, first, count: Math.min(per, count - first), perAddress: PER_ADDRESS };
     const child = fork(crowdEntry, [], { execArgv: ["--import", "tsx"], serialization: "advanced" });
     children.push(child);
     child.send(data);
@@ -126,6 +129,8 @@ interface Figures {
   stoppedAt: string | null;
   /** Resident memory the crowd added, per client, before any change (each after a full collection). */
   kbPerIdle: number;
+  /** Of it, the server process's share. */
+  kbPerIdleHere: number;
   /** Resident memory added by all connections, per connection, once the changes are through. */
   kbPerBusy: number;
   cpuPercent: number;
@@ -154,20 +159,26 @@ async function run(count: number): Promise<Figures> {
     await seedListings(url);
     // Published before where any feed opened from now on begins its pages: it is on every first page.
     writer = await sdkWriter(url, WRITES, true, Date.now() - OPEN_MARGIN_MS - 2 * OPEN_STEP_MS);
+    const crowdCount = count - SDK_LISTENERS;
+    // One account per share: the server checks each connection's token, not whose it is. They are
+    // made before the memory without the crowd is taken: hashing their passwords leaves a block of
+    // the hash's size (16 MB) in each of the threads that did it, whatever the number of connections.
+    const tokens = await Promise.all(Array.from({ length: sharesOf(crowdCount) }, () => newIdToken(url)));
     const openedAt = Date.now();
     await collectGarbage(pid);
     const before = treeMemoryOf(pid);
-    const crowdCount = count - SDK_LISTENERS;
+    const beforeHere = memoryOf(pid).rss;
     const started = now();
     try {
-      crowd = await startCrowd(url, writer.key, openedAt, crowdCount);
+      crowd = await startCrowd(url, tokens, writer.key, openedAt, crowdCount);
     } catch (err) {
-      return { count, stoppedAt: (err as Error).message, kbPerIdle: NaN, kbPerBusy: NaN, cpuPercent: NaN, threads: NaN, p50: NaN, p99: NaN, ackP50: NaN, ackP99: NaN, missed: NaN, withoutFinal: NaN, dropped: NaN };
+      return { count, stoppedAt: (err as Error).message, kbPerIdle: NaN, kbPerIdleHere: NaN, kbPerBusy: NaN, cpuPercent: NaN, threads: NaN, p50: NaN, p99: NaN, ackP50: NaN, ackP99: NaN, missed: NaN, withoutFinal: NaN, dropped: NaN };
     }
     process.stderr.write(`  ${count}: crowd connected and listening in ${(msBetween(started, now()) / 1000).toFixed(1)} s\n`);
     await sleep(SETTLE_MS);
     await collectGarbage(pid);
     const idle = treeMemoryOf(pid);
+    const idleHere = memoryOf(pid).rss;
     sdk = await startListeners("sdk", true, url, writer.key, SDK_LISTENERS, WRITES, openedAt + crowdCount);
     process.stderr.write(`  ${count}: SDK listeners listening; changes begin\n`);
     await sleep(SETTLE_MS);
@@ -207,6 +218,7 @@ async function run(count: number): Promise<Figures> {
       count,
       stoppedAt: null,
       kbPerIdle: ((idle - before) * 1024) / crowdCount,
+      kbPerIdleHere: ((idleHere - beforeHere) * 1024) / crowdCount,
       kbPerBusy: ((busy - before) * 1024) / count,
       cpuPercent,
       threads: threadsOf(pid),
@@ -250,6 +262,7 @@ for (const asked of COUNTS) {
   }
   const kbTarget = target?.kbPerConnection;
   console.log(`  resident memory per idle connection: ${fmt(f.kbPerIdle)} KB${kbTarget ? `   target at most ${kbTarget} KB: ${verdict(f.kbPerIdle <= kbTarget)}` : ""}`);
+  if (SOCKET_PROCESSES !== "0") console.log(`    of which the server process ${fmt(f.kbPerIdleHere)} KB, its socket processes ${fmt(f.kbPerIdle - f.kbPerIdleHere)} KB`);
   console.log(`  resident memory per connection after the changes: ${fmt(f.kbPerBusy)} KB`);
   console.log(`  server CPU during the changes: ${fmt(f.cpuPercent, 0)} % of one core (all ${f.threads} threads of the process and its socket processes)`);
   console.log(`  write to the last SDK listener: p50 ${fmt(f.p50)} ms, p99 ${fmt(f.p99)} ms${target ? `   target p99 at most ${target.p99} ms: ${verdict(f.p99 <= target.p99)}` : ""}`);
