@@ -3,12 +3,12 @@
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { WebSocketServer } from "ws";
 import { allowAll, type AccessControl } from "./access";
 import { Connection, type ConnectionContext, type Wire } from "./wire/connection";
 import { Connections, sessionKey } from "./wire/connections";
 import { encodeFrames } from "./wire/frames";
 import { Link, Links } from "./wire/link";
+import { acceptHandshake } from "./wire/websocket";
 import { SocketHosts, type HostedConnection } from "./wire/socket-hosts";
 import { handleHttp, securityHeaders, type HttpRoute } from "./http";
 import { defaultLimits, type Limits } from "./limits";
@@ -68,8 +68,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     { headersTimeout: limits.requestTimeoutMs, requestTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs / 2) },
     (req, res) => void handleHttp(req, res, httpContext),
   );
-  // A frame may not be larger than a whole message; past that ws closes the socket with 1009.
-  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: limits.maxMessageBytes });
   const hosts = opts.socketProcesses ? new SocketHosts(opts.socketProcesses, limits, log) : null;
   const links = hosts ? null : new Links(limits);
   let connectionCount = 0;
@@ -131,16 +129,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      let connection: Connection | null = null;
-      const link = new Link(ws, socket, links!, {
-        message: (text) => connection?.receive(text),
-        ended: (reason, fields) => connection?.linkEnded(reason, fields),
-        closed: () => connection?.closed(),
-        error: (message) => log.warn("socket error", { connection: connection?.id, error: message }),
-      });
-      connection = accept(link, url, host);
+    if (!acceptHandshake(req, socket)) return;
+    let connection: Connection | null = null;
+    const link = new Link(socket, head, links!, {
+      message: (text) => connection?.receive(text),
+      ended: (reason, fields) => connection?.linkEnded(reason, fields),
+      closed: () => connection?.closed(),
+      error: (message) => log.warn("socket error", { connection: connection?.id, error: message }),
     });
+    connection = accept(link, url, host);
   });
 
   /** The connection of a new socket, or null when it names no namespace it may have. */
@@ -209,7 +206,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         links?.close();
         links?.terminate();
         hosts?.terminate();
-        await new Promise<void>((resolve) => wss.close(() => resolve()));
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
         await hosts?.close();

@@ -118,4 +118,44 @@ describe("http", () => {
     });
     expect(reply).toMatch(/^HTTP\/1.1 404/);
   });
+
+  describe.each([0, 1])("a WebSocket handshake, with %i socket processes", (socketProcesses) => {
+    let ws: TestServer;
+    beforeAll(async () => {
+      ws = await startTestServer({ socketProcesses });
+    });
+    afterAll(async () => {
+      await ws?.close();
+    });
+
+    const request = (lines: string[]) => new Promise<string>((resolve) => {
+      const socket = net.connect(ws.port, "127.0.0.1", () => socket.write(`${lines.join("\r\n")}\r\n\r\n`));
+      let text = "";
+      socket.on("data", (d) => {
+        text += d.toString();
+        // A handshake that is taken leaves the socket open: its answer is all there is to read.
+        if (text.includes("\r\n\r\n") && text.startsWith("HTTP/1.1 101")) socket.destroy();
+      });
+      socket.on("close", () => resolve(text));
+    });
+    const upgrade = ["Host: x", "Upgrade: websocket", "Connection: Upgrade"];
+    const key = "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==";
+
+    it("is taken with the accept key the protocol derives", async () => {
+      const reply = await request(["GET /.ws?ns=t HTTP/1.1", ...upgrade, key, "Sec-WebSocket-Version: 13"]);
+      expect(reply).toMatch(/^HTTP\/1.1 101 /);
+      expect(reply).toContain("Sec-WebSocket-Accept: s3pPLMBiTxaQ9kYGzzhZRbK+xOo=");
+    });
+
+    it.each([
+      ["without a key", ["GET /.ws?ns=t HTTP/1.1", ...upgrade, "Sec-WebSocket-Version: 13"], "valid Sec-WebSocket-Key"],
+      ["with a key that is not 16 bytes", ["GET /.ws?ns=t HTTP/1.1", ...upgrade, "Sec-WebSocket-Key: c2hvcnQ=", "Sec-WebSocket-Version: 13"], "valid Sec-WebSocket-Key"],
+      ["of another version", ["GET /.ws?ns=t HTTP/1.1", ...upgrade, key, "Sec-WebSocket-Version: 8"], "version 13"],
+      ["by POST", ["POST /.ws?ns=t HTTP/1.1", ...upgrade, key, "Sec-WebSocket-Version: 13", "Content-Length: 0"], "GET request"],
+    ])("is refused %s, saying why", async (_, lines, why) => {
+      const reply = await request(lines);
+      expect(reply).toMatch(/^HTTP\/1.1 400 /);
+      expect(reply).toContain(why);
+    });
+  });
 });

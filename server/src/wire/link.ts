@@ -1,12 +1,12 @@
 // A WebSocket's byte side, in whichever process holds the socket: writing ready frames (corked for
 // a turn), what waits to be sent and the limits on it, and silence both ways. What it carries
 // means nothing to it; the protocol is the Connection's. One sweep serves every link of a process.
-import type { Duplex } from "node:stream";
-import type { WebSocket } from "ws";
+import type { Socket } from "node:net";
 import type { Limits } from "../limits";
 import type { LogFields } from "../log";
 import { encodeFrames } from "./frames";
 import { serverMessages } from "./messages";
+import { CLOSE, closeFrame, FrameReader, pongFrame, type ReaderEvents } from "./websocket";
 
 /**
  * Queued bytes past which the client's messages are not read until its queue has drained: a
@@ -23,6 +23,26 @@ export interface LinkEvents {
   /** The socket is gone, whoever closed it. */
   closed(): void;
   error(message: string): void;
+}
+
+/** How long a closing socket may take to close once its close frame is sent, before it is dropped. */
+const CLOSE_WAIT_MS = 30_000;
+
+// The socket's events, one handler for every socket (a closure each would cost more than the link).
+const LINK = Symbol("link");
+type LinkedSocket = Socket & { [LINK]: Link };
+function onData(this: LinkedSocket, chunk: Buffer): void {
+  this[LINK].read(chunk);
+}
+function onEnd(this: LinkedSocket): void {
+  // The client closed its side without a close frame: so does the server.
+  this.end();
+}
+function onError(this: LinkedSocket, err: Error): void {
+  this[LINK].failed(err.message);
+}
+function onClose(this: LinkedSocket): void {
+  this[LINK].gone();
 }
 
 /** Links corked in this turn of the event loop, uncorked together by one callback at its end. */
@@ -42,7 +62,8 @@ function uncorkAll(): void {
   }
 }
 
-export class Link {
+/** The link is also what its reader tells of the client's frames. */
+export class Link implements ReaderEvents {
   /** Bytes queued to send, when last measured. */
   queued = 0;
   private corked = false;
@@ -58,29 +79,63 @@ export class Link {
   /** A frame came since the last sweep; the last sweep that saw traffic either way. */
   private heard = false;
   private quietSince = Date.now();
+  private readonly reader: FrameReader;
 
   constructor(
-    private readonly socket: WebSocket,
-    /** The socket's byte stream, corked while a turn's messages gather. */
-    private readonly stream: Duplex,
+    /** A socket whose WebSocket handshake is done (see acceptHandshake); corked while a turn's messages gather. */
+    private readonly stream: Socket,
+    /** What the client sent after its upgrade request. */
+    head: Buffer,
     private readonly links: Links,
     private readonly events: LinkEvents,
   ) {
     links.add(this);
-    socket.on("message", (data, isBinary) => {
-      if (this.ended) return;
-      this.heard = true;
-      events.message(isBinary ? "" : data.toString());
-    });
-    socket.on("error", (err) => events.error(err.message));
-    socket.on("close", () => {
-      this.links.remove(this);
-      events.closed();
-    });
+    this.reader = new FrameReader(links.limits.maxMessageBytes, this);
+    (stream as LinkedSocket)[LINK] = this;
+    stream.on("data", onData);
+    stream.on("end", onEnd);
+    stream.on("error", onError);
+    stream.on("close", onClose);
+    // Read with what follows, once the link's user has it.
+    if (head.length > 0) stream.unshift(head);
   }
 
   get open(): boolean {
-    return !this.ended && this.socket.readyState === this.socket.OPEN;
+    return !this.ended && !this.stream.destroyed;
+  }
+
+  read(chunk: Buffer): void {
+    this.heard = true;
+    this.reader.push(chunk);
+  }
+
+  message(text: string | null): void {
+    if (!this.ended) this.events.message(text ?? "");
+  }
+
+  ping(payload: Buffer): void {
+    this.send([pongFrame(payload)]);
+  }
+
+  /** The client closes: its close is answered, with its code, and the socket ended. */
+  closeFrame(code: number | null): void {
+    if (this.ended) return;
+    this.shut(closeFrame(code));
+  }
+
+  /** The client broke the protocol: it is told how, and the socket closed. */
+  fault(code: number, reason: string): void {
+    this.events.error(reason);
+    if (!this.ended) this.shut(closeFrame(code, reason));
+  }
+
+  failed(message: string): void {
+    this.events.error(message);
+  }
+
+  gone(): void {
+    this.links.remove(this);
+    this.events.closed();
   }
 
   /** Whole WebSocket frames (see encodeFrames), written to the socket's stream as they are. */
@@ -116,7 +171,7 @@ export class Link {
     }
     if (this.queued > READ_PAUSE_BYTES && !this.draining && this.stream.writableNeedDrain) {
       this.draining = true;
-      this.socket.pause();
+      this.stream.pause();
       this.stream.once("drain", () => {
         this.draining = false;
         this.resumeReading();
@@ -125,9 +180,9 @@ export class Link {
     this.links.check();
   }
 
-  /** Takes the socket's queue (what ws and the stream hold) into the count of all links. */
+  /** Takes the socket's queue into the count of all links. */
   measure(): void {
-    const queued = this.socket.bufferedAmount;
+    const queued = this.stream.writableLength;
     this.links.queued += queued - this.queued;
     this.queued = queued;
   }
@@ -140,10 +195,20 @@ export class Link {
     if (this.ended) return;
     if (last !== undefined) this.send(last);
     if (this.ended) return;
+    if (last === undefined) {
+      this.ended = true;
+      this.links.remove(this);
+      this.stream.destroy();
+    } else this.shut(closeFrame(CLOSE.policy, "closed by the server"));
+  }
+
+  /** Sends the close frame and ends the socket, which is dropped if the client does not close in time. */
+  private shut(frame: Buffer): void {
     this.ended = true;
     this.links.remove(this);
-    if (last === undefined) this.socket.terminate();
-    else this.socket.close(1008, "closed by the server");
+    this.stream.end(frame);
+    const stream = this.stream;
+    setTimeout(() => stream.destroy(), CLOSE_WAIT_MS).unref();
   }
 
   /** Closes the socket for a reason of its own, which the user of the link is told. */
@@ -176,7 +241,7 @@ export class Link {
     this.inFlight += bytes;
     if (this.inFlight > READ_PAUSE_BYTES && !this.handing) {
       this.handing = true;
-      this.socket.pause();
+      this.stream.pause();
     } else if (this.inFlight <= READ_PAUSE_BYTES && this.handing) {
       this.handing = false;
       this.resumeReading();
@@ -184,7 +249,7 @@ export class Link {
   }
 
   private resumeReading(): void {
-    if (!this.ended && !this.draining && !this.handing) this.socket.resume();
+    if (!this.ended && !this.draining && !this.handing) this.stream.resume();
   }
 }
 

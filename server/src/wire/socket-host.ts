@@ -4,12 +4,12 @@
 // the server process as text, many messages in one per turn; what they are sent comes back as
 // ready frames with the ids of the sockets that take them. The tree, rules and writes stay there.
 import type { Socket } from "node:net";
-import { WebSocketServer } from "ws";
-import { Link, Links } from "./link";
+import { Link, Links, type LinkEvents } from "./link";
+import type { LogFields } from "../log";
+import { acceptHandshake } from "./websocket";
 import type { FromHost, HostSettings, ToHost } from "./socket-hosts";
 
 const settings = JSON.parse(process.argv[2]) as HostSettings;
-const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: settings.limits.maxMessageBytes });
 const links = new Links(settings.limits, settings.maxQueuedBytes);
 const held = new Map<number, Link>();
 
@@ -26,7 +26,8 @@ function flushOutbox(): void {
   outbox = [];
   unhandled.push(batch);
   batch = new Map();
-  if (process.connected) process.send!(entries);
+  // Past a failed send the server process is gone, and its disconnect ends this one.
+  if (process.connected) process.send!(entries, undefined, undefined, () => {});
 }
 /** What a client says waits, past a little, until the server process has handled what came before. */
 function handOn(id: number, link: Link, text: string): void {
@@ -40,23 +41,35 @@ function handled(): void {
 
 const asBuffers = (frames: Uint8Array[]) => frames.map((f) => Buffer.from(f.buffer, f.byteOffset, f.byteLength));
 
+/** What a held socket's link says, told to the server process under the socket's id. */
+class Hosted implements LinkEvents {
+  link: Link | null = null;
+  constructor(readonly id: number) {}
+
+  message(text: string): void {
+    handOn(this.id, this.link!, text);
+  }
+  ended(reason: string, fields: LogFields): void {
+    post({ id: this.id, ended: reason, fields });
+  }
+  error(message: string): void {
+    post({ id: this.id, error: message });
+  }
+  closed(): void {
+    held.delete(this.id);
+    post({ id: this.id, closed: true });
+  }
+}
+
 function adopt(id: number, req: Extract<ToHost, { adopt: number }>["req"], head: Buffer, stream: Socket): void {
-  wss.handleUpgrade(req as never, stream, head, (ws) => {
-    const link: Link = new Link(ws, stream, links, {
-      message: (text) => handOn(id, link, text),
-      ended: (reason, fields) => post({ id, ended: reason, fields }),
-      error: (message) => post({ id, error: message }),
-      closed() {
-        held.delete(id);
-        post({ id, closed: true });
-      },
-    });
-    held.set(id, link);
-  });
-  // A handshake that ws refused ends the socket without a link.
-  stream.once("close", () => {
-    if (!held.has(id)) post({ id, closed: true });
-  });
+  if (!acceptHandshake(req, stream)) {
+    // Refused: the socket ends without a link.
+    stream.once("close", () => post({ id, closed: true }));
+    return;
+  }
+  const hosted = new Hosted(id);
+  hosted.link = new Link(stream, head, links, hosted);
+  held.set(id, hosted.link);
 }
 
 process.on("message", (messages: ToHost[], handle?: Socket) => {
