@@ -79,6 +79,7 @@ describe("FrameReader", () => {
     ["a frame over the limit, before its payload comes", frame(0x1, "", { length: 1001n }), CLOSE.tooBig],
     ["a length past 32 bits", frame(0x1, "", { length: 1n << 40n }), CLOSE.tooBig],
     ["fragments adding up past the limit", Buffer.concat([text("x".repeat(600), { fin: false }), more("x".repeat(600))]), CLOSE.tooBig],
+    ["endless empty fragments", Buffer.concat([text("", { fin: false }), ...Array.from({ length: 20 }, () => more("", { fin: false }))]), CLOSE.tooBig],
   ])("closes on %s, and reads no more", (_, bytes, code) => {
     expect(read(Buffer.concat([bytes, text("after")]), bytes.length, 1000)).toEqual([`fault ${code}`]);
   });

@@ -57,6 +57,9 @@ export interface ReaderEvents {
 
 const OP = { continuation: 0x0, text: 0x1, binary: 0x2, close: 0x8, ping: 0x9, pong: 0xa } as const;
 
+/** What a fragment weighs against the limit besides its payload: many tiny ones cost memory too. */
+const FRAGMENT_WEIGHT = 64;
+
 /** Reads one socket's frames. State is kept only while a frame or a message is partly in. */
 export class FrameReader {
   /** Bytes received and not yet read as frames. */
@@ -67,7 +70,7 @@ export class FrameReader {
   private headBytes = 0;
   private opcode = 0;
   private fin = false;
-  /** The payloads of a fragmented message so far. */
+  /** The payloads of a fragmented message so far, and their weight against the limit. */
   private fragments: Buffer[] | null = null;
   private fragmentBytes = 0;
   private fragmentBinary = false;
@@ -141,9 +144,9 @@ export class FrameReader {
     if (opcode === OP.continuation) {
       if (!this.fragments) return void this.fail(CLOSE.protocol, "A continuation frame came with no message to continue.");
       this.fragments.push(payload);
-      this.fragmentBytes += payload.length;
+      this.fragmentBytes += FRAGMENT_WEIGHT + payload.length;
       if (!fin) return;
-      const whole = Buffer.concat(this.fragments, this.fragmentBytes);
+      const whole = Buffer.concat(this.fragments);
       const binary = this.fragmentBinary;
       this.fragments = null;
       this.fragmentBytes = 0;
@@ -152,7 +155,7 @@ export class FrameReader {
     if (this.fragments) return void this.fail(CLOSE.protocol, "A new message began before the last one ended.");
     if (fin) return this.deliver(payload, opcode === OP.binary);
     this.fragments = [payload];
-    this.fragmentBytes = payload.length;
+    this.fragmentBytes = FRAGMENT_WEIGHT + payload.length;
     this.fragmentBinary = opcode === OP.binary;
   }
 
