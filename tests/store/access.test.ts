@@ -86,12 +86,15 @@ describe("auth on the connection", () => {
       expect(await raw.request("auth", { cred: "token-u1" })).toEqual({ s: "ok", d: { auth: { sub: "u1" }, expires: 2000000000 } });
       expect(await raw.request("q", { p: "/private", h: "" })).toEqual({ s: "ok", d: {} });
       expect(await raw.request("q", { p: "/private/list", q: { l: 1, vf: "l" }, t: 7, h: "" })).toEqual({ s: "ok", d: {} });
+      // The same query, sent otherwise: it shares 7's evaluation, and is revoked as it was sent.
+      expect(await raw.request("q", { p: "/private/list", q: { vf: "l", l: 1, i: ".priority" }, t: 8, h: "" })).toEqual({ s: "ok", d: {} });
       expect(await raw.request("p", { p: "/private/note", d: "mine" })).toEqual({ s: "ok" });
       const from = raw.messages.length;
       expect(await raw.request("unauth", {})).toEqual({ s: "ok" });
-      expect(raw.messages.slice(from, from + 2).sort()).toEqual([
+      expect(raw.messages.slice(from, from + 3).sort()).toEqual([
         '{"t":"d","d":{"a":"c","b":{"p":"/private"}}}',
         '{"t":"d","d":{"a":"c","b":{"p":"/private/list","q":[{"l":1,"vf":"l"}]}}}',
+        '{"t":"d","d":{"a":"c","b":{"p":"/private/list","q":[{"vf":"l","l":1,"i":".priority"}]}}}',
       ]);
       // A revoked listen gets no more changes.
       await server.store(NS).set(["private", "note"], "changed");

@@ -71,7 +71,8 @@ export class ListenerTree {
     }
     const key = viewKey(listen.query);
     let view = node.views.get(key);
-    if (!view) node.views.set(key, (view = new QueryView(listen.path, listen.query, this.orderFor(node, listen.query))));
+    if (!view) node.views.set(key, (view = new QueryView(listen.path, listen.query, listen.queryObject, this.orderFor(node, listen.query))));
+    else share(listen, view);
     view.listens.add(listen);
     listen.view = view;
   }
@@ -167,6 +168,18 @@ export class ListenerTree {
         }
       }
     }
+  }
+}
+
+/**
+ * A listen joining a view keeps the view's path and query, equal to its own, instead of copies
+ * per socket; and its query as sent only when that is the same text (it is echoed back on revoke).
+ */
+function share(listen: Listen, view: QueryView): void {
+  listen.path = view.path;
+  listen.query = view.query;
+  if (listen.queryObject !== view.queryObject && JSON.stringify(listen.queryObject) === JSON.stringify(view.queryObject)) {
+    listen.queryObject = view.queryObject;
   }
 }
 

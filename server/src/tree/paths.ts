@@ -34,9 +34,18 @@ export function pathString(path: readonly string[]): string {
  */
 export function parsePath(raw: unknown, limits: Limits, status = "invalid_path"): string[] {
   if (typeof raw !== "string") throw new RequestError("invalid_request", "The request has no path (p must be text).");
-  const path = raw.split("/").filter((s) => s !== "");
+  const path = splitPath(raw);
   checkSegments(path, raw, limits, status);
   return path;
+}
+
+/** The non-empty segments of `raw`, in an array of their size: a listen keeps its path for hours. */
+export function splitPath(raw: string): string[] {
+  // filter's array keeps room for 17, 150 bytes where one segment takes 8.
+  return raw
+    .split("/")
+    .filter((s) => s !== "")
+    .slice();
 }
 
 export function checkSegments(path: string[], shown: string, limits: Limits, status = "invalid_path"): void {

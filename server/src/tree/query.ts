@@ -2,7 +2,7 @@
 // the children the client's own filter would keep.
 import type { Limits } from "../limits";
 import { MAX_NAME, MIN_NAME, nameCompare, valueCompare } from "./order";
-import { checkSegments, RequestError } from "./paths";
+import { checkSegments, RequestError, splitPath } from "./paths";
 import { childKeys, getAt, isObject, leafValue, priorityOf, setOwn, type Node, type TreeObject } from "./tree";
 
 type Index = { kind: "priority" } | { kind: "key" } | { kind: "value" } | { kind: "child"; path: string[] };
@@ -25,7 +25,7 @@ function readIndex(raw: unknown, limits: Limits): Index {
   if (raw === ".key") return { kind: "key" };
   if (raw === ".value") return { kind: "value" };
   if (typeof raw !== "string") throw bad("The query's index (i) must be text.");
-  const path = raw.split("/").filter((s) => s !== "");
+  const path = splitPath(raw);
   if (path.length === 0) throw bad("The query's index (i) names no child.");
   checkSegments(path, raw, limits, "invalid_query");
   return { kind: "child", path };

@@ -34,6 +34,8 @@ export class QueryView {
     readonly path: string[],
     /** null: the whole node. */
     readonly query: Query | null,
+    /** The query as its first listen sent it, which later listens that sent the same text share. */
+    readonly queryObject: unknown,
     /** For a limited query: the node's children in its order, shared with like queries. */
     readonly childOrder: ChildOrder | null,
   ) {}
