@@ -10,6 +10,7 @@ import { encodeFrames } from "./wire/frames";
 import { Link, Links } from "./wire/link";
 import { acceptHandshake } from "./wire/websocket";
 import { SocketHosts, type HostedConnection } from "./wire/socket-hosts";
+import { QueryBudget } from "./wire/query-budget";
 import { handleHttp, securityHeaders, type HttpRoute } from "./http";
 import { defaultLimits, type Limits } from "./limits";
 import { silentLogger, type Logger } from "./log";
@@ -60,7 +61,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   persistence.close();
   const store = new Store(trees, new ThreadCommitter(opts.dataDir), log);
   const connections = new Connections(limits);
-  const ctx: ConnectionContext = { store, access: opts.access ?? allowAll, limits, log, queryCosts: new Map(), connections };
+  const ctx: ConnectionContext = { store, access: opts.access ?? allowAll, limits, log, queries: new QueryBudget(limits), connections };
   const httpContext = { routes: opts.routes ?? [], staticDir: opts.staticDir, log, headers };
 
   // Node checks the request time limits on an interval; a short limit needs a short interval.

@@ -13,7 +13,7 @@ import { NodePut, parseMessage, requestNumberOf, serverMessages, updateFrames, t
 import { Outbox } from "./outbox";
 import { isPrefix, pathString, RequestError } from "../tree/paths";
 import { answerFor } from "../tree/query";
-import { QueryBudget, type AccountCosts } from "./query-budget";
+import type { QueryBudget } from "./query-budget";
 import { cachedAnswer, toJson } from "../tree/serialize";
 import type { Namespace, PreparedWrite, Store } from "../tree/store";
 import { PRIORITY, setOwn, withPriority, type Node } from "../tree/tree";
@@ -24,7 +24,7 @@ export interface ConnectionContext {
   access: AccessControl;
   limits: Limits;
   log: Logger;
-  queryCosts: AccountCosts;
+  queries: QueryBudget;
   connections: Connections;
 }
 
@@ -36,6 +36,12 @@ interface QueuedWrite {
 }
 
 type WriteRequest = Extract<Request, { a: "p" | "o" | "m" | "om" }>;
+
+/** A listen of this connection, with what it was charged (see QueryBudget). */
+interface HeldListen extends Listen {
+  cost: number;
+  account: string | null;
+}
 
 const DENIED = new RequestError("permission_denied", "Permission denied");
 
@@ -60,11 +66,12 @@ export class Connection implements Subscriber {
   /** When the token of the connection's auth expires, in ms; 0 for none. */
   private expiresAt = 0;
   private auth: AuthContext | null = null;
-  private readonly listens = new Map<string, Listen>();
+  private readonly listens = new Map<string | number, HeldListen>();
+  /** What its tagged listens cost, together. */
+  private queryCost = 0;
   private onDisconnect: QueuedWrite[] = [];
   private disconnectBytes = 0;
   private readonly frames: FrameAssembler;
-  private readonly queries: QueryBudget;
   private readonly outbox = new Outbox(
     (frames) => this.wire.send(frames),
     () => !this.ended && this.wire.open,
@@ -80,7 +87,6 @@ export class Connection implements Subscriber {
     readonly session: string,
   ) {
     this.frames = new FrameAssembler(messageLimit(ctx.limits, false));
-    this.queries = new QueryBudget(ctx.queryCosts, ctx.limits);
   }
 
   /** Whole WebSocket frames (see encodeFrames), sent in order. */
@@ -289,17 +295,19 @@ export class Connection implements Subscriber {
       throw new RequestError("too_many_listens", `This connection already holds ${most} listens, the most allowed; stop some before adding more.`);
     }
     if (previous) this.dropListen(previous);
-    const listen: Listen = { subscriber: this, path: req.path, tag: req.tag, query: req.query, queryObject: req.queryObject, view: null };
+    const account = this.auth?.uid ?? null;
+    const listen: HeldListen = { subscriber: this, path: req.path, tag: req.tag, query: req.query, queryObject: req.queryObject, view: null, cost: 0, account };
     this.ns.listeners.add(listen);
     // The data goes first: the client takes the answer as "complete with what you have".
     if (listen.view) {
       const json = listen.view.current(this.ns.root);
       try {
-        this.queries.charge(key, listen.view.size(this.ns.root), this.auth?.uid ?? null);
+        listen.cost = this.ctx.queries.charge(this.queryCost, listen.view.size(this.ns.root), account);
       } catch (err) {
         this.ns.listeners.remove(listen);
         throw err;
       }
+      this.queryCost += listen.cost;
       this.deliver({ path: req.path, json, merge: false, tag: req.tag });
     } else {
       const node = this.ns.get(req.path);
@@ -309,10 +317,11 @@ export class Connection implements Subscriber {
     this.ok(r, "{}");
   }
 
-  private dropListen(listen: Listen): void {
+  private dropListen(listen: HeldListen): void {
     this.ns.listeners.remove(listen);
     this.listens.delete(listenKey(listen.path, listen.tag));
-    this.queries.release(listenKey(listen.path, listen.tag));
+    this.queryCost -= listen.cost;
+    this.ctx.queries.release(listen.cost, listen.account);
   }
 
   /**
@@ -392,6 +401,7 @@ function megabytes(bytes: number): string {
   return bytes >= 1048576 ? `${Math.round(bytes / 1048576)} MB` : `${bytes} bytes`;
 }
 
-function listenKey(path: string[], tag: number | null): string {
-  return tag === null ? "/" + path.join("/") : "#" + tag;
+/** A tagged listen is known by its tag alone; a number, so the key is no string of its own. */
+function listenKey(path: string[], tag: number | null): string | number {
+  return tag === null ? "/" + path.join("/") : tag;
 }

@@ -7,39 +7,36 @@ import { RequestError } from "../tree/paths";
 
 const MIN_COST = 10;
 
-/** Cost held per account, across its connections; one per server. */
-export type AccountCosts = Map<string, number>;
-
+/**
+ * The cost held per account; one per server. A connection keeps the total of its listens' costs,
+ * and each listen its own cost and the account it was charged to, so nothing here is per listen.
+ */
 export class QueryBudget {
-  private readonly held = new Map<string, { cost: number; account: string | null }>();
-  private total = 0;
+  private readonly accounts = new Map<string, number>();
 
-  constructor(
-    private readonly accounts: AccountCosts,
-    private readonly limits: Limits,
-  ) {}
+  constructor(private readonly limits: Limits) {}
 
-  /** Counts the listen `key`, whose answer holds `children`; throws when its cost does not fit. */
-  charge(key: string, children: number, account: string | null): void {
+  /**
+   * The cost of a listen whose answer holds `children`, now counted for `account`; throws when it
+   * does not fit beside the `held` cost of its connection's listens, or its account's.
+   */
+  charge(held: number, children: number, account: string | null): number {
     const cost = Math.max(MIN_COST, children);
     const { maxQueryCostPerConnection: perConnection, maxQueryCostPerAccount: perAccount } = this.limits;
-    if (this.total + cost > perConnection) throw tooCostly("this connection", this.total, cost, perConnection);
-    const accountCost = account === null ? 0 : (this.accounts.get(account) ?? 0);
-    if (account !== null && accountCost + cost > perAccount) throw tooCostly("this account", accountCost, cost, perAccount);
-    this.held.set(key, { cost, account });
-    this.total += cost;
-    if (account !== null) this.accounts.set(account, accountCost + cost);
+    if (held + cost > perConnection) throw tooCostly("this connection", held, cost, perConnection);
+    if (account === null) return cost;
+    const accountCost = this.accounts.get(account) ?? 0;
+    if (accountCost + cost > perAccount) throw tooCostly("this account", accountCost, cost, perAccount);
+    this.accounts.set(account, accountCost + cost);
+    return cost;
   }
 
-  release(key: string): void {
-    const entry = this.held.get(key);
-    if (!entry) return;
-    this.held.delete(key);
-    this.total -= entry.cost;
-    if (entry.account === null) return;
-    const left = this.accounts.get(entry.account)! - entry.cost;
-    if (left === 0) this.accounts.delete(entry.account);
-    else this.accounts.set(entry.account, left);
+  /** Gives back what `charge` counted for `account`. */
+  release(cost: number, account: string | null): void {
+    if (account === null || cost === 0) return;
+    const left = this.accounts.get(account)! - cost;
+    if (left === 0) this.accounts.delete(account);
+    else this.accounts.set(account, left);
   }
 }
 
