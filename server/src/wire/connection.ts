@@ -69,14 +69,12 @@ export class Connection implements Subscriber {
   private readonly listens = new Map<string | number, HeldListen>();
   /** What its tagged listens cost, together. */
   private queryCost = 0;
-  private onDisconnect: QueuedWrite[] = [];
+  /** Made for the first: most connections queue none. */
+  private onDisconnect: QueuedWrite[] | null = null;
   private disconnectBytes = 0;
   private readonly frames: FrameAssembler;
-  private readonly outbox = new Outbox(
-    (frames) => this.wire.send(frames),
-    () => !this.ended && this.wire.open,
-    (err) => this.end("connection closed: an answer could not be made", { error: err.message }),
-  );
+  /** While a large put streams: what is sent meanwhile waits in it. */
+  private outbox: Outbox | null = null;
 
   constructor(
     private readonly wire: Wire,
@@ -91,7 +89,18 @@ export class Connection implements Subscriber {
 
   /** Whole WebSocket frames (see encodeFrames), sent in order. */
   private send(frames: Buffer[]): void {
-    this.outbox.send(frames);
+    if (this.outbox) this.outbox.send(frames);
+    else this.wire.send(frames);
+  }
+
+  private stream(put: NodePut): void {
+    this.outbox ??= new Outbox(
+      (frames) => this.wire.send(frames),
+      () => !this.ended && this.wire.open,
+      (err) => this.end("connection closed: an answer could not be made", { error: err.message }),
+      () => (this.outbox = null),
+    );
+    this.outbox.stream(put);
   }
 
   deliver(update: Update): void {
@@ -238,8 +247,8 @@ export class Connection implements Subscriber {
         this.queueOnDisconnect(req);
         return this.ok(r);
       case "oc":
-        this.onDisconnect = this.onDisconnect.filter((op) => !isPrefix(req.path, op.request.path));
-        this.disconnectBytes = this.onDisconnect.reduce((sum, op) => sum + op.bytes, 0);
+        this.onDisconnect = this.onDisconnect?.filter((op) => !isPrefix(req.path, op.request.path)) ?? null;
+        this.disconnectBytes = this.onDisconnect?.reduce((sum, op) => sum + op.bytes, 0) ?? 0;
         return this.ok(r);
     }
   }
@@ -247,7 +256,7 @@ export class Connection implements Subscriber {
   /** Kept as sent, so server values resolve when the writes run; checked now. */
   private queueOnDisconnect(req: WriteRequest): void {
     const { maxDisconnectWrites, maxDisconnectBytes } = this.ctx.limits;
-    if (this.onDisconnect.length >= maxDisconnectWrites) {
+    if ((this.onDisconnect?.length ?? 0) >= maxDisconnectWrites) {
       throw new RequestError(
         "too_many_disconnect_writes",
         `This connection already holds ${maxDisconnectWrites} onDisconnect writes, the most allowed; cancel some before adding more.`,
@@ -260,7 +269,7 @@ export class Connection implements Subscriber {
     }
     this.prepare(req, Date.now());
     const request: WriteRequest = "data" in req ? { ...req, data: null } : { ...req, children: req.children.map((c) => ({ path: c.path, data: null })) };
-    this.onDisconnect.push({ request, json, bytes });
+    (this.onDisconnect ??= []).push({ request, json, bytes });
     this.disconnectBytes += bytes;
   }
 
@@ -311,7 +320,7 @@ export class Connection implements Subscriber {
       this.deliver({ path: req.path, json, merge: false, tag: req.tag });
     } else {
       const node = this.ns.get(req.path);
-      this.outbox.stream(cachedAnswer(node, pathString(req.path), () => new NodePut(req.path, node)));
+      this.stream(cachedAnswer(node, pathString(req.path), () => new NodePut(req.path, node)));
     }
     this.listens.set(key, listen);
     this.ok(r, "{}");
@@ -348,8 +357,8 @@ export class Connection implements Subscriber {
     this.ended = true;
     this.ctx.connections.remove(this);
     for (const listen of [...this.listens.values()]) this.dropListen(listen);
-    const ops = this.onDisconnect;
-    this.onDisconnect = [];
+    const ops = this.onDisconnect ?? [];
+    this.onDisconnect = null;
     for (const { request, json } of ops) {
       const data: unknown = JSON.parse(json);
       const req: WriteRequest =

@@ -17,7 +17,8 @@ export type FrameResult =
 /** Joins incoming frames into messages, one assembler per socket. */
 export class FrameAssembler {
   private expected = 0;
-  private pieces: string[] = [];
+  /** Made for the first piece: most sockets never send a message in pieces. */
+  private pieces: string[] | null = null;
   private bytes = 0;
   private overflow = false;
   private head = "";
@@ -45,17 +46,17 @@ export class FrameAssembler {
   }
 
   private addPiece(frame: string): FrameResult {
-    if (this.pieces.length === 0 && !this.overflow) this.head = frame.slice(0, 64);
+    if (this.pieces === null && !this.overflow) this.head = frame.slice(0, 64);
     this.bytes += Buffer.byteLength(frame);
     if (this.bytes > this.maxBytes) {
       this.overflow = true;
-      this.pieces = [];
+      this.pieces = null;
     } else if (!this.overflow) {
-      this.pieces.push(frame);
+      (this.pieces ??= []).push(frame);
     }
     if (--this.expected > 0) return { kind: "pending" };
-    const result: FrameResult = this.overflow ? { kind: "too_big", head: this.head } : { kind: "message", text: this.pieces.join("") };
-    this.pieces = [];
+    const result: FrameResult = this.overflow ? { kind: "too_big", head: this.head } : { kind: "message", text: this.pieces!.join("") };
+    this.pieces = null;
     this.bytes = 0;
     this.overflow = false;
     this.head = "";

@@ -1,6 +1,7 @@
 // What one connection sends, in order. The put of a large node goes a slice per turn of the event
 // loop, as it is made: its first megabytes are on their way to the client while the rest is
-// encoded, and other sockets are served in between. What is sent meanwhile waits behind it.
+// encoded, and other sockets are served in between. What is sent meanwhile waits behind it. A
+// connection has one only while something streams: otherwise its frames go straight to its socket.
 import type { NodePut } from "./messages";
 
 interface Streaming {
@@ -19,11 +20,13 @@ export class Outbox {
     private readonly open: () => boolean,
     /** Making a put failed: the client would wait for the rest of it. */
     private readonly failed: (err: Error) => void,
+    /** Nothing waits any more: what is sent next may go straight to the socket. */
+    private readonly drained: () => void,
   ) {}
 
+  /** Frames to send once the puts before them are. */
   send(frames: Buffer[]): void {
-    if (this.waiting.length === 0) this.write(frames);
-    else this.waiting.push(frames);
+    this.waiting.push(frames);
   }
 
   /** The put's frames, those made and those still to come, once what waits before them is sent. */
@@ -37,7 +40,7 @@ export class Outbox {
     while (this.waiting.length > 0) {
       if (!this.open()) {
         this.waiting.length = 0;
-        return;
+        break;
       }
       const head = this.waiting[0];
       if (Array.isArray(head)) {
@@ -52,6 +55,7 @@ export class Outbox {
           put.more();
         } catch (err) {
           this.waiting.length = 0;
+          this.drained();
           return this.failed(err as Error);
         }
       }
@@ -67,5 +71,6 @@ export class Outbox {
       }
       this.waiting.shift();
     }
+    this.drained();
   };
 }
