@@ -9,7 +9,7 @@ import { Connections, sessionKey } from "./wire/connections";
 import { encodeFrames } from "./wire/frames";
 import { Link, Links } from "./wire/link";
 import { acceptHandshake } from "./wire/websocket";
-import { SocketHosts, type HostedConnection } from "./wire/socket-hosts";
+import { SocketHosts } from "./wire/socket-hosts";
 import { QueryBudget } from "./wire/query-budget";
 import { handleHttp, securityHeaders, type HttpRoute } from "./http";
 import { defaultLimits, type Limits } from "./limits";
@@ -101,17 +101,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     };
   }
 
-  function hosted(connection: Connection | null, release: () => void): HostedConnection {
-    return {
-      receive: (text) => connection?.receive(text),
-      ended: (reason, fields) => connection?.linkEnded(reason, fields),
-      closed() {
-        connection?.closed();
-        release();
-      },
-    };
-  }
-
   server.on("upgrade", (req, socket: Socket, head: Buffer) => {
     const url = new URL(req.url ?? "/", "http://localhost");
     if (url.pathname !== "/.ws") {
@@ -123,7 +112,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       // The socket leaves this process: it counts for its address until its socket process says it is gone.
       const release = releases.get(socket)!;
       socket.off("close", release);
-      const adopted = hosts.adopt(req, socket, head, (wire) => hosted(accept(wire, url, host), release));
+      const adopted = hosts.adopt(req, socket, head, (wire) => accept(wire, url, host), release);
       if (!adopted) {
         socket.once("close", release);
         socket.end("HTTP/1.1 503 Service Unavailable\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nThe server is restarting a part of itself; try again.\r\n");

@@ -19,10 +19,10 @@ export type ToHost =
 
 export type FromHost = { id: number } & ({ text: string } | { ended: string; fields: LogFields } | { error: string } | { closed: true });
 
-/** What the server process does with a handed-over socket's events. */
+/** What the server process does with a handed-over socket's events: its Connection. */
 export interface HostedConnection {
   receive(text: string): void;
-  ended(reason: string, fields: LogFields): void;
+  linkEnded(reason: string, fields: LogFields): void;
   closed(): void;
 }
 
@@ -42,7 +42,7 @@ const hostEntry = new URL(fromSources ? "./socket-host.ts" : "./socket-host.cjs"
 
 class Host {
   readonly child: ChildProcess;
-  readonly connections = new Map<number, { connection: HostedConnection; wire: RemoteWire }>();
+  readonly connections = new Map<number, RemoteWire>();
   closing = false;
   private queue: ToHost[] = [];
 
@@ -58,10 +58,10 @@ class Host {
     this.child = fork(hostEntry, [JSON.stringify(settings)], { serialization: "advanced", execArgv, stdio: "inherit" });
     this.child.on("message", (entries: FromHost[]) => {
       for (const e of entries) {
-        const held = this.connections.get(e.id);
-        if (!held) continue;
-        if ("text" in e) held.connection.receive(e.text);
-        else if ("ended" in e) held.connection.ended(e.ended, e.fields);
+        const wire = this.connections.get(e.id);
+        if (!wire) continue;
+        if ("text" in e) wire.connection?.receive(e.text);
+        else if ("ended" in e) wire.connection?.linkEnded(e.ended, e.fields);
         else if ("error" in e) this.log.warn("socket error", { connection: `c${e.id}`, error: e.error });
         else this.gone(e.id);
       }
@@ -94,7 +94,7 @@ class Host {
     if (this.child.connected && queue.length > 0) this.child.send(queue);
   };
 
-  adopt(id: number, req: IncomingMessage, socket: Socket, head: Buffer, connect: (wire: Wire) => HostedConnection): boolean {
+  adopt(id: number, req: IncomingMessage, socket: Socket, head: Buffer, connect: Connect, release: () => void): boolean {
     // Gone, and not yet replaced: the client tries again.
     if (!this.child.connected) return false;
     // What is queued goes first, then the socket with its own message, then what the connection sends.
@@ -107,26 +107,35 @@ class Host {
       handle.readStop();
     }
     this.child.send([{ adopt: id, req: { method: req.method ?? "GET", url: req.url ?? "/", headers: req.headers }, head }], socket);
-    const wire = new RemoteWire(this, id);
-    this.connections.set(id, { connection: connect(wire), wire });
+    const wire = new RemoteWire(this, id, release);
+    this.connections.set(id, wire);
+    wire.connection = connect(wire);
     return true;
   }
 
   private gone(id: number): void {
-    const held = this.connections.get(id)!;
+    const wire = this.connections.get(id)!;
     this.connections.delete(id);
-    held.wire.open = false;
-    held.connection.closed();
+    wire.open = false;
+    wire.connection?.closed();
+    wire.release();
   }
 }
 
+/** Makes the connection of a handed-over socket; null when it refuses it (and closes the wire). */
+type Connect = (wire: Wire) => HostedConnection | null;
+
+/** A handed-over socket as the server process knows it: where its connection's frames go, and what takes its events. */
 class RemoteWire implements Wire {
   /** Until it is closed here, or its process says the socket is gone. */
   open = true;
+  connection: HostedConnection | null = null;
 
   constructor(
     private readonly host: Host,
     private readonly id: number,
+    /** Called once the socket is gone. */
+    readonly release: () => void,
   ) {}
 
   send(frames: Buffer[]): void {
@@ -151,11 +160,14 @@ export class SocketHosts {
     this.hosts = Array.from({ length: count }, (_, i) => start(i));
   }
 
-  /** Hands the upgraded socket to the process holding fewest; `connect` makes its connection here. False: none could take it. */
-  adopt(req: IncomingMessage, socket: Socket, head: Buffer, connect: (wire: Wire) => HostedConnection): boolean {
+  /**
+   * Hands the upgraded socket to the process holding fewest; `connect` makes its connection here,
+   * and `release` is called once the socket is gone. False: none could take it.
+   */
+  adopt(req: IncomingMessage, socket: Socket, head: Buffer, connect: Connect, release: () => void): boolean {
     let host = this.hosts[0];
     for (const h of this.hosts) if (h.child.connected && (!host.child.connected || h.connections.size < host.connections.size)) host = h;
-    return host.adopt(++this.ids, req, socket, head, connect);
+    return host.adopt(++this.ids, req, socket, head, connect, release);
   }
 
   /** Drops every socket. The HTTP server's close waits for them: it counts handed-over sockets until their process closes them. */
