@@ -4,11 +4,17 @@
 export interface AuthContext {
   uid: string;
   provider: string;
-  token: Record<string, unknown>; // verified claims
+  /** The token's exp, in seconds. */
+  expires: number;
+  /**
+   * The verified claims, as JSON: a connection keeps them for as long as it is signed in, and one
+   * string takes a fraction of their objects. The rules parse them when one reads auth.token.
+   */
+  claims: string;
 }
 
 export type TokenCheck =
-  | { ok: true; auth: AuthContext; expires: number } // expires: the token's exp, in seconds
+  | { ok: true; auth: AuthContext }
   | { ok: false; status: "invalid_token" | "expired_token"; reason: string };
 
 /** Read access to one namespace's tree as it stands: plain JSON at a path, null when absent. */
@@ -55,7 +61,7 @@ export const allowAll: AccessControl = {
     const firebase = claims.firebase as { sign_in_provider?: unknown } | undefined;
     const provider = typeof firebase?.sign_in_provider === "string" ? firebase.sign_in_provider : "custom";
     const exp = typeof claims.exp === "number" ? claims.exp : Math.floor(Date.now() / 1000) + 3600;
-    return { ok: true, auth: { uid: claims.sub, provider, token: claims }, expires: exp };
+    return { ok: true, auth: { uid: claims.sub, provider, expires: exp, claims: JSON.stringify(claims) } };
   },
   canRead: () => true,
   canWrite: () => true,

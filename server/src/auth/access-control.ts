@@ -6,7 +6,7 @@ import type { IdTokens } from "./tokens";
 
 /** A connection keeps its auth until told otherwise; past the token's expiry it counts as signed out. */
 function current(auth: AuthContext | null, now: number): AuthContext | null {
-  return auth && typeof auth.token.exp === "number" && auth.token.exp * 1000 > now ? auth : null;
+  return auth && auth.expires * 1000 > now ? auth : null;
 }
 
 export function accessControl(tokens: IdTokens, rules: Ruleset): AccessControl {

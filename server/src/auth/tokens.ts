@@ -107,8 +107,7 @@ export class IdTokens {
     const provider = (claims.firebase as { sign_in_provider?: unknown } | undefined)?.sign_in_provider;
     return {
       ok: true,
-      auth: { uid: claims.sub, provider: ruleProvider(typeof provider === "string" ? provider : "password"), token: claims },
-      expires: claims.exp,
+      auth: { uid: claims.sub, provider: ruleProvider(typeof provider === "string" ? provider : "password"), expires: claims.exp, claims: JSON.stringify(claims) },
     };
   }
 }

@@ -41,8 +41,21 @@ export class Snapshot {
   }
 }
 
+/** auth as the rules see it, for one check: the token's claims are parsed when a rule first reads them. */
+export class RulesAuth {
+  private token: Record<string, unknown> | undefined;
+  constructor(private readonly auth: AuthContext) {}
+
+  member(name: string): unknown {
+    if (name === "uid") return this.auth.uid;
+    if (name === "provider") return this.auth.provider;
+    if (name === "token") return (this.token ??= JSON.parse(this.auth.claims) as Record<string, unknown>);
+    throw new RuleFault(`auth has no "${name}"`);
+  }
+}
+
 export interface RuleContext {
-  auth: AuthContext | null;
+  auth: RulesAuth | null;
   data: Snapshot;
   newData?: Snapshot;
   root: Snapshot;
@@ -127,6 +140,7 @@ function binary(op: string, l: Expr, r: Expr, c: RuleContext): unknown {
 }
 
 function member(obj: unknown, name: string): unknown {
+  if (obj instanceof RulesAuth) return obj.member(name);
   if (typeof obj === "string" && name === "length") return obj.length;
   if (isObject(obj)) return Object.prototype.hasOwnProperty.call(obj, name) ? obj[name] : null;
   throw new RuleFault(`no "${name}" here`);

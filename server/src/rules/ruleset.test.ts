@@ -11,7 +11,12 @@ function treeOf(value: unknown): TreeReader {
     },
   };
 }
-const alice: AuthContext = { uid: "alice", provider: "password", token: { sub: "alice", email: "alice@example.com", firebase: { sign_in_provider: "password" } } };
+const alice: AuthContext = {
+  uid: "alice",
+  provider: "password",
+  expires: 2000000000,
+  claims: JSON.stringify({ sub: "alice", email: "alice@example.com", firebase: { sign_in_provider: "password" } }),
+};
 const p = (s: string) => s.split("/").filter(Boolean);
 
 describe("rules language", () => {

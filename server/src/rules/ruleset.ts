@@ -4,7 +4,7 @@
 // the way down and inside the written value must hold wherever the new data is not null.
 import { readFileSync } from "node:fs";
 import type { AuthContext, TreeReader, WriteCheck } from "../access";
-import { holds, Snapshot, type RuleContext } from "./evaluate";
+import { holds, RulesAuth, Snapshot, type RuleContext } from "./evaluate";
 import { parseExpression, RulesSyntaxError, type Expr } from "./expression";
 import { overlay } from "./overlay";
 
@@ -101,16 +101,18 @@ export function compileRules(doc: unknown, source = "rules"): Ruleset {
   return {
     canRead(auth, path, tree, now) {
       const rootSnap = new Snapshot(tree, []);
+      const who = auth && new RulesAuth(auth);
       return walk(path, (node, depth, vars) =>
-        node.read !== undefined && holds(node.read, { auth, now, vars: { ...vars }, root: rootSnap, data: new Snapshot(tree, path.slice(0, depth)) }),
+        node.read !== undefined && holds(node.read, { auth: who, now, vars: { ...vars }, root: rootSnap, data: new Snapshot(tree, path.slice(0, depth)) }),
       );
     },
 
     canWrite(auth, writes, tree, now) {
       const after = overlay(tree, writes);
       const rootSnap = new Snapshot(tree, []);
+      const who = auth && new RulesAuth(auth);
       const context = (loc: string[], vars: Record<string, string>): RuleContext => ({
-        auth,
+        auth: who,
         now,
         vars: { ...vars },
         root: rootSnap,

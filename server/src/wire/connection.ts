@@ -63,8 +63,6 @@ export class Connection implements Subscriber {
   private gone = false;
   /** When the first piece of the message still arriving came, in ms; 0 for none. */
   private unfinishedSince = 0;
-  /** When the token of the connection's auth expires, in ms; 0 for none. */
-  private expiresAt = 0;
   private auth: AuthContext | null = null;
   private readonly listens = new Map<string | number, HeldListen>();
   /** What its tagged listens cost, together. */
@@ -142,7 +140,7 @@ export class Connection implements Subscriber {
       const seconds = limits.requestTimeoutMs / 1000;
       return this.end("connection closed: a message did not arrive whole", { seconds }, `The frames of a message did not all arrive within ${seconds} s; the connection is closed.`);
     }
-    if (this.expiresAt > 0 && now >= this.expiresAt) {
+    if (this.auth && now >= this.auth.expires * 1000) {
       this.sendText(serverMessages.authRevoked("expired_token", "Auth token is expired."));
       this.setAuth(null);
     }
@@ -210,9 +208,9 @@ export class Connection implements Subscriber {
         return this.ok(r);
       case "auth": {
         const check = access.verifyToken(req.cred);
-        this.setAuth(check.ok ? check.auth : null, check.ok ? check.expires : undefined);
+        this.setAuth(check.ok ? check.auth : null);
         if (!check.ok) throw new RequestError(check.status, check.reason);
-        return this.ok(r, JSON.stringify({ auth: check.auth.token, expires: check.expires }));
+        return this.ok(r, `{"auth":${check.auth.claims},"expires":${JSON.stringify(check.auth.expires)}}`);
       }
       case "unauth":
         this.setAuth(null);
@@ -335,12 +333,11 @@ export class Connection implements Subscriber {
 
   /**
    * A listen the new auth may no longer read is revoked, as the client expects. When the token
-   * expires (`expires`, in seconds), the client is told its auth is revoked, which makes the SDK
-   * fetch a fresh token and reconnect, rather than finding its writes refused.
+   * expires, the client is told its auth is revoked, which makes the SDK fetch a fresh token and
+   * reconnect, rather than finding its writes refused.
    */
-  private setAuth(auth: AuthContext | null, expires?: number): void {
+  private setAuth(auth: AuthContext | null): void {
     this.auth = auth;
-    this.expiresAt = auth && expires !== undefined ? expires * 1000 : 0;
     this.frames.maxBytes = messageLimit(this.ctx.limits, auth !== null);
     const now = Date.now();
     for (const listen of [...this.listens.values()]) {
