@@ -36,12 +36,14 @@ export interface AccessControl {
   canWrite(auth: AuthContext | null, writes: WriteCheck[], tree: TreeReader, now: number): boolean;
 }
 
-function decodeJwtClaims(cred: string): Record<string, unknown> | null {
+/** The claims of a JWT, and their text as sent. */
+function decodeJwtClaims(cred: string): { claims: Record<string, unknown>; json: string } | null {
   const parts = cred.split(".");
   if (parts.length !== 3) return null;
+  const json = Buffer.from(parts[1], "base64url").toString("utf8");
   try {
-    const claims: unknown = JSON.parse(Buffer.from(parts[1], "base64url").toString("utf8"));
-    return claims && typeof claims === "object" && !Array.isArray(claims) ? (claims as Record<string, unknown>) : null;
+    const claims: unknown = JSON.parse(json);
+    return claims && typeof claims === "object" && !Array.isArray(claims) ? { claims: claims as Record<string, unknown>, json } : null;
   } catch {
     return null;
   }
@@ -54,14 +56,15 @@ function decodeJwtClaims(cred: string): Record<string, unknown> | null {
  */
 export const allowAll: AccessControl = {
   verifyToken(cred) {
-    const claims = decodeJwtClaims(cred);
+    const decoded = decodeJwtClaims(cred);
+    const claims = decoded?.claims;
     if (!claims || typeof claims.sub !== "string" || claims.sub === "") {
       return { ok: false, status: "invalid_token", reason: "Could not parse auth token." };
     }
     const firebase = claims.firebase as { sign_in_provider?: unknown } | undefined;
     const provider = typeof firebase?.sign_in_provider === "string" ? firebase.sign_in_provider : "custom";
     const exp = typeof claims.exp === "number" ? claims.exp : Math.floor(Date.now() / 1000) + 3600;
-    return { ok: true, auth: { uid: claims.sub, provider, expires: exp, claims: JSON.stringify(claims) } };
+    return { ok: true, auth: { uid: claims.sub, provider, expires: exp, claims: decoded.json } };
   },
   canRead: () => true,
   canWrite: () => true,

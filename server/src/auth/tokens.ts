@@ -90,9 +90,10 @@ export class IdTokens {
     if (parts.length !== 3) return invalid;
     let header: unknown;
     let claims: Record<string, unknown>;
+    const payload = Buffer.from(parts[1], "base64url").toString("utf8");
     try {
       header = JSON.parse(Buffer.from(parts[0], "base64url").toString("utf8"));
-      claims = JSON.parse(Buffer.from(parts[1], "base64url").toString("utf8"));
+      claims = JSON.parse(payload);
     } catch {
       return invalid;
     }
@@ -105,9 +106,11 @@ export class IdTokens {
     if (typeof claims.exp !== "number" || typeof claims.iat !== "number") return invalid;
     if (claims.exp <= Math.floor(this.clock() / 1000)) return { ok: false, status: "expired_token", reason: "Auth token is expired." };
     const provider = (claims.firebase as { sign_in_provider?: unknown } | undefined)?.sign_in_provider;
+    // The signed text itself: issue() wrote it with JSON.stringify, so it is what the claims
+    // stringify to, in one flat string (JSON.stringify's own result is a tree of pieces).
     return {
       ok: true,
-      auth: { uid: claims.sub, provider: ruleProvider(typeof provider === "string" ? provider : "password"), expires: claims.exp, claims: JSON.stringify(claims) },
+      auth: { uid: claims.sub, provider: ruleProvider(typeof provider === "string" ? provider : "password"), expires: claims.exp, claims: payload },
     };
   }
 }
