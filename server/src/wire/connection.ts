@@ -70,7 +70,8 @@ export class Connection implements Subscriber {
   /** Made for the first: most connections queue none. */
   private onDisconnect: QueuedWrite[] | null = null;
   private disconnectBytes = 0;
-  private readonly frames: FrameAssembler;
+  /** While a message comes in pieces; made for each message, as most come whole and a socket is mostly idle. */
+  private frames: FrameAssembler | null = null;
   /** While a large put streams: what is sent meanwhile waits in it. */
   private outbox: Outbox | null = null;
 
@@ -82,7 +83,6 @@ export class Connection implements Subscriber {
     /** Namespace and session id, which a reconnecting client names to end this session. */
     readonly session: string,
   ) {
-    this.frames = new FrameAssembler(messageLimit(ctx.limits, false));
   }
 
   /** Whole WebSocket frames (see encodeFrames), sent in order. */
@@ -111,10 +111,12 @@ export class Connection implements Subscriber {
 
   receive(frame: string): void {
     if (this.ended) return;
-    const result = this.frames.push(frame);
+    const frames = (this.frames ??= new FrameAssembler(messageLimit(this.ctx.limits, this.auth !== null)));
+    const result = frames.push(frame);
+    if (result.kind !== "pending") this.frames = null;
     const { connections } = this.ctx;
-    connections.unfinished += this.frames.held - this.unfinished;
-    this.unfinished = this.frames.held;
+    connections.unfinished += frames.held - this.unfinished;
+    this.unfinished = frames.held;
     if (result.kind === "pending") {
       this.unfinishedSince ||= Date.now();
       connections.checkUnfinished();
@@ -124,7 +126,7 @@ export class Connection implements Subscriber {
     if (result.kind === "message") this.handleMessage(result.text);
     else if (result.kind === "too_big") {
       const r = requestNumberOf(result.head);
-      const most = megabytes(this.frames.maxBytes);
+      const most = megabytes(frames.maxBytes);
       const text = this.auth
         ? `The message is larger than ${most}; store it in smaller parts.`
         : `The message is larger than ${most}, the most before signing in; sign in first.`;
@@ -338,7 +340,6 @@ export class Connection implements Subscriber {
    */
   private setAuth(auth: AuthContext | null): void {
     this.auth = auth;
-    this.frames.maxBytes = messageLimit(this.ctx.limits, auth !== null);
     const now = Date.now();
     for (const listen of [...this.listens.values()]) {
       if (this.ctx.access.canRead(auth, listen.path, this.ns, now)) continue;

@@ -14,17 +14,16 @@ export type FrameResult =
   /** The message grew past the limit; `head` is its first piece, kept to find the request number. */
   | { kind: "too_big"; head: string };
 
-/** Joins incoming frames into messages, one assembler per socket. */
+/** Joins incoming frames into messages, one at a time per socket. */
 export class FrameAssembler {
   private expected = 0;
-  /** Made for the first piece: most sockets never send a message in pieces. */
-  private pieces: string[] | null = null;
+  private pieces: string[] = [];
   private bytes = 0;
   private overflow = false;
   private head = "";
 
-  /** `maxBytes`: the largest message, in bytes of UTF-8 once joined; it may change between messages. */
-  constructor(public maxBytes: number) {}
+  /** `maxBytes`: the largest message, in bytes of UTF-8 once joined. */
+  constructor(readonly maxBytes: number) {}
 
   /** Bytes held for a message whose pieces are still coming. */
   get held(): number {
@@ -46,17 +45,17 @@ export class FrameAssembler {
   }
 
   private addPiece(frame: string): FrameResult {
-    if (this.pieces === null && !this.overflow) this.head = frame.slice(0, 64);
+    if (this.pieces.length === 0 && !this.overflow) this.head = frame.slice(0, 64);
     this.bytes += Buffer.byteLength(frame);
     if (this.bytes > this.maxBytes) {
       this.overflow = true;
-      this.pieces = null;
+      this.pieces = [];
     } else if (!this.overflow) {
-      (this.pieces ??= []).push(frame);
+      this.pieces.push(frame);
     }
     if (--this.expected > 0) return { kind: "pending" };
-    const result: FrameResult = this.overflow ? { kind: "too_big", head: this.head } : { kind: "message", text: this.pieces!.join("") };
-    this.pieces = null;
+    const result: FrameResult = this.overflow ? { kind: "too_big", head: this.head } : { kind: "message", text: this.pieces.join("") };
+    this.pieces = [];
     this.bytes = 0;
     this.overflow = false;
     this.head = "";
