@@ -69,7 +69,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     { headersTimeout: limits.requestTimeoutMs, requestTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs / 2) },
     (req, res) => void handleHttp(req, res, httpContext),
   );
-  const hosts = opts.socketProcesses ? new SocketHosts(opts.socketProcesses, limits, log) : null;
+  const hosts = opts.socketProcesses ? new SocketHosts(opts.socketProcesses, limits, log, leave) : null;
   const links = hosts ? null : new Links(limits);
   let connectionCount = 0;
   const perAddress = new Map<string, number>();
@@ -91,14 +91,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     socket.once("close", release);
   });
 
-  // Made apart from the handlers, so that what they keep alive (long after a socket has left for a
-  // socket process) holds no socket or URL.
+  // Made apart from the handler, so that it holds no socket.
   function releaser(address: string): () => void {
-    return () => {
-      const left = perAddress.get(address)! - 1;
-      if (left === 0) perAddress.delete(address);
-      else perAddress.set(address, left);
-    };
+    return () => leave(address);
+  }
+
+  /** A socket of this address is gone. */
+  function leave(address: string): void {
+    const left = perAddress.get(address)! - 1;
+    if (left === 0) perAddress.delete(address);
+    else perAddress.set(address, left);
   }
 
   server.on("upgrade", (req, socket: Socket, head: Buffer) => {
@@ -112,7 +114,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       // The socket leaves this process: it counts for its address until its socket process says it is gone.
       const release = releases.get(socket)!;
       socket.off("close", release);
-      const adopted = hosts.adopt(req, socket, head, (wire) => accept(wire, url, host), release);
+      const adopted = hosts.adopt(req, socket, head, (wire) => accept(wire, url, host), socket.remoteAddress ?? "");
       if (!adopted) {
         socket.once("close", release);
         socket.end("HTTP/1.1 503 Service Unavailable\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nThe server is restarting a part of itself; try again.\r\n");

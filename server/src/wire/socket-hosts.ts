@@ -49,6 +49,8 @@ class Host {
   constructor(
     settings: HostSettings,
     private readonly log: Logger,
+    /** A handed-over socket of this address is gone. */
+    private readonly left: (address: string) => void,
     /** Called when the process ends without being asked to. */
     lost: () => void,
   ) {
@@ -94,7 +96,7 @@ class Host {
     if (this.child.connected && queue.length > 0) this.child.send(queue);
   };
 
-  adopt(id: number, req: IncomingMessage, socket: Socket, head: Buffer, connect: Connect, release: () => void): boolean {
+  adopt(id: number, req: IncomingMessage, socket: Socket, head: Buffer, connect: Connect, address: string): boolean {
     // Gone, and not yet replaced: the client tries again.
     if (!this.child.connected) return false;
     // What is queued goes first, then the socket with its own message, then what the connection sends.
@@ -107,7 +109,7 @@ class Host {
       handle.readStop();
     }
     this.child.send([{ adopt: id, req: { method: req.method ?? "GET", url: req.url ?? "/", headers: req.headers }, head }], socket);
-    const wire = new RemoteWire(this, id, release);
+    const wire = new RemoteWire(this, id, address);
     this.connections.set(id, wire);
     wire.connection = connect(wire);
     return true;
@@ -118,7 +120,7 @@ class Host {
     this.connections.delete(id);
     wire.open = false;
     wire.connection?.closed();
-    wire.release();
+    this.left(wire.address);
   }
 }
 
@@ -134,8 +136,8 @@ class RemoteWire implements Wire {
   constructor(
     private readonly host: Host,
     private readonly id: number,
-    /** Called once the socket is gone. */
-    readonly release: () => void,
+    /** The client's, counted for it until the socket is gone. */
+    readonly address: string,
   ) {}
 
   send(frames: Buffer[]): void {
@@ -153,21 +155,22 @@ export class SocketHosts {
   private readonly hosts: Host[];
   private ids = 0;
 
-  constructor(count: number, limits: Limits, log: Logger) {
+  /** `left`: a handed-over socket of this address is gone. */
+  constructor(count: number, limits: Limits, log: Logger, left: (address: string) => void) {
     const settings: HostSettings = { limits, maxQueuedBytes: Math.floor(limits.maxQueuedBytes / count) };
     // One that dies takes its sockets with it (their clients reconnect) and is replaced.
-    const start = (i: number): Host => new Host(settings, log, () => (this.hosts[i] = start(i)));
+    const start = (i: number): Host => new Host(settings, log, left, () => (this.hosts[i] = start(i)));
     this.hosts = Array.from({ length: count }, (_, i) => start(i));
   }
 
   /**
    * Hands the upgraded socket to the process holding fewest; `connect` makes its connection here,
-   * and `release` is called once the socket is gone. False: none could take it.
+   * and `left` is called with `address` once the socket is gone. False: none could take it.
    */
-  adopt(req: IncomingMessage, socket: Socket, head: Buffer, connect: Connect, release: () => void): boolean {
+  adopt(req: IncomingMessage, socket: Socket, head: Buffer, connect: Connect, address: string): boolean {
     let host = this.hosts[0];
     for (const h of this.hosts) if (h.child.connected && (!host.child.connected || h.connections.size < host.connections.size)) host = h;
-    return host.adopt(++this.ids, req, socket, head, connect, release);
+    return host.adopt(++this.ids, req, socket, head, connect, address);
   }
 
   /** Drops every socket. The HTTP server's close waits for them: it counts handed-over sockets until their process closes them. */
