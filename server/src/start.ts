@@ -5,7 +5,7 @@ import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { allowAll, type AccessControl } from "./access";
 import { Connection, type ConnectionContext, type Wire } from "./wire/connection";
-import { Connections, sessionKey } from "./wire/connections";
+import { Connections } from "./wire/connections";
 import { encodeFrames } from "./wire/frames";
 import { Link, Links } from "./wire/link";
 import { acceptHandshake } from "./wire/websocket";
@@ -146,13 +146,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // A client back after a network change names its last session: that one ends, and its
     // onDisconnect writes run, before this one is served.
     const last = url.searchParams.get("ls");
-    const old = last ? connections.session(sessionKey(ns, last)) : undefined;
+    const namespace = store.namespace(ns);
+    const old = last ? connections.session(namespace, last) : undefined;
     if (old) {
       old.end("connection closed: its client came back on a new connection", { by: id });
       old.closed();
     }
     const session = randomBytes(9).toString("base64url");
-    const connection = new Connection(wire, store.namespace(ns), ctx, id, sessionKey(ns, session));
+    const connection = new Connection(wire, namespace, ctx, id, session);
     connections.add(connection);
     wire.send(encodeFrames(serverMessages.handshake(Date.now(), host, session)));
     return connection;

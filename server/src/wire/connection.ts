@@ -77,10 +77,10 @@ export class Connection implements Subscriber {
 
   constructor(
     private readonly wire: Wire,
-    private readonly ns: Namespace,
+    readonly ns: Namespace,
     private readonly ctx: ConnectionContext,
     readonly id: string,
-    /** Namespace and session id, which a reconnecting client names to end this session. */
+    /** Session id, which a reconnecting client names to end this session. */
     readonly session: string,
   ) {
   }

@@ -2,12 +2,14 @@
 // of messages still arriving, and one sweep for all of them (messages that never finish, tokens
 // that expire). No connection has a timer of its own; their sockets' own sweep is in link.ts.
 import type { Limits } from "../limits";
+import type { Namespace } from "../tree/store";
 import type { Connection } from "./connection";
 
 export class Connections {
   /** Bytes held for messages whose pieces are still coming. */
   unfinished = 0;
   private readonly open = new Set<Connection>();
+  /** By session id: random, so one string serves in every namespace. */
   private readonly sessions = new Map<string, Connection>();
   private readonly timer: NodeJS.Timeout;
 
@@ -28,9 +30,10 @@ export class Connections {
     this.unfinished -= connection.unfinished;
   }
 
-  /** The open connection of a session (namespace and session id), if there is one. */
-  session(key: string): Connection | undefined {
-    return this.sessions.get(key);
+  /** The open connection of session `id` in namespace `ns`, if there is one. */
+  session(ns: Namespace, id: string): Connection | undefined {
+    const connection = this.sessions.get(id);
+    return connection?.ns === ns ? connection : undefined;
   }
 
   /** After a connection's unfinished message grew: past the budget, the connections holding most are closed. */
@@ -52,8 +55,4 @@ export class Connections {
   close(): void {
     clearInterval(this.timer);
   }
-}
-
-export function sessionKey(ns: string, id: string): string {
-  return `${ns}/${id}`;
 }
