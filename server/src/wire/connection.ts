@@ -82,8 +82,7 @@ export class Connection implements Subscriber {
     readonly id: string,
     /** Session id, which a reconnecting client names to end this session. */
     readonly session: string,
-  ) {
-  }
+  ) {}
 
   /** Whole WebSocket frames (see encodeFrames), sent in order. */
   private send(frames: Buffer[]): void {
