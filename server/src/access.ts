@@ -7,14 +7,16 @@ export interface AuthContext {
   /** The token's exp, in seconds. */
   expires: number;
   /**
-   * The verified claims, as JSON: a connection keeps them for as long as it is signed in, and one
-   * string takes a fraction of their objects. The rules parse them when one reads auth.token.
+   * The verified claims, as JSON, which the rules parse when one reads auth.token; null when no
+   * rule does. A connection keeps them for as long as it is signed in, and one string takes a
+   * fraction of their objects.
    */
-  claims: string;
+  claims: string | null;
 }
 
 export type TokenCheck =
-  | { ok: true; auth: AuthContext }
+  /** `claims`: the verified claims as JSON, for the client's answer. */
+  | { ok: true; auth: AuthContext; claims: string }
   | { ok: false; status: "invalid_token" | "expired_token"; reason: string };
 
 /** Read access to one namespace's tree as it stands: plain JSON at a path, null when absent. */
@@ -64,7 +66,7 @@ export const allowAll: AccessControl = {
     const firebase = claims.firebase as { sign_in_provider?: unknown } | undefined;
     const provider = typeof firebase?.sign_in_provider === "string" ? firebase.sign_in_provider : "custom";
     const exp = typeof claims.exp === "number" ? claims.exp : Math.floor(Date.now() / 1000) + 3600;
-    return { ok: true, auth: { uid: claims.sub, provider, expires: exp, claims: decoded.json } };
+    return { ok: true, auth: { uid: claims.sub, provider, expires: exp, claims: decoded.json }, claims: decoded.json };
   },
   canRead: () => true,
   canWrite: () => true,

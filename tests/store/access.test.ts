@@ -15,7 +15,8 @@ const fixture: AccessControl = {
     if (cred === "expired") return { ok: false, status: "expired_token", reason: "Auth token is expired." };
     const m = /^token-(\w+)$/.exec(cred);
     if (!m) return { ok: false, status: "invalid_token", reason: "Could not parse auth token." };
-    return { ok: true, auth: { uid: m[1], provider: "password", expires: 2000000000, claims: JSON.stringify({ sub: m[1] }) } };
+    const claims = JSON.stringify({ sub: m[1] });
+    return { ok: true, auth: { uid: m[1], provider: "password", expires: 2000000000, claims }, claims };
   },
   canRead: (auth, path) => path[0] !== "private" || auth !== null,
   canWrite(auth, writes) {

@@ -11,7 +11,11 @@ function current(auth: AuthContext | null, now: number): AuthContext | null {
 
 export function accessControl(tokens: IdTokens, rules: Ruleset): AccessControl {
   return {
-    verifyToken: (cred) => tokens.check(cred),
+    verifyToken(cred) {
+      const check = tokens.check(cred);
+      // A connection keeps its auth as long as it is signed in: the claims only if a rule reads them.
+      return check.ok && !rules.readsClaims ? { ...check, auth: { ...check.auth, claims: null } } : check;
+    },
     canRead: (auth, path, tree, now) => rules.canRead(current(auth, now), path, tree, now),
     canWrite: (auth, writes, tree, now) => rules.canWrite(current(auth, now), writes, tree, now),
   };

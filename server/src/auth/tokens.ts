@@ -111,6 +111,7 @@ export class IdTokens {
     return {
       ok: true,
       auth: { uid: claims.sub, provider: ruleProvider(typeof provider === "string" ? provider : "password"), expires: claims.exp, claims: payload },
+      claims: payload,
     };
   }
 }

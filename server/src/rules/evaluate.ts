@@ -49,7 +49,10 @@ export class RulesAuth {
   member(name: string): unknown {
     if (name === "uid") return this.auth.uid;
     if (name === "provider") return this.auth.provider;
-    if (name === "token") return (this.token ??= JSON.parse(this.auth.claims) as Record<string, unknown>);
+    if (name === "token") {
+      if (this.auth.claims === null) throw new Error("A rule reads auth.token, but the claims were not kept for the rules.");
+      return (this.token ??= JSON.parse(this.auth.claims) as Record<string, unknown>);
+    }
     throw new RuleFault(`auth has no "${name}"`);
   }
 }

@@ -280,6 +280,27 @@ class Parser {
   }
 }
 
+/** Whether the expression reads the token's claims: only auth.token, and members of those, have a member named so. */
+export function readsClaims(e: Expr): boolean {
+  switch (e.k) {
+    case "lit":
+    case "var":
+      return false;
+    case "member":
+      return e.name === "token" || readsClaims(e.obj);
+    case "call":
+      return readsClaims(e.obj) || e.args.some(readsClaims);
+    case "array":
+      return e.items.some(readsClaims);
+    case "unary":
+      return readsClaims(e.arg);
+    case "binary":
+      return readsClaims(e.left) || readsClaims(e.right);
+    case "cond":
+      return readsClaims(e.test) || readsClaims(e.then) || readsClaims(e.else);
+  }
+}
+
 export function parseExpression(src: string, scope: Scope): Expr {
   return new Parser(tokenize(src), scope).parse().expr;
 }

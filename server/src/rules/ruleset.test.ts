@@ -106,3 +106,15 @@ describe("rules the server cannot evaluate stop it at start-up", () => {
     expect(() => loadRules(`${repoRoot}/database.rules.json`)).not.toThrow();
   });
 });
+
+describe("whether a rule reads the token's claims", () => {
+  it.each([
+    [{ a: { ".read": "auth != null && auth.uid == data.child('uid').val()" } }, false],
+    [{ a: { ".read": true, b: { ".write": "auth.provider == 'password'" } } }, false],
+    [{ a: { $x: { ".write": "auth.token.email_verified == true" } } }, true],
+    [{ a: { b: { ".validate": "newData.val() == (auth != null ? auth.token.sub : '')" } } }, true],
+    [{ a: { ".read": "auth.token.email.endsWith('@example.com')" } }, true],
+  ])("%j", (rules, reads) => {
+    expect(compileRules({ rules }).readsClaims).toBe(reads);
+  });
+});

@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import type { AuthContext, TreeReader, WriteCheck } from "../access";
 import { holds, RulesAuth, Snapshot, type RuleContext } from "./evaluate";
-import { parseExpression, RulesSyntaxError, type Expr } from "./expression";
+import { parseExpression, readsClaims, RulesSyntaxError, type Expr } from "./expression";
 import { overlay } from "./overlay";
 
 type Rule = boolean | Expr;
@@ -70,6 +70,8 @@ function compileRule(src: unknown, where: string, scope: { newData: boolean; var
 }
 
 export interface Ruleset {
+  /** Whether any rule reads auth.token. */
+  readonly readsClaims: boolean;
   canRead(auth: AuthContext | null, path: string[], tree: TreeReader, now: number): boolean;
   canWrite(auth: AuthContext | null, writes: WriteCheck[], tree: TreeReader, now: number): boolean;
 }
@@ -99,6 +101,8 @@ export function compileRules(doc: unknown, source = "rules"): Ruleset {
   }
 
   return {
+    readsClaims: nodeReadsClaims(root),
+
     canRead(auth, path, tree, now) {
       const rootSnap = new Snapshot(tree, []);
       const who = auth && new RulesAuth(auth);
@@ -167,6 +171,13 @@ export function compileRules(doc: unknown, source = "rules"): Ruleset {
       return true;
     },
   };
+}
+
+function nodeReadsClaims(node: RuleNode): boolean {
+  const reads = (rule: Rule | undefined) => typeof rule === "object" && readsClaims(rule);
+  if (reads(node.read) || reads(node.write) || reads(node.validate)) return true;
+  for (const child of node.children.values()) if (nodeReadsClaims(child)) return true;
+  return node.wildcard !== undefined && nodeReadsClaims(node.wildcard.node);
 }
 
 /** Reads and compiles a rules file; every problem names the file and the rule. */

@@ -211,7 +211,7 @@ export class Connection implements Subscriber {
         const check = access.verifyToken(req.cred);
         this.setAuth(check.ok ? check.auth : null);
         if (!check.ok) throw new RequestError(check.status, check.reason);
-        return this.ok(r, `{"auth":${check.auth.claims},"expires":${JSON.stringify(check.auth.expires)}}`);
+        return this.ok(r, `{"auth":${check.claims},"expires":${JSON.stringify(check.auth.expires)}}`);
       }
       case "unauth":
         this.setAuth(null);
