@@ -9,7 +9,7 @@
 // whether every listener got every change. The open-file limit is raised for the run where the
 // system allows; a count past it runs with as many as it allows.
 // BENCH_SCALE_COUNTS (1000,5000,10000,20000), BENCH_SCALE_SECONDS (15, of writes per count),
-// BENCH_SCALE_RATE (10 changes per second), BENCH_SCALE_SOCKET_PROCESSES (4, the server's SOCKET_PROCESSES),
+// BENCH_SCALE_RATE (10 changes per second), BENCH_SCALE_SOCKET_PROCESSES (6, the server's SOCKET_PROCESSES),
 // BENCH_PROFILE=<dir> (a CPU profile of each server process).
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -31,7 +31,7 @@ const COUNTS = setting("BENCH_SCALE_COUNTS", "1000,5000,10000,20000").split(",")
 const SECONDS = Number(setting("BENCH_SCALE_SECONDS", "15"));
 const RATE = Number(setting("BENCH_SCALE_RATE", "10"));
 /** The server's SOCKET_PROCESSES for the run. */
-const SOCKET_PROCESSES = setting("BENCH_SCALE_SOCKET_PROCESSES", "4");
+const SOCKET_PROCESSES = setting("BENCH_SCALE_SOCKET_PROCESSES", "6");
 const WRITES = Math.round(SECONDS * RATE);
 const SDK_LISTENERS = 5;
 const SEEDED = 9;
