@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { clientReceives } from "../../../tests/support/frames";
 import { CLOSE, closeFrame, FrameReader, pongFrame } from "./websocket";
@@ -23,8 +24,8 @@ const text = (s: string | Buffer, opts?: { fin?: boolean }) => frame(0x1, s, opt
 const more = (s: string, opts?: { fin?: boolean }) => frame(0x0, s, opts);
 const closeWith = (code: number, reason = "") => frame(0x8, Buffer.concat([Buffer.from([code >> 8, code & 0xff]), Buffer.from(reason)]));
 
-/** What a reader with this limit makes of the bytes, fed in pieces of `step` bytes. */
-function read(sent: Buffer, step = sent.length, max = 100_000): string[] {
+/** What a reader with this limit makes of the bytes, fed in pieces of `step` bytes (or cut at `cuts`). */
+function read(sent: Buffer, step: number | number[] = sent.length, max = 100_000): string[] {
   // The reader unmasks in place, as the socket's buffers are its own.
   const bytes = Buffer.from(sent);
   const seen: string[] = [];
@@ -34,7 +35,10 @@ function read(sent: Buffer, step = sent.length, max = 100_000): string[] {
     closeFrame: (code, reason) => seen.push(`close ${code} ${reason}`),
     fault: (code) => seen.push(`fault ${code}`),
   });
-  for (let at = 0; at < bytes.length; at += step) reader.push(bytes.subarray(at, at + step));
+  const cuts = new Set([0, bytes.length, ...(typeof step === "number" ? [] : step)]);
+  if (typeof step === "number") for (let at = 0; at < bytes.length; at += step) cuts.add(at);
+  const at = [...cuts].sort((a, b) => a - b);
+  for (let i = 0; i + 1 < at.length; i++) reader.push(bytes.subarray(at[i], at[i + 1]));
   return seen;
 }
 
@@ -59,6 +63,44 @@ describe("FrameReader", () => {
 
   it.each([["one chunk", stream.length], ["a byte at a time", 1], ["pieces of 3", 3], ["pieces of 1000", 1000]])("reads masked frames, fragments and controls in %s", (_, step) => {
     expect(read(stream, step)).toEqual(expected);
+  });
+
+  it("reads any run of frames the same however the bytes are cut", () => {
+    const message = fc.record({ binary: fc.boolean(), text: fc.string({ unit: "grapheme", maxLength: 300 }), parts: fc.integer({ min: 1, max: 4 }) });
+    fc.assert(
+      fc.property(fc.array(fc.oneof(message, fc.string({ maxLength: 125 })), { maxLength: 8 }), fc.array(fc.nat(), { maxLength: 12 }), (items, cutsAt) => {
+        const frames: Buffer[] = [];
+        const expected: string[] = [];
+        for (const item of items) {
+          if (typeof item === "string") {
+            const payload = Buffer.from(item).subarray(0, 125);
+            frames.push(frame(0x9, payload));
+            expected.push(`ping ${payload}`);
+            continue;
+          }
+          // A message in `parts` fragments; a ping may come between them.
+          const data = Buffer.from(item.text);
+          const size = Math.ceil(data.length / item.parts) || 1;
+          for (let at = 0, first = true; first || at < data.length; at += size, first = false) {
+            const last = at + size >= data.length;
+            frames.push(frame(first ? (item.binary ? 0x2 : 0x1) : 0x0, data.subarray(at, at + size), { fin: last }));
+          }
+          expected.push(item.binary ? "(binary)" : `text ${item.text}`);
+        }
+        const bytes = Buffer.concat(frames);
+        expect(read(bytes, cutsAt.map((n) => n % (bytes.length + 1)))).toEqual(expected);
+      }),
+    );
+  });
+
+  it("never throws on bytes of any kind, and says nothing after a fault or a close", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 400 }), fc.array(fc.nat(), { maxLength: 8 }), (noise, cutsAt) => {
+        const seen = read(Buffer.from(noise), cutsAt.map((n) => n % (noise.length + 1)), 200);
+        const end = seen.findIndex((e) => e.startsWith("fault") || e.startsWith("close"));
+        if (end >= 0) expect(seen.length).toBe(end + 1);
+      }),
+    );
   });
 
   it("takes a close frame without a code, and reads nothing after a close", () => {
