@@ -118,6 +118,28 @@ describe("largest WebSocket message", () => {
     await stillWorks();
   });
 
+  it.each([
+    ["an unmasked frame", Buffer.from([0x81, 0x01, 0x78]), 1002],
+    ["text that is not UTF-8", Buffer.from([0x81, 0x82, 0, 0, 0, 0, 0xc3, 0x28]), 1007],
+    ["a frame of an unknown kind", Buffer.from([0x83, 0x80, 0, 0, 0, 0]), 1002],
+  ])("closes a connection that sends %s with the protocol's code, and only that one", async (_, bytes, expected) => {
+    const ws = new WebSocket(`${server.url.replace("http", "ws")}/.ws?v=5&ns=${NS}`);
+    await new Promise((r) => ws.once("message", r));
+    // Past the client library, as a broken client would write them.
+    (ws as unknown as { _socket: net.Socket })._socket.write(bytes);
+    const code = await new Promise<number>((resolve) => ws.once("close", resolve));
+    expect(code).toBe(expected);
+    await stillWorks();
+  });
+
+  it("answers a ping with a pong of the same payload", async () => {
+    const ws = new WebSocket(`${server.url.replace("http", "ws")}/.ws?v=5&ns=${NS}`);
+    await new Promise((r) => ws.once("message", r));
+    ws.ping("are you there");
+    expect(String(await new Promise((resolve) => ws.once("pong", resolve)))).toBe("are you there");
+    ws.close();
+  });
+
   it("counts bytes, not characters", async () => {
     const raw = await rawConnect(server.url, NS, await newIdToken(server.url));
     try {
