@@ -7,13 +7,13 @@ import { allowAll, type AccessControl } from "./access";
 import { Connection, type ConnectionContext, type Wire } from "./wire/connection";
 import { Connections } from "./wire/connections";
 import { encodeFrames } from "./wire/frames";
-import { Link, Links } from "./wire/link";
+import { Link, Links, type LinkEvents } from "./wire/link";
 import { acceptHandshake } from "./wire/websocket";
 import { SocketHosts } from "./wire/socket-hosts";
 import { QueryBudget } from "./wire/query-budget";
 import { handleHttp, securityHeaders, type HttpRoute } from "./http";
 import { defaultLimits, type Limits } from "./limits";
-import { silentLogger, type Logger } from "./log";
+import { silentLogger, type LogFields, type Logger } from "./log";
 import { serverMessages } from "./wire/messages";
 import { Persistence } from "./disk/persistence";
 import { ThreadCommitter } from "./disk/committer";
@@ -122,14 +122,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return;
     }
     if (!acceptHandshake(req, socket)) return;
-    let connection: Connection | null = null;
-    const link = new Link(socket, head, links!, {
-      message: (text) => connection?.receive(text),
-      ended: (reason, fields) => connection?.linkEnded(reason, fields),
-      closed: () => connection?.closed(),
-      error: (message) => log.warn("socket error", { connection: connection?.id, error: message }),
-    });
-    connection = accept(link, url, host);
+    const held = new HeldSocket(log);
+    held.connection = accept(new Link(socket, head, links!, held), url, host);
   });
 
   /** The connection of a new socket, or null when it names no namespace it may have. */
@@ -207,4 +201,23 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return closing;
     },
   };
+}
+
+/** What a socket held by this process says, told to its connection (none when it named no namespace). */
+class HeldSocket implements LinkEvents {
+  connection: Connection | null = null;
+  constructor(private readonly log: Logger) {}
+
+  message(text: string): void {
+    this.connection?.receive(text);
+  }
+  ended(reason: string, fields: LogFields): void {
+    this.connection?.linkEnded(reason, fields);
+  }
+  closed(): void {
+    this.connection?.closed();
+  }
+  error(message: string): void {
+    this.log.warn("socket error", { connection: this.connection?.id, error: message });
+  }
 }
