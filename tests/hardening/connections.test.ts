@@ -4,6 +4,7 @@
 // the sockets held by the server process, and by socket processes.
 import { setLogLevel } from "firebase/app";
 import { get, onValue, ref } from "firebase/database";
+import net from "node:net";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Limits } from "../../server/src/limits";
 import { rawConnect, type RawClient } from "../support/raw";
@@ -172,6 +173,26 @@ describe.each([
       const size = Math.ceil(smallText.length / 10);
       small.sendFrame(smallText.slice(9 * size));
       expect((await small.waitFor((m) => m?.d?.r === 2)).d.b).toEqual({ s: "ok" });
+    });
+  });
+
+  describe("frames still arriving", () => {
+    it("share the same budget: past it the socket holding most of one is closed, and only it", async () => {
+      // With socket processes each holds its share; two of them here, one socket each.
+      await serve({ maxUnfinishedBytes: 2 * 100_000 });
+      const [big, small] = [await raw(false), await raw(false)];
+      /** A masked text frame's header for `length` bytes, and that many bytes of it. */
+      const partial = (c: RawClient, length: number, sent: number) => {
+        const head = Buffer.from([0x81, 0xff, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+        head.writeUInt32BE(length, 6);
+        (c.ws as unknown as { _socket: net.Socket })._socket.write(Buffer.concat([head, Buffer.alloc(sent, 0x20)]));
+      };
+      partial(small, 60_000, 30_000);
+      partial(big, 500_000, 300_000);
+      const line = await logged(/connection closed: the server holds as much of unfinished messages as it may/);
+      expect(line).toMatch(/budget=(100000|200000)/);
+      await closedSocket(big);
+      expect(small.ws.readyState).toBe(small.ws.OPEN);
     });
   });
 

@@ -66,6 +66,8 @@ function uncorkAll(): void {
 export class Link implements ReaderEvents {
   /** Bytes queued to send, when last measured. */
   queued = 0;
+  /** Bytes held for a frame or message still arriving. */
+  unfinished = 0;
   private corked = false;
   /** Reading waits for the queue to drain, or for what was handed on to be handled. */
   private draining = false;
@@ -107,6 +109,11 @@ export class Link implements ReaderEvents {
   read(chunk: Buffer): void {
     this.heard = true;
     this.reader.push(chunk);
+    const held = this.reader.held;
+    if (held === this.unfinished) return;
+    this.links.unfinished += held - this.unfinished;
+    this.unfinished = held;
+    if (held > 0) this.links.checkUnfinished();
   }
 
   message(text: string | null): void {
@@ -256,6 +263,7 @@ export class Link implements ReaderEvents {
 /** Every link of a process: the budget of bytes queued to send, and one sweep for all of them. */
 export class Links {
   queued = 0;
+  unfinished = 0;
   private readonly open = new Set<Link>();
   private readonly timer: NodeJS.Timeout;
 
@@ -263,6 +271,8 @@ export class Links {
     readonly limits: Limits,
     /** This process's share of the server-wide budget of queued bytes. */
     private readonly maxQueued = limits.maxQueuedBytes,
+    /** Its share of the budget of bytes of frames still arriving. */
+    private readonly maxUnfinished = limits.maxUnfinishedBytes,
   ) {
     const every = Math.max(50, Math.min(1000, limits.idleTimeoutMs / 4));
     this.timer = setInterval(() => this.sweep(), every);
@@ -274,7 +284,19 @@ export class Links {
   }
 
   remove(link: Link): void {
-    if (this.open.delete(link)) this.queued -= link.queued;
+    if (!this.open.delete(link)) return;
+    this.queued -= link.queued;
+    this.unfinished -= link.unfinished;
+  }
+
+  /** After a link's partial frame grew: past the budget, the links holding most are closed. */
+  checkUnfinished(): void {
+    if (this.unfinished <= this.maxUnfinished) return;
+    const heaviest = [...this.open].filter((link) => link.unfinished > 0).sort((a, b) => b.unfinished - a.unfinished);
+    for (const link of heaviest) {
+      if (this.unfinished <= this.maxUnfinished) break;
+      link.end("connection closed: the server holds as much of unfinished messages as it may", { bytes: link.unfinished, budget: this.maxUnfinished });
+    }
   }
 
   /** After a link's queue grew: past the budget, the links holding most are closed. */

@@ -10,7 +10,7 @@ import { acceptHandshake } from "./websocket";
 import type { FromHost, HostSettings, ToHost } from "./socket-hosts";
 
 const settings = JSON.parse(process.argv[2]) as HostSettings;
-const links = new Links(settings.limits, settings.maxQueuedBytes);
+const links = new Links(settings.limits, settings.maxQueuedBytes, settings.maxUnfinishedBytes);
 const held = new Map<number, Link>();
 
 let outbox: FromHost[] = [];

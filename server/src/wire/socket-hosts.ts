@@ -31,6 +31,8 @@ export interface HostSettings {
   limits: Limits;
   /** Its share of the server-wide budget of queued bytes. */
   maxQueuedBytes: number;
+  /** Its share of the budget of bytes of frames still arriving. */
+  maxUnfinishedBytes: number;
 }
 
 /** How long a socket process has to end once told to, before it is killed. */
@@ -157,7 +159,7 @@ export class SocketHosts {
 
   /** `left`: a handed-over socket of this address is gone. */
   constructor(count: number, limits: Limits, log: Logger, left: (address: string) => void) {
-    const settings: HostSettings = { limits, maxQueuedBytes: Math.floor(limits.maxQueuedBytes / count) };
+    const settings: HostSettings = { limits, maxQueuedBytes: Math.floor(limits.maxQueuedBytes / count), maxUnfinishedBytes: Math.floor(limits.maxUnfinishedBytes / count) };
     // One that dies takes its sockets with it (their clients reconnect) and is replaced.
     const start = (i: number): Host => new Host(settings, log, left, () => (this.hosts[i] = start(i)));
     this.hosts = Array.from({ length: count }, (_, i) => start(i));

@@ -82,6 +82,11 @@ export class FrameReader {
     private readonly events: ReaderEvents,
   ) {}
 
+  /** Bytes held for a frame or a fragmented message still arriving. */
+  get held(): number {
+    return this.bytes + this.fragmentBytes;
+  }
+
   push(chunk: Buffer): void {
     if (this.failed || chunk.length === 0) return;
     if (this.chunks) this.chunks.push(chunk);
@@ -205,6 +210,7 @@ export class FrameReader {
   private fail(code: number, reason: string): false {
     this.failed = true;
     this.chunks = this.fragments = null;
+    this.bytes = this.fragmentBytes = 0;
     this.events.fault(code, reason);
     return false;
   }
