@@ -292,11 +292,7 @@ export class Links {
   /** After a link's partial frame grew: past the budget, the links holding most are closed. */
   checkUnfinished(): void {
     if (this.unfinished <= this.maxUnfinished) return;
-    const heaviest = [...this.open].filter((link) => link.unfinished > 0).sort((a, b) => b.unfinished - a.unfinished);
-    for (const link of heaviest) {
-      if (this.unfinished <= this.maxUnfinished) break;
-      link.end("connection closed: the server holds as much of unfinished messages as it may", { bytes: link.unfinished, budget: this.maxUnfinished });
-    }
+    this.closeHeaviest((link) => link.unfinished, () => this.unfinished, this.maxUnfinished, "connection closed: the server holds as much of unfinished messages as it may");
   }
 
   /** After a link's queue grew: past the budget, the links holding most are closed. */
@@ -310,10 +306,15 @@ export class Links {
     // Queues drain unseen between looks; look again before closing anyone.
     for (const link of this.open) link.measure();
     if (this.queued <= this.maxQueued) return;
-    const heaviest = [...this.open].filter((link) => link.queued > 0).sort((a, b) => b.queued - a.queued);
+    this.closeHeaviest((link) => link.queued, () => this.queued, this.maxQueued, "connection closed: the server holds as much unsent data as it may");
+  }
+
+  /** Closes the links holding most of what `held` weighs, until `total()` is back within `budget`. */
+  private closeHeaviest(held: (link: Link) => number, total: () => number, budget: number, reason: string): void {
+    const heaviest = [...this.open].filter((link) => held(link) > 0).sort((a, b) => held(b) - held(a));
     for (const link of heaviest) {
-      if (this.queued <= this.maxQueued) break;
-      link.end("connection closed: the server holds as much unsent data as it may", { bytes: link.queued, budget: this.maxQueued });
+      if (total() <= budget) break;
+      link.end(reason, { bytes: held(link), budget });
     }
   }
 
