@@ -107,6 +107,8 @@ export class Link implements ReaderEvents {
   }
 
   read(chunk: Buffer): void {
+    // Once closing, what the client still sends is not read: nor counted, as the link has left the budgets.
+    if (this.ended) return;
     this.heard = true;
     this.reader.push(chunk);
     const held = this.reader.held;
