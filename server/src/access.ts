@@ -36,6 +36,8 @@ export interface AccessControl {
   canRead(auth: AuthContext | null, path: string[], tree: TreeReader, now: number): boolean;
   /** One entry for a set, one per child for an update; all or nothing. */
   canWrite(auth: AuthContext | null, writes: WriteCheck[], tree: TreeReader, now: number): boolean;
+  /** Whether queries at `path` may order by `child` (a path "a/b"); absent: by any child. */
+  indexed?(path: string[], child: string): boolean;
 }
 
 /** The claims of a JWT, and their text as sent. */

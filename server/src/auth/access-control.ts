@@ -18,5 +18,6 @@ export function accessControl(tokens: IdTokens, rules: Ruleset): AccessControl {
     },
     canRead: (auth, path, tree, now) => rules.canRead(current(auth, now), path, tree, now),
     canWrite: (auth, writes, tree, now) => rules.canWrite(current(auth, now), writes, tree, now),
+    indexed: (path, child) => rules.indexed(path, child),
   };
 }

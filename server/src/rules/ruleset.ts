@@ -14,6 +14,8 @@ interface RuleNode {
   read?: Rule;
   write?: Rule;
   validate?: Rule;
+  /** The children (as paths "a/b") that queries here may order by. */
+  indexOn?: string[];
   children: Map<string, RuleNode>;
   wildcard?: { name: string; node: RuleNode };
 }
@@ -39,10 +41,11 @@ function compileNode(src: unknown, where: string, vars: string[]): RuleNode {
     if (key === ".read" || key === ".write" || key === ".validate") {
       node[key.slice(1) as "read" | "write" | "validate"] = compileRule(val, at, { newData: key !== ".read", vars });
     } else if (key === ".indexOn") {
-      // Only a hint for server-side ordering; every query here is answered in full anyway.
+      // Every query here is answered in full anyway; REST queries by a child need it, as hosted.
       if (!(typeof val === "string" || (Array.isArray(val) && val.every((v) => typeof v === "string")))) {
         throw new RulesError("RULES_INVALID", `${at}: expected a child name or a list of them`);
       }
+      node.indexOn = (typeof val === "string" ? [val] : val).map((child: string) => child.split("/").filter((s) => s !== "").join("/"));
     } else if (key.startsWith(".")) {
       throw new RulesError("RULES_UNSUPPORTED", `${at}: the rule "${key}" is not supported (.read, .write, .validate, .indexOn)`);
     } else if (key.startsWith("$")) {
@@ -74,6 +77,8 @@ export interface Ruleset {
   readonly readsClaims: boolean;
   canRead(auth: AuthContext | null, path: string[], tree: TreeReader, now: number): boolean;
   canWrite(auth: AuthContext | null, writes: WriteCheck[], tree: TreeReader, now: number): boolean;
+  /** Whether an ".indexOn" rule at `path` names `child` (a path "a/b"). */
+  indexed(path: string[], child: string): boolean;
 }
 
 /** Compiles a parsed rules document; throws RulesError naming the rule it cannot use. */
@@ -102,6 +107,10 @@ export function compileRules(doc: unknown, source = "rules"): Ruleset {
 
   return {
     readsClaims: nodeReadsClaims(root),
+
+    indexed(path, child) {
+      return walk(path, (node, depth) => depth === path.length && node.indexOn !== undefined && node.indexOn.includes(child));
+    },
 
     canRead(auth, path, tree, now) {
       const rootSnap = new Snapshot(tree, []);

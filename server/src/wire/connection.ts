@@ -2,7 +2,7 @@
 // by one, synchronously, in the order they arrived; only write acknowledgements wait (for disk).
 // The socket itself is held by a link (link.ts), in this process or in a socket process, which
 // bounds what waits to be sent to it (the SDK reconnects and listens again, so nothing is lost).
-import type { AccessControl, AuthContext, WriteCheck } from "../access";
+import type { AccessControl, AuthContext } from "../access";
 import { encodeFrames, FrameAssembler } from "./frames";
 import { nodeHash } from "../tree/hash";
 import type { Limits } from "../limits";
@@ -16,8 +16,7 @@ import { answerFor } from "../tree/query";
 import type { QueryBudget } from "./query-budget";
 import { cachedAnswer, toJson } from "../tree/serialize";
 import type { Namespace, PreparedWrite, Store } from "../tree/store";
-import { PRIORITY, setOwn, withPriority, type Node } from "../tree/tree";
-import { prepareWrite, serializeWrite } from "../tree/values";
+import { prepareRequest } from "../tree/prepare";
 
 export interface ConnectionContext {
   store: Store;
@@ -277,20 +276,9 @@ export class Connection implements Subscriber {
    * accepted so far, stored or not; throws when it is refused.
    */
   private prepare(req: WriteRequest, now: number): PreparedWrite {
-    const resolve = { limits: this.ctx.limits, now };
     const tree = this.ns.accepted;
-    let write: PreparedWrite;
-    if ("data" in req) {
-      const value = prepareWrite(req.data, tree.get(req.path), req.path, resolve);
-      write = { kind: "set", path: req.path, value, json: serializeWrite(value, req.path, this.ctx.limits) };
-    } else {
-      const children = req.children.map((c) => ({ path: c.path, value: prepareWrite(c.data, tree.get(c.path), c.path, resolve) }));
-      const relative: Record<string, unknown> = {};
-      for (const c of children) setOwn(relative, c.path.slice(req.path.length).join("/"), c.value);
-      write = { kind: "merge", path: req.path, children, json: serializeWrite(relative as never, req.path, this.ctx.limits) };
-    }
-    const sets = write.kind === "set" ? [{ path: write.path, value: write.value }] : write.children;
-    if (!this.ctx.access.canWrite(this.auth, ruleChecks(sets, tree), tree, now)) throw DENIED;
+    const { write, checks } = prepareRequest(req, tree, this.ctx.limits, now);
+    if (!this.ctx.access.canWrite(this.auth, checks, tree, now)) throw DENIED;
     return write;
   }
 
@@ -371,23 +359,6 @@ export class Connection implements Subscriber {
       }
     }
   }
-}
-
-/**
- * The writes as the rules must see them: a priority belongs to its node, so setting it is a write
- * of the node with the new priority. Those come first, so the other writes show on top of them.
- */
-function ruleChecks(sets: { path: string[]; value: Node }[], tree: Pick<Namespace, "get">): WriteCheck[] {
-  const nodes: WriteCheck[] = [];
-  const rest: WriteCheck[] = [];
-  for (const { path, value } of sets) {
-    if (path[path.length - 1] !== PRIORITY) rest.push({ path, value });
-    else {
-      const node = path.slice(0, -1);
-      nodes.push({ path: node, value: withPriority(tree.get(node), value as string | number | null) });
-    }
-  }
-  return nodes.length === 0 ? rest : [...nodes, ...rest];
 }
 
 /** JSON of parsed message data; it can only fail by nesting thousands of levels deep. */

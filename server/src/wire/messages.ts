@@ -3,7 +3,8 @@
 import type { Limits } from "../limits";
 import type { Update } from "../tree/listeners";
 import { encodeFrames, FrameWriter, SERVER_FRAME_CHARS } from "./frames";
-import { checkSegments, parsePath, RequestError } from "../tree/paths";
+import { parsePath, RequestError } from "../tree/paths";
+import { updateChildren } from "../tree/prepare";
 import { parseQuery, type Query } from "../tree/query";
 import { jsonBytesAtLeast, jsonPieces } from "../tree/serialize";
 import type { Node } from "../tree/tree";
@@ -61,20 +62,7 @@ function readRequest(action: string, b: Record<string, unknown>, limits: Limits)
     case "m":
     case "om": {
       const path = parsePath(b.p, limits);
-      if (!isRecord(b.d)) throw new RequestError("invalid_request", "An update's data (d) must be an object of child paths and values.");
-      const children = Object.entries(b.d).map(([key, data]) => {
-        const rel = key.split("/").filter((s) => s !== "");
-        if (rel.length === 0) throw new RequestError("invalid_path", `The update names an empty child path ${JSON.stringify(key)}.`);
-        const full = [...path, ...rel];
-        checkSegments(full, "/" + full.join("/"), limits);
-        return { path: full, data };
-      });
-      const sorted = children.map((c) => c.path.join("/")).sort();
-      for (let i = 1; i < sorted.length; i++) {
-        if (sorted[i].startsWith(sorted[i - 1] + "/")) {
-          throw new RequestError("invalid_path", `The update writes both /${sorted[i - 1]} and /${sorted[i]}, which lies inside it.`);
-        }
-      }
+      const children = updateChildren(path, b.d, limits);
       return { a: action, path, children };
     }
     case "g":
