@@ -34,6 +34,8 @@ const vite = await createServer({
       "/identitytoolkit.googleapis.com": pass,
       "/securetoken.googleapis.com": pass,
       "/__/": pass,
+      // The store's REST face: /<path>.json?ns=<name> (other .json paths are the app's files).
+      "^/[^?]*\\.json\\?(?:.*&)?ns=": pass,
     },
   },
 });

@@ -59,7 +59,8 @@ export async function handleHttp(req: IncomingMessage, res: ServerResponse, ctx:
       res.end();
       return;
     }
-    sendText(res, 404, "Not found.");
+    // A store path without its namespace is taken for a file of the app.
+    sendText(res, 404, url.pathname.endsWith(".json") ? "Not found. The store's REST paths name their namespace: ?ns=<name>." : "Not found.");
   } catch (err) {
     // Without the query: it may hold a reset code.
     ctx.log.error("http request failed", { path: (req.url ?? "").split("?")[0], error: (err as Error).message });

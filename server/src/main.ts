@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     routes: accounts.routes,
     limits: settings.limits,
     socketProcesses: settings.socketProcesses,
+    operatorToken: settings.operatorToken,
     log,
   });
   accounts.started(server.url);

@@ -32,6 +32,8 @@ export interface Settings {
   accountLimits: AccountLimits;
   /** Processes that hold the WebSocket connections (0: the server process holds them). */
   socketProcesses: number;
+  /** A credential for the REST face that passes every rule; absent: none does. Never logged. */
+  operatorToken?: string;
 }
 
 export class SettingsError extends Error {
@@ -77,6 +79,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     minPasswordLength: readWhole("MIN_PASSWORD_LENGTH", env.MIN_PASSWORD_LENGTH, 6, 1),
     idTokenLifetime: readWhole("ID_TOKEN_LIFETIME", env.ID_TOKEN_LIFETIME, 3600, 1),
     socketProcesses: readWhole("SOCKET_PROCESSES", env.SOCKET_PROCESSES, 0, 0),
+    operatorToken: env.OPERATOR_TOKEN || undefined,
     limits: {
       ...defaultLimits,
       maxMessageBytes: readWhole("MAX_MESSAGE_BYTES", env.MAX_MESSAGE_BYTES, defaultLimits.maxMessageBytes, 1024),

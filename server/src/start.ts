@@ -19,6 +19,8 @@ import { Persistence } from "./disk/persistence";
 import { ThreadCommitter } from "./disk/committer";
 import { Store } from "./tree/store";
 import { prepareWrite, serializeWrite } from "./tree/values";
+import { NAMESPACE } from "./rest/params";
+import { restRoute } from "./rest/route";
 
 export type { HttpRoute } from "./http";
 
@@ -33,6 +35,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Processes that hold the WebSocket connections and write to them (0: this one does). */
   socketProcesses?: number;
+  /** OPERATOR_TOKEN: a credential for the REST face that passes every rule; unset: none does. */
+  operatorToken?: string;
 }
 
 /** In-process access to one namespace's tree, for seeding in tests; nothing on the network has it. */
@@ -49,9 +53,6 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Namespace names as the hosted service forms them: letters, digits, "-" and "_". */
-const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
-
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? silentLogger;
   const limits: Limits = { ...defaultLimits, ...opts.limits };
@@ -62,7 +63,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const store = new Store(trees, new ThreadCommitter(opts.dataDir), log);
   const connections = new Connections(limits);
   const ctx: ConnectionContext = { store, access: opts.access ?? allowAll, limits, log, queries: new QueryBudget(limits), connections };
-  const httpContext = { routes: opts.routes ?? [], staticDir: opts.staticDir, log, headers };
+  const rest = restRoute({ store, access: ctx.access, limits, log, queries: ctx.queries, connections, operatorToken: opts.operatorToken });
+  const httpContext = { routes: [...(opts.routes ?? []), rest], staticDir: opts.staticDir, log, headers };
 
   // Node checks the request time limits on an interval; a short limit needs a short interval.
   const server = http.createServer(
