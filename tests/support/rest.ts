@@ -45,6 +45,8 @@ export interface EventReader {
   next(count: number): Promise<StreamEvent[]>;
   /** Resolves once the server ends the stream. */
   ended: Promise<void>;
+  /** Stops reading: what the server sends piles up. */
+  pause(): void;
   close(): void;
 }
 
@@ -89,10 +91,32 @@ export function openStream(url: string, ns: string, target: string, headers: Rec
           });
         },
         ended: endedP,
+        pause: () => res.pause(),
         close: () => req.destroy(),
       };
       resolve(reader);
     });
     req.on("error", reject);
   });
+}
+
+/** The value a stream's client holds after its events, as the hosted service's clients apply them. */
+export function streamValue(events: StreamEvent[]): unknown {
+  let value: unknown = null;
+  for (const { event, data } of events) {
+    const { path, data: at } = data as { path: string; data: unknown };
+    const base = path.split("/").filter(Boolean);
+    if (event === "put") value = setAt(value, base, at);
+    else if (event === "patch") for (const [key, v] of Object.entries(at as object)) value = setAt(value, [...base, ...key.split("/").filter(Boolean)], v);
+  }
+  return value;
+}
+
+function setAt(node: unknown, path: string[], value: unknown): unknown {
+  if (path.length === 0) return value;
+  const copy: Record<string, unknown> = node !== null && typeof node === "object" ? { ...(node as object) } : {};
+  const child = setAt(copy[path[0]] ?? null, path.slice(1), value);
+  if (child === null) delete copy[path[0]];
+  else copy[path[0]] = child;
+  return Object.keys(copy).length === 0 ? null : copy;
 }
