@@ -10,6 +10,8 @@ export interface Row {
   relay: number[];
   /** What `relay` holds, when it is not the relay. */
   relayName?: string;
+  /** What `store` holds, when it is not the store as the SDK reaches it. */
+  storeName?: string;
   /** Further figures that tell what limits the store's, shown after the relay's. */
   others?: { name: string; values: number[] }[];
   /** Show store / relay. */
@@ -33,7 +35,7 @@ export function printRows(title: string, rows: Row[]): void {
     const name = row.relayName ?? "relay";
     const ratio = row.ratio ? `   = ${fmt(s / r)} x ${name}` : "";
     console.log(`  ${row.label} [${row.unit}]`);
-    console.log(`    store ${fmt(s).padStart(8)}   (runs ${row.store.map(fmt).join(", ")})${ratio}`);
+    console.log(`    ${row.storeName ?? "store"} ${fmt(s).padStart(8)}   (runs ${row.store.map(fmt).join(", ")})${ratio}`);
     console.log(`    ${name} ${fmt(r).padStart(8)}   (runs ${row.relay.map(fmt).join(", ")})`);
     for (const other of row.others ?? []) {
       const m = median(other.values);
