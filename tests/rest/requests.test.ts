@@ -230,3 +230,23 @@ describe("conditional writes", () => {
     await server.store(NS).set(["public", "note"], "hello");
   });
 });
+
+describe("bounds", () => {
+  it("request bodies count in the budget of what is still arriving, beside the sockets' messages", async () => {
+    const small = await startTestServer({ rules: RULES, limits: { maxMessageBytes: 200_000, maxUnfinishedBytes: 100_000 } });
+    try {
+      const id = await newIdToken(small.url);
+      const refused = await rest(small.url, NS, `/public/a.json?auth=${id}`, { body: "x".repeat(150_000) });
+      expect([refused.status, (refused.json as { error: string }).error]).toEqual([503, expect.stringContaining("try again")]);
+      expect((await rest(small.url, NS, `/public/a.json?auth=${id}`, { body: "x".repeat(50_000) })).status).toBe(200);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it("logs neither the operator credential nor ID tokens", () => {
+    const text = server.logs.join("\n");
+    expect(text).toContain("rest request refused");
+    for (const secret of [OPERATOR, token, expired]) expect(text).not.toContain(secret);
+  });
+});
