@@ -63,7 +63,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const store = new Store(trees, new ThreadCommitter(opts.dataDir), log);
   const connections = new Connections(limits);
   const ctx: ConnectionContext = { store, access: opts.access ?? allowAll, limits, log, queries: new QueryBudget(limits), connections };
-  const rest = restRoute({ store, access: ctx.access, limits, log, queries: ctx.queries, connections, operatorToken: opts.operatorToken });
+  const rest = restRoute({ ...ctx, operatorToken: opts.operatorToken });
   const httpContext = { routes: [...(opts.routes ?? []), rest], staticDir: opts.staticDir, log, headers };
 
   // Node checks the request time limits on an interval; a short limit needs a short interval.

@@ -3,36 +3,24 @@
 // by the same rules and limits as a socket's, its writes take the store's one write path (and are
 // answered once stored), and the operator credential passes every rule.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { AccessControl, AuthContext } from "../access";
 import { isOperatorToken } from "../auth/operator";
 import type { HttpRoute } from "../http";
-import type { Limits } from "../limits";
-import type { Logger } from "../log";
 import { nodeHash } from "../tree/hash";
 import { pathString, RequestError } from "../tree/paths";
 import { prepareRequest, updateChildren, type WriteRequest } from "../tree/prepare";
 import { answerFor } from "../tree/query";
 import { jsonBytesAtLeast } from "../tree/serialize";
-import type { Namespace, PreparedWrite, Store } from "../tree/store";
+import type { Namespace, PreparedWrite } from "../tree/store";
 import { setOwn, type Node } from "../tree/tree";
+import type { ConnectionContext } from "../wire/connection";
 import type { Connections } from "../wire/connections";
-import type { QueryBudget } from "../wire/query-budget";
 import { plain, render, shallow, type Form } from "./output";
 import { credentialOf, isRestRequest, readParams, RestError, type RestParams } from "./params";
 import { pushId } from "./push-id";
 import { EventStream, EventStreams, type Reader } from "./stream";
 
-export interface RestContext {
-  store: Store;
-  access: AccessControl;
-  limits: Limits;
-  log: Logger;
-  queries: QueryBudget;
-  /** What the sockets' messages still arriving hold: request bodies count in the same budget. */
-  connections: Connections;
-  /** OPERATOR_TOKEN; unset: no credential passes the rules. */
-  operatorToken?: string;
-}
+/** What a socket's connection has, and OPERATOR_TOKEN (unset: no credential passes the rules). */
+export type RestContext = ConnectionContext & { operatorToken?: string };
 
 const CORS = {
   "Access-Control-Allow-Origin": "*",
@@ -86,12 +74,12 @@ export function restRoute(ctx: RestContext): HttpRoute {
   }
 
   /** Who the credential names; a bad or expired ID token is refused, as the hosted service does. */
-  function readerOf(credential: string | undefined, now: number): Reader {
+  function readerOf(credential: string | undefined): Reader {
     if (credential === undefined || credential === "") return { auth: null, operator: false };
     if (isOperatorToken(credential, ctx.operatorToken)) return { auth: null, operator: true };
     const check = access.verifyToken(credential);
     if (!check.ok) throw new RestError(401, check.reason);
-    return { auth: check.auth.expires * 1000 > now ? check.auth : null, operator: false };
+    return { auth: check.auth, operator: false };
   }
 
   function mayRead(reader: Reader, ns: Namespace, path: string[]): boolean {
@@ -107,7 +95,7 @@ export function restRoute(ctx: RestContext): HttpRoute {
     checkIndex(p);
     if (!mayRead(reader, ns, p.path)) throw DENIED;
     if ((req.headers.accept ?? "").includes("text/event-stream")) {
-      new EventStream(res, ns, p.path, p.query, p.queryObject, reader, { access, limits, log, queries: ctx.queries, streams }).open();
+      new EventStream(res, ns, p.path, p.query, p.queryObject, reader, { ...ctx, streams }).open();
       return;
     }
     let timer: NodeJS.Timeout | null = null;
@@ -179,7 +167,7 @@ export function restRoute(ctx: RestContext): HttpRoute {
       const method = req.method === "POST" && typeof override === "string" ? override.toUpperCase() : (req.method ?? "GET");
       if (!METHODS.has(method)) throw new RestError(405, `The method ${method} is not taken here; use GET, PUT, PATCH, POST or DELETE.`);
       const p = readParams(url, limits);
-      const reader = readerOf(credentialOf(url, req.headers.authorization), Date.now());
+      const reader = readerOf(credentialOf(url, req.headers.authorization));
       const ns = store.namespace(p.ns);
       if (method === "GET") read(req, res, p, ns, reader);
       else await write(req, res, method, p, ns, reader);

@@ -3,28 +3,21 @@
 // 30 s, `cancel` when the rules stop allowing the read, and `auth_revoked` when its token expires.
 // What waits to be sent is bounded per stream and across all of them, as for sockets.
 import type { ServerResponse } from "node:http";
-import type { AccessControl, AuthContext } from "../access";
+import type { AuthContext } from "../access";
 import type { Limits } from "../limits";
-import type { Logger } from "../log";
 import type { Listen, Subscriber, Update } from "../tree/listeners";
 import { pathString } from "../tree/paths";
 import type { Query } from "../tree/query";
 import type { Namespace } from "../tree/store";
 import { PRIORITY } from "../tree/tree";
-import type { QueryBudget } from "../wire/query-budget";
+import type { ConnectionContext } from "../wire/connection";
 import { changeData, render } from "./output";
 
 const KEEP_ALIVE_MS = 30_000;
 /** The longest a timer may wait; a later expiry is looked at again then. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
-export interface StreamContext {
-  access: AccessControl;
-  limits: Limits;
-  log: Logger;
-  queries: QueryBudget;
-  streams: EventStreams;
-}
+export type StreamContext = Pick<ConnectionContext, "access" | "limits" | "log" | "queries"> & { streams: EventStreams };
 
 /** Who reads: a signed-in person, nobody, or the operator, whom no rule stops. */
 export type Reader = { auth: AuthContext | null; operator: boolean };
