@@ -45,7 +45,8 @@ function sendText(res: ServerResponse, status: number, text: string): void {
 export async function handleHttp(req: IncomingMessage, res: ServerResponse, ctx: HttpContext): Promise<void> {
   for (const [name, value] of Object.entries(ctx.headers)) res.setHeader(name, value);
   try {
-    const url = new URL(req.url ?? "/", "http://localhost");
+    // A target starting "//" is a path with empty segments, not the address of another host.
+    const url = new URL((req.url ?? "/").replace(/^\/{2,}/, "/"), "http://localhost");
     for (const route of ctx.routes) {
       if (await route(req, res, url)) return;
     }
