@@ -132,6 +132,9 @@ export function restRoute(ctx: RestContext): HttpRoute {
         throw new RestError(400, BAD_JSON);
       }
     }
+    // A condition is weighed once the writes accepted before it are stored, so that an ETag read
+    // from what is stored still matches while a newer write is on its way to disk.
+    if (ifMatch !== undefined) await new Promise<void>((stored) => store.afterStored(stored));
     const now = Date.now();
     const key = method === "POST" ? pushId(now) : null;
     const request: WriteRequest =
