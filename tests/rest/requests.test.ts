@@ -1,5 +1,6 @@
 // The REST face with plain HTTP requests against the real server: each form as the hosted
 // service's REST reference answers it, and bad input refused with a clear error and nothing stored.
+import net from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { IdTokens, loadTokenSecret } from "../../server/src/auth/tokens";
 import { newIdToken } from "../support/sdk";
@@ -239,6 +240,14 @@ describe("bounds", () => {
       const refused = await rest(small.url, NS, `/public/a.json?auth=${id}`, { body: "x".repeat(150_000) });
       expect([refused.status, (refused.json as { error: string }).error]).toEqual([503, expect.stringContaining("try again")]);
       expect((await rest(small.url, NS, `/public/a.json?auth=${id}`, { body: "x".repeat(50_000) })).status).toBe(200);
+      // A body its client gives up on halfway is answered for (in the log) and gives its share back.
+      for (let i = 0; i < 3; i++) {
+        const socket = net.connect(small.port, "127.0.0.1");
+        await new Promise((sent) => socket.write(`PUT /public/b.json?ns=${NS}&auth=${id} HTTP/1.1\r\nHost: x\r\nContent-Length: 90000\r\n\r\n"${"y".repeat(60_000)}`, sent));
+        socket.destroy();
+        await expect.poll(() => small.logs.filter((l) => l.includes("did not arrive whole")).length).toBe(i + 1);
+      }
+      await expect.poll(async () => (await rest(small.url, NS, `/public/a.json?auth=${id}`, { body: "x".repeat(60_000) })).status).toBe(200);
     } finally {
       await small.close();
     }

@@ -69,7 +69,7 @@ export function restRoute(ctx: RestContext): HttpRoute {
 
   function refuse(req: IncomingMessage, res: ServerResponse, url: URL, err: RestError): void {
     log.info("rest request refused", { method: req.method, path: url.pathname, status: err.status, reason: err.message });
-    if (res.headersSent) res.destroy();
+    if (res.headersSent || res.destroyed) res.destroy();
     else send(res, err.status, JSON.stringify({ error: err.message }), null);
   }
 
@@ -223,36 +223,27 @@ function readBody(req: IncomingMessage, limit: number, tooBig: string, connectio
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let failed = false;
-    const release = () => {
+    let settled = false;
+    const settle = (error: RestError | null) => {
+      settled = true;
       connections.unfinished -= size;
       size = 0;
+      if (error) reject(error);
+      else resolve(Buffer.concat(chunks).toString("utf8"));
     };
     req.on("data", (c: Buffer) => {
-      if (failed) return;
+      if (settled) return;
       size += c.length;
       connections.unfinished += c.length;
-      if (size > limit || connections.unfinished > budget) {
-        failed = true;
-        const over = size > limit;
-        release();
-        // The rest is read and dropped, so the refusal still reaches the client.
-        reject(over ? new RestError(413, tooBig) : new RestError(503, "The server holds as much of requests still arriving as it may; try again shortly."));
-      } else chunks.push(c);
+      // The rest is read and dropped, so the refusal still reaches the client.
+      if (size > limit) settle(new RestError(413, tooBig));
+      else if (connections.unfinished > budget) settle(new RestError(503, "The server holds as much of requests still arriving as it may; try again shortly."));
+      else chunks.push(c);
     });
-    req.on("end", () => {
-      if (failed) return;
-      release();
-      resolve(Buffer.concat(chunks).toString("utf8"));
-    });
-    req.on("close", () => {
-      if (!failed) release();
-    });
-    req.on("error", (err) => {
-      if (failed) return;
-      failed = true;
-      release();
-      reject(err);
-    });
+    req.on("end", () => settled || settle(null));
+    // The client went away mid-body (or took too long): nothing is written.
+    const broken = () => settled || settle(new RestError(400, "The request body did not arrive whole."));
+    req.on("error", broken);
+    req.on("close", () => req.complete || broken());
   });
 }
