@@ -100,6 +100,8 @@ export class EventStream implements Subscriber {
     this.res.writeHead(200, { "Content-Type": "text/event-stream; charset=utf-8", "Cache-Control": "no-cache", "Access-Control-Allow-Origin": "*" });
     this.res.on("close", () => this.closed());
     this.res.on("drain", () => this.measure());
+    // Its client may be gone already, and then no close is coming.
+    if (this.res.destroyed) return this.closed();
     this.write(event("put", `{"path":"/","data":${first}}`));
     this.keepAlive = setInterval(() => this.write(event("keep-alive", "null")), KEEP_ALIVE_MS);
     this.watchExpiry();
