@@ -19,6 +19,7 @@ import { Persistence } from "./disk/persistence";
 import { ThreadCommitter } from "./disk/committer";
 import { Store } from "./tree/store";
 import { prepareWrite, serializeWrite } from "./tree/values";
+import { markRunning } from "./ops/running";
 
 export type { HttpRoute } from "./http";
 
@@ -50,7 +51,7 @@ export interface RunningServer {
 }
 
 /** Namespace names as the hosted service forms them: letters, digits, "-" and "_". */
-const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
+export const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? silentLogger;
@@ -168,6 +169,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
   const port = (server.address() as AddressInfo).port;
   const host = opts.host;
+  const unmark = markRunning(opts.dataDir);
   let closing: Promise<void> | null = null;
 
   return {
@@ -197,6 +199,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         await new Promise<void>((resolve) => server.close(() => resolve()));
         await hosts?.close();
         await store.close();
+        unmark();
       })();
       return closing;
     },

@@ -73,6 +73,11 @@ export class Persistence {
     return new Map([...trees].map(([ns, holder]) => [ns, holder.root]));
   }
 
+  /** Whether the namespace holds anything. */
+  holds(ns: string): boolean {
+    return this.db.prepare("SELECT 1 FROM leaves WHERE ns = ? LIMIT 1").get(ns) !== undefined;
+  }
+
   /** Stores the writes in one transaction; returns once they are on disk. */
   commit(writes: StoredWrite[]): void {
     this.commitBatch(writes);

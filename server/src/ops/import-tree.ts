@@ -1,0 +1,86 @@
+// Loads a JSON export (the hosted service's form, priorities kept) into one namespace of a stopped
+// server's DATA_DIR as one transaction: all of it is stored, or nothing. The file is checked as a
+// write of the whole namespace is (keys, depth, server values), and a problem is told with its
+// line and its path in the tree.
+import { readFileSync, statSync } from "node:fs";
+import { Persistence } from "../disk/persistence";
+import type { Limits } from "../limits";
+import { pathString, RequestError } from "../tree/paths";
+import { isObject, type Node } from "../tree/tree";
+import { prepareValue } from "../tree/values";
+import { placeOf, syntaxProblem } from "./json-locate";
+import { OpsError, refuseWhileRunning, type Progress } from "./running";
+
+export interface ImportSummary {
+  bytes: number;
+  leaves: number;
+}
+
+/** Reads `file` as JSON, or says where and why it is not. */
+export function readJsonFile(file: string, progress: Progress): { text: string; value: unknown } {
+  let text: string;
+  try {
+    progress(`reading ${file} (${megabytes(statSync(file).size)})`);
+    text = readFileSync(file, "utf8");
+  } catch (e) {
+    throw new OpsError(`Cannot read ${file}: ${(e as Error).message}`);
+  }
+  try {
+    return { text, value: JSON.parse(text) };
+  } catch (e) {
+    let found;
+    try {
+      found = syntaxProblem(text);
+    } catch {
+      // Nested past the stack: JSON.parse's own words must do.
+    }
+    if (!found) throw new OpsError(`${file} is not valid JSON: ${(e as Error).message}`);
+    throw new OpsError(`${file}:${found.line}:${found.column}: not valid JSON at ${pathString(found.path)}: ${found.problem}.`);
+  }
+}
+
+/** A problem found in the value read from `file`, told with the line of its path. */
+export function problemAt(file: string, text: string, path: readonly string[], message: string): OpsError {
+  const place = path.length === 0 ? { line: 1 } : placeOf(text, [...path]);
+  return new OpsError(`${file}${place ? `:${place.line}` : ""}: ${message}`);
+}
+
+export function importTree(
+  dataDir: string,
+  ns: string,
+  file: string,
+  opts: { force?: boolean; limits: Limits; progress?: Progress },
+): ImportSummary {
+  const progress = opts.progress ?? (() => {});
+  refuseWhileRunning(dataDir, "importing into it (a running server takes data through its REST face: PUT /.json?ns=<namespace>)");
+  const { text, value } = readJsonFile(file, progress);
+  let tree: Node;
+  try {
+    tree = prepareValue(value, null, [], { limits: opts.limits, now: Date.now() });
+  } catch (e) {
+    if (e instanceof RequestError) throw problemAt(file, text, e.path ?? [], e.message);
+    throw e;
+  }
+  const leaves = countLeaves(tree);
+  const persistence = new Persistence(dataDir);
+  try {
+    if (!opts.force && persistence.holds(ns)) throw new OpsError(`The namespace ${ns} holds data already; add --force to replace it.`);
+    progress(`storing ${leaves} values in ${ns}`);
+    persistence.commit([{ ns, path: [], value: tree, displaced: [] }]);
+  } finally {
+    persistence.close();
+  }
+  progress(`stored ${leaves} values in ${ns}`);
+  return { bytes: Buffer.byteLength(text), leaves };
+}
+
+function countLeaves(node: Node): number {
+  if (!isObject(node)) return node === null ? 0 : 1;
+  let n = 0;
+  for (const key in node) n += countLeaves(node[key]);
+  return n;
+}
+
+export function megabytes(bytes: number): string {
+  return `${(bytes / 1048576).toFixed(1)} MB`;
+}
