@@ -54,7 +54,8 @@ function file(name: string, text: string): string {
 // Keys whose text order differs from their order as paths ("b-x" sorts before "b/..."), and keys
 // that are data here but special to JavaScript.
 const key = fc.constantFrom("a", "b", "b-x", "b0", "bb", "é", "😀", "__proto__", "constructor", "10", "9");
-const leaf = fc.oneof(fc.string({ maxLength: 4 }), fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }), fc.boolean());
+// JSON has no -0, in an export as on the wire.
+const leaf = fc.oneof(fc.string({ maxLength: 4 }), fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }).map((d) => d || 0), fc.boolean());
 const priority = fc.option(fc.oneof(fc.string({ maxLength: 3 }), fc.integer()), { nil: undefined });
 const { tree } = fc.letrec<{ tree: unknown }>((tie) => ({
   tree: fc.oneof(
