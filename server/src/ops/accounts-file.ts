@@ -3,6 +3,7 @@
 // takes as STANDARD_SCRYPT with the parameters named on its command line; they travel as they
 // are, so every person keeps their password.
 import { AccountStore, normalEmail, type Account } from "../auth/accounts";
+import type { AuthError } from "../auth/errors";
 import { checkEmail } from "../auth/service";
 import { problemAt, readJsonFile } from "./import-tree";
 import { OpsError, refuseWhileRunning, type Progress } from "./running";
@@ -139,7 +140,7 @@ export function importAccounts(
       try {
         checkEmail(email);
       } catch (e) {
-        throw fail([...at, "email"], `users[${i}].email: ${(e as Error).message}`);
+        throw fail([...at, "email"], `users[${i}].email: ${(e as AuthError).detail ?? (e as Error).message}`);
       }
       if (seen.email.has(normalEmail(email))) throw fail([...at, "email"], `users[${i}].email ${JSON.stringify(email)} belongs to an earlier user too`);
       seen.email.add(normalEmail(email));

@@ -39,10 +39,11 @@ export function readJsonFile(file: string, progress: Progress): { text: string; 
   }
 }
 
-/** A problem found in the value read from `file`, told with the line of its path. */
+/** A problem found in the value read from `file`, told with the line of its path, or of the nearest node above it that is there. */
 export function problemAt(file: string, text: string, path: readonly string[], message: string): OpsError {
-  const place = path.length === 0 ? { line: 1 } : placeOf(text, [...path]);
-  return new OpsError(`${file}${place ? `:${place.line}` : ""}: ${message}`);
+  let place = null;
+  for (let depth = path.length; depth > 0 && !place; depth--) place = placeOf(text, path.slice(0, depth));
+  return new OpsError(`${file}:${place?.line ?? 1}: ${message}`);
 }
 
 export function importTree(
