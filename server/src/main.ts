@@ -19,6 +19,8 @@ async function main(): Promise<void> {
     routes: accounts.routes,
     limits: settings.limits,
     socketProcesses: settings.socketProcesses,
+    operatorToken: settings.operatorToken,
+    metricsLog: settings.metricsLog,
     log,
   });
   accounts.started(server.url);

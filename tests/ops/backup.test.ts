@@ -55,7 +55,7 @@ describe("backup and restore", () => {
   it("takes a consistent copy under write load that restores every write acknowledged before it began", async () => {
     const server = await start(dataDir);
     const people: { email: string; password: string }[] = [];
-    const writers = [];
+    const writers: ReturnType<typeof writeSteadily>[] = [];
     for (let n = 0; n < 4; n++) {
       const c = connectClient(server.url, "shop");
       clients.push(c);
