@@ -113,6 +113,16 @@ describe("accounts file", () => {
     expect(await signsIn(target, "dee@example.com", "other-password")).toBe("elsewhere-1");
   });
 
+  it("imports hashes of another form without them, so that a reset mail sets the password", async () => {
+    const target = dataDir();
+    const users = { users: [{ localId: "hosted-1", email: "eve@example.com", passwordHash: "bW9kaWZpZWQ=", salt: "c2FsdA==" }] };
+    const run = await runOps("import", ["--accounts", file("hosted.json", users), "--hash-algo=SCRYPT", "--without-passwords"], target);
+    expect(run.code, run.stderr).toBe(0);
+    const store = new AccountStore(target);
+    expect(store.byEmail("eve@example.com")).toMatchObject({ uid: "hosted-1", passwordHash: null });
+    store.close();
+  });
+
   it("refuses accounts already there unless --force, and a running server", async () => {
     const target = dataDir();
     const small = file("one.json", { users: [{ localId: "u1", email: "one@example.com" }] });
@@ -157,7 +167,7 @@ describe("accounts file", () => {
   });
 
   it.each([
-    { flags: ["--hash-algo=SCRYPT"], says: "Only STANDARD_SCRYPT hashes can be checked here, not SCRYPT." },
+    { flags: ["--hash-algo=SCRYPT"], says: "Only STANDARD_SCRYPT hashes can be checked here, not SCRYPT; --without-passwords imports" },
     { flags: ["--mem-cost=1000"], says: "--mem-cost must be a power of 2, not 1000." },
     { flags: ["--mem-cost=1048576"], says: "needs more than the 64 MB a sign-in may take" },
     { flags: ["--dk-len=8"], says: "--dk-len must be from 16 to 128, not 8." },

@@ -106,16 +106,18 @@ export function checkParameters(p: ScryptParameters): void {
 
 /**
  * Loads an account file into the stopped server's accounts, all or none; accounts already there
- * are replaced only with `force`. `params` are those of the file's hashes.
+ * are replaced only with `force`. `params` are those of the file's hashes; `withoutPasswords`
+ * drops the hashes (of a form this server cannot check), so each person sets a new password
+ * through a reset mail.
  */
 export function importAccounts(
   dataDir: string,
   file: string,
-  opts: { force?: boolean; params: ScryptParameters; progress?: Progress },
+  opts: { force?: boolean; params: ScryptParameters; withoutPasswords?: boolean; progress?: Progress },
 ): { users: number } {
   const progress = opts.progress ?? (() => {});
   refuseWhileRunning(dataDir, "importing accounts into it");
-  checkParameters(opts.params);
+  if (!opts.withoutPasswords) checkParameters(opts.params);
   const { text, value } = readJsonFile(file, progress);
   const fail = (path: (string | number)[], message: string) => problemAt(file, text, path.map(String), message);
   const users = (value as { users?: unknown } | null)?.users;
@@ -146,8 +148,8 @@ export function importAccounts(
       seen.email.add(normalEmail(email));
     }
     if (u.disabled === true) throw fail([...at, "disabled"], `users[${i}] is disabled, which accounts here cannot be; take it out of the file or enable it`);
-    const hash = text("passwordHash");
-    const salt = text("salt");
+    const hash = opts.withoutPasswords ? null : text("passwordHash");
+    const salt = opts.withoutPasswords ? null : text("salt");
     if ((hash === null) !== (salt === null)) throw fail([...at, hash === null ? "salt" : "passwordHash"], `users[${i}] needs both passwordHash and salt, or neither`);
     for (const [field, v] of [["passwordHash", hash], ["salt", salt]] as const) {
       if (v !== null && !BASE64.test(v)) throw fail([...at, field], `users[${i}].${field} must be base64`);

@@ -17,7 +17,7 @@ const USAGE: Record<string, string> = {
   export: "npm run export -- --ns <namespace> | --accounts",
   import:
     "npm run import -- --ns <namespace> <file> [--force] | --accounts <file> [--force] " +
-    "[--hash-algo=STANDARD_SCRYPT --mem-cost=16384 --block-size=8 --parallelization=1 --dk-len=64]",
+    "[--hash-algo=STANDARD_SCRYPT --mem-cost=16384 --block-size=8 --parallelization=1 --dk-len=64 | --without-passwords]",
 };
 
 const progress = (line: string) => process.stderr.write(`${line}\n`);
@@ -49,6 +49,7 @@ async function run(command: string, args: string[]): Promise<void> {
       "block-size": { type: "string" },
       parallelization: { type: "string" },
       "dk-len": { type: "string" },
+      "without-passwords": { type: "boolean" },
     },
   });
   const settings = readSettings();
@@ -82,9 +83,12 @@ async function run(command: string, args: string[]): Promise<void> {
       if (values.accounts === (values.ns !== undefined)) throw new OpsError(`Usage: ${USAGE.import}`);
       if (values.accounts) {
         const algo = values["hash-algo"] ?? "STANDARD_SCRYPT";
-        if (algo !== "STANDARD_SCRYPT") throw new OpsError(`Only STANDARD_SCRYPT hashes can be checked here, not ${algo}.`);
+        if (algo !== "STANDARD_SCRYPT" && !values["without-passwords"]) {
+          throw new OpsError(`Only STANDARD_SCRYPT hashes can be checked here, not ${algo}; --without-passwords imports the accounts without them, to be set again through reset mails.`);
+        }
         importAccounts(dataDir, one(), {
           force: values.force,
+          withoutPasswords: values["without-passwords"],
           progress,
           params: {
             memCost: whole("mem-cost", values["mem-cost"], OUR_SCRYPT.memCost),
