@@ -2,37 +2,21 @@
 // with the parameters the export names, and after an import into a fresh DATA_DIR every person
 // signs in with the same password; a bad file is refused whole, saying where.
 import { scryptSync } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { AccountStore } from "../../server/src/auth/accounts";
 import { hashPassword } from "../../server/src/auth/passwords";
-import { runOps } from "../support/ops";
+import { opsWorkspace, runOps } from "../support/ops";
 import { connectClient, refusal, signIn, type Client } from "../support/sdk";
-import { startTestServer, tempDataDir } from "../support/server";
+import { startTestServer } from "../support/server";
 
-const work = mkdtempSync(path.join(os.tmpdir(), "ops-accounts-"));
-const dirs: string[] = [];
+const { work, dataDir, file, remove } = opsWorkspace("ops-accounts-");
 const clients: Client[] = [];
 
 afterAll(async () => {
   for (const c of clients) await c.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-  rmSync(work, { recursive: true, force: true });
+  await remove();
 });
-
-function dataDir(): string {
-  const dir = tempDataDir();
-  dirs.push(dir);
-  return dir;
-}
-
-function file(name: string, content: unknown): string {
-  const f = path.join(work, name);
-  writeFileSync(f, typeof content === "string" ? content : JSON.stringify(content, null, 2));
-  return f;
-}
 
 // NFC and NFD forms of one password: a phone may send either, the hash is of the NFC form.
 const people = [

@@ -1,34 +1,22 @@
 // Online backup under write load and its restore: the copy holds every write acknowledged before
 // the backup began, passes SQLite's integrity check, and restore refuses a running server and data
 // it would overwrite.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import os from "node:os";
+import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { get, ref, set } from "firebase/database";
 import { afterAll, describe, expect, it } from "vitest";
 import { checkIntegrity } from "../../server/src/ops/backup";
-import { openRules, runOps } from "../support/ops";
+import { opsWorkspace, runOps } from "../support/ops";
 import { connectClient, signIn, signUp, type Client } from "../support/sdk";
-import { spawnServer, tempDataDir, type SpawnedServer } from "../support/server";
 
-const dataDir = tempDataDir();
-const work = mkdtempSync(path.join(os.tmpdir(), "ops-backup-"));
-const rules = openRules(work);
-const servers: SpawnedServer[] = [];
+const { work, dataDir: freshDataDir, start, remove } = opsWorkspace("ops-backup-");
+const dataDir = freshDataDir();
 const clients: Client[] = [];
 
 afterAll(async () => {
   for (const c of clients) await c.close();
-  for (const s of servers) await s.kill("SIGKILL");
-  rmSync(dataDir, { recursive: true, force: true });
-  rmSync(work, { recursive: true, force: true });
+  await remove();
 });
-
-async function start(dir: string): Promise<SpawnedServer> {
-  const server = await spawnServer({ dataDir: dir, env: { RULES_FILE: rules } });
-  servers.push(server);
-  return server;
-}
 
 /** One client writing its own records one after another, a few in flight, noting each acknowledgement. */
 function writeSteadily(client: Client, name: string): { acked: Set<number>; stop(): Promise<void> } {
@@ -106,10 +94,10 @@ describe("backup and restore", () => {
   });
 
   it.each([
-    { refused: "a restore from a directory with no finished backup", command: "restore", target: () => work, from: () => tempDataDir(), message: /holds no finished backup/ },
+    { refused: "a restore from a directory with no finished backup", command: "restore", target: () => work, from: freshDataDir, message: /holds no finished backup/ },
     { refused: "a backup into a directory that holds one", command: "backup", target: () => path.join(work, "copy"), from: () => dataDir, message: /already holds a backup; choose another directory or add --force/ },
     { refused: "a backup into DATA_DIR itself", command: "backup", target: () => dataDir, from: () => dataDir, message: /must go to a directory other than DATA_DIR/ },
-    { refused: "a backup of a directory without a store", command: "backup", target: () => path.join(work, "none"), from: () => tempDataDir(), message: /holds no store/ },
+    { refused: "a backup of a directory without a store", command: "backup", target: () => path.join(work, "none"), from: freshDataDir, message: /holds no store/ },
   ])("refuses $refused", async ({ command, target, from, message }) => {
     const run = await runOps(command, [target()], from());
     expect(run.code).toBe(1);

@@ -2,53 +2,27 @@
 // data (priorities kept) and the stored tree itself on generated trees; an import into a fresh
 // DATA_DIR gives the same tree back, all or nothing, and a bad file is told by line and path.
 import fc from "fast-check";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { get, ref, set, setPriority, setWithPriority } from "firebase/database";
 import { afterAll, describe, expect, it } from "vitest";
 import { Persistence } from "../../server/src/disk/persistence";
 import { exportTree } from "../../server/src/ops/export-tree";
 import type { Node } from "../../server/src/tree/tree";
-import { openRules, runOps } from "../support/ops";
+import { opsWorkspace, runOps } from "../support/ops";
 import { signedInClient, type Client } from "../support/sdk";
-import { spawnServer, tempDataDir, type SpawnedServer } from "../support/server";
 
-const work = mkdtempSync(path.join(os.tmpdir(), "ops-export-"));
-const rules = openRules(work);
-const dirs: string[] = [];
-const servers: SpawnedServer[] = [];
+const { work, dataDir, file, start, remove } = opsWorkspace("ops-export-");
 const clients: Client[] = [];
 
 afterAll(async () => {
   for (const c of clients) await c.close();
-  for (const s of servers) await s.kill("SIGKILL");
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-  rmSync(work, { recursive: true, force: true });
+  await remove();
 });
-
-function dataDir(): string {
-  const dir = tempDataDir();
-  dirs.push(dir);
-  return dir;
-}
-
-async function start(dir: string): Promise<SpawnedServer> {
-  const server = await spawnServer({ dataDir: dir, env: { RULES_FILE: rules } });
-  servers.push(server);
-  return server;
-}
 
 async function client(url: string, ns: string): Promise<Client> {
   const c = await signedInClient(url, ns);
   clients.push(c);
   return c;
-}
-
-function file(name: string, text: string): string {
-  const f = path.join(work, name);
-  writeFileSync(f, text);
-  return f;
 }
 
 // Keys whose text order differs from their order as paths ("b-x" sorts before "b/..."), and keys

@@ -40,7 +40,7 @@ async function scrape(): Promise<Map<string, number>> {
 }
 
 describe("/metrics", () => {
-  it.each([
+  it.each<{ refused: string; url: () => string; headers: Record<string, string> }>([
     { refused: "no credential", url: () => `${server.url}/metrics`, headers: {} },
     { refused: "a wrong token", url: () => `${server.url}/metrics`, headers: { Authorization: "Bearer not-it" } },
     { refused: "the token with a suffix", url: () => `${server.url}/metrics`, headers: { Authorization: `Bearer ${TOKEN}x` } },
