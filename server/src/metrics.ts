@@ -22,6 +22,16 @@ export interface MeteredParts {
 
 const LOG_EVERY_MS = 60_000;
 
+/**
+ * The process's own figures (CPU, memory, event loop, collections), one set per process, made at
+ * the first scrape: they watch collections and the event loop from then on.
+ */
+let processFigures: Registry | null = null;
+function processRegistry(): Registry {
+  if (!processFigures) collectDefaultMetrics({ register: (processFigures = new Registry()) });
+  return processFigures;
+}
+
 export class ServerMetrics {
   readonly registry = new Registry();
   private parts: MeteredParts | null = null;
@@ -32,7 +42,6 @@ export class ServerMetrics {
 
   constructor() {
     const registers = [this.registry];
-    collectDefaultMetrics({ register: this.registry });
     const parts = () => this.parts;
     const listening = () => this.listening();
     new Gauge({
@@ -166,7 +175,7 @@ export class ServerMetrics {
         res.end("Only GET reads the metrics.\n");
         return true;
       }
-      const body = await this.registry.metrics();
+      const body = await Registry.merge([processRegistry(), this.registry]).metrics();
       res.writeHead(200, { "Content-Type": this.registry.contentType, "Content-Length": Buffer.byteLength(body), "Cache-Control": "no-store" });
       res.end(req.method === "HEAD" ? undefined : body);
       return true;

@@ -126,6 +126,7 @@ describe("import", () => {
     { bad: "nesting past the limit", text: deep, says: /bad\.json:1: Invalid data at (\/a){33}: data nests 33 levels deep; at most 32 are allowed/ },
     { bad: '".value" beside a child', text: '{"a": {".value": 1, "b": 2}}', says: /bad\.json:1: Invalid data at \/a: "\.value" cannot have the sibling "b"/ },
     { bad: "a priority that is an object", text: '{"a": {".priority": {"x": 1}, "b": 2}}', says: /Invalid data at \/a: a priority must be text, a number or null/ },
+    { bad: "a value larger than one write", text: `{"a": {\n  "photo": "${"x".repeat(17 * 1024 * 1024)}"}}`, says: /bad\.json:2: the value at \/a\/photo is larger than 16\.0 MB, the most one write may store/ },
     { bad: "an unknown server value", text: '{"a": {".sv": "later"}}', says: /Invalid data at \/a: unsupported server value "later"/ },
   ])("refuses $bad, saying where, and stores nothing", async ({ text, says }) => {
     const run = await runOps("import", ["--ns", "shop", file("bad.json", text), "--force"], dir);

@@ -1,7 +1,8 @@
 // Loads a JSON export (the hosted service's form, priorities kept) into one namespace of a stopped
 // server's DATA_DIR as one transaction: all of it is stored, or nothing. The file is checked as a
-// write of the whole namespace is (keys, depth, server values), and a problem is told with its
-// line and its path in the tree.
+// write of the whole namespace is (keys, depth, server values), each value against the size of one
+// write (no write could have stored a larger one), and a problem is told with its line and its
+// path in the tree.
 import { readFileSync, statSync } from "node:fs";
 import { Persistence } from "../disk/persistence";
 import type { Limits } from "../limits";
@@ -62,7 +63,13 @@ export function importTree(
     if (e instanceof RequestError) throw problemAt(file, text, e.path ?? [], e.message);
     throw e;
   }
-  const leaves = countLeaves(tree);
+  let leaves = 0;
+  for (const [path, leaf] of leavesOf(tree, [])) {
+    leaves++;
+    if (typeof leaf === "string" && leaf.length * 3 > opts.limits.maxValueBytes && Buffer.byteLength(leaf) > opts.limits.maxValueBytes) {
+      throw problemAt(file, text, path, `the value at ${pathString(path)} is larger than ${megabytes(opts.limits.maxValueBytes)}, the most one write may store`);
+    }
+  }
   const persistence = new Persistence(dataDir);
   try {
     if (!opts.force && persistence.holds(ns)) throw new OpsError(`The namespace ${ns} holds data already; add --force to replace it.`);
@@ -75,11 +82,12 @@ export function importTree(
   return { bytes: Buffer.byteLength(text), leaves };
 }
 
-function countLeaves(node: Node): number {
-  if (!isObject(node)) return node === null ? 0 : 1;
-  let n = 0;
-  for (const key in node) n += countLeaves(node[key]);
-  return n;
+function* leavesOf(node: Node, path: string[]): Generator<[string[], Node]> {
+  if (!isObject(node)) {
+    if (node !== null) yield [path, node];
+    return;
+  }
+  for (const key in node) yield* leavesOf(node[key], [...path, key]);
 }
 
 export function megabytes(bytes: number): string {
