@@ -121,6 +121,7 @@ describe("import", () => {
     { bad: "a comma before a closing brace", text: '{\n  "images": {\n    "a": 1,\n  }\n}', says: /bad\.json:4:3: not valid JSON at \/images: a key in quotes should come here/ },
     { bad: "a line break inside a text", text: '{"a": [1, "x\ny"]}', says: /bad\.json:1:13: not valid JSON at \/a\/1: a text holds a control character/ },
     { bad: "text after the value", text: '{"a": 1}\n{"b": 2}', says: /bad\.json:2:1: not valid JSON at \/: unexpected text after the value/ },
+    { bad: "npm's header before an export", text: "\n> marketplace@0.1.0 export\n> tsx server/src/ops/cli.ts export\n\n{}", says: /bad\.json:2:1: not valid JSON at \/: unexpected ">" where a value should be\. It begins with npm's header: export with npm run -s/ },
     { bad: "a key with a dot", text: '{\n  "images": {\n    "ok": 1,\n    "a.b": 2\n  }\n}', says: /bad\.json:4: Invalid data at \/images\/a\.b: invalid key "a\.b"/ },
     { bad: "a key with $ in an array", text: '{"list": [\n  {"x": 1},\n  {"$y": 2}\n]}', says: /bad\.json:3: Invalid data at \/list\/1\/\$y: invalid key/ },
     { bad: "nesting past the limit", text: deep, says: /bad\.json:1: Invalid data at (\/a){33}: data nests 33 levels deep; at most 32 are allowed/ },

@@ -35,8 +35,10 @@ export function readJsonFile(file: string, progress: Progress): { text: string; 
     } catch {
       // Nested past the stack: JSON.parse's own words must do.
     }
-    if (!found) throw new OpsError(`${file} is not valid JSON: ${(e as Error).message}`);
-    throw new OpsError(`${file}:${found.line}:${found.column}: not valid JSON at ${pathString(found.path)}: ${found.problem}.`);
+    // What `npm run export > file` writes before the export.
+    const hint = /^\s*> /.test(text) ? " It begins with npm's header: export with npm run -s (silent)." : "";
+    if (!found) throw new OpsError(`${file} is not valid JSON: ${(e as Error).message}${hint}`);
+    throw new OpsError(`${file}:${found.line}:${found.column}: not valid JSON at ${pathString(found.path)}: ${found.problem}.${hint}`);
   }
 }
 
