@@ -3,9 +3,9 @@
 import { sendPasswordResetEmail } from "firebase/auth";
 import { onValue, query, ref, orderByChild, limitToLast, set } from "firebase/database";
 import { rmSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { connectClient, signIn, signUp, type Client } from "../support/sdk";
-import { spawnServer, tempDataDir, type SpawnedServer } from "../support/server";
+import { spawnServer, startTestServer, tempDataDir, type SpawnedServer } from "../support/server";
 
 const TOKEN = "operator-token-for-tests";
 const dirs: string[] = [];
@@ -87,5 +87,30 @@ describe("/metrics", () => {
     expect(after.get("store_queued_bytes")).toBeGreaterThanOrEqual(0);
     expect(after.has("process_resident_memory_bytes")).toBe(true);
     expect(server.output()).not.toContain(TOKEN);
+  });
+});
+
+describe("the log line of figures", () => {
+  it.each([
+    { metricsLog: true, lines: 1 },
+    { metricsLog: false, lines: 0 },
+  ])("comes once a minute when METRICS_LOG is on ($metricsLog)", async ({ metricsLog, lines }) => {
+    // Only the intervals: the server's sweeps run as often as they would in the minute.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const local = await startTestServer({ metricsLog, operatorToken: TOKEN });
+    try {
+      const c = connectClient(local.url, "shop");
+      clients.push(c);
+      const { uid } = await signUp(c);
+      for (let i = 0; i < 3; i++) await set(ref(c.db, `images/k${i}`), { uid, timestamp: i });
+      vi.advanceTimersByTime(60_000);
+      const figures = local.logs.filter((line) => line.includes(" figures "));
+      expect(figures).toHaveLength(lines);
+      if (lines) expect(figures[0]).toMatch(/INFO figures connections=1 listens=0 views=0 writesPerSecond=[\d.]+ commitsPerSecond=[\d.]+ queuedBytes=\d+ refused=\d+$/);
+      expect(local.logs.join("\n")).not.toContain(TOKEN);
+    } finally {
+      vi.useRealTimers();
+      await local.close();
+    }
   });
 });
