@@ -72,6 +72,9 @@ CREATE TABLE IF NOT EXISTS outbox (
 );
 `;
 
+/** The file under DATA_DIR. */
+export const ACCOUNTS_FILE = "accounts.sqlite";
+
 const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
 function newUid(): string {
@@ -102,7 +105,7 @@ export class AccountStore {
 
   constructor(dataDir: string) {
     privateDir(dataDir);
-    const file = path.join(dataDir, "accounts.sqlite");
+    const file = path.join(dataDir, ACCOUNTS_FILE);
     privateDatabase(file);
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");

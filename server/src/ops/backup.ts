@@ -5,12 +5,14 @@
 import Database from "better-sqlite3";
 import { copyFileSync, existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { ACCOUNTS_FILE } from "../auth/accounts";
+import { SECRET_FILE } from "../auth/tokens";
+import { TREE_FILE } from "../disk/persistence";
 import { keepPrivate, privateDir } from "../private-files";
 import { OpsError, refuseWhileRunning, type Progress } from "./running";
 
-/** The databases of DATA_DIR (see disk/persistence.ts and auth/accounts.ts) and the token secret (auth/tokens.ts). */
-const DATABASES = ["tree.sqlite", "accounts.sqlite"];
-const SECRET = "token-secret";
+const DATABASES = [TREE_FILE, ACCOUNTS_FILE];
+const SECRET = SECRET_FILE;
 const MANIFEST = "backup.json";
 const PAGES_PER_STEP = 1000;
 

@@ -2,32 +2,25 @@
 // given out in pieces, so a large tree is never held whole. The stored tree already keeps
 // priorities as ".priority" and ".value" keys, which is the export's form; the leaves come in
 // path order, where every node's leaves lie together, so the objects open and close as they pass.
-import Database from "better-sqlite3";
 import { existsSync } from "node:fs";
 import path from "node:path";
+import { Persistence, TREE_FILE } from "../disk/persistence";
 import { toJson } from "../tree/serialize";
 import { OpsError } from "./running";
 
-/** Rows of the leaves table (see disk/persistence.ts): kind 2 is a boolean kept as 0 or 1. */
-type Row = [path: string, kind: number, value: string | number];
-const KIND_BOOLEAN = 2;
 const PIECE_BYTES = 64 * 1024;
 
 /** The namespace's export in pieces of about 64 kB; `null` when it holds nothing, as the hosted service answers. */
 export function* exportTree(dataDir: string, ns: string): Generator<string, void, void> {
-  const file = path.join(dataDir, "tree.sqlite");
-  if (!existsSync(file)) throw new OpsError(`${dataDir} holds no store (no tree.sqlite).`);
-  const db = new Database(file, { fileMustExist: true });
+  if (!existsSync(path.join(dataDir, TREE_FILE))) throw new OpsError(`${dataDir} holds no store (no ${TREE_FILE}).`);
+  const persistence = new Persistence(dataDir);
   try {
-    db.pragma("busy_timeout = 10000");
-    // One statement reads one snapshot, whatever a running server commits meanwhile.
-    const rows = db.prepare("SELECT path, kind, value FROM leaves WHERE ns = ? ORDER BY path").raw().iterate(ns) as IterableIterator<Row>;
     let open: string[] = [];
     let out = "";
     let started = false;
     let whole: string | null = null;
-    for (const [key, kind, raw] of rows) {
-      const value = toJson(kind === KIND_BOOLEAN ? raw === 1 : raw);
+    for (const [key, leaf] of persistence.leaves(ns)) {
+      const value = toJson(leaf);
       // A namespace whose root is a plain value has that one row.
       if (key === "") {
         whole = value;
@@ -52,6 +45,6 @@ export function* exportTree(dataDir: string, ns: string): Generator<string, void
     }
     yield started ? out + "}".repeat(open.length + 1) : (whole ?? "null");
   } finally {
-    db.close();
+    persistence.close();
   }
 }
