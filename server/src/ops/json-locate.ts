@@ -97,7 +97,10 @@ class Scanner {
     for (;;) {
       const quote = t.indexOf('"', this.i);
       const slash = t.indexOf("\\", this.i);
-      if (quote < 0) this.fail("a text is not closed with a quote");
+      if (quote < 0) {
+        this.i = start - 1;
+        this.fail("a text is not closed with a quote");
+      }
       const control = findControl(t, this.i, slash >= 0 && slash < quote ? slash : quote);
       if (control >= 0) {
         this.i = control;
@@ -117,14 +120,30 @@ class Scanner {
     }
   }
 
-  private object(): void {
+  /** The items of an object or an array, up to `close`, each read by `item`. */
+  private items(close: string, item: (n: number) => void): void {
     this.i++;
     this.skip();
-    if (this.text[this.i] === "}") {
+    if (this.text[this.i] === close) {
       this.i++;
       return;
     }
-    for (;;) {
+    for (let n = 0; ; n++) {
+      item(n);
+      this.skip();
+      const c = this.text[this.i];
+      if (c === close) {
+        this.i++;
+        return;
+      }
+      if (c !== ",") this.fail(`"," or "${close}" should come here`);
+      this.i++;
+      this.skip();
+    }
+  }
+
+  private object(): void {
+    this.items("}", () => {
       if (this.text[this.i] !== '"') this.fail("a key in quotes should come here");
       const at = this.i;
       const key = this.string();
@@ -136,40 +155,16 @@ class Scanner {
       this.skip();
       this.value();
       this.path.pop();
-      this.skip();
-      const c = this.text[this.i];
-      this.i++;
-      if (c === "}") return;
-      if (c !== ",") {
-        this.i--;
-        this.fail('"," or "}" should come here');
-      }
-      this.skip();
-    }
+    });
   }
 
   private array(): void {
-    this.i++;
-    this.skip();
-    if (this.text[this.i] === "]") {
-      this.i++;
-      return;
-    }
-    for (let n = 0; ; n++) {
+    this.items("]", (n) => {
       this.path.push(String(n));
       this.arrived(this.i);
       this.value();
       this.path.pop();
-      this.skip();
-      const c = this.text[this.i];
-      this.i++;
-      if (c === "]") return;
-      if (c !== ",") {
-        this.i--;
-        this.fail('"," or "]" should come here');
-      }
-      this.skip();
-    }
+    });
   }
 }
 
