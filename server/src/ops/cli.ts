@@ -108,6 +108,8 @@ async function run(command: string, args: string[]): Promise<void> {
 run(process.argv[2], process.argv.slice(3)).then(
   () => process.exit(0),
   (e: Error) => {
+    // A reader that stopped early (| head) took what it wanted.
+    if ((e as NodeJS.ErrnoException).code === "EPIPE") process.exit(0);
     // The operator's own mistakes are told in one line; anything else with its stack.
     const known = e instanceof OpsError || e instanceof SettingsError || (e as { code?: string }).code?.startsWith("ERR_PARSE_ARGS");
     process.stderr.write(`${known ? e.message : e.stack}\n`);
