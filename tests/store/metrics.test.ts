@@ -15,7 +15,7 @@ let bare: SpawnedServer;
 
 beforeAll(async () => {
   dirs.push(tempDataDir(), tempDataDir());
-  server = await spawnServer({ dataDir: dirs[0], env: { OPERATOR_TOKEN: TOKEN, MAX_BODY_BYTES: "2048" } });
+  server = await spawnServer({ dataDir: dirs[0], env: { OPERATOR_TOKEN: TOKEN, MAX_BODY_BYTES: "2048", MAX_LISTENS_PER_CONNECTION: "1" } });
   bare = await spawnServer({ dataDir: dirs[1], env: { OPERATOR_TOKEN: "" } });
 });
 
@@ -68,6 +68,8 @@ describe("/metrics", () => {
     // Two phones with the same query share one view.
     const seen = [a, b].map((c) => new Promise<void>((resolve) => onValue(query(ref(c.db, "images"), orderByChild("timestamp"), limitToLast(2)), () => resolve())));
     await Promise.all(seen);
+    // One listen more than a connection may hold.
+    await new Promise<void>((resolve) => onValue(ref(a.db, "users"), () => {}, () => resolve()));
     for (let i = 0; i < 5; i++) await set(ref(a.db, `images/k${i}`), { uid: person.uid, timestamp: i });
     const tooBig = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, { method: "POST", body: "x".repeat(4096) });
     expect(tooBig.status).toBe(413);
@@ -84,6 +86,7 @@ describe("/metrics", () => {
     expect(delta(after, "accounts_sign_ins_total")).toBe(1);
     expect(delta(after, "accounts_reset_mails_total")).toBe(1);
     expect(delta(after, 'store_refused_total{limit="body_bytes"}')).toBe(1);
+    expect(delta(after, 'store_refused_total{limit="too_many_listens"}')).toBe(1);
     expect(after.get("store_queued_bytes")).toBeGreaterThanOrEqual(0);
     expect(after.has("process_resident_memory_bytes")).toBe(true);
     expect(server.output()).not.toContain(TOKEN);
