@@ -20,6 +20,7 @@ async function main(): Promise<void> {
     limits: settings.limits,
     socketProcesses: settings.socketProcesses,
     operatorToken: settings.operatorToken,
+    metricsLog: settings.metricsLog,
     log,
   });
   accounts.started(server.url);

@@ -16,6 +16,10 @@ export interface Settings {
   rulesFile: string;
   /** Signs ID tokens; absent: generated once and kept in DATA_DIR with mode 0600. */
   tokenSecret?: string;
+  /** Passes every rule and reads /metrics, as the hosted service's database secret; absent: none does. */
+  operatorToken?: string;
+  /** A log line a minute with the main figures. */
+  metricsLog: boolean;
   /** Absent: reset mails go to the outbox table. */
   smtpUrl?: string;
   mailFrom?: string;
@@ -32,8 +36,6 @@ export interface Settings {
   accountLimits: AccountLimits;
   /** Processes that hold the WebSocket connections (0: the server process holds them). */
   socketProcesses: number;
-  /** A credential for the REST face that passes every rule; absent: none does. Never logged. */
-  operatorToken?: string;
 }
 
 export class SettingsError extends Error {
@@ -56,6 +58,12 @@ function readWhole(name: string, value: string | undefined, fallback: number, mi
   return n;
 }
 
+function readSwitch(name: string, value: string | undefined): boolean {
+  if (value === undefined || value === "" || value === "0") return false;
+  if (value === "1") return true;
+  throw new SettingsError(`${name} must be 1 (on) or 0 (off), not "${value}".`);
+}
+
 function readUrl(name: string, value: string | undefined): string | undefined {
   if (!value) return undefined;
   if (!URL.canParse(value)) throw new SettingsError(`${name} must be an address such as http://host:port, not "${value}".`);
@@ -70,6 +78,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staticDir: env.STATIC_DIR ? path.resolve(env.STATIC_DIR) : undefined,
     rulesFile: path.resolve(env.RULES_FILE || path.join(repoRoot, "database.rules.json")),
     tokenSecret: env.TOKEN_SECRET || undefined,
+    operatorToken: env.OPERATOR_TOKEN || undefined,
+    metricsLog: readSwitch("METRICS_LOG", env.METRICS_LOG),
     smtpUrl: readUrl("SMTP_URL", env.SMTP_URL),
     mailFrom: env.MAIL_FROM || undefined,
     publicUrl: readUrl("PUBLIC_URL", env.PUBLIC_URL),
@@ -79,7 +89,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     minPasswordLength: readWhole("MIN_PASSWORD_LENGTH", env.MIN_PASSWORD_LENGTH, 6, 1),
     idTokenLifetime: readWhole("ID_TOKEN_LIFETIME", env.ID_TOKEN_LIFETIME, 3600, 1),
     socketProcesses: readWhole("SOCKET_PROCESSES", env.SOCKET_PROCESSES, 0, 0),
-    operatorToken: env.OPERATOR_TOKEN || undefined,
     limits: {
       ...defaultLimits,
       maxMessageBytes: readWhole("MAX_MESSAGE_BYTES", env.MAX_MESSAGE_BYTES, defaultLimits.maxMessageBytes, 1024),

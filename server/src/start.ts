@@ -21,6 +21,9 @@ import { Store } from "./tree/store";
 import { prepareWrite, serializeWrite } from "./tree/values";
 import { NAMESPACE } from "./rest/params";
 import { restRoute } from "./rest/route";
+import { markRunning } from "./ops/running";
+import { refused } from "./meter";
+import { ServerMetrics } from "./metrics";
 
 export type { HttpRoute } from "./http";
 
@@ -35,8 +38,10 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Processes that hold the WebSocket connections and write to them (0: this one does). */
   socketProcesses?: number;
-  /** OPERATOR_TOKEN: a credential for the REST face that passes every rule; unset: none does. */
+  /** OPERATOR_TOKEN: a credential that passes every rule on the REST face and reads /metrics; unset: none does. */
   operatorToken?: string;
+  /** A log line a minute with the main figures. */
+  metricsLog?: boolean;
 }
 
 /** In-process access to one namespace's tree, for seeding in tests; nothing on the network has it. */
@@ -60,11 +65,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const persistence = new Persistence(opts.dataDir);
   const trees = persistence.loadAll();
   persistence.close();
-  const store = new Store(trees, new ThreadCommitter(opts.dataDir), log);
+  const metrics = new ServerMetrics();
+  const store = new Store(trees, metrics.timed(new ThreadCommitter(opts.dataDir)), log);
   const connections = new Connections(limits);
   const ctx: ConnectionContext = { store, access: opts.access ?? allowAll, limits, log, queries: new QueryBudget(limits), connections };
   const rest = restRoute({ ...ctx, operatorToken: opts.operatorToken });
-  const httpContext = { routes: [...(opts.routes ?? []), rest], staticDir: opts.staticDir, log, headers };
+  const httpContext = { routes: [metrics.route(opts.operatorToken), ...(opts.routes ?? []), rest], staticDir: opts.staticDir, log, headers };
 
   // Node checks the request time limits on an interval; a short limit needs a short interval.
   const server = http.createServer(
@@ -73,6 +79,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   );
   const hosts = opts.socketProcesses ? new SocketHosts(opts.socketProcesses, limits, log, leave) : null;
   const links = hosts ? null : new Links(limits);
+  metrics.watch({ store, connections, queuedBytes: () => links?.queued ?? null }, opts.metricsLog ? log : null);
   let connectionCount = 0;
   const perAddress = new Map<string, number>();
   /** Per socket, what gives its place back in the count of its address. */
@@ -83,6 +90,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const open = perAddress.get(address) ?? 0;
     if (open >= limits.maxConnectionsPerAddress) {
       log.warn("connection refused: too many from one address", { limit: limits.maxConnectionsPerAddress });
+      refused("connections_per_address");
       const text = `Too many connections from your address (at most ${limits.maxConnectionsPerAddress}); close some and try again.\r\n`;
       socket.end(`HTTP/1.1 429 Too Many Requests\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\nConnection: close\r\n\r\n${text}`, () => socket.destroy());
       return;
@@ -164,12 +172,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       });
     });
   } catch (err) {
+    metrics.close();
     await hosts?.close();
     await store.close();
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
   const host = opts.host;
+  const unmark = markRunning(opts.dataDir);
   let closing: Promise<void> | null = null;
 
   return {
@@ -191,6 +201,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
     close() {
       closing ??= (async () => {
+        metrics.close();
         connections.close();
         links?.close();
         links?.terminate();
@@ -199,6 +210,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         await new Promise<void>((resolve) => server.close(() => resolve()));
         await hosts?.close();
         await store.close();
+        unmark();
       })();
       return closing;
     },

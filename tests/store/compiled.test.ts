@@ -10,7 +10,7 @@ import { buildServer, serverBuilt, serverDir } from "../../scripts/server-build.
 import { connectClient, signIn, signUp, type Client } from "../support/sdk";
 import { spawnServer, tempDataDir, type SpawnedServer } from "../support/server";
 
-const RUNTIME_PACKAGES = ["better-sqlite3", "ws", "nodemailer"];
+const RUNTIME_PACKAGES = ["better-sqlite3", "ws", "nodemailer", "prom-client"];
 const dataDir = tempDataDir();
 const running: SpawnedServer[] = [];
 const clients: Client[] = [];

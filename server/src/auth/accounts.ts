@@ -72,6 +72,9 @@ CREATE TABLE IF NOT EXISTS outbox (
 );
 `;
 
+/** The file under DATA_DIR. */
+export const ACCOUNTS_FILE = "accounts.sqlite";
+
 const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
 function newUid(): string {
@@ -102,7 +105,7 @@ export class AccountStore {
 
   constructor(dataDir: string) {
     privateDir(dataDir);
-    const file = path.join(dataDir, "accounts.sqlite");
+    const file = path.join(dataDir, ACCOUNTS_FILE);
     privateDatabase(file);
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
@@ -136,6 +139,31 @@ export class AccountStore {
       )
       .run(uid, a.email === null ? null : normalEmail(a.email), a.passwordHash, a.facebookId ?? null, a.displayName ?? null, now, now);
     return r.changes === 1 ? this.byUid(uid) : null;
+  }
+
+  /** Every account, oldest first. */
+  all(): Account[] {
+    return (this.db.prepare("SELECT * FROM accounts ORDER BY created_at, uid").all() as AccountRow[]).map((r) => toAccount(r)!);
+  }
+
+  count(): number {
+    return (this.db.prepare("SELECT count(*) AS n FROM accounts").get() as { n: number }).n;
+  }
+
+  /**
+   * Puts accounts in as they are, in one transaction, instead of every account there, whose
+   * sessions and reset codes end with them. Throws, storing none, on a clash.
+   */
+  replaceAll(accounts: Account[]): void {
+    const insert = this.db.prepare(
+      `INSERT INTO accounts (uid, email, password_hash, facebook_id, display_name, created_at, last_login_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.db.transaction(() => {
+      this.db.exec("DELETE FROM refresh_tokens; DELETE FROM reset_codes; DELETE FROM accounts;");
+      for (const a of accounts) {
+        insert.run(a.uid, a.email === null ? null : normalEmail(a.email), a.passwordHash, a.facebookId, a.displayName, a.createdAt, a.lastLoginAt);
+      }
+    })();
   }
 
   touchLogin(uid: string, now: number): void {

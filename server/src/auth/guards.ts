@@ -6,6 +6,7 @@ import { isIPv6 } from "node:net";
 import { normalEmail } from "./accounts";
 import { AuthError } from "./errors";
 import { Throttle } from "./throttle";
+import { refused } from "../meter";
 
 export interface AccountLimits {
   /** Failed sign-ins to one account from one address in 15 minutes. */
@@ -36,7 +37,8 @@ function inMinutes(ms: number): string {
   return minutes === 1 ? "1 minute" : `${minutes} minutes`;
 }
 
-function tooMany(text: string): AuthError {
+function tooMany(limit: string, text: string): AuthError {
+  refused(limit);
   return new AuthError("TOO_MANY_ATTEMPTS_TRY_LATER", text);
 }
 
@@ -76,9 +78,9 @@ export class AccountGuards {
   signInRefusal(email: string, address: string): AuthError | null {
     const account = normalEmail(email);
     const pair = this.pairFailures.wait(pairKey(account, address));
-    if (pair > 0) return tooMany(`Too many failed sign-ins to this account from your address. Reset the password, or try again in ${inMinutes(pair)}.`);
+    if (pair > 0) return tooMany("sign_in_failures_per_address", `Too many failed sign-ins to this account from your address. Reset the password, or try again in ${inMinutes(pair)}.`);
     const all = this.accountFailures.wait(account);
-    if (all > 0) return tooMany(`Too many failed sign-ins to this account. Reset the password, or try again in ${inMinutes(all)}.`);
+    if (all > 0) return tooMany("sign_in_failures_per_account", `Too many failed sign-ins to this account. Reset the password, or try again in ${inMinutes(all)}.`);
     return null;
   }
 
@@ -103,14 +105,14 @@ export class AccountGuards {
   /** Counts a reset request from the address, whether or not the account exists. */
   resetRequested(address: string): void {
     const wait = this.mailsPerAddress.take(addressKey(address));
-    if (wait > 0) throw tooMany(`Too many reset mails were asked for from your address. Try again in ${inMinutes(wait)}.`);
+    if (wait > 0) throw tooMany("reset_mails_per_address", `Too many reset mails were asked for from your address. Try again in ${inMinutes(wait)}.`);
   }
 
   /** Counts a reset mail to the account. */
   resetMailed(email: string): void {
     const account = normalEmail(email);
     const wait = Math.max(this.mailsEachMinute.wait(account), this.mailsPerAccount.wait(account));
-    if (wait > 0) throw tooMany(`A reset mail for this account went out a short while ago: look for it in your inbox, or ask again in ${inMinutes(wait)}.`);
+    if (wait > 0) throw tooMany("reset_mails_per_account", `A reset mail for this account went out a short while ago: look for it in your inbox, or ask again in ${inMinutes(wait)}.`);
     this.mailsEachMinute.add(account);
     this.mailsPerAccount.add(account);
   }
@@ -125,7 +127,7 @@ export class AccountGuards {
   /** Counts a new account made from the address. */
   signUp(address: string): void {
     const wait = this.signUps.take(addressKey(address));
-    if (wait > 0) throw tooMany(`Too many accounts were made from your address. Try again in ${inMinutes(wait)}.`);
+    if (wait > 0) throw tooMany("sign_ups_per_address", `Too many accounts were made from your address. Try again in ${inMinutes(wait)}.`);
   }
 }
 

@@ -6,6 +6,7 @@ import type { Logger } from "../log";
 import type { Account } from "./accounts";
 import { AuthError } from "./errors";
 import type { AccountsService, Session } from "./service";
+import { refused } from "../meter";
 
 const ACCOUNTS = "/identitytoolkit.googleapis.com/v1/accounts:";
 const TOKEN = "/securetoken.googleapis.com/v1/token";
@@ -27,6 +28,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<string> {
     req.on("data", (c: Buffer) => {
       size += c.length;
       // The rest is read and dropped, so the refusal still reaches the client.
+      if (size > limit && size - c.length <= limit) refused("body_bytes");
       if (size > limit) reject(new AuthError("PAYLOAD_TOO_LARGE", `The request is larger than ${limit} bytes.`, 413));
       else chunks.push(c);
     });

@@ -1,6 +1,7 @@
 // What the accounts service does, apart from how requests arrive: sign-up, sign-in, Facebook
 // sign-in, look-up, password reset and token refresh.
 import type { Logger } from "../log";
+import { counts } from "../meter";
 import { normalEmail, type Account, type AccountStore } from "./accounts";
 import { AuthError } from "./errors";
 import type { CheckFacebookToken } from "./facebook";
@@ -84,6 +85,7 @@ export class AccountsService {
     const account = this.d.store.create({ email, passwordHash: await hashPassword(password) }, this.d.clock());
     if (!account) throw new AuthError("EMAIL_EXISTS", "The email address is already in use by another account.");
     this.d.log.info("account created", { uid: account.uid, provider: "password" });
+    counts.signUps++;
     return this.startSession(account, "password");
   }
 
@@ -101,6 +103,7 @@ export class AccountsService {
       throw new AuthError("INVALID_LOGIN_CREDENTIALS");
     }
     this.d.guards.signedIn(email, client);
+    counts.signIns++;
     return this.startSession(account, "password");
   }
 
@@ -109,18 +112,24 @@ export class AccountsService {
     const fb = await this.d.checkFacebook(accessToken);
     const profile = { id: fb.id, name: fb.name, email: fb.email };
     const known = this.d.store.byFacebookId(fb.id);
-    if (known) return { session: this.startSession(known, "facebook.com"), isNew: false, profile };
+    if (known) return this.facebookSignIn(known, profile);
     const email = fb.email !== null && EMAIL.test(fb.email) ? fb.email : null;
     if (email !== null && this.d.store.byEmail(email)) return { conflict: normalEmail(email) };
     const created = this.d.store.create({ email, passwordHash: null, facebookId: fb.id, displayName: fb.name }, this.d.clock());
     // Lost a race with a second sign-in of the same person, or with a sign-up for the address.
     if (!created) {
       const again = this.d.store.byFacebookId(fb.id);
-      if (again) return { session: this.startSession(again, "facebook.com"), isNew: false, profile };
+      if (again) return this.facebookSignIn(again, profile);
       return { conflict: normalEmail(email ?? "") };
     }
     this.d.log.info("account created", { uid: created.uid, provider: "facebook.com" });
+    counts.signUps++;
     return { session: this.startSession(created, "facebook.com"), isNew: true, profile };
+  }
+
+  private facebookSignIn(account: Account, profile: object): { session: Session; isNew: boolean; profile: object } {
+    counts.signIns++;
+    return { session: this.startSession(account, "facebook.com"), isNew: false, profile };
   }
 
   lookup(idToken: string): Account {
@@ -164,6 +173,7 @@ export class AccountsService {
           `for this account stops working, and every phone signed in to it has to sign in again.\n\n` +
           `If it was not you, ignore this mail; your password stays as it is.\n`,
       });
+      counts.resetMails++;
     } catch {
       this.d.store.dropResetCode(code.hash);
       this.d.guards.resetNotMailed(account.email);

@@ -20,10 +20,13 @@ export interface TokenSubject {
   authTime: number;
 }
 
+/** The file under DATA_DIR that keeps a generated secret. */
+export const SECRET_FILE = "token-secret";
+
 /** The secret from TOKEN_SECRET, else the one kept in DATA_DIR, else a new one kept there (0600). */
 export function loadTokenSecret(dataDir: string, fromSetting?: string): string {
   if (fromSetting) return fromSetting;
-  const file = path.join(dataDir, "token-secret");
+  const file = path.join(dataDir, SECRET_FILE);
   privateDir(dataDir);
   try {
     keepPrivate(file);

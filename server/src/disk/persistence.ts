@@ -3,11 +3,18 @@
 import Database from "better-sqlite3";
 import path from "node:path";
 import { privateDatabase, privateDir } from "../private-files";
-import { isObject, own, setOwn, type Node, type TreeObject } from "../tree/tree";
+import { isObject, own, setOwn, type Leaf, type Node, type TreeObject } from "../tree/tree";
+
+/** The file under DATA_DIR. */
+export const TREE_FILE = "tree.sqlite";
 
 const KIND_STRING = 0;
 const KIND_NUMBER = 1;
 const KIND_BOOLEAN = 2;
+
+function decode(kind: number, raw: unknown): Leaf {
+  return kind === KIND_BOOLEAN ? raw === 1 : (raw as string | number);
+}
 
 /** One change to store: the subtree at `path` becomes `value`; leaves at `displaced` go. */
 export interface StoredWrite {
@@ -28,7 +35,7 @@ export class Persistence {
 
   constructor(dataDir: string) {
     privateDir(dataDir);
-    const file = path.join(dataDir, "tree.sqlite");
+    const file = path.join(dataDir, TREE_FILE);
     privateDatabase(file);
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
@@ -53,7 +60,7 @@ export class Persistence {
     const trees = new Map<string, { root: Node }>();
     const rows = this.db.prepare("SELECT ns, path, kind, value FROM leaves").raw().all() as [string, string, number, unknown][];
     for (const [ns, key, kind, raw] of rows) {
-      const value = kind === KIND_BOOLEAN ? raw === 1 : (raw as string | number);
+      const value = decode(kind, raw);
       let holder = trees.get(ns);
       if (!holder) trees.set(ns, (holder = { root: null }));
       if (key === "") {
@@ -71,6 +78,20 @@ export class Persistence {
       setOwn(node, segments[segments.length - 1], value);
     }
     return new Map([...trees].map(([ns, holder]) => [ns, holder.root]));
+  }
+
+  /**
+   * The namespace's leaves by path ("" for a root that is a plain value), in path order, where
+   * every object's leaves lie together; one statement, so one snapshot whatever is committed meanwhile.
+   */
+  *leaves(ns: string): Generator<[string, Leaf]> {
+    const rows = this.db.prepare("SELECT path, kind, value FROM leaves WHERE ns = ? ORDER BY path").raw().iterate(ns) as IterableIterator<[string, number, unknown]>;
+    for (const [key, kind, raw] of rows) yield [key, decode(kind, raw)];
+  }
+
+  /** Whether the namespace holds anything. */
+  holds(ns: string): boolean {
+    return this.db.prepare("SELECT 1 FROM leaves WHERE ns = ? LIMIT 1").get(ns) !== undefined;
   }
 
   /** Stores the writes in one transaction; returns once they are on disk. */

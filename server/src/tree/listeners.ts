@@ -169,6 +169,19 @@ export class ListenerTree {
       }
     }
   }
+
+  /** Listens held, and distinct query views among them, for /metrics: counted when asked, which is seldom. */
+  counts(): { listens: number; views: number } {
+    const found = { listens: 0, views: 0 };
+    const walk = (node: PathNode): void => {
+      found.listens += node.listens.size;
+      found.views += node.views.size;
+      for (const view of node.views.values()) found.listens += view.listens.size;
+      for (const child of node.children.values()) walk(child);
+    };
+    walk(this.top);
+    return found;
+  }
 }
 
 /**

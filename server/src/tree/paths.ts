@@ -7,6 +7,8 @@ export class RequestError extends Error {
   constructor(
     readonly status: string,
     message: string,
+    /** Where in a written value the problem is, when it is in one. */
+    readonly path?: readonly string[],
   ) {
     super(message);
   }

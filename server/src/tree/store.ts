@@ -66,6 +66,11 @@ export class Store {
     for (const [name, root] of trees) this.namespaces.set(name, new Namespace(name, root));
   }
 
+  /** Every namespace with a tree or listeners. */
+  all(): IterableIterator<Namespace> {
+    return this.namespaces.values();
+  }
+
   /** The namespace's tree, created empty on first use. */
   namespace(name: string): Namespace {
     let ns = this.namespaces.get(name);

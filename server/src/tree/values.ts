@@ -12,7 +12,7 @@ export interface ResolveContext {
 }
 
 function invalid(path: string[], problem: string): RequestError {
-  return new RequestError("invalid_data", `Invalid data at ${pathString(path)}: ${problem}.`);
+  return new RequestError("invalid_data", `Invalid data at ${pathString(path)}: ${problem}.`, path);
 }
 
 function isServerValue(v: unknown): v is { ".sv": unknown } {

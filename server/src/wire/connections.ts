@@ -4,6 +4,7 @@
 import type { Limits } from "../limits";
 import type { Namespace } from "../tree/store";
 import type { Connection } from "./connection";
+import { refused } from "../meter";
 
 export class Connections {
   /** Bytes held for messages whose pieces are still coming. */
@@ -17,6 +18,10 @@ export class Connections {
     const every = Math.max(50, Math.min(1000, limits.requestTimeoutMs / 4));
     this.timer = setInterval(() => this.sweep(), every);
     this.timer.unref();
+  }
+
+  get size(): number {
+    return this.open.size;
   }
 
   add(connection: Connection): void {
@@ -40,6 +45,7 @@ export class Connections {
   checkUnfinished(): void {
     const most = this.limits.maxUnfinishedBytes;
     if (this.unfinished <= most) return;
+    refused("unfinished_bytes");
     const heaviest = [...this.open].filter((c) => c.unfinished > 0).sort((a, b) => b.unfinished - a.unfinished);
     for (const c of heaviest) {
       if (this.unfinished <= most) break;

@@ -7,6 +7,7 @@ import type { LogFields } from "../log";
 import { encodeFrames } from "./frames";
 import { serverMessages } from "./messages";
 import { CLOSE, closeFrame, FrameReader, pongFrame, type ReaderEvents } from "./websocket";
+import { refused } from "../meter";
 
 /**
  * Queued bytes past which the client's messages are not read until its queue has drained: a
@@ -176,6 +177,7 @@ export class Link implements ReaderEvents {
     this.measure();
     const { limits } = this.links;
     if (this.queued > limits.maxQueuedBytesPerConnection) {
+      refused("queued_bytes_per_connection");
       return this.end("connection closed: the client is not reading what it is sent", { bytes: this.queued, limit: limits.maxQueuedBytesPerConnection });
     }
     if (this.queued > READ_PAUSE_BYTES && !this.draining && this.stream.writableNeedDrain) {
@@ -308,6 +310,7 @@ export class Links {
     // Queues drain unseen between looks; look again before closing anyone.
     for (const link of this.open) link.measure();
     if (this.queued <= this.maxQueued) return;
+    refused("queued_bytes");
     this.closeHeaviest((link) => link.queued, () => this.queued, this.maxQueued, "connection closed: the server holds as much unsent data as it may");
   }
 

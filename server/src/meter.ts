@@ -1,0 +1,11 @@
+// Counts of what the server does, for /metrics (metrics.ts): plain numbers bumped where it happens,
+// so the parts need no metrics library and a count costs an addition. They are the process's.
+
+export const counts = { signIns: 0, signUps: 0, resetMails: 0 };
+
+/** Requests and connections refused, by the limit that refused them. */
+export const refusals = new Map<string, number>();
+
+export function refused(limit: string): void {
+  refusals.set(limit, (refusals.get(limit) ?? 0) + 1);
+}
