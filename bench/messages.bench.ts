@@ -34,6 +34,8 @@ async function builtApp(): Promise<string> {
   return dir;
 }
 
+/** A message key that sorts before every push key made today, as the keys of older messages do. */
+const messageKey = (m: number) => `-A${String(m).padStart(5, "0")}`;
 /** A made-up buyer id of the store's form: 28 letters and digits. */
 const buyerId = (i: number) => `buyer${String(i).padStart(23, "0")}`;
 
@@ -53,10 +55,10 @@ async function seed(store: ReturnType<Awaited<ReturnType<typeof startAccountsSer
     const messages: Record<string, object> = {};
     for (let m = 0; m < PER_CONVERSATION; m++) {
       const text = `Message ${m} about phone #${c}: is the battery still good, and would you take a bit less for it?`;
-      messages[`-m${String(m).padStart(5, "0")}`] = { uid: m % 2 ? seller : buyer, text, timestamp: last - (PER_CONVERSATION - m) * 1000 };
+      messages[messageKey(m)] = { uid: m % 2 ? seller : buyer, text, timestamp: last - (PER_CONVERSATION - m) * 1000 };
     }
     await store.set(["messages", id], messages);
-    inbox[id] = { timestamp: last - 1000, text: "the last one", last: `-m${String(PER_CONVERSATION - 1).padStart(5, "0")}`, unread: 0 };
+    inbox[id] = { timestamp: last - 1000, text: "the last one", last: messageKey(PER_CONVERSATION - 1), unread: 0 };
   }
   await store.set(["inbox", seller], inbox);
   return conversationId("-listing00000", firstBuyer);
