@@ -254,6 +254,9 @@ describe("saved listings and reports", () => {
     await press(buyer.page, "Report listing");
     const screen = currentScreen(buyer.page);
     await expect(screen.locator("ion-radio").allTextContents()).resolves.toEqual(["Scam or fraud", "Stolen phone", "Wrong category", "Offensive", "Other"]);
+    await press(buyer.page, "Send report");
+    await expect(messageBox(buyer.page)).resolves.toBe("Choose a reason for the report.");
+    expect(stored("reports", key)).toBeNull();
     await screen.locator("ion-radio", { hasText: "Stolen phone" }).click();
     await press(buyer.page, "Send report");
     await expect(messageBox(buyer.page)).resolves.toBe("Thank you: the report was sent.");

@@ -27,6 +27,7 @@ export type ReportReason = (typeof REPORT_REASONS)[number]["value"];
 
 export const REPORT_SENT = "Thank you: the report was sent.";
 export const REPORTED_BEFORE = "You have already reported this listing.";
+export const REASON_WANTED = "Choose a reason for the report.";
 
 /**
  * What the detail screen offers beside the listing: to its seller, the marks reserved, sold and
@@ -93,7 +94,8 @@ export class ListingActionsCtrl extends ScreenCtrl {
   sendReport(): Promise<void> {
     return this.oneAtATime(async () => {
       const { db, listing, ui, log } = this.deps;
-      if (!this.reason || !this.canReport) return;
+      if (!this.canReport) return;
+      if (!this.reason) return ui.message(REASON_WANTED);
       try {
         await set(ref(db, `reports/${listing.key}/${this.me}`), { reason: this.reason, timestamp: serverTimestamp() });
       } catch (error) {
