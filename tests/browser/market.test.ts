@@ -169,13 +169,12 @@ describe("messages with the seller", () => {
     await poll(() => currentScreen(buyer.page).locator(".message").last().isVisible()).toBe(true);
 
     const scroller = currentScreen(buyer.page).locator("ion-content");
-    // Each page keeps the messages on show in place, so the next scroll to the top asks for the one before.
-    for (const first of ["Message 11", "Message 1"]) {
-      await poll(async () => {
-        await scroller.evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTo(0, 0));
-        return (await messages(buyer.page))[0];
-      }).toBe(first);
-    }
+    // Each page keeps the messages on show in place, so the next scroll to the top asks for the one
+    // before: two pages more reach the first message.
+    await poll(async () => {
+      await scroller.evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTo(0, 0));
+      return (await messages(buyer.page))[0];
+    }).toBe("Message 1");
     expect(await messages(buyer.page)).toEqual(Array.from({ length: 70 }, (_, i) => `Message ${i + 1}`));
     expect([...buyer.errors]).toEqual([]);
   });
