@@ -1,5 +1,6 @@
 // The route table. Hash history, so links such as "#/tab/main/1" work as written.
-// Screens under /tab/main/... show in the Listing tab, /tab/account... in the Account tab.
+// Screens under /tab/main/... show in the Listing tab, /tab/account... in the Account tab,
+// /tab/messages in the Messages tab.
 import { createRouter, createWebHashHistory } from "@ionic/vue-router";
 import { START_LOCATION, type RouteRecordRaw } from "vue-router";
 import TabsPage from "./screens/tabs/TabsPage.vue";
@@ -54,6 +55,9 @@ export const routes: RouteRecordRaw[] = [
       { path: "category/:page(accessories|double|infant|jogging|lightweight|standard|tandem|travel)", component: () => import("./screens/category/CategoryPage.vue"), meta: { signedIn: true, listings: true } },
       { path: "chats", component: () => import("./screens/tab-chats/ChatsPage.vue"), meta: { signedIn: true, listings: true } },
       { path: "chats/:photoId", component: () => import("./screens/chat-detail/ChatDetailPage.vue"), meta: { signedIn: true } },
+      { path: "messages", component: () => import("./screens/tab-messages/MessagesPage.vue"), meta: { signedIn: true } },
+      // Its own path, outside /tab/messages, so that one opened from a listing stays in that listing's tab.
+      { path: "conversation/:conversationId", component: () => import("./screens/conversation/ConversationPage.vue"), meta: { signedIn: true } },
     ],
   },
 

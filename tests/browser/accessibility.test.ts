@@ -49,7 +49,15 @@ async function seed() {
   await store.set(["images", "theirs"], publishedListing("theirs", { id: 601, uid: seller.uid, itemtitle: "Pixel 7", timestamp: 2000, image: pixel("#229954") }));
   await store.set(["images", "mine"], publishedListing("mine", { id: 602, uid: me.uid, itemtitle: "Galaxy S9", timestamp: 1000, image: pixel("#b9770e") }));
   await store.set(["images", "bare"], { id: 603, image: pixel("#555"), imageId: "bare", timestamp: 3000, uid: me.uid });
+  // Sam asks about the phone's own listing.
+  conversation = `mine_${seller.uid}`;
+  await store.set(["conversations", conversation], { listing: "mine", buyer: seller.uid, seller: me.uid, timestamp: 1, buyerProfile: "sellerP", sellerProfile: "meP", thumb: pixel("#b9770e") });
+  await store.set(["messages", conversation, "-m1"], { uid: seller.uid, text: "Is it still there?", timestamp: 1_700_000_000_000 });
+  await store.set(["inbox", me.uid, conversation], { timestamp: 1_700_000_000_000, text: "Is it still there?", last: "-m1", unread: 1 });
+  await store.set(["unread", me.uid], { count: 1, conv: conversation, msg: "-m1" });
 }
+/** The conversation `seed` makes, which the screens' list names ":conversation". */
+let conversation = "";
 
 /** Waits for what a screen reads once it has opened: a text on it, or the element it needs. */
 const SCREENS: [name: string, route: string, ready: string][] = [
@@ -64,15 +72,18 @@ const SCREENS: [name: string, route: string, ready: string][] = [
   ["seller", "/tab/main/1/601/seller", ".listing-card"],
   ["category", "/tab/category/travel", ".category-filters"],
   ["beauty category", "/tab/category/beauty", ".filter-panel"],
+  ["Messages", "/tab/messages", ".conversation-row .conversation-name"],
+  ["conversation", "/tab/conversation/:conversation", ".message-text"],
 ];
 
 /** Controls the screens must name, as a screen reader reads them: role and name. */
 const NAMED: Record<string, [role: "button" | "link" | "checkbox", name: string][]> = {
   chooser: [["link", "Android"], ["link", "iOS"], ["link", "Windows"]],
   feed: [["button", "Back to the top"], ["button", "Post a listing"], ["checkbox", "Click here to hide filters"]],
-  detail: [["link", "Call Sam Seller"], ["link", "SMS Sam Seller"]],
+  detail: [["link", "Call Sam Seller"], ["link", "SMS Sam Seller"], ["button", "Save listing"], ["button", "Message seller"], ["button", "Report listing"]],
   Account: [["link", "Edit Galaxy S9"], ["button", "Delete Galaxy S9"], ["button", "Sign out"]],
   category: [["checkbox", "Show the filter:"], ["button", "Post a listing"]],
+  conversation: [["button", "Send"]],
 };
 
 describe("accessibility", () => {
@@ -91,7 +102,7 @@ describe("accessibility", () => {
     await seed();
     for (const [name, route, ready] of SCREENS) {
       await page.goto("about:blank");
-      await open(page, phone.server.url, route);
+      await open(page, phone.server.url, route.replace(":conversation", conversation));
       await screen().locator(ready).first().waitFor();
       if (name === "feed") {
         await screen().locator(".filter-switch ion-checkbox").click();

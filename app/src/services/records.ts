@@ -32,6 +32,8 @@ export interface ListingRecord {
   country?: CountryEntry;
   state?: string;
   stateName?: string;
+  /** The seller's mark: "reserved" or "sold"; absent while available. */
+  salestatus?: string;
   /** Read by the category pages; the app never writes these. */
   itemcategory?: string;
   brand?: string;

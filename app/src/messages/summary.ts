@@ -1,0 +1,52 @@
+// What a list of conversations and a conversation's own screen show of it: the listing's photo
+// (the conversation's small copy) and its title, and the other person's name, each read live
+// field by field, so no photo and no profile is downloaded.
+import { onValue, ref, type Database } from "firebase/database";
+import { reactive } from "vue";
+import type { ConversationRecord } from "./records";
+
+export interface Summary {
+  record: ConversationRecord | undefined;
+  /** The listing's title; `null` once the listing is gone from the store. */
+  title: string | null | undefined;
+  /** The other person's name, from their profile. */
+  name: string | undefined;
+  /** Whether the listing is marked sold. */
+  sold: boolean;
+}
+
+/** A live summary of the conversation `id` as `me` sees it; `stop` ends its listens. */
+export class ConversationSummary {
+  readonly summary: Summary = reactive({ record: undefined, title: undefined, name: undefined, sold: false });
+  private readonly stops: (() => void)[] = [];
+
+  constructor(
+    private readonly db: Database,
+    readonly id: string,
+    private readonly me: string,
+  ) {}
+
+  /** Follows the stored conversation. */
+  followStored(): this {
+    this.stops.push(onValue(ref(this.db, `conversations/${this.id}`), (snap) => snap.exists() && this.use(snap.val() as ConversationRecord), () => {}));
+    return this;
+  }
+
+  /** Takes a record known before it is stored (a conversation its first message will open); its listens start once. */
+  use(record: ConversationRecord): void {
+    const first = this.summary.record === undefined;
+    this.summary.record = record;
+    if (!first) return;
+    const listen = (path: string, take: (value: unknown) => void) => this.stops.push(onValue(ref(this.db, path), (snap) => take(snap.val()), () => {}));
+    if (record.listing !== undefined) {
+      listen(`images/${record.listing}/itemtitle`, (title) => (this.summary.title = typeof title === "string" ? title : null));
+      listen(`images/${record.listing}/salestatus`, (status) => (this.summary.sold = status === "sold"));
+    }
+    const profile = record.buyer === this.me ? record.sellerProfile : record.buyerProfile;
+    if (profile !== undefined) listen(`users/${profile}/name`, (name) => (this.summary.name = typeof name === "string" ? name : undefined));
+  }
+
+  stop(): void {
+    for (const stop of this.stops.splice(0)) stop();
+  }
+}

@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { setLogLevel } from "firebase/app";
+import { startAccountsServer, type AccountsServer } from "../../../../tests/support/accounts";
+import { connectClient, signUp, type Client } from "../../../../tests/support/sdk";
+import { recordingPorts } from "../../../../tests/support/ports";
+import { publishedListing, setUpProfile } from "../../../../tests/support/listings";
+import { Services } from "../../services";
+import { conversationId } from "../../messages/records";
+import { ConversationCtrl } from "./ConversationCtrl";
+
+setLogLevel("error");
+
+const NS = "marketplace";
+const THUMB = "data:image/jpeg;base64,small";
+let server: AccountsServer;
+let seller: Client;
+let buyer: Client;
+let ids: { seller: string; buyer: string };
+
+beforeAll(async () => {
+  server = await startAccountsServer();
+  seller = connectClient(server.url, NS);
+  buyer = connectClient(server.url, NS);
+  ids = { seller: (await signUp(seller)).uid, buyer: (await signUp(buyer)).uid };
+  const store = server.store(NS);
+  await store.set(["users"], { pS: setUpProfile("pS", ids.seller, { name: "Sam" }), pB: setUpProfile("pB", ids.buyer, { name: "Bea" }) });
+  await store.set(["images"], {
+    lA: publishedListing("lA", { uid: ids.seller }),
+    lB: publishedListing("lB", { uid: ids.seller }),
+    lSold: publishedListing("lSold", { uid: ids.seller, salestatus: "sold" }),
+    lOwn: publishedListing("lOwn", { uid: ids.buyer }),
+  });
+});
+afterAll(async () => {
+  await seller?.close();
+  await buyer?.close();
+  await server?.close();
+});
+
+function openAs(c: Client, id: string) {
+  const ports = recordingPorts();
+  const thumbnail = vi.fn(async () => THUMB);
+  const ctrl = new ConversationCtrl({ ...ports, auth: c.auth, db: c.db, services: new Services(c.db), conversationId: id, thumbnail });
+  return { ctrl, ports, thumbnail };
+}
+
+const texts = (ctrl: ConversationCtrl) => ctrl.messages!.items.map((m) => m.text);
+
+describe("a conversation", () => {
+  test("the buyer's first message opens it, with both profiles and a small photo; the seller reads it when the screen shows, and only then", async () => {
+    const id = conversationId("lA", ids.buyer);
+    const asBuyer = openAs(buyer, id);
+    await vi.waitFor(() => expect(asBuyer.ctrl.ready).toBe(true));
+    expect(asBuyer.ctrl.summary.name).toBe("Sam");
+    asBuyer.ctrl.text = "Hello?";
+    asBuyer.ctrl.send();
+    expect(asBuyer.ctrl.text).toBe("");
+    asBuyer.ctrl.text = "Anyone?";
+    asBuyer.ctrl.send();
+    await vi.waitFor(() => expect(server.store(NS).get(["unread", ids.seller, "count"])).toBe(2));
+    expect(server.store(NS).get(["conversations", id])).toEqual({ listing: "lA", buyer: ids.buyer, seller: ids.seller, buyerProfile: "pB", sellerProfile: "pS", thumb: THUMB, timestamp: expect.any(Number) });
+    expect(texts(asBuyer.ctrl)).toEqual(["Hello?", "Anyone?"]);
+
+    const asSeller = openAs(seller, id);
+    await vi.waitFor(() => expect(texts(asSeller.ctrl)).toEqual(["Hello?", "Anyone?"]));
+    expect(asSeller.ctrl.summary.name).toBe("Bea");
+    expect(asSeller.thumbnail).not.toHaveBeenCalled();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.store(NS).get(["inbox", ids.seller, id, "unread"])).toBe(2);
+    asSeller.ctrl.onShow(true);
+    await vi.waitFor(() => expect(server.store(NS).get(["unread", ids.seller, "count"])).toBe(0));
+    expect(server.store(NS).get(["inbox", ids.seller, id, "unread"])).toBe(0);
+
+    // What comes while the screen shows is read at once; once it is left, it waits.
+    asBuyer.ctrl.text = "Still there?";
+    asBuyer.ctrl.send();
+    await vi.waitFor(() => expect(texts(asSeller.ctrl)).toContain("Still there?"));
+    await vi.waitFor(() => expect(server.store(NS).get(["inbox", ids.seller, id])).toMatchObject({ unread: 0, text: "Still there?" }));
+    asSeller.ctrl.onShow(false);
+    asBuyer.ctrl.text = "Hello again";
+    asBuyer.ctrl.send();
+    await vi.waitFor(() => expect(server.store(NS).get(["unread", ids.seller, "count"])).toBe(1));
+    asBuyer.ctrl.close();
+    asSeller.ctrl.close();
+  });
+
+  test.each([
+    ["about the buyer's own listing", () => conversationId("lOwn", ids.buyer)],
+    ["about a sold listing", () => conversationId("lSold", ids.buyer)],
+    ["about a listing that is gone", () => conversationId("gone", ids.buyer)],
+    ["of another buyer", () => conversationId("lA", ids.seller)],
+  ])("a conversation %s does not open, and nothing can be sent", async (_what, id) => {
+    const { ctrl, thumbnail } = openAs(buyer, id());
+    await vi.waitFor(() => expect(ctrl.missing).toBe(true));
+    ctrl.text = "hi";
+    ctrl.send();
+    expect(ctrl.text).toBe("hi");
+    expect(thumbnail).not.toHaveBeenCalled();
+    expect(server.store(NS).get(["conversations", id()])).toBeNull();
+    ctrl.close();
+  });
+
+  test.each([[""], ["   "], ["x".repeat(1001)]])("the text %j sends nothing and stays in the entry", async (text) => {
+    const id = conversationId("lB", ids.buyer);
+    const { ctrl } = openAs(buyer, id);
+    await vi.waitFor(() => expect(ctrl.ready).toBe(true));
+    ctrl.text = text;
+    ctrl.send();
+    expect(ctrl.text).toBe(text);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.store(NS).get(["messages", id])).toBeNull();
+    ctrl.close();
+  });
+
+  test("a first message the store refuses (the listing was sold meanwhile) is said so, and leaves the screen", async () => {
+    const id = conversationId("lB", ids.buyer);
+    const { ctrl, ports } = openAs(buyer, id);
+    await vi.waitFor(() => expect(ctrl.ready).toBe(true));
+    await server.store(NS).set(["images", "lB", "salestatus"], "sold");
+    ctrl.text = "Still for sale?";
+    ctrl.send();
+    await vi.waitFor(() => expect(ports.ui.messages).toEqual([expect.stringMatching(/^The message was not sent: .*permission/i)]));
+    await vi.waitFor(() => expect(texts(ctrl)).toEqual([]));
+    expect(server.store(NS).get(["conversations", id])).toBeNull();
+    ctrl.close();
+  });
+});

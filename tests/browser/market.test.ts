@@ -1,0 +1,272 @@
+// Messages with the seller, the reserved and sold marks, saved listings and reports, in Chromium
+// on two phones signed in as two people against one real server.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { collectErrors, currentScreen, launchChromium, NS, open, phoneContext, rememberNewUser, settle, startAppServer } from "../support/browser";
+import { arrive, button, drawnPhoto, entry, messageBox, press } from "../support/phone";
+import { publishedListing, setUpProfile } from "../support/listings";
+import type { TestServer } from "../support/server";
+import { conversationId } from "../../app/src/messages/records";
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let photo: string;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer(), launchChromium()]);
+  const context = await phoneContext(browser);
+  photo = `data:image/jpeg;base64,${(await drawnPhoto(await context.newPage(), "#229954")).toString("base64")}`;
+  await context.close();
+});
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.close();
+});
+
+interface Phone {
+  page: Page;
+  context: BrowserContext;
+  errors: string[];
+  uid: string;
+}
+
+/** A fresh phone signed in as a new person with a profile named `name`. */
+async function phone(name: string): Promise<Phone> {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  const { uid } = await rememberNewUser(page, server.url);
+  await server.store(NS).set(["users", `p${uid}`], setUpProfile(`p${uid}`, uid, { name, image: photo }));
+  return { page, context, errors, uid };
+}
+
+let listings = 0;
+/** A published listing of `seller`'s, newest in the feeds; its key and listing id. */
+async function listingOf(seller: Phone, itemtitle: string): Promise<{ key: string; id: number }> {
+  const n = ++listings;
+  const key = `-market${n}`;
+  const id = 7000 + n;
+  await server.store(NS).set(["images", key], publishedListing(key, { id, uid: seller.uid, itemtitle, image: photo, timestamp: Date.now() - 120_000 + n }));
+  return { key, id };
+}
+
+const poll = <T>(value: () => T | Promise<T>) => expect.poll(value, { timeout: 15_000 });
+const messages = (page: Page) => currentScreen(page).locator(".message-text").allTextContents();
+const badge = (page: Page) => page.locator("ion-tab-button", { hasText: "Messages" }).locator(".unread-badge");
+const marks = (page: Page) => currentScreen(page).locator(".sale-mark").allTextContents();
+const stored = (...path: string[]) => server.store(NS).get(path);
+
+async function write(page: Page, text: string): Promise<void> {
+  await entry(page, 'input[placeholder="Write a message"]').fill(text);
+  await button(page, "Send").click();
+}
+
+async function toTab(page: Page, label: string, address: RegExp): Promise<void> {
+  await page.locator("ion-tab-button", { hasText: label }).click();
+  await arrive(page, address);
+}
+
+describe("messages with the seller", () => {
+  test("a buyer writes from the listing; the seller sees the count on the tab, reads and replies; both see it live, and the listing opens the same conversation again", async () => {
+    const seller = await phone("Sam Seller");
+    const buyer = await phone("Bea Buyer");
+    const { key, id } = await listingOf(seller, "Pixel 7");
+    const conv = conversationId(key, buyer.uid);
+
+    await open(seller.page, server.url, "/tab/main");
+    await open(buyer.page, server.url, `/tab/main/0/${id}`);
+    await press(buyer.page, "Message seller");
+    await arrive(buyer.page, /#\/tab\/conversation\//);
+    await write(buyer.page, "Is it still available?");
+    await poll(() => messages(buyer.page)).toEqual(["Is it still available?"]);
+    // The conversation opened from a listing stays in the Listing tab.
+    await expect(buyer.page.locator("ion-tab-button.tab-selected ion-label").textContent()).resolves.toBe("Listing");
+
+    await poll(() => badge(seller.page).textContent()).toBe("1");
+    await toTab(seller.page, "Messages", /#\/tab\/messages$/);
+    const row = currentScreen(seller.page).locator(".conversation-row");
+    await poll(() => row.locator(".conversation-title").textContent()).toBe("Pixel 7");
+    await poll(() => row.locator(".conversation-name").textContent()).toBe("Bea Buyer");
+    await expect(row.locator(".conversation-last").textContent()).resolves.toBe("Is it still available?");
+    await expect(row.locator(".conversation-thumb").getAttribute("src")).resolves.toMatch(/^data:image\/jpeg;base64,/);
+    await row.click();
+    await arrive(seller.page, /#\/tab\/conversation\//);
+    await poll(() => messages(seller.page)).toEqual(["Is it still available?"]);
+    await poll(() => badge(seller.page).count()).toBe(0);
+    await poll(() => stored("inbox", seller.uid, conv, "unread")).toBe(0);
+    await expect(seller.page.locator("ion-tab-button.tab-selected ion-label").textContent()).resolves.toBe("Messages");
+
+    await write(seller.page, "Yes, come by tomorrow.");
+    await poll(() => messages(buyer.page)).toEqual(["Is it still available?", "Yes, come by tomorrow."]);
+    // Read at once on the buyer's open screen: no count stays on their tab.
+    await poll(() => stored("unread", buyer.uid, "count")).toBe(0);
+    const mine = currentScreen(buyer.page).locator(".message").first();
+    await expect(mine.getAttribute("class")).resolves.toContain("message-mine");
+    await expect(mine.locator(".message-time").textContent()).resolves.toMatch(/\d/);
+    const stamped = Object.values(stored("messages", conv) as Record<string, { uid: string; timestamp: number }>);
+    expect(stamped.map((m) => m.uid)).toEqual([buyer.uid, seller.uid]);
+
+    // Back on the listing, the button opens the same conversation.
+    await buyer.page.goBack();
+    await arrive(buyer.page, new RegExp(`#/tab/main/0/${id}$`));
+    await press(buyer.page, "Message seller");
+    await arrive(buyer.page, new RegExp(`#/tab/conversation/${encodeURIComponent(conv)}$`));
+    await poll(() => messages(buyer.page)).toEqual(["Is it still available?", "Yes, come by tomorrow."]);
+
+    // The seller's own listing offers no message to themselves.
+    await open(seller.page, server.url, `/tab/main/0/${id}`);
+    await button(seller.page, "Mark as sold").waitFor();
+    expect(await button(seller.page, "Message seller").count()).toBe(0);
+    expect(await button(seller.page, "Report listing").count()).toBe(0);
+    expect([...seller.errors, ...buyer.errors]).toEqual([]);
+  });
+
+  test("a message typed offline shows at once and reaches the seller when the connection returns", async () => {
+    const seller = await phone("Sam");
+    const buyer = await phone("Bea");
+    const { id } = await listingOf(seller, "iPhone 12");
+    await open(buyer.page, server.url, `/tab/main/0/${id}`);
+    await press(buyer.page, "Message seller");
+    await arrive(buyer.page, /#\/tab\/conversation\//);
+    await write(buyer.page, "First, online");
+    await open(seller.page, server.url, "/tab/messages");
+    await poll(() => currentScreen(seller.page).locator(".conversation-last").textContent()).toBe("First, online");
+
+    await buyer.context.setOffline(true);
+    await buyer.page.locator(".offline-banner").filter({ hasText: /offline/i }).waitFor();
+    await write(buyer.page, "Sent from the tunnel");
+    await poll(() => messages(buyer.page)).toEqual(["First, online", "Sent from the tunnel"]);
+    await new Promise((r) => setTimeout(r, 500));
+    await expect(currentScreen(seller.page).locator(".conversation-last").textContent()).resolves.toBe("First, online");
+
+    await buyer.context.setOffline(false);
+    await poll(() => currentScreen(seller.page).locator(".conversation-last").textContent()).toBe("Sent from the tunnel");
+    await poll(() => badge(seller.page).textContent()).toBe("2");
+    expect(seller.errors).toEqual([]);
+    expect(buyer.errors.filter((e) => !/WebSocket|ERR_INTERNET_DISCONNECTED|net::/.test(e))).toEqual([]);
+  });
+
+  test("a long conversation opens on its newest messages, at the bottom, and loads older ones as one scrolls up", async () => {
+    const seller = await phone("Sam");
+    const buyer = await phone("Bea");
+    const { key } = await listingOf(seller, "Nokia 3310");
+    const conv = conversationId(key, buyer.uid);
+    const store = server.store(NS);
+    await store.set(["conversations", conv], { listing: key, buyer: buyer.uid, seller: seller.uid, timestamp: 1, sellerProfile: `p${seller.uid}`, buyerProfile: `p${buyer.uid}` });
+    const seeded: Record<string, object> = {};
+    for (let i = 1; i <= 70; i++) seeded[`-m${String(i).padStart(3, "0")}`] = { uid: i % 2 ? buyer.uid : seller.uid, text: `Message ${i}`, timestamp: 1_700_000_000_000 + i };
+    await store.set(["messages", conv], seeded);
+    await store.set(["inbox", buyer.uid, conv], { timestamp: 1_700_000_000_070, text: "Message 70", last: "-m070", unread: 0 });
+
+    await open(buyer.page, server.url, "/tab/messages");
+    await currentScreen(buyer.page).locator(".conversation-row").click();
+    await arrive(buyer.page, /#\/tab\/conversation\//);
+    await poll(async () => (await messages(buyer.page)).at(-1)).toBe("Message 70");
+    expect((await messages(buyer.page))[0]).toBe("Message 41");
+    await poll(() => currentScreen(buyer.page).locator(".message").last().isVisible()).toBe(true);
+
+    const scroller = currentScreen(buyer.page).locator("ion-content");
+    // Each page keeps the messages on show in place, so the next scroll to the top asks for the one
+    // before: two pages more reach the first message.
+    await poll(async () => {
+      await scroller.evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTo(0, 0));
+      return (await messages(buyer.page))[0];
+    }).toBe("Message 1");
+    expect(await messages(buyer.page)).toEqual(Array.from({ length: 70 }, (_, i) => `Message ${i + 1}`));
+    expect([...buyer.errors]).toEqual([]);
+  });
+});
+
+describe("reserved and sold", () => {
+  test("the seller's marks show live on another person's feed and detail screen; a sold listing offers no message, an open conversation stays readable", async () => {
+    const seller = await phone("Sam");
+    const buyer = await phone("Bea");
+    const { id } = await listingOf(seller, "Galaxy S21");
+    await open(buyer.page, server.url, `/tab/main/0/${id}`);
+    await press(buyer.page, "Message seller");
+    await arrive(buyer.page, /#\/tab\/conversation\//);
+    await write(buyer.page, "Would you hold it for me?");
+    await buyer.page.goBack();
+    await arrive(buyer.page, new RegExp(`#/tab/main/0/${id}$`));
+
+    await open(seller.page, server.url, `/tab/main/0/${id}`);
+    await press(seller.page, "Mark as reserved");
+    await poll(() => marks(buyer.page)).toEqual(["Reserved"]);
+    await expect(button(buyer.page, "Message seller").count()).resolves.toBe(1);
+    await poll(() => button(seller.page, "Mark as available").count()).toBe(1);
+
+    await press(seller.page, "Mark as sold");
+    await poll(() => marks(buyer.page)).toEqual(["Sold"]);
+    await poll(() => button(buyer.page, "Message seller").count()).toBe(0);
+    await expect(button(buyer.page, "Report listing").count()).resolves.toBe(1);
+
+    // The feed keeps the sold listing, with its mark.
+    await open(buyer.page, server.url, "/tab/main/0");
+    const card = currentScreen(buyer.page).locator(".listing-card", { hasText: "Galaxy S21" });
+    await poll(() => card.locator(".sale-mark").textContent()).toBe("Sold");
+
+    await toTab(buyer.page, "Messages", /#\/tab\/messages$/);
+    await currentScreen(buyer.page).locator(".conversation-row").first().click();
+    await arrive(buyer.page, /#\/tab\/conversation\//);
+    await poll(() => messages(buyer.page)).toEqual(["Would you hold it for me?"]);
+    await expect(currentScreen(buyer.page).locator(".conversation-sold").textContent()).resolves.toBe("Sold");
+
+    await press(seller.page, "Mark as available");
+    await poll(() => marks(seller.page)).toEqual([]);
+    await poll(() => stored("images", `-market${listings}`, "salestatus")).toBeNull();
+    expect([...seller.errors, ...buyer.errors]).toEqual([]);
+  });
+});
+
+describe("saved listings and reports", () => {
+  test("the heart saves a listing to the Account tab, live; one the seller deletes says it is no longer available", async () => {
+    const seller = await phone("Sam");
+    const buyer = await phone("Bea");
+    await listingOf(seller, "Moto G");
+    await open(buyer.page, server.url, "/tab/main/0");
+    const card = currentScreen(buyer.page).locator(".listing-card", { hasText: "Moto G" });
+    await card.getByRole("button", { name: "Save listing" }).click();
+    await card.getByRole("button", { name: "Saved" }).waitFor();
+
+    await toTab(buyer.page, "Account", /#\/tab\/account$/);
+    const saved = currentScreen(buyer.page).locator(".saved-listings");
+    await poll(() => saved.locator(".saved-title").allTextContents()).toEqual(["Moto G"]);
+
+    await open(seller.page, server.url, "/tab/account");
+    await currentScreen(seller.page).getByLabel("Delete Moto G").click();
+    await seller.page.locator("ion-alert").getByText("OK").click();
+    await poll(() => saved.locator(".saved-gone").textContent()).toBe("This listing is no longer available");
+    // Its heart takes it off the list.
+    await saved.getByRole("button", { name: "Saved" }).click();
+    await poll(() => saved.locator(".saved-row").count()).toBe(0);
+    expect([...seller.errors, ...buyer.errors]).toEqual([]);
+  });
+
+  test("a report with a reason is sent once; a second is refused and says so; nobody in the app reads it", async () => {
+    const seller = await phone("Sam");
+    const buyer = await phone("Bea");
+    const { key, id } = await listingOf(seller, "Too cheap iPhone");
+    await open(buyer.page, server.url, `/tab/main/0/${id}`);
+    await press(buyer.page, "Report listing");
+    const screen = currentScreen(buyer.page);
+    await expect(screen.locator("ion-radio").allTextContents()).resolves.toEqual(["Scam or fraud", "Stolen phone", "Wrong category", "Offensive", "Other"]);
+    await press(buyer.page, "Send report");
+    await expect(messageBox(buyer.page)).resolves.toBe("Choose a reason for the report.");
+    expect(stored("reports", key)).toBeNull();
+    await screen.locator("ion-radio", { hasText: "Stolen phone" }).click();
+    await press(buyer.page, "Send report");
+    await expect(messageBox(buyer.page)).resolves.toBe("Thank you: the report was sent.");
+    expect(stored("reports", key, buyer.uid)).toMatchObject({ reason: "stolen", timestamp: expect.any(Number) });
+
+    await settle(buyer.page);
+    await press(buyer.page, "Report listing");
+    await screen.locator("ion-radio", { hasText: "Other" }).click();
+    await press(buyer.page, "Send report");
+    await expect(messageBox(buyer.page)).resolves.toBe("You have already reported this listing.");
+    expect(stored("reports", key, buyer.uid)).toMatchObject({ reason: "stolen" });
+    expect([...seller.errors, ...buyer.errors]).toEqual([]);
+  });
+});
