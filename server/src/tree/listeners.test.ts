@@ -119,6 +119,8 @@ describe("tagged listens", () => {
   const merges: [string, object, Record<string, Node>, string][] = [
     // New "1" comes in ahead, "b" leaves, "c" changes, "e" stays out: the window is [1, a, c] at once.
     ["the first three by key", { i: ".key", l: 3, vf: "l" }, { "1": { p: 0 }, e: { p: 9 }, b: null, "c/q": 7 }, '{"1":{"p":0},"b":null,"c":{"p":3,"q":7}}'],
+    // The node's own priority is no child, in the answer nor in the order.
+    ["the first three by key, and the node's priority", { i: ".key", l: 3, vf: "l" }, { ".priority": 1, "1": { p: 0 }, b: null }, '{"1":{"p":0},"b":null}'],
     ["the last two by price", lastTwo, { "a/p": 9, e: null }, '{"a":{"p":9},"e":null}'],
     ["the last two by price, none of whose children change", lastTwo, { "a/p": 0.5, b: null }, ""],
     ["a price range", { i: "p", sp: 2, ep: 4 }, { "a/p": 3, "b/p": 9, "e/p": 0 }, '{"a":{"p":3},"b":null}'],

@@ -6,7 +6,7 @@ import { ChildOrder, orderKey } from "./child-order";
 import { isPrefix } from "./paths";
 import type { Query } from "./query";
 import { toJson } from "./serialize";
-import { childOf, getAt, type Node } from "./tree";
+import { childOf, getAt, PRIORITY, type Node } from "./tree";
 import { QueryView, viewKey, type ViewUpdate } from "./views";
 
 /** What a listen is sent: the data now at `path`, or with `merge` the changed children below it (null: gone). */
@@ -131,7 +131,9 @@ export class ListenerTree {
       }
       if (node.views.size > 0) {
         const at = getAt(root, change.path.slice(0, depth));
-        const keys = depth < change.path.length ? [change.path[depth]] : change.merge ? [...new Set(change.merge.map((m) => m[depth]))] : null;
+        // The node's own priority is no child: no part of an answer, nor of an order.
+        const touched = depth < change.path.length ? [change.path[depth]] : change.merge ? [...new Set(change.merge.map((m) => m[depth]))] : null;
+        const keys = touched && (touched.length === 1 ? (touched[0] === PRIORITY ? [] : touched) : touched.filter((key) => key !== PRIORITY));
         for (const order of node.orders.values()) {
           if (keys) for (const key of keys) order.update(key, childOf(at, key));
           else order.rebuild(at);

@@ -8,7 +8,7 @@ import type { ChildOrder } from "./child-order";
 import { compareEntries, entryOf, fromStart, inRange, pick, selectEntries, toEnd, type Entry, type Query } from "./query";
 import type { Listen } from "./listeners";
 import { toJson } from "./serialize";
-import { childKeys, childOf, getAt, PRIORITY, type Node } from "./tree";
+import { childKeys, childOf, getAt, type Node } from "./tree";
 
 /**
  * Data for a view's listens: the whole answer at the view's path, one child below it, or with
@@ -72,7 +72,7 @@ export class QueryView {
   }
 
   /**
-   * After one write inside children `keys` of the view's node: what it did to the answer, in one
+   * After one write inside children `keys` of the view's node (not its priority): what it did to the answer, in one
    * update. Each child the write changed, moved in or moved out is marked with whether it was in
    * the answer before; the update holds the value of each now in it and null for each that left.
    * The client applies a merge's children in its window first, so a child that left makes room
@@ -81,11 +81,9 @@ export class QueryView {
   childrenChanged(root: Node, keys: readonly string[]): ViewUpdate | null {
     const node = getAt(root, this.path);
     const marked = new Map<string, boolean>();
-    // The node's own priority is no part of the answer.
-    const changed = keys.length === 1 ? (keys[0] === PRIORITY ? [] : keys) : keys.filter((key) => key !== PRIORITY);
     // Weighed one by one, a window's order would hold the old places of children not weighed yet.
-    if (changed.length > 1 && this.childOrder) this.rewindow(node, changed, marked);
-    else for (const key of changed) this.weigh(node, key, marked);
+    if (keys.length > 1 && this.childOrder) this.rewindow(node, keys, marked);
+    else for (const key of keys) this.weigh(node, key, marked);
     if (marked.size === 0) return null;
     this.sent = null;
     const whole = !this.query;
