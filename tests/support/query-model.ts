@@ -121,7 +121,7 @@ const writes: fc.Arbitrary<Write> = fc.oneof(
 );
 
 /** One run's writes. */
-export const runs = (length: number) => fc.array(writes, { minLength: length, maxLength: length });
+const runs = (length: number) => fc.array(writes, { minLength: length, maxLength: length });
 
 function childrenOf(snap: DataSnapshot): [string, unknown][] {
   const out: [string, unknown][] = [];
@@ -174,16 +174,21 @@ class Reference {
   }
 }
 
-export interface ModelServer {
-  server: TestServer;
-  ns: string;
+/** Seeded runs of `writes` writes each against the server: what was shown wrongly, with the seed that replays it, or null. */
+export async function checkRuns(server: TestServer, opts: { runs: number; writes: number; seed: number }): Promise<string | null> {
+  try {
+    await fc.assert(fc.asyncProperty(runs(opts.writes), (sequence) => runModel(server, "model", sequence)), { seed: opts.seed, numRuns: opts.runs, endOnFailure: true });
+    return null;
+  } catch (err) {
+    const cause = (err as Error).cause;
+    return `seed ${opts.seed}: ${cause instanceof Error ? cause.message : ""}\n${(err as Error).message}`;
+  }
 }
 
 let runCount = 0;
 
 /** Runs the writes against a fresh node, checking as it goes; throws with what was shown wrongly. */
-export async function runModel(target: ModelServer, sequence: Write[]): Promise<void> {
-  const { server, ns } = target;
+export async function runModel(server: TestServer, ns: string, sequence: Write[]): Promise<void> {
   const base = `model/run${process.pid}x${++runCount}`;
   const node = `${base}/items`;
   const writer = connectClient(server.url, ns);
@@ -216,14 +221,18 @@ export async function runModel(target: ModelServer, sequence: Write[]): Promise<
     }
     // Every value shown is the answer for a state the node was in, no earlier than the last one shown.
     const answers = states.map((s) => reference.answers(s));
+    const wrong: string[] = [];
+    let count = 0;
     for (const [name, values] of shown) {
       let from = 0;
+      count += values.length;
       for (const [i, value] of values.entries()) {
         const at = answers.findIndex((a, j) => j >= from && a.get(name) === value);
-        if (at < 0) throw new Error(`"${name}" showed ${value} (value ${i + 1} of ${values.length}), the answer for no state the node was in from state ${from} on`);
-        from = at;
+        if (at >= 0) from = at;
+        else wrong.push(`"${name}" showed ${value} (value ${i + 1} of ${values.length}), the answer for no state the node was in from state ${from} on`);
       }
     }
+    if (wrong.length > 0) throw new Error(`${wrong.length} of ${count} values shown were the answer for no state the node was in; the first: ${wrong[0]}`);
   } finally {
     for (const stop of stops) stop();
     await Promise.all([writer.close(), watcher.close(), querier.close(), reference.close()]);

@@ -72,11 +72,11 @@ export class QueryView {
   }
 
   /**
-   * After one write inside children `keys` of the view's node (not its priority): what it did to the answer, in one
-   * update. Each child the write changed, moved in or moved out is marked with whether it was in
-   * the answer before; the update holds the value of each now in it and null for each that left.
-   * The client applies a merge's children in its window first, so a child that left makes room
-   * before one that entered takes it.
+   * After one write inside children `keys` of the view's node (not its priority): what it did to
+   * the answer, in one update. Each child the write changed, moved in or moved out is marked with
+   * whether it was in the answer before; the update holds the value of each now in it and null for
+   * each that left. The client applies a merge's children in its window first, so a child that
+   * left makes room before one that entered takes it.
    */
   childrenChanged(root: Node, keys: readonly string[]): ViewUpdate | null {
     const node = getAt(root, this.path);
@@ -84,15 +84,15 @@ export class QueryView {
     // Weighed one by one, a window's order would hold the old places of children not weighed yet.
     if (keys.length > 1 && this.childOrder) this.rewindow(node, keys, marked);
     else for (const key of keys) this.weigh(node, key, marked);
-    if (marked.size === 0) return null;
-    this.sent = null;
     const whole = !this.query;
     const kept: [string, Node][] = [];
     for (const [key, was] of marked) {
       if (whole || this.members.has(key)) kept.push([key, childOf(node, key)]);
       else if (was) kept.push([key, null]);
     }
+    // Nothing in the answer changed: what was last sent whole still stands.
     if (kept.length === 0) return null;
+    this.sent = null;
     // Kept: every view of the node that takes this child sends the same text.
     if (kept.length === 1) return { path: [...this.path, kept[0][0]], json: toJson(kept[0][1], true), merge: false };
     let json = "{";
