@@ -208,8 +208,7 @@ export async function runModel(server: TestServer, ns: string, sequence: Write[]
     const stored = () => server.store(ns).get(node.split("/")) ?? null;
     let before: unknown = null;
     for (const [at, write] of sequence.entries()) {
-      await apply(server, ns, writer, base, write);
-      await settle();
+      await within(server, `write ${at} (${JSON.stringify(write)})`, apply(server, ns, writer, base, write).then(settle));
       const now = stored();
       if (!isDeepStrictEqual(states[states.length - 1] ?? null, now)) throw new Error(`after write ${at}: the whole-node listener shows ${JSON.stringify(states.at(-1))}, the store ${JSON.stringify(now)}`);
       const want = reference.answers(now);
@@ -239,6 +238,25 @@ export async function runModel(server: TestServer, ns: string, sequence: Write[]
   }
 }
 
+/** How long a write may take to be stored and reach the listeners. */
+const WRITE_MS = 10_000;
+
+/** The promise's outcome, or a failure that says what the server logged when it takes too long. */
+async function within<T>(server: TestServer, what: string, promise: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => {
+      const errors = server.logs.filter((line) => / ERROR /.test(line)).slice(-3);
+      fail(new Error(`${what} was not stored and shown within ${WRITE_MS / 1000} s; the server's last errors: ${errors.join(" | ") || "none"}`));
+    }, WRITE_MS);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 let goneCount = 0;
 
 /** Makes one write through the SDK and waits for it to be stored. */
@@ -251,11 +269,8 @@ async function apply(server: TestServer, ns: string, writer: Client, base: strin
     for (const w of write.writes) await sdkWrite(leaving.db, base, w, true);
     await onDisconnect(ref(leaving.db, "model/gone")).set(mark);
     goOffline(leaving.db);
-    const deadline = Date.now() + 10_000;
-    while (server.store(ns).get(["model", "gone"]) !== mark) {
-      if (Date.now() > deadline) throw new Error("the onDisconnect writes did not run");
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    const deadline = Date.now() + WRITE_MS;
+    while (server.store(ns).get(["model", "gone"]) !== mark && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
   } finally {
     await leaving.close();
   }
