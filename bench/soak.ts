@@ -1,25 +1,29 @@
 // The long runs of the hardening work, against the real server on 127.0.0.1 only, each bounded in
 // count and time: (1) the crash harness, SIGKILL at random moments while signed-in SDK clients write,
 // then a restart and a check that every acknowledged write is there, whole; (2) the long fuzz run;
-// (3) many SDK clients listening and writing for minutes. It stops by itself and exits 1 when a
-// target is missed.
-// SOAK_ONLY=crash,fuzz,load; SOAK_ROUNDS (100), SOAK_CRASH_CLIENTS (4); SOAK_FUZZ_WS (20000),
+// (3) many SDK clients listening and writing for minutes; (4) the query model's long form (see
+// tests/support/query-model.ts). It stops by itself and exits 1 when a target is missed.
+// SOAK_ONLY=crash,fuzz,load,model; SOAK_ROUNDS (100), SOAK_CRASH_CLIENTS (4); SOAK_FUZZ_WS (20000),
 // SOAK_FUZZ_HTTP (10000), SOAK_FUZZ_TCP (3000), SOAK_FUZZ_QUERIES (300), SOAK_FUZZ_PRESSURE (600), SOAK_FUZZ_SEED; SOAK_CLIENTS (200),
 // SOAK_MINUTES (10), SOAK_WRITES_PER_MINUTE (3), SOAK_STALLED_READERS (3), SOAK_HOSTILE (1: the
-// stalled readers and a query-heavy account beside the load's clients; 0: none).
+// stalled readers and a query-heavy account beside the load's clients; 0: none); SOAK_MODEL_RUNS (100),
+// SOAK_MODEL_WRITES (200), SOAK_MODEL_SEED.
 import { rmSync } from "node:fs";
 import { crashRounds } from "../tests/support/crash";
-import { tempDataDir } from "../tests/support/server";
+import { checkRuns } from "../tests/support/query-model";
+import { startTestServer, tempDataDir } from "../tests/support/server";
 import { machine } from "./lib/report";
 import { fuzzRun } from "./soak/fuzz";
 import { loadRun } from "./soak/load";
 
 const setting = (name: string, fallback: number) => Number(process.env[name] || fallback);
-const ONLY = new Set((process.env.SOAK_ONLY || "crash,fuzz,load").split(",").map((s) => s.trim()));
+const ONLY = new Set((process.env.SOAK_ONLY || "crash,fuzz,load,model").split(",").map((s) => s.trim()));
 const ROUNDS = setting("SOAK_ROUNDS", 100);
 const CLIENTS = setting("SOAK_CLIENTS", 200);
 const MINUTES = setting("SOAK_MINUTES", 10);
-const LIMIT_MS = (ROUNDS * 6_000 + 15 * 60_000 + MINUTES * 60_000 * 1.5 + 5 * 60_000) | 0;
+const MODEL_RUNS = setting("SOAK_MODEL_RUNS", 100);
+const MODEL_WRITES = setting("SOAK_MODEL_WRITES", 200);
+const LIMIT_MS = (ROUNDS * 6_000 + 15 * 60_000 + MINUTES * 60_000 * 1.5 + MODEL_RUNS * MODEL_WRITES * 60 + 5 * 60_000) | 0;
 
 const watchdog = setTimeout(() => {
   console.error(`soak: stopped after ${Math.round(LIMIT_MS / 60_000)} minutes`);
@@ -88,6 +92,23 @@ if (ONLY.has("load")) {
   console.log(`  server resident memory: ${f.memory.warm.toFixed(0)} MB after warm-up, ${f.memory.end.toFixed(0)} MB at the end, at most ${f.memory.most.toFixed(0)} MB, trend ${f.memory.mbPerMinute.toFixed(2)} MB/min   target flat (under 10% growth): ${check(growth < 0.1 * f.memory.warm, "memory")}`);
   if (f.hostile) console.log(`  beside them: ${stalledReaders} stalled readers, closed by the server ${f.hostile.stalledClosed} times (each started again); a query-heavy account's 4 sockets, ${f.hostile.queriesTaken} tagged queries taken, ${f.hostile.queriesRefused} refused`);
   for (const e of f.errors.slice(0, 10)) console.log(`  ${e}`);
+}
+
+if (ONLY.has("model")) {
+  const seed = setting("SOAK_MODEL_SEED", Date.now() % 1_000_000_007);
+  console.log(`\n(4) query model: ${MODEL_RUNS} runs of ${MODEL_WRITES} random writes of every kind, every query shape checked against the SDK's own answers`);
+  for (const socketProcesses of [0, 2]) {
+    const server = await startTestServer({ rules: { rules: { ".read": true, ".write": true } }, socketProcesses });
+    const started = Date.now();
+    try {
+      const failure = await checkRuns(server, { runs: MODEL_RUNS, writes: MODEL_WRITES, seed });
+      const took = ((Date.now() - started) / 1000).toFixed(0);
+      console.log(`  ${socketProcesses} socket processes: ${took} s   target every value an answer for a state the node was in: ${check(failure === null, `model with ${socketProcesses} socket processes`)}`);
+      if (failure) console.log(`  replay with SOAK_MODEL_SEED (or QUERY_MODEL_SEED in npm test): ${failure.slice(0, 4000).replace(/\n/g, "\n    ")}`);
+    } finally {
+      await server.close();
+    }
+  }
 }
 
 console.log(`\nsoak done in ${((Date.now() - began) / 60_000).toFixed(1)} min; ${missed.length ? `missed: ${missed.join(", ")}` : "every target met"}`);

@@ -119,10 +119,11 @@ describe("largest WebSocket message", () => {
   });
 
   it.each([
-    ["an unmasked frame", Buffer.from([0x81, 0x01, 0x78]), 1002],
-    ["text that is not UTF-8", Buffer.from([0x81, 0x82, 0, 0, 0, 0, 0xc3, 0x28]), 1007],
-    ["a frame of an unknown kind", Buffer.from([0x83, 0x80, 0, 0, 0, 0]), 1002],
-  ])("closes a connection that sends %s with the protocol's code, and only that one", async (_, bytes, expected) => {
+    ["an unmasked frame", Buffer.from([0x81, 0x01, 0x78]), 1002, "must be masked"],
+    ["text that is not UTF-8", Buffer.from([0x81, 0x82, 0, 0, 0, 0, 0xc3, 0x28]), 1007, "valid UTF-8"],
+    ["a frame of an unknown kind", Buffer.from([0x83, 0x80, 0, 0, 0, 0]), 1002, "Unknown frame opcode"],
+    ["a binary message", Buffer.from([0x82, 0x82, 0, 0, 0, 0, 0x7b, 0x7d]), 1003, "text messages only"],
+  ])("closes a connection that sends %s with the protocol's code, says why in the log, and keeps the others", async (_, bytes, expected, why) => {
     const ws = new WebSocket(`${server.url.replace("http", "ws")}/.ws?v=5&ns=${NS}`);
     await new Promise((r) => ws.once("message", r));
     // Past the client library, as a broken client would write them.
@@ -130,6 +131,7 @@ describe("largest WebSocket message", () => {
     const code = await new Promise<number>((resolve) => ws.once("close", resolve));
     expect(code).toBe(expected);
     await stillWorks();
+    expect(server.logs.some((l) => l.includes("socket error") && l.includes(why))).toBe(true);
   });
 
   it("answers a ping with a pong of the same payload", async () => {

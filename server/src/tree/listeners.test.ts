@@ -89,21 +89,21 @@ describe("tagged listens", () => {
     expect(listens[0].view!.current(holder.root)).toBe('{"d":{"p":4},"e":{"p":5}}');
     write(["items", "f"], { p: 6 });
     expect(listens.map((l) => sent({ got: (l.subscriber as ReturnType<typeof subscriber>).got }))).toEqual(
-      [1, 2, 3].map((tag) => [{ path: "/items/f", json: '{"p":6}', tag }]),
+      [1, 2, 3].map((tag) => [{ path: "/items", json: '{"f":{"p":6},"d":null}', merge: true, tag }]),
     );
   });
 
   // Each case: a write under /items and what the limitToLast(2) by price listen is sent.
-  const cases: [string, string[], Node, { path: string; json: string }[]][] = [
+  const cases: [string, string[], Node, { path: string; json: string; merge?: true }[]][] = [
     ["a child outside the window changes", ["items", "a", "p"], 0, []],
     ["a child outside the window gains a field", ["items", "b", "note"], "x", []],
     ["a child in the window changes a field that is not the order key", ["items", "e", "note"], "x", [{ path: "/items/e", json: '{"p":5,"note":"x"}' }]],
-    // The client's own filter gives up the window's edge (d) for it.
-    ["a child enters the window", ["items", "a", "p"], 9, [{ path: "/items/a", json: '{"p":9}' }]],
-    ["a child leaves the window, and the best outside takes its place", ["items", "e", "p"], 0, [{ path: "/items/e", json: "null" }, { path: "/items/c", json: '{"p":3}' }]],
+    // In one message with the edge it pushes out, and each in one with the child that takes its place.
+    ["a child enters the window", ["items", "a", "p"], 9, [{ path: "/items", json: '{"a":{"p":9},"d":null}', merge: true }]],
+    ["a child leaves the window, and the best outside takes its place", ["items", "e", "p"], 0, [{ path: "/items", json: '{"e":null,"c":{"p":3}}', merge: true }]],
     ["a child in the window moves inside it", ["items", "d", "p"], 7, [{ path: "/items/d", json: '{"p":7}' }]],
     ["the edge moves outward but stays ahead of every child outside", ["items", "d", "p"], 3.5, [{ path: "/items/d", json: '{"p":3.5}' }]],
-    ["a child in the window is removed", ["items", "d"], null, [{ path: "/items/d", json: "null" }, { path: "/items/c", json: '{"p":3}' }]],
+    ["a child in the window is removed", ["items", "d"], null, [{ path: "/items", json: '{"d":null,"c":{"p":3}}', merge: true }]],
     ["a child outside the window is removed", ["items", "a"], null, []],
     ["the whole node is replaced by the same window", ["items"], { d: { p: 4 }, e: { p: 5 } }, []],
   ];
@@ -113,6 +113,26 @@ describe("tagged listens", () => {
     l.view!.current(holder.root);
     write(path, value);
     expect(sent(sub)).toEqual(expected.map((e) => ({ ...e, tag: 1 })));
+  });
+
+  // Each case: an update of several children of /items, one query on it, and the one message it is sent.
+  const merges: [string, object, Record<string, Node>, string][] = [
+    // New "1" comes in ahead, "b" leaves, "c" changes, "e" stays out: the window is [1, a, c] at once.
+    ["the first three by key", { i: ".key", l: 3, vf: "l" }, { "1": { p: 0 }, e: { p: 9 }, b: null, "c/q": 7 }, '{"1":{"p":0},"b":null,"c":{"p":3,"q":7}}'],
+    // The node's own priority is no child, in the answer nor in the order.
+    ["the first three by key, and the node's priority", { i: ".key", l: 3, vf: "l" }, { ".priority": 1, "1": { p: 0 }, b: null }, '{"1":{"p":0},"b":null}'],
+    ["the last two by price", lastTwo, { "a/p": 9, e: null }, '{"a":{"p":9},"e":null}'],
+    ["the last two by price, none of whose children change", lastTwo, { "a/p": 0.5, b: null }, ""],
+    ["a price range", { i: "p", sp: 2, ep: 4 }, { "a/p": 3, "b/p": 9, "e/p": 0 }, '{"a":{"p":3},"b":null}'],
+  ];
+  it.each(merges)("sends one message for an update of several children: %s", (_, q, children, expected) => {
+    const { holder, tree } = fixture();
+    const { listen: l, sub } = listen(tree, ["items"], subscriber(), 1, q);
+    l.view!.current(holder.root);
+    const paths = Object.keys(children).map((k) => ["items", ...k.split("/")]);
+    paths.forEach((p, i) => applySet(holder, p, Object.values(children)[i]));
+    tree.fanOut(holder.root, { path: ["items"], json: JSON.stringify(children), merge: paths });
+    expect(sent(sub)).toEqual(expected ? [{ path: "/items", json: expected, merge: true, tag: 1 }] : []);
   });
 
   it("sends a range query only the child that entered, changed in or left it", () => {

@@ -6,10 +6,10 @@ import { ChildOrder, orderKey } from "./child-order";
 import { isPrefix } from "./paths";
 import type { Query } from "./query";
 import { toJson } from "./serialize";
-import { childOf, getAt, type Node } from "./tree";
+import { childOf, getAt, PRIORITY, type Node } from "./tree";
 import { QueryView, viewKey, type ViewUpdate } from "./views";
 
-/** What a listen is sent: the data now at `path`, or with `merge` the changed children below it. */
+/** What a listen is sent: the data now at `path`, or with `merge` the changed children below it (null: gone). */
 export interface Update {
   path: readonly string[];
   json: string;
@@ -56,6 +56,11 @@ export interface Change {
 export class ListenerTree {
   private readonly top = new PathNode();
   private changeCount = 0;
+
+  /** Nobody listens anywhere. */
+  get idle(): boolean {
+    return this.top.empty;
+  }
 
   /** A tagged listen joins the view of its query, made when it is the first. */
   add(listen: Listen): void {
@@ -113,7 +118,8 @@ export class ListenerTree {
   fanOut(root: Node, change: Change): void {
     const mark = ++this.changeCount;
     let shared: Update | null = null;
-    const tagged: [QueryView, ViewUpdate[]][] = [];
+    const tagged: [QueryView, ViewUpdate][] = [];
+    const weigh = (view: QueryView, sent: ViewUpdate | null) => sent && tagged.push([view, sent]);
     // Listens at or above the change take the change itself; views there weigh the child it touched.
     let node: PathNode | undefined = this.top;
     for (let depth = 0; node; depth++) {
@@ -125,15 +131,14 @@ export class ListenerTree {
       }
       if (node.views.size > 0) {
         const at = getAt(root, change.path.slice(0, depth));
-        const keys = depth < change.path.length ? [change.path[depth]] : change.merge ? [...new Set(change.merge.map((m) => m[depth]))] : null;
+        // The node's own priority is no child: no part of an answer, nor of an order.
+        const touched = depth < change.path.length ? [change.path[depth]] : change.merge ? [...new Set(change.merge.map((m) => m[depth]))] : null;
+        const keys = touched && (touched.length === 1 ? (touched[0] === PRIORITY ? [] : touched) : touched.filter((key) => key !== PRIORITY));
         for (const order of node.orders.values()) {
           if (keys) for (const key of keys) order.update(key, childOf(at, key));
           else order.rebuild(at);
         }
-        for (const view of node.views.values()) {
-          if (keys) for (const key of keys) tagged.push([view, view.childChanged(root, key)]);
-          else tagged.push([view, view.refresh(root)]);
-        }
+        for (const view of node.views.values()) weigh(view, keys ? view.childrenChanged(root, keys) : view.refresh(root));
       }
       if (depth === change.path.length) break;
       node = node.children.get(change.path[depth]);
@@ -150,22 +155,20 @@ export class ListenerTree {
           listen.subscriber.deliver(own);
         }
         for (const order of at.orders.values()) order.rebuild(getAt(root, path));
-        for (const view of at.views.values()) tagged.push([view, view.refresh(root)]);
+        for (const view of at.views.values()) weigh(view, view.refresh(root));
       }
     }
-    // Views of different queries often send the same child: one update per text, path and tag.
+    // Views of different queries often send the same child: one update per text, kind, path and tag.
     const updates = new Map<string, Map<string, Update>>();
-    for (const [view, sent] of tagged) {
-      for (const { path, json } of sent) {
-        let byPlace = updates.get(json);
-        if (!byPlace) updates.set(json, (byPlace = new Map()));
-        const at = path.join("/");
-        for (const listen of view.listens) {
-          const place = `${listen.tag}:${at}`;
-          let update = byPlace.get(place);
-          if (!update) byPlace.set(place, (update = { path, json, merge: false, tag: listen.tag }));
-          listen.subscriber.deliver(update);
-        }
+    for (const [view, { path, json, merge }] of tagged) {
+      let byPlace = updates.get(json);
+      if (!byPlace) updates.set(json, (byPlace = new Map()));
+      const at = (merge ? "m" : "p") + path.join("/");
+      for (const listen of view.listens) {
+        const place = `${listen.tag}:${at}`;
+        let update = byPlace.get(place);
+        if (!update) byPlace.set(place, (update = { path, json, merge, tag: listen.tag }));
+        listen.subscriber.deliver(update);
       }
     }
   }

@@ -95,15 +95,21 @@ function boundEntry(index: Index, bound: Bound): Entry {
 
 /** Whether the entry lies between the query's start and end. */
 export function inRange(query: Query, entry: Entry): boolean {
-  if (query.start) {
-    const c = compareEntries(query, boundEntry(query.index, query.start), entry);
-    if (query.start.inclusive ? c > 0 : c >= 0) return false;
-  }
-  if (query.end) {
-    const c = compareEntries(query, entry, boundEntry(query.index, query.end));
-    if (query.end.inclusive ? c > 0 : c >= 0) return false;
-  }
-  return true;
+  return fromStart(query, entry) && toEnd(query, entry);
+}
+
+/** Whether the entry is not before the query's start. */
+export function fromStart(query: Query, entry: Entry): boolean {
+  if (!query.start) return true;
+  const c = compareEntries(query, boundEntry(query.index, query.start), entry);
+  return query.start.inclusive ? c <= 0 : c < 0;
+}
+
+/** Whether the entry is not past the query's end. */
+export function toEnd(query: Query, entry: Entry): boolean {
+  if (!query.end) return true;
+  const c = compareEntries(query, entry, boundEntry(query.index, query.end));
+  return query.end.inclusive ? c <= 0 : c < 0;
 }
 
 /** The entries of the children the query keeps; in the query's order when it has a limit. */

@@ -7,6 +7,9 @@ import { silentLogger } from "../log";
 import { Persistence, type StoredWrite } from "../disk/persistence";
 import { Store, type PreparedWrite } from "./store";
 import type { Node } from "./tree";
+import { defaultLimits } from "../limits";
+import type { Listen, Update } from "./listeners";
+import { parseQuery } from "./query";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -83,6 +86,33 @@ describe("group commit", () => {
     const rest = Array.from({ length: 10 }, (_, i) => writeAll(store, "g", [set(["b", `k${i}`], i)]));
     await Promise.all([first, ...rest]);
     expect(committer.commits).toEqual([1, 10]);
+    await store.close();
+  });
+});
+
+describe("listeners of a batch", () => {
+  it("are shown each write with the tree as that write left it, not as the batch left it", async () => {
+    const dir = dataDir();
+    const store = openStore(dir);
+    await writeAll(store, "b", [set(["items"], { c: { p: 3 }, d: { p: 4 }, e: { p: 5 } })]);
+    const got: Update[] = [];
+    const ns = store.namespace("b");
+    const listen: Listen = { subscriber: { lastChange: 0, deliver: (u) => got.push(u) }, path: ["items"], tag: 1, query: parseQuery({ i: "p", l: 2, vf: "r" }, defaultLimits), queryObject: null, view: null };
+    ns.listeners.add(listen);
+    listen.view!.current(ns.root);
+    // Both in one batch: the first must not be shown with the second's note nor with d already gone.
+    const children = [
+      { path: ["items", "e", "note"], value: "two" },
+      { path: ["items", "d", "p"], value: 0 },
+    ];
+    await Promise.all([
+      writeAll(store, "b", [set(["items", "e", "note"], "one")]),
+      writeAll(store, "b", [{ kind: "merge", path: ["items"], children, json: '{"e/note":"two","d/p":0}' }]),
+    ]);
+    expect(got.map(({ path, json, merge }) => [path.join("/"), json, merge])).toEqual([
+      ["items/e", '{"p":5,"note":"one"}', false],
+      ["items", '{"e":{"p":5,"note":"two"},"d":null,"c":{"p":3}}', true],
+    ]);
     await store.close();
   });
 });

@@ -43,13 +43,22 @@ export type PreparedWrite =
   | { kind: "set"; path: string[]; value: Node; json: string }
   | { kind: "merge"; path: string[]; children: { path: string[]; value: Node }[]; json: string };
 
+/** A change waiting for its commit; `root`: the tree as it left it, when a later write of the batch changed it. */
+interface PendingChange {
+  ns: Namespace;
+  change: Change;
+  root?: Node;
+}
+
 /** Called once the write is stored, or with the reason it was not (a text for the writer). */
 export type Durable = (error: Error | null) => void;
 
 export class Store {
   private readonly namespaces = new Map<string, Namespace>();
   private batch: StoredWrite[] = [];
-  private changes: { ns: Namespace; change: Change }[] = [];
+  private changes: PendingChange[] = [];
+  /** The last change of the batch in each namespace, whose tree a later write there must not change. */
+  private latest = new Map<Namespace, PendingChange>();
   private waiting: Durable[] = [];
   private scheduled = false;
   private inFlight: Promise<void> | null = null;
@@ -88,11 +97,17 @@ export class Store {
       return;
     }
     if (this.failure !== null) throw new RequestError("unavailable", cannotSave(this.failure));
+    // Each change is shown with the tree as it left it, so a listener sees every write whole. The
+    // tree copies what a later write changes only where somebody listens.
+    const previous = this.latest.get(ns);
+    if (previous && !ns.listeners.idle) previous.root = cut(ns.accepted.version);
     const sets = write.kind === "set" ? [{ path: write.path, value: write.value }] : write.children;
     for (const { path, value } of sets) this.batch.push({ ns: ns.name, ...applySet(ns.accepted.version, path, value) });
     const change: Change =
       write.kind === "set" ? { path: write.path, json: write.json } : { path: write.path, json: write.json, merge: write.children.map((c) => c.path) };
-    this.changes.push({ ns, change });
+    const pending: PendingChange = { ns, change };
+    this.changes.push(pending);
+    this.latest.set(ns, pending);
     this.waiting.push(durable);
     this.schedule();
   }
@@ -120,6 +135,7 @@ export class Store {
     const { batch, changes, waiting } = this;
     this.batch = [];
     this.changes = [];
+    this.latest.clear();
     this.waiting = [];
     const stored = new Map<Namespace, Node>();
     for (const { ns } of changes) if (!stored.has(ns)) stored.set(ns, cut(ns.accepted.version));
@@ -127,7 +143,7 @@ export class Store {
       () => {
         for (const [ns, root] of stored) ns.root = root;
         // Listeners take each change before its writer's acknowledgement.
-        for (const { ns, change } of changes) ns.listeners.fanOut(ns.root, change);
+        for (const { ns, change, root } of changes) ns.listeners.fanOut(root === undefined ? ns.root : root, change);
         for (const done of waiting) done(null);
       },
       (error: Error) => this.failed(error, waiting),
@@ -148,6 +164,7 @@ export class Store {
     const refused = [...waiting, ...this.waiting];
     this.batch = [];
     this.changes = [];
+    this.latest.clear();
     this.waiting = [];
     for (const ns of this.namespaces.values()) ns.accepted.version = version(ns.root);
     const reason = new Error(cannotSave(error.message));

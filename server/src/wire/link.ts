@@ -120,7 +120,10 @@ export class Link implements ReaderEvents {
   }
 
   message(text: string | null): void {
-    if (!this.ended) this.events.message(text ?? "");
+    if (this.ended) return;
+    // The protocol is JSON text: a binary message has no meaning in it (RFC 6455, 7.4.1).
+    if (text === null) return this.fault(CLOSE.unsupported, "The protocol takes text messages only.");
+    this.events.message(text);
   }
 
   ping(payload: Buffer): void {

@@ -130,6 +130,7 @@ describe("serverMessages", () => {
     ["tagged push", serverMessages.put(["other"], '{"a":{"v":1}}', 1), '{"t":"d","d":{"a":"d","b":{"p":"/other","d":{"a":{"v":1}},"t":1}}}'],
     ["push at the root", serverMessages.put([], "null"), '{"t":"d","d":{"a":"d","b":{"p":"/","d":null}}}'],
     ["merge push", serverMessages.merge(["images", "k"], '{"views":2,"tag":"m"}'), '{"t":"d","d":{"a":"m","b":{"p":"/images/k","d":{"views":2,"tag":"m"}}}}'],
+    ["tagged merge push", serverMessages.merge(["images"], '{"a":{"v":1},"b":null}', 3), '{"t":"d","d":{"a":"m","b":{"p":"/images","d":{"a":{"v":1},"b":null},"t":3}}}'],
     ["listen revoked", serverMessages.revoked(["users"], null), '{"t":"d","d":{"a":"c","b":{"p":"/users"}}}'],
     ["tagged listen revoked", serverMessages.revoked(["users"], { l: 1, vf: "l" }), '{"t":"d","d":{"a":"c","b":{"p":"/users","q":[{"l":1,"vf":"l"}]}}}'],
     ["path needing escapes", serverMessages.put(['say "hi"', "ü"], "1"), '{"t":"d","d":{"a":"d","b":{"p":"/say \\"hi\\"/ü","d":1}}}'],

@@ -121,7 +121,8 @@ export const serverMessages = {
   reply: (r: number, status: string, dataJson?: string) =>
     `{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)}${dataJson === undefined ? "" : `,"d":${dataJson}`}}}}`,
   put: (path: readonly string[], dataJson: string, tag: number | null = null) => `${putHead(path)}${dataJson}${tag === null ? "" : `,"t":${tag}`}}}}`,
-  merge: (path: readonly string[], dataJson: string) => `{"t":"d","d":{"a":"m","b":{"p":${pathJson(path)},"d":${dataJson}}}}`,
+  merge: (path: readonly string[], dataJson: string, tag: number | null = null) =>
+    `{"t":"d","d":{"a":"m","b":{"p":${pathJson(path)},"d":${dataJson}${tag === null ? "" : `,"t":${tag}`}}}}`,
   /** Auth revoked: the SDK drops its token, reconnects and signs in with a fresh one. */
   authRevoked: (status: string, reason: string) => `{"t":"d","d":{"a":"ac","b":{"s":${JSON.stringify(status)},"d":${JSON.stringify(reason)}}}}`,
   revoked: (path: readonly string[], queryObject: unknown) =>
@@ -134,7 +135,7 @@ const encoded = new WeakMap<Update, Buffer[]>();
 export function updateFrames(update: Update): Buffer[] {
   let frames = encoded.get(update);
   if (!frames) {
-    frames = encodeFrames(update.merge ? serverMessages.merge(update.path, update.json) : serverMessages.put(update.path, update.json, update.tag));
+    frames = encodeFrames(update.merge ? serverMessages.merge(update.path, update.json, update.tag) : serverMessages.put(update.path, update.json, update.tag));
     encoded.set(update, frames);
   }
   return frames;

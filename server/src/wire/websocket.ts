@@ -42,7 +42,7 @@ export function acceptHandshake(req: { method?: string; headers: IncomingHttpHea
 }
 
 /** Close codes (RFC 6455, 7.4). */
-export const CLOSE = { normal: 1000, protocol: 1002, policy: 1008, invalidData: 1007, tooBig: 1009 } as const;
+export const CLOSE = { normal: 1000, protocol: 1002, unsupported: 1003, policy: 1008, invalidData: 1007, tooBig: 1009 } as const;
 
 /** What the reader makes of the client's frames. */
 export interface ReaderEvents {
