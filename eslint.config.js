@@ -6,6 +6,8 @@ import vue from "eslint-plugin-vue";
 import importX from "eslint-plugin-import-x";
 import prettier from "eslint-config-prettier";
 import globals from "globals";
+import serverLayers from "./lint/server-layers.js";
+import appLayers from "./lint/app-layers.js";
 
 export default tseslint.config(
   { ignores: ["dist/", "server/dist/", "tests/.artifacts/", "bench/out/", ".data/", "node_modules/"] },
@@ -26,5 +28,7 @@ export default tseslint.config(
       "import-x/no-cycle": "error",
     },
   },
+  ...serverLayers,
+  ...appLayers,
   prettier,
 );
