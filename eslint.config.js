@@ -26,7 +26,20 @@ export default tseslint.config(
     },
     rules: {
       "import-x/no-cycle": "error",
+      // Ionic's components take the platform's own slot attribute, not Vue 2's.
+      "vue/no-deprecated-slot-attribute": "off",
+      // Paths and keys are checked for control characters on purpose.
+      "no-control-regex": "off",
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_", destructuredArrayIgnorePattern: "^_" },
+      ],
     },
+  },
+  {
+    // Tests poke at raw frames and loose JSON.
+    files: ["**/*.test.ts", "tests/**", "bench/**"],
+    rules: { "@typescript-eslint/no-explicit-any": "off" },
   },
   ...serverLayers,
   ...appLayers,
