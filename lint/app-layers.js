@@ -1,0 +1,2 @@
+// Which folders of app/src may import which: the layers, lowest first, each importing only below.
+export default [];
