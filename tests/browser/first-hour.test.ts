@@ -1,0 +1,40 @@
+// What a new person tries in their first hour on a phone, move by move, each ending on the screen
+// and the records it should.
+import { describe, expect, test } from "vitest";
+import { currentScreen, NS, open, phoneTests, rememberNewUser } from "../support/browser";
+import { publishedListing, setUpProfile } from "../support/listings";
+import { arrive, press } from "../support/phone";
+
+const phone = phoneTests();
+const screen = () => currentScreen(phone.page);
+const title = () => screen().locator("ion-title").textContent();
+const selectedTab = () => phone.page.locator("ion-tab-button.tab-selected").textContent();
+const tab = (name: string) => phone.page.locator("ion-tab-button", { hasText: name }).click();
+
+describe("tabs", () => {
+  test("after a reload on a listing and the browser's Back, each tab shows its own screen alone", async () => {
+    const { page, server } = phone;
+    const { uid } = await rememberNewUser(page, server.url);
+    await server.store(NS).set(["users", "-me"], setUpProfile("-me", uid));
+    await server.store(NS).set(["images", "-own"], publishedListing("-own", { id: 51, uid, itemtitle: "Own phone" }));
+    await open(page, server.url, "/tab/main/1");
+    await screen().locator(".listing-card a.photo-frame").first().click();
+    await arrive(page, /#\/tab\/main\/1\/51$/);
+    await page.reload();
+    await arrive(page, /#\/tab\/main\/1\/51$/);
+    await page.goBack();
+    await arrive(page, /#\/tab\/main\/1$/);
+    // `arrive` waits for a single screen on show: the feed drawn under the account fails it.
+    await tab("Account");
+    await arrive(page, /#\/tab\/account$/);
+    await screen().locator(".listing-card").first().getByLabel("Edit").click();
+    await arrive(page, /#\/tab\/main\/0\/edit\/51$/);
+    await press(page, "Update Info");
+    await arrive(page, /#\/tab\/account$/);
+    await expect(selectedTab()).resolves.toBe("Account");
+    await expect(title()).resolves.toBe("Account");
+    await tab("Listing");
+    await arrive(page, /#\/tab\/main/);
+    await expect(selectedTab()).resolves.toBe("Listing");
+  });
+});
