@@ -3,7 +3,8 @@
 import { describe, expect, test } from "vitest";
 import { currentScreen, NS, open, phoneTests, rememberNewUser } from "../support/browser";
 import { publishedListing, setUpProfile } from "../support/listings";
-import { arrive, press } from "../support/phone";
+import type { ProfileRecord } from "../../app/src/services/records";
+import { arrive, choose, entry, press } from "../support/phone";
 
 const phone = phoneTests();
 const screen = () => currentScreen(phone.page);
@@ -36,5 +37,44 @@ describe("tabs", () => {
     await tab("Listing");
     await arrive(page, /#\/tab\/main/);
     await expect(selectedTab()).resolves.toBe("Listing");
+  });
+});
+
+/** Signs a new person up through the app; resolves on the profile photo screen. */
+async function signUpInApp(email: string) {
+  const { page } = phone;
+  await open(page, phone.server.url, "/signup");
+  await entry(page, 'input[placeholder="Email"]').fill(email);
+  await entry(page, 'input[placeholder="Password"]').fill("a-password-1");
+  await press(page, "Sign Up");
+  await arrive(page, /#\/profilephoto$/);
+}
+
+const profiles = () => Object.values((phone.server.store(NS).get(["users"]) ?? {}) as Record<string, ProfileRecord>);
+
+describe("one profile per person", () => {
+  test("Skip, the browser's Back from Account Setup and Skip again set up the one profile", async () => {
+    const { page } = phone;
+    await signUpInApp("twice@example.com");
+    await press(page, "Skip");
+    await arrive(page, /#\/setup\/\d+$/);
+    const first = new URL(page.url()).hash;
+    await page.goBack();
+    await arrive(page, /#\/profilephoto$/);
+    await press(page, "Skip");
+    await arrive(page, /#\/setup\/\d+$/);
+    expect(new URL(page.url()).hash).toBe(first);
+    await entry(page, 'input[placeholder="Enter your name"]').fill("Twice");
+    await choose(page, 1, "Alabama");
+    await entry(page, 'input[type="number"]').fill("5550100");
+    await press(page, "Update Info");
+    await arrive(page, /#\/tab\/main$/);
+    await tab("Account");
+    await arrive(page, /#\/tab\/account$/);
+    await expect.poll(() => screen().locator(".profile-name").allTextContents()).toEqual(["Twice"]);
+    await expect(screen().locator(".profile-picture").count()).resolves.toBe(1);
+    await expect(screen().locator(".profile-contacts a", { hasText: "Call" }).count()).resolves.toBe(1);
+    const [mine] = profiles().filter((p) => p.name === "Twice");
+    expect(profiles().filter((p) => p.uid === mine.uid)).toHaveLength(1);
   });
 });
