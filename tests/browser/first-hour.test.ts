@@ -4,7 +4,9 @@ import { describe, expect, test } from "vitest";
 import { currentScreen, NS, open, phoneTests, rememberNewUser } from "../support/browser";
 import { publishedListing, setUpProfile } from "../support/listings";
 import type { ProfileRecord } from "../../app/src/services/records";
-import { arrive, choose, entry, press } from "../support/phone";
+import { NOT_A_PRICE } from "../../app/src/listings/price";
+import { arrive, button as phoneButton, choose, drawnPhoto, entry, messageBox, postPhoto, press } from "../support/phone";
+import { connectClient, signUp } from "../support/sdk";
 
 const phone = phoneTests();
 const screen = () => currentScreen(phone.page);
@@ -76,5 +78,65 @@ describe("one profile per person", () => {
     await expect(screen().locator(".profile-contacts a", { hasText: "Call" }).count()).resolves.toBe(1);
     const [mine] = profiles().filter((p) => p.name === "Twice");
     expect(profiles().filter((p) => p.uid === mine.uid)).toHaveLength(1);
+  });
+});
+
+describe("the posting form's price", () => {
+  test("a comma is the decimal point; an entry that is no price says so and stores nothing", async () => {
+    const { page, server } = phone;
+    await rememberNewUser(page, server.url);
+    await open(page, server.url, "/tab/main/1");
+    await postPhoto(page, await drawnPhoto(page));
+    const id = Number(/(\d+)$/.exec(page.url())![1]);
+    const listing = () => Object.values((server.store(NS).get(["images"]) ?? {}) as Record<string, { id: number; itemprice?: unknown }>).find((l) => l.id === id);
+    const price = entry(page, 'input[placeholder="Enter item price ..."]');
+    await price.fill("12 dollars");
+    await phoneButton(page, "Submit Item").click();
+    await expect(messageBox(page)).resolves.toBe(NOT_A_PRICE);
+    expect(listing()?.itemprice).toBeUndefined();
+    await price.fill("12,50");
+    await phoneButton(page, "Submit Item").click();
+    await arrive(page, /#\/tab\/main\/0$/);
+    await expect.poll(() => listing()?.itemprice).toBe(12.5);
+  });
+});
+
+describe("a listing deleted while its detail screen is open", () => {
+  test("the screen says at once that it is no longer available, with no way to call", async () => {
+    const { page, server } = phone;
+    await rememberNewUser(page, server.url);
+    await server.store(NS).set(["users", "-seller"], setUpProfile("-seller", "seller"));
+    await server.store(NS).set(["images", "-sold"], publishedListing("-sold", { id: 71, uid: "seller", itemtitle: "Soon gone" }));
+    await open(page, server.url, "/tab/main/1/71");
+    await screen().locator(".contact-half", { hasText: "Call" }).waitFor();
+    await server.store(NS).set(["images", "-sold"], null);
+    await screen().getByText("This listing is no longer available").waitFor();
+    await expect(screen().locator(".contact-half").count()).resolves.toBe(0);
+    await expect(title()).resolves.toBe("Not available");
+  });
+});
+
+describe("sign-in and sign-up are forms", () => {
+  test.each([
+    ["/authentication", "current-password", /#\/tab\/main$/],
+    ["/signup", "new-password", /#\/profilephoto$/],
+  ])("on %s Enter in the password sends the form, whose entries say what they hold", async (route, kind, next) => {
+    const { page, server } = phone;
+    const email = `enter${route.length}@example.com`;
+    if (route === "/authentication") {
+      const client = connectClient(server.url, NS);
+      await signUp(client, email, "a-password-1");
+      await client.close();
+    }
+    await open(page, server.url, route);
+    const email_ = entry(page, 'input[placeholder="Email"]');
+    const password = entry(page, 'input[placeholder="Password"]');
+    await expect(email_.getAttribute("autocomplete")).resolves.toMatch(/^(username|email)$/);
+    await expect(password.getAttribute("autocomplete")).resolves.toBe(kind);
+    await expect(password.evaluate((el) => (el as HTMLInputElement).form !== null)).resolves.toBe(true);
+    await email_.fill(email);
+    await password.fill("a-password-1");
+    await password.press("Enter");
+    await arrive(page, next);
   });
 });
