@@ -140,3 +140,27 @@ describe("sign-in and sign-up are forms", () => {
     await arrive(page, next);
   });
 });
+
+describe("the open filter panel", () => {
+  /** Whether `what`'s top edge is on show: below the panel and above the tab bar. */
+  const uncovered = (what: string) =>
+    screen().evaluate((page, what) => {
+      const top = page.querySelector(what)!.getBoundingClientRect().top;
+      const below = page.querySelector(".filter-panel")!.getBoundingClientRect().bottom;
+      return top >= below && top < document.querySelector("ion-tab-bar")!.getBoundingClientRect().top;
+    }, what);
+
+  test("leaves the first card's seller row and, with no match, the end of the list on show below it", async () => {
+    const { page, server } = phone;
+    await rememberNewUser(page, server.url);
+    await server.store(NS).set(["images", "-filtered"], publishedListing("-filtered", { id: 81, uid: "seller" }));
+    await open(page, server.url, "/tab/main/1");
+    await screen().locator(".listing-card").first().waitFor();
+    await screen().locator(".filter-switch ion-checkbox").click();
+    await expect.poll(() => screen().locator(".filter-panel ion-select").count()).toBe(6);
+    await expect.poll(() => uncovered(".listing-card")).toBe(true);
+    await screen().getByPlaceholder("Search").fill("no such phone");
+    await screen().locator(".list-end").waitFor();
+    await expect.poll(() => uncovered(".list-end")).toBe(true);
+  });
+});
