@@ -164,3 +164,23 @@ describe("the open filter panel", () => {
     await expect.poll(() => uncovered(".list-end")).toBe(true);
   });
 });
+
+describe("deleting the last listing on the Account tab", () => {
+  test("shows the top of the page, the header whole", async () => {
+    const { page, server } = phone;
+    const { uid } = await rememberNewUser(page, server.url);
+    await server.store(NS).set(["users", "-last"], setUpProfile("-last", uid));
+    await server.store(NS).set(["images", "-only"], publishedListing("-only", { id: 91, uid }));
+    await open(page, server.url, "/tab/account");
+    const scrolled = () => screen().locator("ion-content").evaluate(async (content) => (await (content as HTMLIonContentElement).getScrollElement()).scrollTop);
+    // Down to the card's end, the header out of view.
+    await screen().locator(".listing-card").waitFor();
+    await screen().locator("ion-content").evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+    await expect.poll(scrolled).toBeGreaterThan(0);
+    await screen().locator(".listing-card").getByLabel("Delete").click();
+    await page.locator("ion-alert").getByText("OK").click();
+    await screen().locator(".listing-card").waitFor({ state: "detached" });
+    await expect.poll(scrolled).toBe(0);
+    await expect(screen().locator(".profile-picture").isVisible()).resolves.toBe(true);
+  });
+});
