@@ -1,7 +1,7 @@
 // What a new person tries in their first hour on a phone, move by move, each ending on the screen
 // and the records it should.
 import { describe, expect, test } from "vitest";
-import { currentScreen, NS, open, phoneTests, rememberNewUser } from "../support/browser";
+import { collectErrors, currentScreen, NS, open, phoneContext, phoneTests, rememberNewUser } from "../support/browser";
 import { publishedListing, setUpProfile } from "../support/listings";
 import type { ProfileRecord } from "../../app/src/services/records";
 import { NOT_A_PRICE } from "../../app/src/listings/price";
@@ -182,5 +182,44 @@ describe("deleting the last listing on the Account tab", () => {
     await screen().locator(".listing-card").waitFor({ state: "detached" });
     await expect.poll(scrolled).toBe(0);
     await expect(screen().locator(".profile-picture").isVisible()).resolves.toBe(true);
+  });
+});
+
+describe("Edit profile", () => {
+  test("changes the name and state on the Account tab, and another phone's card shows the new name without a reload", async () => {
+    const { page, server, browser } = phone;
+    const { uid } = await rememberNewUser(page, server.url);
+    await server.store(NS).set(["users", "-editor"], setUpProfile("-editor", uid, { name: "Old Name" }));
+    await server.store(NS).set(["images", "-edited"], publishedListing("-edited", { id: 101, uid, itemtitle: "Renamed seller's phone" }));
+    const other = await phoneContext(browser);
+    try {
+      const buyer = await other.newPage();
+      const buyerErrors = collectErrors(buyer);
+      await rememberNewUser(buyer, server.url);
+      await open(buyer, server.url, "/tab/main/1/101");
+      const sellerName = currentScreen(buyer).locator(".card-seller-name");
+      await expect.poll(() => sellerName.textContent()).toBe("Old Name");
+
+      await open(page, server.url, "/tab/account");
+      await screen().locator("ion-button", { hasText: "Edit profile" }).click();
+      await arrive(page, /#\/tab\/account\/profile$/);
+      await expect(title()).resolves.toBe("Edit Profile");
+      const name = entry(page, 'input[placeholder="Enter your name"]');
+      await expect.poll(() => name.inputValue()).toBe("Old Name");
+      await expect(entry(page, 'input[type="number"]').inputValue()).resolves.toBe("5551234");
+      await name.fill("New Name");
+      await choose(page, 1, "Clarendon");
+      await press(page, "Update Info");
+      await arrive(page, /#\/tab\/account$/);
+      await expect(selectedTab()).resolves.toBe("Account");
+      await expect.poll(() => screen().locator(".profile-name").allTextContents()).toEqual(["New Name"]);
+      await expect(screen().locator(".profile-location").textContent()).resolves.toBe("Clarendon, Jamaica");
+
+      await expect.poll(() => sellerName.textContent()).toBe("New Name");
+      expect(buyerErrors).toEqual([]);
+      expect(server.store(NS).get(["users", "-editor"])).toMatchObject({ name: "New Name", state: "Clarendon", phone: 5551234 });
+    } finally {
+      await other.close();
+    }
   });
 });
