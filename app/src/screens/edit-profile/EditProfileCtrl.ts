@@ -1,7 +1,6 @@
 import type { Auth } from "firebase/auth";
 import type { Database } from "firebase/database";
-import { messageOverOverlay } from "../authentication/messageOverOverlay";
-import { phoneNumber, ProfileFormCtrl, setupProblem } from "../setup/ProfileFormCtrl";
+import { ProfileFormCtrl } from "../setup/ProfileFormCtrl";
 import type { Ports } from "../../platform/ports";
 import type { Services } from "../../services";
 import { countryAtRow, type CountryEntry } from "../../services/Countries";
@@ -64,16 +63,11 @@ export class EditProfileCtrl extends ProfileFormCtrl {
 
   private async save(name: string | undefined, phone: string | number | undefined, country: CountryEntry, state: string | undefined): Promise<void> {
     const { nav, ui, log, db } = this.deps;
-    void ui.showOverlay();
-    const number = phoneNumber(phone);
-    const problem = setupProblem(name, number, state);
-    if (problem) {
-      await messageOverOverlay(ui, problem);
-      return;
-    }
+    const entries = await this.checked(ui, name, phone, state);
+    if (!entries) return;
     await this.opened;
     const user = this.user;
-    if (user) writeFields(db, "users", recordKeyOf(user), changes(user, this.photo, name, number, country, state), log);
+    if (user) writeFields(db, "users", recordKeyOf(user), changes(user, this.photo, name, entries.phone, country, state), log);
     nav.toPath("/tab/account");
     await ui.hideOverlay();
   }

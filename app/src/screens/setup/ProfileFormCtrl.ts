@@ -1,5 +1,7 @@
 import { ScreenCtrl } from "../ScreenCtrl";
+import { messageOverOverlay } from "../authentication/messageOverOverlay";
 import type { Log } from "../../platform/log";
+import type { Ui } from "../../platform/ui";
 import { Countries, countryAtRow, dialCodeOf, type CountryEntry } from "../../services/Countries";
 import { getStatesOfCountry } from "../../services/States";
 import type { ProfileRecord } from "../../services/records";
@@ -55,6 +57,21 @@ export abstract class ProfileFormCtrl extends ScreenCtrl {
 
   getStates(countryId: string | undefined): readonly string[] {
     return getStatesOfCountry(countryId, this.log);
+  }
+
+  /**
+   * The start of "Update Info": the overlay up, then the checks of the entries. The phone's number
+   * when they pass; undefined once a failed check's message box has closed, the overlay down.
+   */
+  protected async checked(ui: Ui, name: string | undefined, phone: string | number | undefined, state: string | undefined): Promise<{ phone: number } | undefined> {
+    void ui.showOverlay();
+    const number = phoneNumber(phone);
+    const problem = setupProblem(name, number, state);
+    if (problem) {
+      await messageOverOverlay(ui, problem);
+      return undefined;
+    }
+    return { phone: number! };
   }
 
   /** Fills the entries and pickers with what a profile holds; its country row by its `stateName`. */

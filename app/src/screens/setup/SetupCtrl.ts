@@ -1,6 +1,5 @@
 import type { Auth } from "firebase/auth";
 import type { Database } from "firebase/database";
-import { messageOverOverlay } from "../authentication/messageOverOverlay";
 import type { Ports } from "../../platform/ports";
 import type { Services } from "../../services";
 import { addRecord } from "../../services/creation";
@@ -8,7 +7,7 @@ import type { CountryEntry } from "../../services/Countries";
 import type { Entry } from "../../services/liveList";
 import type { ProfileRecord } from "../../services/records";
 import { writeFields } from "../../listings/fieldWrites";
-import { phoneNumber, ProfileFormCtrl, setupProblem } from "./ProfileFormCtrl";
+import { ProfileFormCtrl } from "./ProfileFormCtrl";
 
 export interface SetupDeps extends Pick<Ports, "nav" | "ui" | "log"> {
   auth: Auth;
@@ -39,13 +38,8 @@ export class SetupCtrl extends ProfileFormCtrl {
 
   private async save(name: string | undefined, phone: string | number | undefined, country: CountryEntry, state: string | undefined): Promise<void> {
     const { nav, ui, log, db } = this.deps;
-    void ui.showOverlay();
-    const number = phoneNumber(phone);
-    const problem = setupProblem(name, number, state);
-    if (problem) {
-      await messageOverOverlay(ui, problem);
-      return;
-    }
+    const entries = await this.checked(ui, name, phone, state);
+    if (!entries) return;
     const key = await this.profileKey();
     if (key === undefined) return;
     writeFields(
@@ -54,7 +48,7 @@ export class SetupCtrl extends ProfileFormCtrl {
       key,
       [
         ["name", name],
-        ["phone", number],
+        ["phone", entries.phone],
         ["country", country],
         ["state", state],
         ["stateName", country.StateGroupID],
