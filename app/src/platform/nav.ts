@@ -45,7 +45,11 @@ export function ionicNav(router: Router, ionRouter: IonicNavManager): Nav {
   let earliest = position();
   router.afterEach((to, _from, failure) => {
     const at = position();
-    if (failure || at === undefined || (earliest !== undefined && at >= earliest)) return;
+    if (failure || at === undefined) return;
+    if (earliest === undefined || at >= earliest) {
+      earliest ??= at;
+      return;
+    }
     earliest = at;
     ionRouter.handleNavigate({ path: to.fullPath, force: true }, "replace", "root");
   });
