@@ -15,7 +15,7 @@ const selectedTab = () => phone.page.locator("ion-tab-button.tab-selected").text
 const tab = (name: string) => phone.page.locator("ion-tab-button", { hasText: name }).click();
 
 describe("tabs", () => {
-  test("after a reload on a listing and the browser's Back, each tab shows its own screen alone", async () => {
+  test("after a reload on a listing and the browser's Back, each tab shows its own screen alone, the Listing tab the feed it was left at", async () => {
     const { page, server } = phone;
     const { uid } = await rememberNewUser(page, server.url);
     await server.store(NS).set(["users", "-me"], setUpProfile("-me", uid));
@@ -37,8 +37,9 @@ describe("tabs", () => {
     await expect(selectedTab()).resolves.toBe("Account");
     await expect(title()).resolves.toBe("Account");
     await tab("Listing");
-    await arrive(page, /#\/tab\/main/);
+    await arrive(page, /#\/tab\/main\/1$/);
     await expect(selectedTab()).resolves.toBe("Listing");
+    await expect(screen().locator(".listing-card").count()).resolves.toBeGreaterThan(0);
   });
 });
 
