@@ -130,12 +130,12 @@ describe("sign-in and sign-up are forms", () => {
       await client.close();
     }
     await open(page, server.url, route);
-    const email_ = entry(page, 'input[placeholder="Email"]');
+    const emailEntry = entry(page, 'input[placeholder="Email"]');
     const password = entry(page, 'input[placeholder="Password"]');
-    await expect(email_.getAttribute("autocomplete")).resolves.toMatch(/^(username|email)$/);
+    await expect(emailEntry.getAttribute("autocomplete")).resolves.toMatch(/^(username|email)$/);
     await expect(password.getAttribute("autocomplete")).resolves.toBe(kind);
     await expect(password.evaluate((el) => (el as HTMLInputElement).form !== null)).resolves.toBe(true);
-    await email_.fill(email);
+    await emailEntry.fill(email);
     await password.fill("a-password-1");
     await password.press("Enter");
     await arrive(page, next);
