@@ -49,6 +49,7 @@ export const routes: RouteRecordRaw[] = [
       { path: "main/0/edit/:photoId", component: () => import("./screens/tab-editphoto/EditPhotoPage.vue"), meta: { signedIn: true } },
       { path: "main/:categoryId([^/]*)/:photoId/seller", component: () => import("./screens/tab-user/UserPage.vue"), meta: { signedIn: true } },
       { path: "account", component: () => import("./screens/tab-account/AccountPage.vue"), meta: { signedIn: true } },
+      { path: "account/profile", component: () => import("./screens/edit-profile/EditProfilePage.vue"), meta: { signedIn: true } },
       // The category pages and the detail screen as their cards open it; no control leads to the pages.
       { path: "images/:photoId", component: () => import("./screens/image-detail/ImageDetailPage.vue"), meta: { signedIn: true } },
       { path: "category/beauty", component: () => import("./screens/category/BeautyPage.vue"), meta: { signedIn: true, listings: true } },

@@ -1,4 +1,5 @@
-// One line per event: time, level, message, then key=value fields. Callers never pass secrets.
+// One line per event: time, level, message, then key=value fields. Callers pass no secrets, but
+// for the reset link that a server without a mail server prints (auth/mail.ts).
 
 export type LogFields = Record<string, string | number | boolean | null | undefined>;
 

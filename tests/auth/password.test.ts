@@ -5,7 +5,7 @@ import { ref, set } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accountsCall, signInFrom } from "../support/accounts";
 import { connectClient, refusal, signIn, signUp, type Client } from "../support/sdk";
-import { startTestServer, tempDataDir, type TestServer } from "../support/server";
+import { logsBesideOutbox, startTestServer, tempDataDir, type TestServer } from "../support/server";
 
 let server: TestServer;
 let client: Client;
@@ -21,7 +21,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await client?.close();
   await server?.close();
-  const logs = server.logs.join("\n");
+  const logs = logsBesideOutbox(server.logs);
   for (const s of secrets) expect(logs).not.toContain(s);
 });
 

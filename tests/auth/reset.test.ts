@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accountsCall } from "../support/accounts";
 import { connectClient, refusal, signIn, signUp, type Client } from "../support/sdk";
-import { startTestServer, type TestServer } from "../support/server";
+import { logsBesideOutbox, startTestServer, type TestServer } from "../support/server";
 
 let server: TestServer;
 let client: Client;
@@ -21,11 +21,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await client?.close();
   await server?.close();
-  const logs = server.logs.join("\n");
+  const logs = logsBesideOutbox(server.logs);
   for (const s of secrets) expect(logs).not.toContain(s);
 });
 
-/** Asks for a reset mail and returns the link the outbox got. */
+/** Asks for a reset mail and returns the link the outbox got, which the server's log shows too. */
 async function resetLink(email: string): Promise<URL> {
   const before = server.accounts.store.outbox().length;
   await sendPasswordResetEmail(client.auth, email);
@@ -35,6 +35,7 @@ async function resetLink(email: string): Promise<URL> {
   expect(mail.to).toBe(email.toLowerCase());
   const link = new URL(/https?:\/\/\S+/.exec(mail.text)![0]);
   secrets.push(link.searchParams.get("oobCode")!);
+  expect(server.logs.filter((line) => line.includes(JSON.stringify(link.href)))).toHaveLength(1);
   return link;
 }
 

@@ -152,7 +152,8 @@ describe("accessibility", () => {
 
     await tabTo(page, "textbox Item name");
     await page.keyboard.type("Keyboard phone");
-    await tabTo(page, "spinbutton Price");
+    // A text entry with the decimal keyboard, so that "12,50" reaches the form as typed.
+    await tabTo(page, "textbox Price");
     await page.keyboard.type("42");
     await tabTo(page, "textbox Description");
     await page.keyboard.type("Typed without a mouse");

@@ -10,7 +10,7 @@ import { createLogger } from "../../server/src/log";
 import { startServer } from "../../server/src/start";
 import { rawConnect } from "../support/raw";
 import { connectClient, refusal, signUp, type Client } from "../support/sdk";
-import { spawnServer, startTestServer, tempDataDir, type TestServer } from "../support/server";
+import { logsBesideOutbox, spawnServer, startTestServer, tempDataDir, type TestServer } from "../support/server";
 
 const NS = "secrets";
 let server: TestServer;
@@ -82,7 +82,8 @@ describe("secrets", () => {
     await signOut(client.auth);
     expect((await refusal(signInWithEmailAndPassword(client.auth, "keeper@example.com", password))).code).toBe("auth/invalid-credential");
 
-    const logs = server.logs.join("\n");
+    const logs = logsBesideOutbox(server.logs);
+    expect(server.logs.filter((line) => line.includes(link.href))).toHaveLength(1);
     for (const s of secrets) {
       expect(logs, "a log line").not.toContain(s);
       for (const a of answers.filter((a) => !a.handsOut)) expect(a.text, a.what).not.toContain(s);

@@ -10,6 +10,14 @@ import { compileRules, loadRules } from "../../server/src/rules/ruleset";
 import { repoRoot } from "../../server/src/settings";
 import { startServer, type RunningServer, type ServerOptions } from "../../server/src/start";
 
+/**
+ * A server's log without the outbox's lines, which print each reset link when there is no
+ * SMTP_URL (as the hosted service's emulator does): no other line may hold a secret.
+ */
+export function logsBesideOutbox(logs: readonly string[]): string {
+  return logs.filter((line) => !line.includes("mail kept in the outbox (no SMTP_URL)")).join("\n");
+}
+
 export function tempDataDir(): string {
   return mkdtempSync(path.join(os.tmpdir(), "store-test-"));
 }

@@ -38,6 +38,21 @@ export function ionicNav(router: Router, ionRouter: IonicNavManager): Nav {
     const at = position();
     return at === undefined || at >= floor;
   });
+  // Ionic records the history from the screen the page loaded at on. A step back past it (after a
+  // reload) shows a screen that Ionic's history lacks, and its next move would take the reloaded
+  // screen for the one it leaves: switching tabs then left the screen on show drawn under the new
+  // tab's. Replacing the screen with itself records it as the start of Ionic's history.
+  let earliest = position();
+  router.afterEach((to, _from, failure) => {
+    const at = position();
+    if (failure || at === undefined) return;
+    if (earliest === undefined || at >= earliest) {
+      earliest ??= at;
+      return;
+    }
+    earliest = at;
+    ionRouter.handleNavigate({ path: to.fullPath, force: true }, "replace", "root");
+  });
 
   const clearHistory = () => {
     const path = router.currentRoute.value.path;

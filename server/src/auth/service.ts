@@ -172,6 +172,7 @@ export class AccountsService {
           `It works once, within one hour. Once the password has been changed, every other reset link ` +
           `for this account stops working, and every phone signed in to it has to sign in again.\n\n` +
           `If it was not you, ignore this mail; your password stays as it is.\n`,
+        link: link.href,
       });
       counts.resetMails++;
     } catch {

@@ -80,6 +80,15 @@ describe("the detail screen", () => {
     expect(ctrl.sellers).toEqual([]);
   });
 
+  test("a listing deleted while it is open: no record, and it is missing", async () => {
+    await server.store(NS).set(["images", "gone"], publishedListing("gone", { id: 61 }));
+    const { ctrl } = await openDetail("61");
+    expect(ctrl).toMatchObject({ image: { key: "gone" }, missing: false });
+    await server.store(NS).set(["images", "gone"], null);
+    await vi.waitFor(() => expect(ctrl.missing).toBe(true));
+    expect(ctrl.image).toBeUndefined();
+  });
+
   test.each([["0011"], ["11abc"], [" +11"]])("photoId %j is read as the whole number 11", async (photoId) => {
     const ports = recordingPorts();
     const ctrl = new ImageDetailCtrl({ ...ports, auth: client.auth, db: client.db, services: new Services(client.db), photoId });

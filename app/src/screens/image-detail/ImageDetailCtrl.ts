@@ -17,19 +17,24 @@ export interface ImageDetailDeps extends Pick<Ports, "log"> {
 
 /** One listing in full, with its seller's card. */
 export class ImageDetailCtrl extends ScreenCtrl {
-  image: Entry<ListingRecord> | undefined = undefined;
-  /** True once the lookup has answered without a listing: the link names one that is gone. */
-  missing = false;
+  /** Whether the lookup has answered; it stays live, so a listing deleted meanwhile goes from the screen. */
+  private looked = false;
   readonly comments: Entry<CommentRecord>[];
   comment = "";
 
   constructor(private readonly deps: ImageDetailDeps) {
     super();
     this.comments = new LiveList<CommentRecord>(deps.db, "comments").items;
-    void deps.services.images.find(deps.photoId).then((image) => {
-      this.image = image;
-      this.missing = !image;
-    });
+    void deps.services.images.find(deps.photoId).then(() => (this.looked = true));
+  }
+
+  get image(): Entry<ListingRecord> | undefined {
+    return this.looked ? this.deps.services.images.get(this.deps.photoId) : undefined;
+  }
+
+  /** True once the lookup has answered without a listing, or its listing was deleted: the link names one that is gone. */
+  get missing(): boolean {
+    return this.looked && !this.image;
   }
 
   /** The profiles of the listing's owner, read by owner. */

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { startAccountsServer, type AccountsServer } from "../../../../tests/support/accounts";
 import { connectClient, signUp, type Client } from "../../../../tests/support/sdk";
 import { recordingPorts } from "../../../../tests/support/ports";
@@ -52,14 +52,22 @@ describe("opening", () => {
 });
 
 describe("the creation step", () => {
+  // Each test is a new person: one who has a profile gets no second one.
+  let newcomer: Client;
+  beforeEach(async () => {
+    newcomer = connectClient(server.url, NS);
+    await signUp(newcomer);
+  });
+  afterEach(() => newcomer.close());
+
   test("Skip: a profile with the placeholder picture, id, server time, uid and its own key; setup opens with its id", async () => {
-    const { ports, ctrl } = open(signedIn, 4242);
+    const { ports, ctrl } = open(newcomer, 4242);
     const before = Date.now();
     await ctrl.skip();
     expect(ports.picker.picks).toBe(0);
     expect(ports.journal).toEqual(["clear history", "overlay up: Please wait...", "move to /setup/4242", "overlay down"]);
     const [record] = profiles().filter((p) => p.id === 4242);
-    expect(record).toMatchObject({ image: PLACEHOLDER, id: 4242, uid });
+    expect(record).toMatchObject({ image: PLACEHOLDER, id: 4242, uid: newcomer.auth.currentUser!.uid });
     expect(record.timestamp).toBeGreaterThanOrEqual(before - 1000);
     await vi.waitFor(() => {
       const users = server.store(NS).get(["users"]) as Record<string, ProfileRecord>;
@@ -69,7 +77,7 @@ describe("the creation step", () => {
   });
 
   test("Upload Photo: the picked JPEG as data text", async () => {
-    const { ports, ctrl } = open(signedIn, 777);
+    const { ports, ctrl } = open(newcomer, 777);
     ports.picker.results.push("/9j/4AAQSkZJRg==");
     await ctrl.upload();
     expect(ports.nav.paths()).toEqual(["/setup/777"]);
@@ -77,7 +85,7 @@ describe("the creation step", () => {
   });
 
   test("Upload Photo left without a picture: one error line, no record, the screen stays", async () => {
-    const { ports, ctrl } = open(signedIn, 888);
+    const { ports, ctrl } = open(newcomer, 888);
     const error = vi.spyOn(ports.log, "error");
     ports.picker.results.push(new AppError("picker/cancelled", "No photo was chosen."));
     const count = profiles().length;
@@ -86,5 +94,21 @@ describe("the creation step", () => {
     expect(ports.log.lines).toEqual(["ERROR: No photo was chosen."]);
     expect(ports.journal).toEqual(["clear history"]);
     expect(profiles()).toHaveLength(count);
+  });
+});
+
+describe("a person who has a profile", () => {
+  test("Skip and Upload Photo go on with it, the photo replacing its picture: no second record", async () => {
+    const { ports, ctrl } = open(signedIn, 1001);
+    await ctrl.skip();
+    expect(ports.nav.paths()).toEqual(["/setup/1001"]);
+    const again = open(signedIn, 1002);
+    await again.ctrl.skip();
+    again.ports.picker.results.push("/9j/AA==");
+    await again.ctrl.upload();
+    expect(again.ports.nav.paths()).toEqual(["/setup/1001", "/setup/1001"]);
+    expect(again.ports.journal).not.toContain("overlay up: Please wait...");
+    const own = () => profiles().filter((p) => p.uid === uid);
+    await vi.waitFor(() => expect(own().map((p) => [p.id, p.image])).toEqual([[1001, "data:image/jpeg;base64,/9j/AA=="]]));
   });
 });

@@ -3,7 +3,9 @@ import type { Database } from "firebase/database";
 import { ScreenCtrl } from "../ScreenCtrl";
 import type { Ports } from "../../platform/ports";
 import type { Services } from "../../services";
-import { createRecord } from "../../services/creation";
+import { CONNECT_WAIT_MS, createRecord } from "../../services/creation";
+import { connectedWithin } from "../../services/storeLink";
+import { recordKeyOf, writeFields } from "../../listings/fieldWrites";
 import { errorText } from "../../errors";
 
 export interface ProfilePhotoDeps extends Pick<Ports, "nav" | "ui" | "log" | "picker"> {
@@ -15,7 +17,11 @@ export interface ProfilePhotoDeps extends Pick<Ports, "nav" | "ui" | "log" | "pi
   random?: () => number;
 }
 
-/** Makes the new person's profile, with a photo or the placeholder picture, then opens setup. */
+/**
+ * Makes the new person's profile, with a photo or the placeholder picture, then opens setup. One
+ * profile per person: someone who has one (back here from setup) goes on with it, with the new
+ * photo if they picked one.
+ */
 export class ProfilePhotoCtrl extends ScreenCtrl {
   constructor(private readonly deps: ProfilePhotoDeps) {
     super();
@@ -33,7 +39,7 @@ export class ProfilePhotoCtrl extends ScreenCtrl {
   }
 
   skip(): Promise<void> {
-    return this.oneAtATime(() => this.create(this.deps.placeholderPicture));
+    return this.oneAtATime(() => this.create(this.deps.placeholderPicture, false));
   }
 
   private async uploadPhoto(): Promise<void> {
@@ -44,15 +50,24 @@ export class ProfilePhotoCtrl extends ScreenCtrl {
       this.deps.log.error(`ERROR: ${errorText(error)}`);
       return;
     }
-    await this.create("data:image/jpeg;base64," + photo);
+    await this.create("data:image/jpeg;base64," + photo, true);
   }
 
-  private async create(image: string): Promise<void> {
+  private async create(image: string, picked: boolean): Promise<void> {
+    const { users, nav, db, log } = this.deps;
     const uid = this.deps.auth.currentUser?.uid;
     if (!uid) {
-      this.deps.nav.toName("authentication");
+      nav.toName("authentication");
       return;
     }
-    await createRecord(this.deps, { records: this.deps.users, image, uid, nextPath: "/setup/" });
+    // Offline, the creation step says that it needs the connection.
+    if (await connectedWithin(users.ref, CONNECT_WAIT_MS)) await users.ownerReady(uid);
+    const own = users.ofOwner(uid)[0];
+    if (own) {
+      if (picked) writeFields(db, "users", recordKeyOf(own), [["image", image]], log);
+      nav.toPath(`/setup/${own.id ?? ""}`);
+      return;
+    }
+    await createRecord(this.deps, { records: users, image, uid, nextPath: "/setup/" });
   }
 }

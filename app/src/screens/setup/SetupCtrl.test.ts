@@ -7,7 +7,8 @@ import { Services } from "../../services";
 import { Countries } from "../../services/Countries";
 import { HIGHEST_LISTING_ID } from "../../services/creation";
 import type { ProfileRecord } from "../../services/records";
-import { phoneNumber, SetupCtrl } from "./SetupCtrl";
+import { phoneNumber } from "./ProfileFormCtrl";
+import { SetupCtrl } from "./SetupCtrl";
 
 const NS = "marketplace";
 const PLACEHOLDER = "img/default.gif";

@@ -1,15 +1,13 @@
 import type { Auth } from "firebase/auth";
 import type { Database } from "firebase/database";
-import { ScreenCtrl } from "../ScreenCtrl";
-import { messageOverOverlay } from "../authentication/messageOverOverlay";
 import type { Ports } from "../../platform/ports";
 import type { Services } from "../../services";
 import { addRecord } from "../../services/creation";
-import { Countries, dialCodeOf, type CountryEntry } from "../../services/Countries";
-import { getStatesOfCountry } from "../../services/States";
+import type { CountryEntry } from "../../services/Countries";
 import type { Entry } from "../../services/liveList";
 import type { ProfileRecord } from "../../services/records";
 import { writeFields } from "../../listings/fieldWrites";
+import { ProfileFormCtrl } from "./ProfileFormCtrl";
 
 export interface SetupDeps extends Pick<Ports, "nav" | "ui" | "log"> {
   auth: Auth;
@@ -22,62 +20,16 @@ export interface SetupDeps extends Pick<Ports, "nav" | "ui" | "log"> {
   random?: () => number;
 }
 
-/** Which message "Update Info" shows for what the form lacks; undefined when it may save. */
-export function setupProblem(name: unknown, phone: unknown, state: unknown): string | undefined {
-  const missing = [name, phone, state].map((value) => value === undefined || value === null);
-  const count = missing.filter(Boolean).length;
-  if (count === 0) return undefined;
-  if (count > 1) return "Please complete the field";
-  if (missing[0]) return "Please fill your name";
-  if (missing[1]) return "Please fill your phone number";
-  return "Please select your state";
-}
-
-/**
- * The number in the phone entry: a number entry hands over text, and one left empty holds no
- * number at all. A leading zero is not part of the number.
- */
-export function phoneNumber(entry: string | number | undefined | null): number | undefined {
-  if (typeof entry === "number") return Number.isFinite(entry) ? entry : undefined;
-  if (entry === undefined || entry === null || entry.trim() === "") return undefined;
-  const n = Number(entry);
-  return Number.isFinite(n) ? n : undefined;
-}
-
 /** The profile's name, phone, country and state. */
-export class SetupCtrl extends ScreenCtrl {
+export class SetupCtrl extends ProfileFormCtrl {
   /** The profile that "Update Info" writes into; undefined until found, or when there is none yet. */
   user: Entry<ProfileRecord> | undefined = undefined;
-  name: string | undefined = undefined;
-  phone: string | number | undefined = undefined;
-  selectedState: string | undefined = undefined;
-  readonly countries = Countries.all().items;
-  private row: CountryEntry = this.countries[0];
   /** Resolves once the profile has been looked up. */
   readonly opened: Promise<void>;
 
   constructor(private readonly deps: SetupDeps) {
-    super();
+    super(deps.log);
     this.opened = this.lookUp();
-  }
-
-  get country(): CountryEntry {
-    return this.row;
-  }
-
-  /** A state of the old country means nothing under a new one, so the choice starts again. */
-  set country(row: CountryEntry) {
-    if (row !== this.row) this.selectedState = undefined;
-    this.row = row;
-  }
-
-  /** Shown in front of the phone entry; follows the country at once. */
-  get dialCode(): string {
-    return dialCodeOf(this.row);
-  }
-
-  getStates(countryId: string | undefined): readonly string[] {
-    return getStatesOfCountry(countryId, this.deps.log);
   }
 
   addUser(name: string | undefined, phone: string | number | undefined, country: CountryEntry, state: string | undefined): Promise<void> {
@@ -86,13 +38,8 @@ export class SetupCtrl extends ScreenCtrl {
 
   private async save(name: string | undefined, phone: string | number | undefined, country: CountryEntry, state: string | undefined): Promise<void> {
     const { nav, ui, log, db } = this.deps;
-    void ui.showOverlay();
-    const number = phoneNumber(phone);
-    const problem = setupProblem(name, number, state);
-    if (problem) {
-      await messageOverOverlay(ui, problem);
-      return;
-    }
+    const entries = await this.checked(ui, name, phone, state);
+    if (!entries) return;
     const key = await this.profileKey();
     if (key === undefined) return;
     writeFields(
@@ -101,7 +48,7 @@ export class SetupCtrl extends ScreenCtrl {
       key,
       [
         ["name", name],
-        ["phone", number],
+        ["phone", entries.phone],
         ["country", country],
         ["state", state],
         ["stateName", country.StateGroupID],

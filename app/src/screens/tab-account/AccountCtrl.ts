@@ -8,6 +8,7 @@ import type { Entry } from "../../services/liveList";
 import type { ListingRecord, ProfileRecord } from "../../services/records";
 import { newestFirst } from "../../listings/filterRule";
 import { errorText } from "../../errors";
+import type { ListScroller } from "../tab-images/ImagesCtrl";
 
 export interface AccountDeps extends Pick<Ports, "nav" | "ui" | "log"> {
   auth: Pick<Auth, "currentUser" | "signOut">;
@@ -15,6 +16,7 @@ export interface AccountDeps extends Pick<Ports, "nav" | "ui" | "log"> {
   services: Pick<Services, "images" | "users">;
   /** Whether field writes may still be waiting for the connection. */
   offline: () => boolean;
+  scroller?: ListScroller;
 }
 
 export const SIGN_OUT_QUESTION = "Sign out of this phone? You will need your e-mail and password to sign in again.";
@@ -84,6 +86,8 @@ export class AccountCtrl extends ScreenCtrl {
     try {
       await remove(ref(db, `images/${key}`));
       log.info("Post Id: " + key);
+      // The page shrinks to the header, which would stay scrolled out of sight.
+      if (this.listings.length === 0) this.deps.scroller?.scrollToTop();
     } catch (error) {
       log.error("Error: " + errorText(error));
     }

@@ -6,6 +6,7 @@ import { startRecordingServer, writesUnder, type RecordingServer } from "../../.
 import { Services } from "../../services";
 import { Countries } from "../../services/Countries";
 import type { ListingRecord } from "../../services/records";
+import { NOT_A_PRICE } from "../../listings/price";
 import { UploadPhotoCtrl } from "./UploadPhotoCtrl";
 
 const NS = "marketplace";
@@ -136,13 +137,25 @@ describe("the details form", () => {
     expect(ports.log.lines).toEqual([]);
   });
 
-  test.each([["", undefined], ["  ", undefined], [7, 7], ["0", 0]])("price entry %j is written as %j", async (price, written) => {
+  test.each([["", undefined], ["  ", undefined], [7, 7], ["0", 0], ["12,50", 12.5]])("price entry %j is written as %j", async (price, written) => {
     const { key, id } = await seedPhotoOnly();
     const { ctrl } = await openForm(String(id));
     Object.assign(ctrl.form, { price, state: "" });
     submit(ctrl);
     await vi.waitFor(() => expect(stored(key).stateName).toBe("0"));
     expect(stored(key).itemprice).toBe(written);
+  });
+
+  test("a price entry that is no number says so, writes nothing and stays on the form", async () => {
+    const { id } = await seedPhotoOnly();
+    const { ctrl, ports } = await openForm(String(id));
+    const seen = server.writes.length;
+    Object.assign(ctrl.form, { price: "12 dollars", state: "" });
+    submit(ctrl);
+    expect(ports.ui.messages).toEqual([NOT_A_PRICE]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.writes.length).toBe(seen);
+    expect(ports.nav.moves).toEqual([]);
   });
 
   test("before imageId has arrived the writes address the listing by its record key", async () => {

@@ -4,21 +4,26 @@ import { Countries, type CountryEntry } from "../../services/Countries";
 import { States, type StateGroupTable } from "../../services/States";
 import { phoneBrandOptions } from "../../listings/vocabularies";
 import { detailWrites } from "../../listings/listingForm";
+import { NOT_A_PRICE, readPrice } from "../../listings/price";
+import type { Ports } from "../../platform/ports";
 
-export type UploadPhotoDeps = ListingFormDeps;
+export type UploadPhotoDeps = ListingFormDeps & Pick<Ports, "ui">;
 
 /**
  * The details form of a listing whose photo was just stored. Every entry and picker starts empty
  * and stores what it shows, so a listing submitted with pickers left alone passes every filter
- * at "All"; only an untouched price, which has no number to store, is left out.
+ * at "All"; only an untouched price, which has no number to store, is left out. A price that is
+ * not a number is said so, and nothing is sent.
  */
 export class UploadPhotoCtrl extends ListingFormCtrl {
   readonly stateGroups: StateGroupTable = States.all();
   readonly poststatus = "yes";
   readonly brandOptions = phoneBrandOptions;
+  private readonly ui: UploadPhotoDeps["ui"];
 
   constructor(deps: UploadPhotoDeps) {
     super(deps, { itemtitle: "", price: undefined, description: "", os: "", brand: "", itemstatus: "", set: "", country: Countries.all().items[0], state: "" });
+    this.ui = deps.ui;
   }
 
   /** "Submit Item": thirteen single-field writes in a fixed order, not awaited, then the feed of every platform without a back button. */
@@ -40,7 +45,12 @@ export class UploadPhotoCtrl extends ListingFormCtrl {
       nav.toName("authentication");
       return;
     }
-    const details = { itemtitle, price: priceNumber(price), description, os, brand, itemstatus, set, country, state };
+    const number = readPrice(price);
+    if (number === null) {
+      void this.ui.message(NOT_A_PRICE);
+      return;
+    }
+    const details = { itemtitle, price: number, description, os, brand, itemstatus, set, country, state };
     const written = this.write([
       ["poststatus", poststatus],
       ...detailWrites(details, [
@@ -52,11 +62,4 @@ export class UploadPhotoCtrl extends ListingFormCtrl {
     nav.nextWithoutBack();
     nav.toPath("/tab/main/0");
   }
-}
-
-/** The number entry's content as a number; an emptied entry holds none. */
-function priceNumber(price: number | string | undefined): number | undefined {
-  if (price === undefined || (typeof price === "string" && price.trim() === "")) return undefined;
-  const value = Number(price);
-  return Number.isFinite(value) ? value : undefined;
 }
