@@ -56,10 +56,12 @@ export interface Change {
 export class ListenerTree {
   private readonly top = new PathNode();
   private changeCount = 0;
+  /** Views anywhere in the tree. */
+  private viewCount = 0;
 
-  /** Nobody listens anywhere. */
-  get idle(): boolean {
-    return this.top.empty;
+  /** Whether a tagged query is listened to anywhere: only those weigh a change against the tree. */
+  get hasViews(): boolean {
+    return this.viewCount > 0;
   }
 
   /** A tagged listen joins the view of its query, made when it is the first. */
@@ -76,8 +78,10 @@ export class ListenerTree {
     }
     const key = viewKey(listen.query);
     let view = node.views.get(key);
-    if (!view) node.views.set(key, (view = new QueryView(listen.path, listen.query, listen.queryObject, this.orderFor(node, listen.query))));
-    else share(listen, view);
+    if (!view) {
+      node.views.set(key, (view = new QueryView(listen.path, listen.query, listen.queryObject, this.orderFor(node, listen.query))));
+      this.viewCount++;
+    } else share(listen, view);
     view.listens.add(listen);
     listen.view = view;
   }
@@ -95,6 +99,7 @@ export class ListenerTree {
       view.listens.delete(listen);
       if (view.listens.size === 0) {
         at.views.delete(viewKey(query));
+        this.viewCount--;
         if (view.childOrder && --view.childOrder.users === 0) at.orders.delete(orderKey(query!));
       }
       listen.view = null;

@@ -97,10 +97,11 @@ export class Store {
       return;
     }
     if (this.failure !== null) throw new RequestError("unavailable", cannotSave(this.failure));
-    // Each change is shown with the tree as it left it, so a listener sees every write whole. The
-    // tree copies what a later write changes only where somebody listens.
+    // Each change is weighed by the queries with the tree as it left it, so their listeners see every
+    // write whole. The tree then copies what a later write of the batch changes, so only where
+    // queries are listened to (a listen without one takes the change itself).
     const previous = this.latest.get(ns);
-    if (previous && !ns.listeners.idle) previous.root = cut(ns.accepted.version);
+    if (previous && ns.listeners.hasViews) previous.root = cut(ns.accepted.version);
     const sets = write.kind === "set" ? [{ path: write.path, value: write.value }] : write.children;
     for (const { path, value } of sets) this.batch.push({ ns: ns.name, ...applySet(ns.accepted.version, path, value) });
     const change: Change =
