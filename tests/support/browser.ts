@@ -105,10 +105,16 @@ const SHOWN = ".ion-page:not(.ion-page-hidden):not(.ion-page-hidden .ion-page)";
  * screens for a moment before its animation starts and after it ends.
  */
 export async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => ((window as { settledFrames?: number }).settledFrames = 0));
   await page.waitForFunction((shown) => {
     const app = (document.querySelector("#app") as { __vue_app__?: { config: { globalProperties: { $router?: { currentRoute: { value: { fullPath: string } } } } } } } | null)?.__vue_app__;
     const route = app?.config.globalProperties.$router?.currentRoute.value.fullPath;
-    return route === decodeURI(location.hash.slice(1) || "/") && document.getAnimations().length === 0 && document.querySelectorAll(`${shown}:not(:has(${shown}))`).length <= 1;
+    const still = route === decodeURI(location.hash.slice(1) || "/") && document.getAnimations().length === 0 && document.querySelectorAll(`${shown}:not(:has(${shown}))`).length <= 1;
+    // Over three frames in a row: the router has moved a frame or two before the next screen is
+    // drawn beside the one it leaves, which is then still the only one on show.
+    const frames = window as { settledFrames?: number };
+    frames.settledFrames = still ? (frames.settledFrames ?? 0) + 1 : 0;
+    return frames.settledFrames >= 3;
   }, SHOWN);
 }
 

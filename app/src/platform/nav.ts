@@ -41,17 +41,16 @@ export function ionicNav(router: Router, ionRouter: IonicNavManager): Nav {
   // Ionic records the history from the screen the page loaded at on. A step back past it (after a
   // reload) shows a screen that Ionic's history lacks, and its next move would take the reloaded
   // screen for the one it leaves: switching tabs then left the screen on show drawn under the new
-  // tab's. Replacing the screen with itself records it as the start of Ionic's history.
+  // tab's. Once such a step has arrived, the screen replaces itself, which starts Ionic's history.
   let earliest = position();
-  router.afterEach((to, _from, failure) => {
+  router.options.history.listen(() => {
     const at = position();
-    if (failure || at === undefined) return;
-    if (earliest === undefined || at >= earliest) {
-      earliest ??= at;
-      return;
-    }
+    if (at === undefined || earliest === undefined || at >= earliest) return;
     earliest = at;
-    ionRouter.handleNavigate({ path: to.fullPath, force: true }, "replace", "root");
+    const arrived = router.afterEach((to, _from, failure) => {
+      arrived();
+      if (!failure) ionRouter.handleNavigate({ path: to.fullPath, force: true }, "replace", "root");
+    });
   });
 
   const clearHistory = () => {
