@@ -63,7 +63,8 @@ describe("a conversation", () => {
 
     const asSeller = openAs(seller, id);
     await vi.waitFor(() => expect(texts(asSeller.ctrl)).toEqual(["Hello?", "Anyone?"]));
-    expect(asSeller.ctrl.summary.name).toBe("Bea");
+    // The other person's name is read on its own, beside the messages.
+    await vi.waitFor(() => expect(asSeller.ctrl.summary.name).toBe("Bea"));
     expect(asSeller.thumbnail).not.toHaveBeenCalled();
     await new Promise((r) => setTimeout(r, 100));
     expect(server.store(NS).get(["inbox", ids.seller, id, "unread"])).toBe(2);
