@@ -10,7 +10,7 @@ import App from "./App.vue";
 import { afterFirstScreen, router } from "./routes";
 import { providePorts } from "./platform/ports";
 import { filters } from "./filters";
-import { loadIonicExtras } from "./ionicExtras";
+import { loadIonicExtras } from "./platform/ionicExtras";
 
 const app = createApp(App).use(IonicVue).use(router);
 providePorts(app, router);

@@ -5,7 +5,7 @@ import { createRouter, createWebHashHistory } from "@ionic/vue-router";
 import { START_LOCATION, type RouteRecordRaw } from "vue-router";
 import TabsPage from "./screens/tabs/TabsPage.vue";
 import { connect, connectStore, hasSavedSignIn } from "./services/connection";
-import { loadIonicExtras } from "./ionicExtras";
+import { loadIonicExtras } from "./platform/ionicExtras";
 import { addressHistory } from "./platform/addressHistory";
 
 declare module "vue-router" {

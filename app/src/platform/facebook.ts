@@ -1,4 +1,4 @@
-import { AppError } from "../errors";
+import { AppError } from "../core/errors";
 
 /** The browser sign-in with Facebook: resolves with an access token for the app id. */
 export interface FacebookSignIn {

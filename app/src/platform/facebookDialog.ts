@@ -1,4 +1,4 @@
-import { AppError } from "../errors";
+import { AppError } from "../core/errors";
 import { unavailableFacebook, type FacebookSignIn } from "./facebook";
 
 /** The app's own page that the dialog sends its answer to; it shows a line of text and runs nothing. */

@@ -1,4 +1,4 @@
-import { AppError } from "../errors";
+import { AppError } from "../core/errors";
 
 /** The phone's photo library. Resolves with the picture as base64 JPEG text (no "data:" prefix). */
 export interface PhotoPicker {

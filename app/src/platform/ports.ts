@@ -8,7 +8,7 @@ import type { FacebookSignIn } from "./facebook";
 import { facebookDialog } from "./facebookDialog";
 import { routeHashLinks } from "./links";
 import { followPhoneBack } from "./phoneBack";
-import { settings } from "../settings";
+import { settings } from "../core/settings";
 
 /** What a screen's logic may reach of the platform. */
 export interface Ports {

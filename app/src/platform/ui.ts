@@ -1,5 +1,5 @@
 import { alertController, loadingController } from "@ionic/vue";
-import { loadIonicExtras } from "../ionicExtras";
+import { loadIonicExtras } from "./ionicExtras";
 
 export const PLEASE_WAIT = "Please wait...";
 

@@ -1,7 +1,7 @@
 // The app and auth connection, opened once before the first screen. The SDK loads lazily.
 import type { FirebaseApp } from "firebase/app";
 import type { Auth } from "firebase/auth";
-import { settings } from "../settings";
+import { settings } from "../core/settings";
 import { followSignIn } from "./signedIn";
 
 export interface Connection {

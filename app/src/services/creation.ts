@@ -2,7 +2,7 @@ import { child, get, serverTimestamp, set, type DatabaseReference } from "fireba
 import type { Nav } from "../platform/nav";
 import type { Ui } from "../platform/ui";
 import type { Log } from "../platform/log";
-import { AppError, errorText } from "../errors";
+import { AppError, errorText } from "../core/errors";
 import type { RecordService } from "./RecordService";
 import { connectedWithin } from "./storeLink";
 

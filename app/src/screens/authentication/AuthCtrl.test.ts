@@ -4,7 +4,7 @@ import { startAccountsServer, type AccountsServer } from "../../../../tests/supp
 import { connectClient, signUp, type Client } from "../../../../tests/support/sdk";
 import { recordingPorts } from "../../../../tests/support/ports";
 import { FB_APP_ID, FB_APP_SECRET, startStandInGraph, type StandIn } from "../../../../tests/support/facebook";
-import { AppError } from "../../errors";
+import { AppError } from "../../core/errors";
 import { AuthCtrl } from "./AuthCtrl";
 
 let graph: StandIn;

@@ -3,7 +3,7 @@ import { ScreenCtrl } from "../ScreenCtrl";
 import { messageOverOverlay } from "./messageOverOverlay";
 import { signInMessage } from "./signInMessage";
 import type { Ports } from "../../platform/ports";
-import { errorText } from "../../errors";
+import { errorText } from "../../core/errors";
 
 export interface AuthDeps extends Pick<Ports, "nav" | "ui" | "log" | "facebook"> {
   auth: Auth;

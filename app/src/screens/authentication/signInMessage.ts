@@ -1,4 +1,4 @@
-import { errorText } from "../../errors";
+import { errorText } from "../../core/errors";
 
 /** What a person can do about each refusal of the sign-in service, by its code. */
 const BY_CODE: Record<string, string | ((serviceText: string) => string | undefined)> = {

@@ -8,7 +8,7 @@ import type { ListingRecord } from "../../services/records";
 import { MessagePages } from "../../messages/messagePages";
 import { ConversationSummary, type Summary } from "../../messages/summary";
 import { MAX_MESSAGE_LENGTH, messageWrites, readWrites, type ConversationRecord } from "../../messages/records";
-import { errorText } from "../../errors";
+import { errorText } from "../../core/errors";
 
 export interface ConversationDeps extends Pick<Ports, "nav" | "ui" | "log"> {
   auth: Pick<Auth, "currentUser">;

@@ -3,7 +3,7 @@ import { recordingPorts } from "../../../../tests/support/ports";
 import { setUpProfile } from "../../../../tests/support/listings";
 import { connectClient, signUp, type Client } from "../../../../tests/support/sdk";
 import { startRecordingServer, writesUnder, type RecordingServer } from "../../../../tests/support/writes";
-import { AppError } from "../../errors";
+import { AppError } from "../../core/errors";
 import { Services } from "../../services";
 import { Countries } from "../../services/Countries";
 import type { ProfileRecord } from "../../services/records";

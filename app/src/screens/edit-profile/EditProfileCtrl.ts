@@ -7,7 +7,7 @@ import { countryAtRow, type CountryEntry } from "../../services/Countries";
 import type { Entry } from "../../services/liveList";
 import type { ProfileRecord } from "../../services/records";
 import { recordKeyOf, writeFields, type FieldWrite } from "../../listings/fieldWrites";
-import { errorText } from "../../errors";
+import { errorText } from "../../core/errors";
 
 export interface EditProfileDeps extends Pick<Ports, "nav" | "ui" | "log" | "picker"> {
   auth: Pick<Auth, "currentUser">;

@@ -5,7 +5,7 @@ import type { Ports } from "../../platform/ports";
 import type { Services } from "../../services";
 import { LiveList, type Entry } from "../../services/liveList";
 import type { CommentRecord, ListingRecord, ProfileRecord } from "../../services/records";
-import { errorText } from "../../errors";
+import { errorText } from "../../core/errors";
 
 export interface ImageDetailDeps extends Pick<Ports, "log"> {
   auth: Pick<Auth, "currentUser">;

@@ -7,7 +7,7 @@ import type { ListingRecord } from "../../services/records";
 import { markSale, type SaleStatus } from "../../listings/sale";
 import { conversationId } from "../../messages/records";
 import { conversationLink } from "../../messages/links";
-import { errorText } from "../../errors";
+import { errorText } from "../../core/errors";
 
 export interface ListingActionsDeps extends Pick<Ports, "nav" | "ui" | "log"> {
   auth: Pick<Auth, "currentUser">;

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { startAccountsServer, type AccountsServer } from "../../../../tests/support/accounts";
 import { connectClient, signUp, type Client } from "../../../../tests/support/sdk";
 import { recordingPorts } from "../../../../tests/support/ports";
-import { AppError } from "../../errors";
+import { AppError } from "../../core/errors";
 import { Services } from "../../services";
 import { HIGHEST_LISTING_ID } from "../../services/creation";
 import type { ProfileRecord } from "../../services/records";

@@ -6,7 +6,7 @@ import type { Services } from "../../services";
 import { CONNECT_WAIT_MS, createRecord } from "../../services/creation";
 import { connectedWithin } from "../../services/storeLink";
 import { recordKeyOf, writeFields } from "../../listings/fieldWrites";
-import { errorText } from "../../errors";
+import { errorText } from "../../core/errors";
 
 export interface ProfilePhotoDeps extends Pick<Ports, "nav" | "ui" | "log" | "picker"> {
   auth: Auth;

@@ -7,7 +7,7 @@ import type { Services } from "../../services";
 import type { Entry } from "../../services/liveList";
 import type { ListingRecord, ProfileRecord } from "../../services/records";
 import { newestFirst } from "../../listings/filterRule";
-import { errorText } from "../../errors";
+import { errorText } from "../../core/errors";
 import type { ListScroller } from "../tab-images/ImagesCtrl";
 
 export interface AccountDeps extends Pick<Ports, "nav" | "ui" | "log"> {

@@ -3,7 +3,7 @@ import { ref, update } from "firebase/database";
 import { startAccountsServer, type AccountsServer } from "../../../../tests/support/accounts";
 import { connectClient, signUp, type Client } from "../../../../tests/support/sdk";
 import { recordingPorts } from "../../../../tests/support/ports";
-import { AppError } from "../../errors";
+import { AppError } from "../../core/errors";
 import { Services } from "../../services";
 import { createCategories } from "../../services/Categories";
 import { States } from "../../services/States";

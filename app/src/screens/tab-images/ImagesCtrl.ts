@@ -12,7 +12,7 @@ import type { ListingRecord, ProfileRecord } from "../../services/records";
 import { getStatesOfFilter } from "../../services/States";
 import { contains, equals, type FilterPattern } from "../../listings/filterRule";
 import { detailLink } from "../../listings/links";
-import { errorText } from "../../errors";
+import { errorText } from "../../core/errors";
 
 /** The page's list, scrolled back to its top on the arrow-up button. */
 export interface ListScroller {
