@@ -1,5 +1,5 @@
 import { shallowReactive } from "vue";
-import type { CountryEntry } from "../services/Countries";
+import type { CountryEntry } from "../domain/Countries";
 import type { FieldWrite } from "./fieldWrites";
 
 /** What the posting and the edit form's entries and pickers hold, as the forms pass them on. */

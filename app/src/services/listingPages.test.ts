@@ -2,9 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vit
 import { startTestServer, type TestServer } from "../../../tests/support/server";
 import { connectClient, signUp, type Client } from "../../../tests/support/sdk";
 import { publishedListing } from "../../../tests/support/listings";
-import { contains, equals, passes, type FilterPattern } from "../listings/filterRule";
+import { contains, equals, passes, type FilterPattern } from "../domain/filterRule";
 import { comparePlaces, FIRST_PAGE, ListingPages, OPEN_MARGIN_MS, OPEN_STEP_MS, openFirstPageEarly, PAGE_SIZE, pagesBegin } from "./listingPages";
-import type { ListingRecord } from "./records";
+import type { ListingRecord } from "../domain/records";
 
 const NS = "marketplace";
 const COUNT = 70;

@@ -17,8 +17,8 @@ import {
   type QueryConstraint,
 } from "firebase/database";
 import { compareKeys, fieldsOf, type Entry } from "./liveList";
-import type { ListingRecord } from "./records";
-import { narrows, passes, type FilterPattern } from "../listings/filterRule";
+import type { ListingRecord } from "../domain/records";
+import { narrows, passes, type FilterPattern } from "../domain/filterRule";
 
 /** The first read: a phone's first screen of cards (under two), so the first card comes quickly. */
 export const FIRST_PAGE = 2;

@@ -5,7 +5,7 @@ import { publishedListing, setUpProfile } from "../../../../tests/support/listin
 import { startTestServer, type TestServer } from "../../../../tests/support/server";
 import { Services } from "../../services";
 import { createCategories } from "../../services/Categories";
-import { Countries } from "../../services/Countries";
+import { Countries } from "../../domain/Countries";
 import { CATEGORY_PAGES, type CategoryPageName } from "../../listings/categoryPages";
 import { CategoryImagesCtrl } from "./CategoryImagesCtrl";
 

@@ -1,7 +1,7 @@
 import { computed, watch } from "vue";
-import type { ListingRecord, ProfileRecord } from "../../services/records";
+import type { ListingRecord, ProfileRecord } from "../../domain/records";
 import type { Entry } from "../../services/liveList";
-import type { FilterPattern } from "../../listings/filterRule";
+import type { FilterPattern } from "../../domain/filterRule";
 import { categoryPattern, type CategoryPage } from "../../listings/categoryPages";
 import { imagesLink } from "../../listings/links";
 import { ImagesCtrl, type ImagesDeps } from "../tab-images/ImagesCtrl";

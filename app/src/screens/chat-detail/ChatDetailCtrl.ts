@@ -1,7 +1,7 @@
 import { ScreenCtrl } from "../ScreenCtrl";
 import type { Images } from "../../services/Images";
 import type { Entry } from "../../services/liveList";
-import type { ListingRecord } from "../../services/records";
+import type { ListingRecord } from "../../domain/records";
 
 export interface ChatDetailDeps {
   images: Images;

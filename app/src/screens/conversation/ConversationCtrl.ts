@@ -4,7 +4,7 @@ import { get, onValue, ref, update, type Database } from "firebase/database";
 import { ScreenCtrl } from "../ScreenCtrl";
 import type { Ports } from "../../platform/ports";
 import type { Services } from "../../services";
-import type { ListingRecord } from "../../services/records";
+import type { ListingRecord } from "../../domain/records";
 import { MessagePages } from "../../messages/messagePages";
 import { ConversationSummary, type Summary } from "../../messages/summary";
 import { MAX_MESSAGE_LENGTH, messageWrites, readWrites, type ConversationRecord } from "../../messages/records";

@@ -5,8 +5,8 @@ import { connectClient, signUp, type Client } from "../../../../tests/support/sd
 import { startRecordingServer, writesUnder, type RecordingServer } from "../../../../tests/support/writes";
 import { AppError } from "../../core/errors";
 import { Services } from "../../services";
-import { Countries } from "../../services/Countries";
-import type { ProfileRecord } from "../../services/records";
+import { Countries } from "../../domain/Countries";
+import type { ProfileRecord } from "../../domain/records";
 import { EditProfileCtrl } from "./EditProfileCtrl";
 
 const NS = "marketplace";

@@ -3,9 +3,9 @@ import type { Database } from "firebase/database";
 import { ProfileFormCtrl } from "../setup/ProfileFormCtrl";
 import type { Ports } from "../../platform/ports";
 import type { Services } from "../../services";
-import { countryAtRow, type CountryEntry } from "../../services/Countries";
+import { countryAtRow, type CountryEntry } from "../../domain/Countries";
 import type { Entry } from "../../services/liveList";
-import type { ProfileRecord } from "../../services/records";
+import type { ProfileRecord } from "../../domain/records";
 import { recordKeyOf, writeFields, type FieldWrite } from "../../listings/fieldWrites";
 import { errorText } from "../../core/errors";
 

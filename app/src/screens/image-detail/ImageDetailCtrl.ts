@@ -4,7 +4,7 @@ import { ScreenCtrl } from "../ScreenCtrl";
 import type { Ports } from "../../platform/ports";
 import type { Services } from "../../services";
 import { LiveList, type Entry } from "../../services/liveList";
-import type { CommentRecord, ListingRecord, ProfileRecord } from "../../services/records";
+import type { CommentRecord, ListingRecord, ProfileRecord } from "../../domain/records";
 import { errorText } from "../../core/errors";
 
 export interface ImageDetailDeps extends Pick<Ports, "log"> {

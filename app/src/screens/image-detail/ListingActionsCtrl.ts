@@ -3,7 +3,7 @@ import { ref, serverTimestamp, set, type Database } from "firebase/database";
 import { ScreenCtrl } from "../ScreenCtrl";
 import type { Ports } from "../../platform/ports";
 import type { Entry } from "../../services/liveList";
-import type { ListingRecord } from "../../services/records";
+import type { ListingRecord } from "../../domain/records";
 import { markSale, type SaleStatus } from "../../listings/sale";
 import { conversationId } from "../../messages/records";
 import { conversationLink } from "../../messages/links";

@@ -5,7 +5,7 @@ import { recordingPorts } from "../../../../tests/support/ports";
 import { AppError } from "../../core/errors";
 import { Services } from "../../services";
 import { HIGHEST_LISTING_ID } from "../../services/creation";
-import type { ProfileRecord } from "../../services/records";
+import type { ProfileRecord } from "../../domain/records";
 import { ProfilePhotoCtrl } from "./ProfilePhotoCtrl";
 
 const NS = "marketplace";

@@ -2,9 +2,9 @@ import { ScreenCtrl } from "../ScreenCtrl";
 import { messageOverOverlay } from "../authentication/messageOverOverlay";
 import type { Log } from "../../platform/log";
 import type { Ui } from "../../platform/ui";
-import { Countries, countryAtRow, dialCodeOf, type CountryEntry } from "../../services/Countries";
-import { getStatesOfCountry } from "../../services/States";
-import type { ProfileRecord } from "../../services/records";
+import { Countries, countryAtRow, dialCodeOf, type CountryEntry } from "../../domain/Countries";
+import { getStatesOfCountry } from "../../domain/States";
+import type { ProfileRecord } from "../../domain/records";
 
 /** Which message "Update Info" shows for what the form lacks; undefined when it may save. */
 export function setupProblem(name: unknown, phone: unknown, state: unknown): string | undefined {

@@ -4,9 +4,9 @@ import { recordingPorts } from "../../../../tests/support/ports";
 import { connectClient, signUp, type Client } from "../../../../tests/support/sdk";
 import { startRecordingServer, type RecordingServer } from "../../../../tests/support/writes";
 import { Services } from "../../services";
-import { Countries } from "../../services/Countries";
+import { Countries } from "../../domain/Countries";
 import { HIGHEST_LISTING_ID } from "../../services/creation";
-import type { ProfileRecord } from "../../services/records";
+import type { ProfileRecord } from "../../domain/records";
 import { phoneNumber } from "./ProfileFormCtrl";
 import { SetupCtrl } from "./SetupCtrl";
 

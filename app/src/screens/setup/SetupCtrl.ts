@@ -3,9 +3,9 @@ import type { Database } from "firebase/database";
 import type { Ports } from "../../platform/ports";
 import type { Services } from "../../services";
 import { addRecord } from "../../services/creation";
-import type { CountryEntry } from "../../services/Countries";
+import type { CountryEntry } from "../../domain/Countries";
 import type { Entry } from "../../services/liveList";
-import type { ProfileRecord } from "../../services/records";
+import type { ProfileRecord } from "../../domain/records";
 import { writeFields } from "../../listings/fieldWrites";
 import { ProfileFormCtrl } from "./ProfileFormCtrl";
 

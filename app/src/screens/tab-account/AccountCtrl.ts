@@ -5,8 +5,8 @@ import { ScreenCtrl } from "../ScreenCtrl";
 import type { Ports } from "../../platform/ports";
 import type { Services } from "../../services";
 import type { Entry } from "../../services/liveList";
-import type { ListingRecord, ProfileRecord } from "../../services/records";
-import { newestFirst } from "../../listings/filterRule";
+import type { ListingRecord, ProfileRecord } from "../../domain/records";
+import { newestFirst } from "../../domain/filterRule";
 import { errorText } from "../../core/errors";
 import type { ListScroller } from "../tab-images/ImagesCtrl";
 

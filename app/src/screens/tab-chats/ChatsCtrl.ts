@@ -2,7 +2,7 @@ import type { Database } from "firebase/database";
 import { ScreenCtrl } from "../ScreenCtrl";
 import type { Entry } from "../../services/liveList";
 import { ListingPages, PAGE_SIZE } from "../../services/listingPages";
-import type { ListingRecord } from "../../services/records";
+import type { ListingRecord } from "../../domain/records";
 
 export interface ChatsDeps {
   db: Database;

@@ -4,8 +4,8 @@ import { connectClient, signUp, type Client } from "../../../../tests/support/sd
 import { publishedListing } from "../../../../tests/support/listings";
 import { startRecordingServer, writesUnder, type RecordingServer } from "../../../../tests/support/writes";
 import { Services } from "../../services";
-import { Countries } from "../../services/Countries";
-import type { ListingRecord } from "../../services/records";
+import { Countries } from "../../domain/Countries";
+import type { ListingRecord } from "../../domain/records";
 import { EditPhotoCtrl } from "./EditPhotoCtrl";
 
 const NS = "marketplace";

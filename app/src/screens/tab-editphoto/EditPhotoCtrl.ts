@@ -1,7 +1,7 @@
 import { ListingFormCtrl, type ListingFormDeps } from "../ListingFormCtrl";
-import type { ListingRecord } from "../../services/records";
-import { countryAtRow, type CountryEntry } from "../../services/Countries";
-import { editFormBrandOptions } from "../../listings/vocabularies";
+import type { ListingRecord } from "../../domain/records";
+import { countryAtRow, type CountryEntry } from "../../domain/Countries";
+import { editFormBrandOptions } from "../../domain/vocabularies";
 import { detailWrites } from "../../listings/listingForm";
 
 export type EditPhotoDeps = ListingFormDeps;

@@ -6,8 +6,8 @@ import { recordingPorts } from "../../../../tests/support/ports";
 import { AppError } from "../../core/errors";
 import { Services } from "../../services";
 import { createCategories } from "../../services/Categories";
-import { States } from "../../services/States";
-import type { ListingRecord } from "../../services/records";
+import { States } from "../../domain/States";
+import type { ListingRecord } from "../../domain/records";
 import { ImagesCtrl } from "./ImagesCtrl";
 
 const NS = "marketplace";

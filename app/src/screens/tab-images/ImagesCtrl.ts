@@ -8,9 +8,9 @@ import type { CategoriesService, Category } from "../../services/Categories";
 import { createRecord } from "../../services/creation";
 import type { Entry } from "../../services/liveList";
 import { FIRST_PAGE, ListingPages, PAGE_SIZE } from "../../services/listingPages";
-import type { ListingRecord, ProfileRecord } from "../../services/records";
-import { getStatesOfFilter } from "../../services/States";
-import { contains, equals, type FilterPattern } from "../../listings/filterRule";
+import type { ListingRecord, ProfileRecord } from "../../domain/records";
+import { getStatesOfFilter } from "../../domain/States";
+import { contains, equals, type FilterPattern } from "../../domain/filterRule";
 import { detailLink } from "../../listings/links";
 import { errorText } from "../../core/errors";
 

@@ -4,8 +4,8 @@ import { recordingPorts } from "../../../../tests/support/ports";
 import { connectClient, signUp, type Client } from "../../../../tests/support/sdk";
 import { startRecordingServer, writesUnder, type RecordingServer } from "../../../../tests/support/writes";
 import { Services } from "../../services";
-import { Countries } from "../../services/Countries";
-import type { ListingRecord } from "../../services/records";
+import { Countries } from "../../domain/Countries";
+import type { ListingRecord } from "../../domain/records";
 import { NOT_A_PRICE } from "../../listings/price";
 import { UploadPhotoCtrl } from "./UploadPhotoCtrl";
 

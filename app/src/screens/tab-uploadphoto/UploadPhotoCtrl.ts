@@ -1,8 +1,8 @@
 import { serverTimestamp } from "firebase/database";
 import { ListingFormCtrl, type ListingFormDeps } from "../ListingFormCtrl";
-import { Countries, type CountryEntry } from "../../services/Countries";
-import { States, type StateGroupTable } from "../../services/States";
-import { phoneBrandOptions } from "../../listings/vocabularies";
+import { Countries, type CountryEntry } from "../../domain/Countries";
+import { States, type StateGroupTable } from "../../domain/States";
+import { phoneBrandOptions } from "../../domain/vocabularies";
 import { detailWrites } from "../../listings/listingForm";
 import { NOT_A_PRICE, readPrice } from "../../listings/price";
 import type { Ports } from "../../platform/ports";

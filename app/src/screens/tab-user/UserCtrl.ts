@@ -6,8 +6,8 @@ import type { Images } from "../../services/Images";
 import type { Users } from "../../services/Users";
 import type { CategoriesService, Category } from "../../services/Categories";
 import type { Entry } from "../../services/liveList";
-import type { ListingRecord, ProfileRecord } from "../../services/records";
-import { newestFirst } from "../../listings/filterRule";
+import type { ListingRecord, ProfileRecord } from "../../domain/records";
+import { newestFirst } from "../../domain/filterRule";
 
 export interface UserDeps {
   nav: Nav;
