@@ -1,6 +1,6 @@
 import { FacebookAuthProvider, signInWithCredential, signInWithEmailAndPassword, type Auth, type UserCredential } from "firebase/auth";
-import { ScreenCtrl } from "../ScreenCtrl";
-import { messageOverOverlay } from "./messageOverOverlay";
+import { ScreenCtrl } from "../shared/ScreenCtrl";
+import { messageOverOverlay } from "../shared/messageOverOverlay";
 import { signInMessage } from "./signInMessage";
 import type { Ports } from "../../platform/ports";
 import { errorText } from "../../core/errors";

@@ -1,4 +1,4 @@
-import { ScreenCtrl } from "../ScreenCtrl";
+import { ScreenCtrl } from "../shared/ScreenCtrl";
 import type { Images } from "../../services/Images";
 import type { Entry } from "../../services/liveList";
 import type { ListingRecord } from "../../domain/records";

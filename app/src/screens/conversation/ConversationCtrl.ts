@@ -1,7 +1,7 @@
 import { getCurrentScope, onScopeDispose } from "vue";
 import type { Auth } from "firebase/auth";
 import { get, onValue, ref, update, type Database } from "firebase/database";
-import { ScreenCtrl } from "../ScreenCtrl";
+import { ScreenCtrl } from "../shared/ScreenCtrl";
 import type { Ports } from "../../platform/ports";
 import type { Services } from "../../services";
 import type { ListingRecord } from "../../domain/records";

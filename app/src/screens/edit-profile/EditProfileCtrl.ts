@@ -1,6 +1,6 @@
 import type { Auth } from "firebase/auth";
 import type { Database } from "firebase/database";
-import { ProfileFormCtrl } from "../setup/ProfileFormCtrl";
+import { ProfileFormCtrl } from "../shared/ProfileFormCtrl";
 import type { Ports } from "../../platform/ports";
 import type { Services } from "../../services";
 import { countryAtRow, type CountryEntry } from "../../domain/Countries";

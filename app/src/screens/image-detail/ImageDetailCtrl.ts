@@ -1,6 +1,6 @@
 import type { Auth } from "firebase/auth";
 import { push, ref, type Database } from "firebase/database";
-import { ScreenCtrl } from "../ScreenCtrl";
+import { ScreenCtrl } from "../shared/ScreenCtrl";
 import type { Ports } from "../../platform/ports";
 import type { Services } from "../../services";
 import { LiveList, type Entry } from "../../services/liveList";

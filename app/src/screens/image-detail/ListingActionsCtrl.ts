@@ -1,6 +1,6 @@
 import type { Auth } from "firebase/auth";
 import { ref, serverTimestamp, set, type Database } from "firebase/database";
-import { ScreenCtrl } from "../ScreenCtrl";
+import { ScreenCtrl } from "../shared/ScreenCtrl";
 import type { Ports } from "../../platform/ports";
 import type { Entry } from "../../services/liveList";
 import type { ListingRecord } from "../../domain/records";

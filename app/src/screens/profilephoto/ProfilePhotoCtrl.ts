@@ -1,6 +1,6 @@
 import type { Auth } from "firebase/auth";
 import type { Database } from "firebase/database";
-import { ScreenCtrl } from "../ScreenCtrl";
+import { ScreenCtrl } from "../shared/ScreenCtrl";
 import type { Ports } from "../../platform/ports";
 import type { Services } from "../../services";
 import { CONNECT_WAIT_MS, createRecord } from "../../services/creation";

@@ -7,7 +7,7 @@ import { Services } from "../../services";
 import { Countries } from "../../domain/Countries";
 import { HIGHEST_LISTING_ID } from "../../services/creation";
 import type { ProfileRecord } from "../../domain/records";
-import { phoneNumber } from "./ProfileFormCtrl";
+import { phoneNumber } from "../shared/ProfileFormCtrl";
 import { SetupCtrl } from "./SetupCtrl";
 
 const NS = "marketplace";

@@ -7,7 +7,7 @@ import type { CountryEntry } from "../../domain/Countries";
 import type { Entry } from "../../services/liveList";
 import type { ProfileRecord } from "../../domain/records";
 import { writeFields } from "../../listings/fieldWrites";
-import { ProfileFormCtrl } from "./ProfileFormCtrl";
+import { ProfileFormCtrl } from "../shared/ProfileFormCtrl";
 
 export interface SetupDeps extends Pick<Ports, "nav" | "ui" | "log"> {
   auth: Auth;

@@ -1,6 +1,6 @@
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, type Auth } from "firebase/auth";
-import { ScreenCtrl } from "../ScreenCtrl";
-import { messageOverOverlay } from "../authentication/messageOverOverlay";
+import { ScreenCtrl } from "../shared/ScreenCtrl";
+import { messageOverOverlay } from "../shared/messageOverOverlay";
 import { signInMessage } from "../authentication/signInMessage";
 import type { Ports } from "../../platform/ports";
 

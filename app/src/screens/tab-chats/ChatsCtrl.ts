@@ -1,5 +1,5 @@
 import type { Database } from "firebase/database";
-import { ScreenCtrl } from "../ScreenCtrl";
+import { ScreenCtrl } from "../shared/ScreenCtrl";
 import type { Entry } from "../../services/liveList";
 import { ListingPages, PAGE_SIZE } from "../../services/listingPages";
 import type { ListingRecord } from "../../domain/records";

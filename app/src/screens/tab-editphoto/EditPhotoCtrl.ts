@@ -1,4 +1,4 @@
-import { ListingFormCtrl, type ListingFormDeps } from "../ListingFormCtrl";
+import { ListingFormCtrl, type ListingFormDeps } from "../shared/ListingFormCtrl";
 import type { ListingRecord } from "../../domain/records";
 import { countryAtRow, type CountryEntry } from "../../domain/Countries";
 import { editFormBrandOptions } from "../../domain/vocabularies";

@@ -1,7 +1,7 @@
 import { computed, getCurrentScope, watch, type ComputedRef } from "vue";
 import type { Auth } from "firebase/auth";
 import type { Database } from "firebase/database";
-import { ScreenCtrl } from "../ScreenCtrl";
+import { ScreenCtrl } from "../shared/ScreenCtrl";
 import type { Ports } from "../../platform/ports";
 import type { Services } from "../../services";
 import type { CategoriesService, Category } from "../../services/Categories";

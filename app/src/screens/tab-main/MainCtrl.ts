@@ -1,4 +1,4 @@
-import { ScreenCtrl } from "../ScreenCtrl";
+import { ScreenCtrl } from "../shared/ScreenCtrl";
 import type { Nav } from "../../platform/nav";
 import type { CategoriesService, Category } from "../../services/Categories";
 

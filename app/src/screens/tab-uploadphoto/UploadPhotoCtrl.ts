@@ -1,5 +1,5 @@
 import { serverTimestamp } from "firebase/database";
-import { ListingFormCtrl, type ListingFormDeps } from "../ListingFormCtrl";
+import { ListingFormCtrl, type ListingFormDeps } from "../shared/ListingFormCtrl";
 import { Countries, type CountryEntry } from "../../domain/Countries";
 import { States, type StateGroupTable } from "../../domain/States";
 import { phoneBrandOptions } from "../../domain/vocabularies";

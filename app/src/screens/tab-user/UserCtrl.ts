@@ -1,6 +1,6 @@
 import { computed } from "vue";
 import type { Auth } from "firebase/auth";
-import { ScreenCtrl } from "../ScreenCtrl";
+import { ScreenCtrl } from "../shared/ScreenCtrl";
 import type { Nav } from "../../platform/nav";
 import type { Images } from "../../services/Images";
 import type { Users } from "../../services/Users";

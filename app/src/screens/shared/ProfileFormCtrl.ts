@@ -1,5 +1,5 @@
-import { ScreenCtrl } from "../ScreenCtrl";
-import { messageOverOverlay } from "../authentication/messageOverOverlay";
+import { ScreenCtrl } from "./ScreenCtrl";
+import { messageOverOverlay } from "./messageOverOverlay";
 import type { Log } from "../../platform/log";
 import type { Ui } from "../../platform/ui";
 import { Countries, countryAtRow, dialCodeOf, type CountryEntry } from "../../domain/Countries";
