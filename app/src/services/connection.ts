@@ -23,7 +23,7 @@ export function connect(): Promise<Connection> {
  * and is done once it is asked for.
  */
 export async function connectStore(listings: boolean): Promise<void> {
-  const [{ auth }, { openSocket }, pages] = await Promise.all([connect(), import("./database"), listings ? import("./listingPages") : undefined]);
+  const [{ auth }, { openSocket }, pages] = await Promise.all([connect(), import("./database"), listings ? import("./firstPage") : undefined]);
   const db = openSocket();
   if (!pages) return;
   await auth.authStateReady();
