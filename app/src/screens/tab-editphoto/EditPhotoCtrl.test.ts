@@ -48,10 +48,7 @@ async function openForm(id: number | string, client = owner) {
   return { ctrl, ports };
 }
 
-const save = (ctrl: EditPhotoCtrl) => {
-  const f = ctrl.form;
-  ctrl.editInfo(f.itemtitle, f.price, f.description, f.os, f.brand, f.itemstatus, f.set, f.country, f.state);
-};
+const save = (ctrl: EditPhotoCtrl) => ctrl.editInfo();
 
 const stored = (key: string) => server.store(NS).get(["images", key]) as ListingRecord;
 

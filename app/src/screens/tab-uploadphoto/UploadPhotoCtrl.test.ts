@@ -49,10 +49,7 @@ async function openForm(photoId: string, client = seller) {
   return { ctrl, ports };
 }
 
-const submit = (ctrl: UploadPhotoCtrl) => {
-  const f = ctrl.form;
-  ctrl.addInfo(ctrl.poststatus, f.itemtitle, f.price, f.description, f.os, f.brand, f.itemstatus, f.set, f.country, f.state);
-};
+const submit = (ctrl: UploadPhotoCtrl) => ctrl.addInfo();
 const stored = (key: string) => server.store(NS).get(["images", key]) as ListingRecord;
 
 describe("the details form", () => {
