@@ -1,3 +1,4 @@
+// The app's start: Ionic, the router and the ports, then the rest once the first screen shows.
 import { createApp } from "vue";
 import { IonicVue } from "@ionic/vue";
 import "@ionic/vue/css/core.css";

@@ -1,3 +1,4 @@
+// Tests of the listing filter rule: which records pass, in which order.
 import { describe, expect, test } from "vitest";
 import { applyFilterRule, contains, equals, newestFirst, passes, type FilterPattern } from "./filterRule";
 import type { ListingRecord } from "./records";

@@ -1,3 +1,4 @@
+// Tests of the category feed pages and their presets.
 import { describe, expect, test } from "vitest";
 import { CATEGORY_PAGE_NAMES, CATEGORY_PAGES, categoryPage, categoryPattern, type CategoryFilterValues, type CategoryPageName } from "./categoryPages";
 import { applyFilterRule } from "../domain/filterRule";

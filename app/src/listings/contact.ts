@@ -1,3 +1,4 @@
+// The Call and SMS links of a seller's profile.
 import { dialCodeOf } from "../domain/Countries";
 import type { ProfileRecord } from "../domain/records";
 

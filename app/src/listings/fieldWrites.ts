@@ -1,3 +1,4 @@
+// A form's single-field writes into one record, in order, not awaited.
 import { ref, set, type Database } from "firebase/database";
 import type { Log } from "../platform/log";
 import { errorText } from "../core/errors";

@@ -1,3 +1,4 @@
+// Tests of the listing form's entries and writes.
 import { describe, expect, test } from "vitest";
 import { Countries } from "../domain/Countries";
 import { detailWrites, ListingForm, type ListingDetails } from "./listingForm";

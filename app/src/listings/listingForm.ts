@@ -1,3 +1,4 @@
+// The entries and pickers of the posting and edit forms, and the writes of their details.
 import { shallowReactive } from "vue";
 import type { CountryEntry } from "../domain/Countries";
 import type { FieldWrite } from "./fieldWrites";

@@ -1,3 +1,4 @@
+// Tests of the country and state picker choices.
 import { describe, expect, test } from "vitest";
 import { Countries } from "../domain/Countries";
 import { States } from "../domain/States";

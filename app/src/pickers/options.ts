@@ -1,3 +1,4 @@
+// The choices of the country and state pickers and filters.
 import { Countries } from "../domain/Countries";
 import { withAll, type ListOption } from "../domain/vocabularies";
 

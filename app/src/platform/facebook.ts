@@ -1,3 +1,4 @@
+// The port of the Facebook sign-in.
 import { AppError } from "../core/errors";
 
 /** The browser sign-in with Facebook: resolves with an access token for the app id. */

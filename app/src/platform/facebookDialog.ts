@@ -1,3 +1,4 @@
+// The Facebook sign-in in a browser: its OAuth dialog and the token in its answer.
 import { AppError } from "../core/errors";
 import { unavailableFacebook, type FacebookSignIn } from "./facebook";
 

@@ -1,3 +1,4 @@
+// The port of the phone's photo library, and the JPEG a picked photo becomes.
 import { AppError } from "../core/errors";
 
 /** The phone's photo library. Resolves with the picture as base64 JPEG text (no "data:" prefix). */

@@ -1,3 +1,4 @@
+// The ports a screen's logic may reach, provided to every page.
 import { inject, type App, type InjectionKey } from "vue";
 import type { Router } from "vue-router";
 import { ionicNav, type IonicNavManager, type Nav } from "./nav";

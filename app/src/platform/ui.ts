@@ -1,3 +1,4 @@
+// The port of the overlay, the message box and the confirmation.
 import { alertController, loadingController } from "@ionic/vue";
 import { loadIonicExtras } from "./ionicExtras";
 

@@ -1,3 +1,4 @@
+// The listings service.
 import type { Database } from "firebase/database";
 import { RecordService } from "./RecordService";
 import type { ListingRecord } from "../domain/records";

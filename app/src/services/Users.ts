@@ -1,3 +1,4 @@
+// The profiles service.
 import type { Database } from "firebase/database";
 import { RecordService } from "./RecordService";
 import type { ProfileRecord } from "../domain/records";

@@ -1,3 +1,4 @@
+// The creation step: a new record with a listing id none has, confirmed by the store.
 import { child, get, serverTimestamp, set, type DatabaseReference } from "firebase/database";
 import type { Nav } from "../platform/nav";
 import type { Ui } from "../platform/ui";

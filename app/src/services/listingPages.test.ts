@@ -1,3 +1,4 @@
+// Tests of the feeds' paging against a real server: pages, refusals, where they begin, live changes.
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../tests/support/server";
 import { connectClient, signUp, type Client } from "../../../tests/support/sdk";

@@ -1,3 +1,4 @@
+// Live bindings of single profiles.
 import { reactive } from "vue";
 import { onValue, ref, type Database } from "firebase/database";
 import type { ProfileRecord } from "../domain/records";

@@ -1,3 +1,4 @@
+// Tests of the sign-in screen's logic against a real server.
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { signOut } from "firebase/auth";
 import { startAccountsServer, type AccountsServer } from "../../../../tests/support/accounts";

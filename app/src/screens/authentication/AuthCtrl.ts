@@ -1,3 +1,4 @@
+// The sign-in screen's logic: e-mail and password, and Facebook.
 import { FacebookAuthProvider, signInWithCredential, signInWithEmailAndPassword, type Auth, type UserCredential } from "firebase/auth";
 import { ScreenCtrl } from "../shared/ScreenCtrl";
 import { messageOverOverlay } from "../shared/messageOverOverlay";

@@ -1,3 +1,4 @@
+// What the sign-in screens say for each refusal of the sign-in service.
 import { errorText } from "../../core/errors";
 
 /** What a person can do about each refusal of the sign-in service, by its code. */

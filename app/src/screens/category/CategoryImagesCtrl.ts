@@ -1,3 +1,4 @@
+// The logic of a category page: the feed's, filtered by the page's own pattern.
 import { computed, watch } from "vue";
 import type { ListingRecord, ProfileRecord } from "../../domain/records";
 import type { Entry } from "../../services/liveList";

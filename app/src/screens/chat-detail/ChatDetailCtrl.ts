@@ -1,3 +1,4 @@
+// The logic of the screen of one listing alone.
 import { ScreenCtrl } from "../shared/ScreenCtrl";
 import type { Images } from "../../services/Images";
 import type { Entry } from "../../services/liveList";

@@ -1,3 +1,4 @@
+// The logic of one conversation: its messages, newest last, and sending.
 import { getCurrentScope, onScopeDispose } from "vue";
 import type { Auth } from "firebase/auth";
 import { get, onValue, ref, update, type Database } from "firebase/database";

@@ -1,3 +1,4 @@
+// Tests of the Edit profile screen's logic against a real server.
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { recordingPorts } from "../../../../tests/support/ports";
 import { setUpProfile } from "../../../../tests/support/listings";

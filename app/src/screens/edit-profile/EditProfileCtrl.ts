@@ -1,3 +1,4 @@
+// The Edit profile screen's logic: the setup form, filled in, writing what changed.
 import type { Auth } from "firebase/auth";
 import type { Database } from "firebase/database";
 import { ProfileFormCtrl } from "../shared/ProfileFormCtrl";

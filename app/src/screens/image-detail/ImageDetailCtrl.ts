@@ -1,3 +1,4 @@
+// The logic of a listing's detail screen, with its seller and comments.
 import type { Auth } from "firebase/auth";
 import { push, ref, type Database } from "firebase/database";
 import { ScreenCtrl } from "../shared/ScreenCtrl";

@@ -1,3 +1,4 @@
+// The logic of a listing's actions: message the seller, report it, mark it reserved or sold.
 import type { Auth } from "firebase/auth";
 import { ref, serverTimestamp, set, type Database } from "firebase/database";
 import { ScreenCtrl } from "../shared/ScreenCtrl";

@@ -1,3 +1,4 @@
+// Tests of the profile photo screen's logic against a real server.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { startAccountsServer, type AccountsServer } from "../../../../tests/support/accounts";
 import { connectClient, signUp, type Client } from "../../../../tests/support/sdk";

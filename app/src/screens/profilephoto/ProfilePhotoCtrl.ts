@@ -1,3 +1,4 @@
+// The profile photo screen's logic: pick or skip, then the profile's record.
 import type { Auth } from "firebase/auth";
 import type { Database } from "firebase/database";
 import { ScreenCtrl } from "../shared/ScreenCtrl";

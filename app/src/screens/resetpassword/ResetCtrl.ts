@@ -1,3 +1,4 @@
+// The password reset screen's logic.
 import { sendPasswordResetEmail, type Auth } from "firebase/auth";
 import { ScreenCtrl } from "../shared/ScreenCtrl";
 import type { Ports } from "../../platform/ports";

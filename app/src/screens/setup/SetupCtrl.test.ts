@@ -1,3 +1,4 @@
+// Tests of the setup screen's logic against a real server.
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { get, ref } from "firebase/database";
 import { recordingPorts } from "../../../../tests/support/ports";

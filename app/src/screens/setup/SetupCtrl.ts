@@ -1,3 +1,4 @@
+// The setup screen's logic: a new profile's name, place and phone.
 import type { Auth } from "firebase/auth";
 import type { Database } from "firebase/database";
 import type { Ports } from "../../platform/ports";

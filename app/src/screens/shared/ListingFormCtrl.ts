@@ -1,3 +1,4 @@
+// The base of the posting and edit forms' logic.
 import type { Auth } from "firebase/auth";
 import type { Database } from "firebase/database";
 import { ScreenCtrl } from "./ScreenCtrl";

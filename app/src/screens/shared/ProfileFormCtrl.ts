@@ -1,3 +1,4 @@
+// The base of the setup and Edit profile forms' logic, and their checks.
 import { ScreenCtrl } from "./ScreenCtrl";
 import { messageOverOverlay } from "./messageOverOverlay";
 import type { Log } from "../../platform/log";

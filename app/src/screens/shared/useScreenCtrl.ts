@@ -1,3 +1,4 @@
+// A screen's logic made again when another person signs in.
 import { effectScope, onScopeDispose, shallowRef, watch, type ShallowRef } from "vue";
 import { signedInUid } from "../../services/signedIn";
 

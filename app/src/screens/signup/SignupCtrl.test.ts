@@ -1,3 +1,4 @@
+// Tests of the sign-up screen's logic against a real server.
 import { afterAll, beforeAll, afterEach, describe, expect, test } from "vitest";
 import { signOut } from "firebase/auth";
 import { signInFrom, startAccountsServer, type AccountsServer } from "../../../../tests/support/accounts";

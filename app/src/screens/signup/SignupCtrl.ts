@@ -1,3 +1,4 @@
+// The sign-up screen's logic.
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, type Auth } from "firebase/auth";
 import { ScreenCtrl } from "../shared/ScreenCtrl";
 import { messageOverOverlay } from "../shared/messageOverOverlay";

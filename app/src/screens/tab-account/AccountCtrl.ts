@@ -1,3 +1,4 @@
+// The Account tab's logic: the person's profiles and listings, editing, deleting and signing out.
 import { computed } from "vue";
 import type { Auth } from "firebase/auth";
 import { ref, remove, type Database } from "firebase/database";

@@ -1,3 +1,4 @@
+// The logic of the list of every listing, photo-only ones included.
 import type { Database } from "firebase/database";
 import { ScreenCtrl } from "../shared/ScreenCtrl";
 import type { Entry } from "../../services/liveList";

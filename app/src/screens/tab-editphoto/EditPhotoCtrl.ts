@@ -1,3 +1,4 @@
+// The edit form's logic.
 import { ListingFormCtrl, type ListingFormDeps } from "../shared/ListingFormCtrl";
 import type { ListingRecord } from "../../domain/records";
 import { countryAtRow } from "../../domain/Countries";

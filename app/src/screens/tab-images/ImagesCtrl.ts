@@ -1,3 +1,4 @@
+// The feed's logic: a platform's listings, newest first, filtered.
 import { computed, getCurrentScope, watch, type ComputedRef } from "vue";
 import type { Auth } from "firebase/auth";
 import type { Database } from "firebase/database";

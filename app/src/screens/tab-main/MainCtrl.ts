@@ -1,3 +1,4 @@
+// The platform chooser's logic.
 import { ScreenCtrl } from "../shared/ScreenCtrl";
 import type { Nav } from "../../platform/nav";
 import type { CategoriesService, Category } from "../../services/Categories";

@@ -1,3 +1,4 @@
+// The Messages tab's logic.
 import { getCurrentScope, onScopeDispose } from "vue";
 import type { Auth } from "firebase/auth";
 import type { Database } from "firebase/database";

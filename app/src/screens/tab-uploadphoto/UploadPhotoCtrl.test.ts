@@ -1,3 +1,4 @@
+// Tests of the posting form's logic against a real server.
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { ref, set } from "firebase/database";
 import { recordingPorts } from "../../../../tests/support/ports";

@@ -1,3 +1,4 @@
+// The posting form's logic.
 import { serverTimestamp } from "firebase/database";
 import { ListingFormCtrl, type ListingFormDeps } from "../shared/ListingFormCtrl";
 import { Countries } from "../../domain/Countries";

@@ -1,3 +1,4 @@
+// The seller page's logic.
 import { computed } from "vue";
 import type { Auth } from "firebase/auth";
 import { ScreenCtrl } from "../shared/ScreenCtrl";
