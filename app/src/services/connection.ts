@@ -17,19 +17,6 @@ export function connect(): Promise<Connection> {
   return opening;
 }
 
-/**
- * Opens the connection and the store's socket, which signs in as soon as the saved session is
- * restored; for a screen of listings, also asks for their first page once someone is signed in,
- * and is done once it is asked for.
- */
-export async function connectStore(listings: boolean): Promise<void> {
-  const [{ auth }, { openSocket }, pages] = await Promise.all([connect(), import("./database"), listings ? import("./firstPage") : undefined]);
-  const db = openSocket();
-  if (!pages) return;
-  await auth.authStateReady();
-  if (auth.currentUser) await pages.openFirstPageEarly(db);
-}
-
 /** The connection, once `connect()` has finished (the route guard waits for it before any screen). */
 export function connection(): Connection {
   if (!open) throw new Error("The store connection is not open yet; screens open after connect() has finished.");
