@@ -25,8 +25,9 @@ export class AuthCtrl extends ScreenCtrl {
   }
 
   /** Entries go to the service as they stand; its refusal is what the person sees, in words to act on. */
-  login(email: string, password: string): Promise<void> {
-    return this.oneAtATime(() => this.signIn(email, password));
+  login(): Promise<void> {
+    const { username, password } = this;
+    return this.oneAtATime(() => this.signIn(username, password));
   }
 
   /** Facebook in a browser window; failures go only to the log. */

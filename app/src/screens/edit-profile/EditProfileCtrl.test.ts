@@ -37,7 +37,7 @@ async function open(by = client) {
 }
 
 const profile = (key: string) => server.store(NS).get(["users", key]) as ProfileRecord;
-const update = (ctrl: EditProfileCtrl) => ctrl.editProfile(ctrl.name, ctrl.phone, ctrl.country, ctrl.selectedState);
+const update = (ctrl: EditProfileCtrl) => ctrl.editProfile();
 
 describe("Edit profile", () => {
   test("opens filled in with the first profile: name, phone, its country row, state and picture", async () => {

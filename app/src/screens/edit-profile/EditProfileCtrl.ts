@@ -58,8 +58,9 @@ export class EditProfileCtrl extends ProfileFormCtrl {
     });
   }
 
-  editProfile(name: string | undefined, phone: string | number | undefined, country: CountryEntry, state: string | undefined): Promise<void> {
-    return this.oneAtATime(() => this.save(name, phone, country, state));
+  editProfile(): Promise<void> {
+    const { name, phone, country, selectedState } = this;
+    return this.oneAtATime(() => this.save(name, phone, country, selectedState));
   }
 
   private async save(name: string | undefined, phone: string | number | undefined, country: CountryEntry, state: string | undefined): Promise<void> {

@@ -33,8 +33,9 @@ export class SetupCtrl extends ProfileFormCtrl {
     this.opened = this.lookUp();
   }
 
-  addUser(name: string | undefined, phone: string | number | undefined, country: CountryEntry, state: string | undefined): Promise<void> {
-    return this.oneAtATime(() => this.save(name, phone, country, state));
+  addUser(): Promise<void> {
+    const { name, phone, country, selectedState } = this;
+    return this.oneAtATime(() => this.save(name, phone, country, selectedState));
   }
 
   private async save(name: string | undefined, phone: string | number | undefined, country: CountryEntry, state: string | undefined): Promise<void> {

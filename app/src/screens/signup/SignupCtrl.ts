@@ -18,7 +18,8 @@ export class SignupCtrl extends ScreenCtrl {
     super();
   }
 
-  register(email: string, password: string): Promise<void> {
+  register(): Promise<void> {
+    const { email, password } = this;
     return this.oneAtATime(() => this.signUp(email, password));
   }
 
