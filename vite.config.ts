@@ -33,7 +33,7 @@ const IONIC_EXTRAS = "\0ionic-extras";
 
 function ionicExtras(): Plugin {
   const PREFIX = "\0ionic-extra:";
-  const registry = fileURLToPath(new URL("./app/src/ionicExtras.ts", import.meta.url));
+  const registry = fileURLToPath(new URL("./app/src/platform/ionicExtras.ts", import.meta.url));
   return {
     name: "ionic-extras",
     apply: "build",

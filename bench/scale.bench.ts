@@ -24,7 +24,7 @@ import { signedIn } from "./lib/clients";
 import { FIELD, sdkWriter, startListeners, type Pool, type Writer } from "./lib/fanout";
 import { collectGarbage, cpuSecondsOf, memoryOf, raiseOpenFileLimit, startStore, threadsOf, treeMemoryOf, type Service } from "./lib/processes";
 import { machine } from "./lib/report";
-import { OPEN_MARGIN_MS, OPEN_STEP_MS } from "../app/src/services/listingPages";
+import { OPEN_MARGIN_MS, OPEN_STEP_MS } from "../app/src/services/firstPage";
 
 const setting = (name: string, fallback: string) => process.env[name] || fallback;
 const COUNTS = setting("BENCH_SCALE_COUNTS", "1000,5000,10000,20000").split(",").map(Number);

@@ -1,3 +1,4 @@
+// Tests of the templates' display filters.
 import { describe, expect, test } from "vitest";
 import { reverseAnything } from "./filters";
 

@@ -1,3 +1,4 @@
+// The app's start: Ionic, the router and the ports, then the rest once the first screen shows.
 import { createApp } from "vue";
 import { IonicVue } from "@ionic/vue";
 import "@ionic/vue/css/core.css";
@@ -10,7 +11,7 @@ import App from "./App.vue";
 import { afterFirstScreen, router } from "./routes";
 import { providePorts } from "./platform/ports";
 import { filters } from "./filters";
-import { loadIonicExtras } from "./ionicExtras";
+import { loadIonicExtras } from "./platform/ionicExtras";
 
 const app = createApp(App).use(IonicVue).use(router);
 providePorts(app, router);

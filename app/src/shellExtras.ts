@@ -3,7 +3,7 @@
 // each screen as it opens, where a screen reader then starts.
 import { createApp } from "vue";
 import OfflineBanner from "./OfflineBanner.vue";
-import { watchConnection } from "./offline";
+import { watchConnection } from "./services/offline";
 
 export function startShellExtras(): void {
   const host = document.createElement("div");

@@ -11,7 +11,7 @@ import { publishedListing, setUpProfile } from "../support/listings";
 import { drawnPhoto } from "../support/phone";
 import { connectClient, refusal, signIn } from "../support/sdk";
 import type { TestServer } from "../support/server";
-import type { ListingRecord } from "../../app/src/services/records";
+import type { ListingRecord } from "../../app/src/domain/records";
 
 const SHOTS = path.resolve("tests/.artifacts/screenshots");
 

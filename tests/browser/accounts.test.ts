@@ -11,7 +11,7 @@ import * as phone from "../support/phone";
 import { connectClient, signUp } from "../support/sdk";
 // @ts-expect-error plain JavaScript module shared with the npm scripts
 import { buildApp, repoRoot } from "../../scripts/app-build.mjs";
-import type { ProfileRecord } from "../../app/src/services/records";
+import type { ProfileRecord } from "../../app/src/domain/records";
 import { SENT } from "../../app/src/screens/resetpassword/ResetCtrl";
 
 const ARTIFACTS = path.join(repoRoot, "tests", ".artifacts");

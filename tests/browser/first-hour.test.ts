@@ -3,7 +3,7 @@
 import { describe, expect, test } from "vitest";
 import { collectErrors, currentScreen, NS, open, phoneContext, phoneTests, rememberNewUser } from "../support/browser";
 import { publishedListing, setUpProfile } from "../support/listings";
-import type { ProfileRecord } from "../../app/src/services/records";
+import type { ProfileRecord } from "../../app/src/domain/records";
 import { NOT_A_PRICE } from "../../app/src/listings/price";
 import { arrive, button as phoneButton, choose, drawnPhoto, entry, messageBox, postPhoto, press } from "../support/phone";
 import { connectClient, signUp } from "../support/sdk";

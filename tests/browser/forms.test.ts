@@ -4,7 +4,7 @@ import { describe, expect, test } from "vitest";
 import { currentScreen, NS, open, phoneTests, rememberNewUser } from "../support/browser";
 import { publishedListing, setUpProfile } from "../support/listings";
 import { arrive, choose, drawnPhoto, entry, picker, postPhoto, press } from "../support/phone";
-import type { ListingRecord } from "../../app/src/services/records";
+import type { ListingRecord } from "../../app/src/domain/records";
 
 const phone = phoneTests();
 const screen = () => currentScreen(phone.page);

@@ -5,9 +5,9 @@ import { beforeAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { currentScreen, NS, open, phoneTests, rememberNewUser, settle } from "../support/browser";
 import { publishedListing, setUpProfile } from "../support/listings";
-import { applyFilterRule, contains, equals, type FilterPattern } from "../../app/src/listings/filterRule";
-import { Countries } from "../../app/src/services/Countries";
-import type { ListingRecord } from "../../app/src/services/records";
+import { applyFilterRule, contains, equals, type FilterPattern } from "../../app/src/domain/filterRule";
+import { Countries } from "../../app/src/domain/Countries";
+import type { ListingRecord } from "../../app/src/domain/records";
 
 const COUNT = 150;
 const rows = Countries.all().items;

@@ -4,7 +4,7 @@ import { describe, expect, test } from "vitest";
 import { NS, open, phoneTests } from "../support/browser";
 import { arrive, button, entry, messageBox, press } from "../support/phone";
 import { connectClient, signUp } from "../support/sdk";
-import type { ProfileRecord } from "../../app/src/services/records";
+import type { ProfileRecord } from "../../app/src/domain/records";
 
 const phone = phoneTests();
 

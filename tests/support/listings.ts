@@ -1,6 +1,6 @@
 // Records as the app's forms leave them, for seeding a test server's store.
-import { Countries } from "../../app/src/services/Countries";
-import type { ListingRecord, ProfileRecord } from "../../app/src/services/records";
+import { Countries } from "../../app/src/domain/Countries";
+import type { ListingRecord, ProfileRecord } from "../../app/src/domain/records";
 
 const rows = Countries.all().items;
 

@@ -5,8 +5,8 @@ import { mount } from "@vue/test-utils";
 import ListingCard from "./ListingCard.vue";
 import ContactRow from "./ContactRow.vue";
 import { locationLine, priceLine } from "./display";
-import { Countries } from "../services/Countries";
-import type { ListingRecord, ProfileRecord } from "../services/records";
+import { Countries } from "../domain/Countries";
+import type { ListingRecord, ProfileRecord } from "../domain/records";
 
 const rows = Countries.all().items;
 const US = rows[0];

@@ -1,7 +1,8 @@
+// Tests of the category feed pages and their presets.
 import { describe, expect, test } from "vitest";
 import { CATEGORY_PAGE_NAMES, CATEGORY_PAGES, categoryPage, categoryPattern, type CategoryFilterValues, type CategoryPageName } from "./categoryPages";
-import { applyFilterRule } from "./filterRule";
-import { strollerCategoryOptions } from "./vocabularies";
+import { applyFilterRule } from "../domain/filterRule";
+import { strollerCategoryOptions } from "../domain/vocabularies";
 import { publishedListing } from "../../../tests/support/listings";
 
 const DOUBLE = { poststatus: "yes", itemstatus: "New", itemcategory: "double-strollers", brand: "graco", timestamp: 1 };

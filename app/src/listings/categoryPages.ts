@@ -1,7 +1,7 @@
 // The category feed pages: feeds that filter by a stroller category and brand instead of the
 // platform filters, each preset with its own category. Only records carrying `itemcategory` (and
 // on most pages `brand`) can show on them; the app's own forms write neither.
-import { contains, type FilterPattern } from "./filterRule";
+import { contains, type FilterPattern } from "../domain/filterRule";
 
 export const CATEGORY_PAGE_NAMES = ["accessories", "beauty", "double", "infant", "jogging", "lightweight", "standard", "tandem", "travel"] as const;
 

@@ -1,5 +1,6 @@
-import { dialCodeOf } from "../services/Countries";
-import type { ProfileRecord } from "../services/records";
+// The Call and SMS links of a seller's profile.
+import { dialCodeOf } from "../domain/Countries";
+import type { ProfileRecord } from "../domain/records";
 
 /**
  * The "Call" and "SMS" links of a profile: the country's dial code and the phone joined as stored,

@@ -1,5 +1,5 @@
 // How listing and profile fields read on screen. An absent field shows as empty text.
-import type { CountryEntry } from "../services/Countries";
+import type { CountryEntry } from "../domain/Countries";
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 

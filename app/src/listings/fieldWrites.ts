@@ -1,6 +1,7 @@
+// A form's single-field writes into one record, in order, not awaited.
 import { ref, set, type Database } from "firebase/database";
 import type { Log } from "../platform/log";
-import { errorText } from "../errors";
+import { errorText } from "../core/errors";
 
 /**
  * The record key that a form's writes address: the listing's `imageId`, or, until that write of

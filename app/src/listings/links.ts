@@ -1,5 +1,5 @@
 // The page links to one listing. A listing id of a record that lacks one reads as empty text.
-import type { ListingRecord } from "../services/records";
+import type { ListingRecord } from "../domain/records";
 
 const idOf = (listing: ListingRecord) => (listing.id === undefined ? "" : String(listing.id));
 

@@ -1,5 +1,6 @@
+// Tests of the listing form's entries and writes.
 import { describe, expect, test } from "vitest";
-import { Countries } from "../services/Countries";
+import { Countries } from "../domain/Countries";
 import { detailWrites, ListingForm, type ListingDetails } from "./listingForm";
 
 const rows = Countries.all().items;

@@ -1,5 +1,6 @@
+// The entries and pickers of the posting and edit forms, and the writes of their details.
 import { shallowReactive } from "vue";
-import type { CountryEntry } from "../services/Countries";
+import type { CountryEntry } from "../domain/Countries";
 import type { FieldWrite } from "./fieldWrites";
 
 /** What the posting and the edit form's entries and pickers hold, as the forms pass them on. */

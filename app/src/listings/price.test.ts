@@ -1,3 +1,4 @@
+// Tests of reading a typed price.
 import { describe, expect, test } from "vitest";
 import { readPrice } from "./price";
 

@@ -1,6 +1,6 @@
 // The seller's mark on a listing: reserved, sold, or (no mark) available.
 import { ref, set, type Database } from "firebase/database";
-import type { ListingRecord } from "../services/records";
+import type { ListingRecord } from "../domain/records";
 
 export type SaleStatus = "reserved" | "sold";
 

@@ -1,6 +1,7 @@
+// Tests of the country and state picker choices.
 import { describe, expect, test } from "vitest";
-import { Countries } from "../services/Countries";
-import { States } from "../services/States";
+import { Countries } from "../domain/Countries";
+import { States } from "../domain/States";
 import { countryFilterOptions, stateFilterOptions, statePickerOptions } from "./options";
 
 const israel = States.all().StateGroups[1].items;

@@ -1,5 +1,6 @@
-import { Countries } from "../services/Countries";
-import { withAll, type ListOption } from "../listings/vocabularies";
+// The choices of the country and state pickers and filters.
+import { Countries } from "../domain/Countries";
+import { withAll, type ListOption } from "../domain/vocabularies";
 
 /** How the forms label the empty first choice of their state picker. */
 export type FirstStateLabel = "Select State" | "All";

@@ -6,8 +6,8 @@ import CountryPicker from "./CountryPicker.vue";
 import StatePicker from "./StatePicker.vue";
 import CountryFilter from "./CountryFilter.vue";
 import StateFilter from "./StateFilter.vue";
-import { Countries, dialCodeOf, type CountryEntry } from "../services/Countries";
-import { getStatesOfCountry, getStatesOfFilter, States } from "../services/States";
+import { Countries, dialCodeOf, type CountryEntry } from "../domain/Countries";
+import { getStatesOfCountry, getStatesOfFilter, States } from "../domain/States";
 
 const rows = Countries.all().items;
 const groups = States.all().StateGroups;

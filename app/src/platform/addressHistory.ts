@@ -1,3 +1,4 @@
+// The router's browser history, which takes a typed or followed address as a new start.
 import type { RouterHistory } from "vue-router";
 
 type Information = Parameters<Parameters<RouterHistory["listen"]>[0]>[2];

@@ -1,4 +1,5 @@
-import { AppError } from "../errors";
+// The port of the Facebook sign-in.
+import { AppError } from "../core/errors";
 
 /** The browser sign-in with Facebook: resolves with an access token for the app id. */
 export interface FacebookSignIn {

@@ -1,3 +1,4 @@
+// Tests of reading the Facebook dialog's answer.
 import { describe, expect, test } from "vitest";
 import { tokenFromAnswer } from "./facebookDialog";
 

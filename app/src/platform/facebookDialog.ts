@@ -1,4 +1,5 @@
-import { AppError } from "../errors";
+// The Facebook sign-in in a browser: its OAuth dialog and the token in its answer.
+import { AppError } from "../core/errors";
 import { unavailableFacebook, type FacebookSignIn } from "./facebook";
 
 /** The app's own page that the dialog sends its answer to; it shows a line of text and runs nothing. */

@@ -1,3 +1,4 @@
+// Page links written as "#/route" hrefs, followed as moves of the router.
 import type { Nav } from "./nav";
 
 /**

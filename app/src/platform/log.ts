@@ -1,3 +1,4 @@
+// The port of the diagnostic log.
 /** The diagnostic log. Lines never hold passwords, tokens or codes. */
 export interface Log {
   info(...parts: unknown[]): void;

@@ -1,3 +1,4 @@
+// The port of moving between screens, over Ionic's navigation.
 import type { RouteLocationRaw, Router } from "vue-router";
 
 /** Moves between screens. Paths are route paths without the "#", such as "/tab/main/0". */

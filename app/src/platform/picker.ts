@@ -1,4 +1,5 @@
-import { AppError } from "../errors";
+// The port of the phone's photo library, and the JPEG a picked photo becomes.
+import { AppError } from "../core/errors";
 
 /** The phone's photo library. Resolves with the picture as base64 JPEG text (no "data:" prefix). */
 export interface PhotoPicker {

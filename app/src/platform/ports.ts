@@ -1,3 +1,4 @@
+// The ports a screen's logic may reach, provided to every page.
 import { inject, type App, type InjectionKey } from "vue";
 import type { Router } from "vue-router";
 import { ionicNav, type IonicNavManager, type Nav } from "./nav";
@@ -8,7 +9,7 @@ import type { FacebookSignIn } from "./facebook";
 import { facebookDialog } from "./facebookDialog";
 import { routeHashLinks } from "./links";
 import { followPhoneBack } from "./phoneBack";
-import { settings } from "../settings";
+import { settings } from "../core/settings";
 
 /** What a screen's logic may reach of the platform. */
 export interface Ports {

@@ -1,5 +1,6 @@
+// The port of the overlay, the message box and the confirmation.
 import { alertController, loadingController } from "@ionic/vue";
-import { loadIonicExtras } from "../ionicExtras";
+import { loadIonicExtras } from "./ionicExtras";
 
 export const PLEASE_WAIT = "Please wait...";
 

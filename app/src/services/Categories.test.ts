@@ -1,3 +1,4 @@
+// Tests of the platform table.
 import { describe, expect, test } from "vitest";
 import { createCategories } from "./Categories";
 

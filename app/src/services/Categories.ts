@@ -1,3 +1,4 @@
+// The table of phone platforms the feeds are opened for.
 import { readWholeNumber } from "./wholeNumber";
 
 /** A phone platform; the names of 1 to 3 are the operating-system values, 0 stands for every platform. */

@@ -1,3 +1,4 @@
+// Tests of the record lookups against a real server.
 import { effectScope } from "vue";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../tests/support/server";

@@ -1,7 +1,7 @@
 // The app and auth connection, opened once before the first screen. The SDK loads lazily.
 import type { FirebaseApp } from "firebase/app";
 import type { Auth } from "firebase/auth";
-import { settings } from "../settings";
+import { settings } from "../core/settings";
 import { followSignIn } from "./signedIn";
 
 export interface Connection {
@@ -15,19 +15,6 @@ let open: Connection | undefined;
 export function connect(): Promise<Connection> {
   opening ??= openConnection().then((c) => (open = c));
   return opening;
-}
-
-/**
- * Opens the connection and the store's socket, which signs in as soon as the saved session is
- * restored; for a screen of listings, also asks for their first page once someone is signed in,
- * and is done once it is asked for.
- */
-export async function connectStore(listings: boolean): Promise<void> {
-  const [{ auth }, { openSocket }, pages] = await Promise.all([connect(), import("./database"), listings ? import("./listingPages") : undefined]);
-  const db = openSocket();
-  if (!pages) return;
-  await auth.authStateReady();
-  if (auth.currentUser) await pages.openFirstPageEarly(db);
 }
 
 /** The connection, once `connect()` has finished (the route guard waits for it before any screen). */

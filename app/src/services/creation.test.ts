@@ -1,3 +1,4 @@
+// Tests of the creation step against a real server.
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { goOffline, goOnline } from "firebase/database";
 import { startTestServer, type TestServer } from "../../../tests/support/server";

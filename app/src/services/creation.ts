@@ -1,8 +1,9 @@
+// The creation step: a new record with a listing id none has, confirmed by the store.
 import { child, get, serverTimestamp, set, type DatabaseReference } from "firebase/database";
 import type { Nav } from "../platform/nav";
 import type { Ui } from "../platform/ui";
 import type { Log } from "../platform/log";
-import { AppError, errorText } from "../errors";
+import { AppError, errorText } from "../core/errors";
 import type { RecordService } from "./RecordService";
 import { connectedWithin } from "./storeLink";
 

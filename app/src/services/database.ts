@@ -1,6 +1,6 @@
 // The database of the open connection, made on first use by a screen.
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, goOnline, type Database } from "firebase/database";
-import { settings } from "../settings";
+import { settings } from "../core/settings";
 import { connection } from "./connection";
 
 let db: Database | undefined;

@@ -1,3 +1,4 @@
+// The app's shared services over one store.
 import type { Database } from "firebase/database";
 import { database } from "./database";
 import { openImages, type Images } from "./Images";

@@ -1,10 +1,13 @@
+// Tests of the feeds' paging against a real server: pages, refusals, where they begin, live changes.
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../tests/support/server";
 import { connectClient, signUp, type Client } from "../../../tests/support/sdk";
 import { publishedListing } from "../../../tests/support/listings";
-import { contains, equals, passes, type FilterPattern } from "../listings/filterRule";
-import { comparePlaces, FIRST_PAGE, ListingPages, OPEN_MARGIN_MS, OPEN_STEP_MS, openFirstPageEarly, PAGE_SIZE, pagesBegin } from "./listingPages";
-import type { ListingRecord } from "./records";
+import { contains, equals, passes, type FilterPattern } from "../domain/filterRule";
+import { FIRST_PAGE, OPEN_MARGIN_MS, OPEN_STEP_MS, openFirstPageEarly, pagesBegin } from "./firstPage";
+import { ListingPages, PAGE_SIZE } from "./listingPages";
+import { comparePlaces } from "./sortedListings";
+import type { ListingRecord } from "../domain/records";
 
 const NS = "marketplace";
 const COUNT = 70;

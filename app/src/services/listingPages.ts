@@ -1,65 +1,15 @@
-import { getCurrentScope, onScopeDispose, reactive, shallowReactive } from "vue";
-import {
-  endAt,
-  endBefore,
-  limitToLast,
-  onChildAdded,
-  onChildChanged,
-  onChildRemoved,
-  onValue,
-  orderByChild,
-  query,
-  ref,
-  startAfter,
-  startAt,
-  type DataSnapshot,
-  type Database,
-  type QueryConstraint,
-} from "firebase/database";
-import { compareKeys, fieldsOf, type Entry } from "./liveList";
-import type { ListingRecord } from "./records";
-import { narrows, passes, type FilterPattern } from "../listings/filterRule";
+// The pager of the feeds: the listings of `images` read a page at a time, newest first, each page
+// a live window, pages no filter wants let go and read again when one does.
+import { getCurrentScope, onScopeDispose, reactive } from "vue";
+import { onChildAdded, onChildChanged, onChildRemoved, onValue, ref, startAt, type Database, type QueryConstraint } from "firebase/database";
+import { narrows, passes, type FilterPattern } from "../domain/filterRule";
+import { endOf, FIRST_PAGE, imagesBy, newerThan, pageUnder, pagesBegin, serverNow, takeEarlyPage, type EarlyPage, type Top } from "./firstPage";
+import { comparePlaces, placeOf, SortedListings, type Listing, type Place } from "./sortedListings";
 
-/** The first read: a phone's first screen of cards (under two), so the first card comes quickly. */
-export const FIRST_PAGE = 2;
 /** Each later read: about ten screens of scrolling, 1.6 MB of ~60 KB photos. */
 export const PAGE_SIZE = 20;
 /** The largest read while looking through older listings that have shown nothing. */
 export const LOOK_PAGE_SIZE = 100;
-/**
- * How far before the store's clock the pages begin: anything published after that comes through
- * the listen for newer listings, so no write can land inside a page already read.
- */
-export const OPEN_MARGIN_MS = 60_000;
-/**
- * The pages begin on a whole step of the store's clock: phones that open within one step make the
- * same queries, which the store then answers and keeps up to date once for all of them.
- */
-export const OPEN_STEP_MS = 60_000;
-
-/** Where the pages of a list opened at the store's time `now` begin: the newest time the first page takes. */
-export function pagesBegin(now: number): number {
-  return Math.floor((now - OPEN_MARGIN_MS) / OPEN_STEP_MS) * OPEN_STEP_MS;
-}
-
-/** How long a first page asked for ahead of its screen waits for a list to take it up. */
-export const EARLY_HOLD_MS = 10_000;
-/**
- * How long a feed's first screen waits for the socket, so that its first page is asked for before
- * the screen is drawn: drawing holds the page's only thread, and the socket would open after it.
- */
-export const EARLY_WAIT_MS = 300;
-
-type Listing = Entry<ListingRecord>;
-
-/** A record's place in the store's timestamp order: no number first, then by time, then by key. */
-interface Place {
-  ts: number | null;
-  key: string;
-}
-
-/** The upper end of a page: strictly below a place, or (the first page) every record up to a time. */
-type Top = { place: Place } | { upTo: number };
 
 interface Page {
   readonly top: Top;
@@ -73,89 +23,10 @@ interface Page {
   reading: boolean;
 }
 
-const placeOf = (record: ListingRecord & { key: string }): Place => ({
-  ts: typeof record.timestamp === "number" ? record.timestamp : null,
-  key: record.key,
-});
-
-export function comparePlaces(a: Place, b: Place): number {
-  if (a.ts !== b.ts) return a.ts === null ? -1 : b.ts === null ? 1 : a.ts - b.ts;
-  return compareKeys(a.key, b.key);
-}
-
 /** Whether a record stands above (newer than) everything under `top`. */
 function isAbove(place: Place, top: Top): boolean {
   if ("upTo" in top) return place.ts !== null && place.ts > top.upTo;
   return comparePlaces(place, top.place) >= 0;
-}
-
-const endOf = (top: Top): QueryConstraint => ("upTo" in top ? endAt(top.upTo) : endBefore(top.place.ts, top.place.key));
-
-/** A window of `images` by timestamp. */
-const imagesBy = (db: Database, constraints: QueryConstraint[]) => query(ref(db, "images"), orderByChild("timestamp"), ...constraints);
-/** The listen for listings newer than the first page. */
-const newerThan = (upTo: number) => [startAfter(upTo)];
-/** A page of at most `size` records under `top`. */
-const pageUnder = (top: Top, size: number) => [endOf(top), limitToLast(size)];
-
-/** The store's clock, once the connection has told this phone how far its own is off. */
-function serverNow(db: Database): Promise<number> {
-  return new Promise((resolve) => {
-    let done = false;
-    // Called at once when the connection is already up, before `onValue` has returned.
-    const stop = onValue(ref(db, ".info/connected"), (connected) => {
-      if (done || connected.val() !== true) return;
-      done = true;
-      queueMicrotask(() => stop());
-      onValue(ref(db, ".info/serverTimeOffset"), (offset) => resolve(Date.now() + (Number(offset.val()) || 0)), { onlyOnce: true });
-    });
-  });
-}
-
-/** A first page asked for before the list that shows it exists. */
-interface EarlyPage {
-  db: Database;
-  upTo: Promise<number>;
-  release(): void;
-}
-
-let early: EarlyPage | undefined;
-
-/**
- * Asks for the first page of the newest listings and the listen for newer ones while a feed's
- * screen is still on its way (its code, its Ionic components): the next list made over `db` takes
- * up their time, so the SDK answers its first windows from what has already come. Let go when no
- * list has taken it within EARLY_HOLD_MS. Done once the page is asked for, or after EARLY_WAIT_MS.
- */
-export async function openFirstPageEarly(db: Database): Promise<void> {
-  if (early) return;
-  const stops: (() => void)[] = [];
-  let released = false;
-  const upTo = serverNow(db).then((now) => {
-    const top = pagesBegin(now);
-    for (const constraints of [newerThan(top), pageUnder({ upTo: top }, FIRST_PAGE)]) {
-      if (!released) stops.push(onValue(imagesBy(db, constraints), () => {}, () => {}));
-    }
-    return top;
-  });
-  const page: EarlyPage = {
-    db,
-    upTo,
-    release: () => {
-      released = true;
-      if (early === page) early = undefined;
-      stops.splice(0).forEach((stop) => stop());
-    },
-  };
-  early = page;
-  setTimeout(page.release, EARLY_HOLD_MS);
-  await Promise.race([upTo, new Promise((resolve) => setTimeout(resolve, EARLY_WAIT_MS))]);
-}
-
-function takeEarlyPage(db: Database): EarlyPage | undefined {
-  const taken = early?.db === db ? early : undefined;
-  if (taken) early = undefined;
-  return taken;
 }
 
 /**
@@ -167,11 +38,11 @@ function takeEarlyPage(db: Database): EarlyPage | undefined {
  * so the list stays exact and in order.
  */
 export class ListingPages {
+  private readonly held = new SortedListings();
   /** Every loaded listing, newest first. */
-  readonly items: Listing[] = shallowReactive([]);
+  readonly items: Listing[] = this.held.items;
   /** `refused`: the store's reason when it refused the last read; asking again tries again. */
   readonly state = reactive({ loading: false, looking: false, ended: false, stopped: false, refused: undefined as string | undefined });
-  private readonly byKey = new Map<string, { entry: Listing; holders: number }>();
   /** Entries this phone took out of its list: no window brings them back. */
   private readonly hidden = new Set<string>();
   private readonly pages: Page[] = [];
@@ -232,9 +103,7 @@ export class ListingPages {
 
   /** Takes an entry out of this phone's list only; the store keeps it. */
   drop(key: string): void {
-    const at = this.items.findIndex((e) => e.key === key);
-    if (at >= 0) this.items.splice(at, 1);
-    this.byKey.delete(key);
+    this.held.drop(key);
     this.hidden.add(key);
     for (const page of this.pages) page.keys.delete(key);
   }
@@ -331,10 +200,10 @@ export class ListingPages {
   }
 
   private releaseIfEmpty(page: Page, pattern: FilterPattern) {
-    if (this.closed || [...page.keys].some((key) => passes(this.byKey.get(key)!.entry, pattern))) return;
+    if (this.closed || [...page.keys].some((key) => passes(this.held.entry(key)!, pattern))) return;
     page.stop?.();
     page.stop = null;
-    for (const key of page.keys) this.letGo(key);
+    for (const key of page.keys) this.held.letGo(key);
     page.keys.clear();
     page.checked = pattern;
   }
@@ -342,7 +211,7 @@ export class ListingPages {
   private oldestOf(keys: Set<string>): Place | null {
     let oldest: Place | null = null;
     for (const key of keys) {
-      const place = placeOf(this.byKey.get(key)!.entry);
+      const place = placeOf(this.held.entry(key)!);
       if (!oldest || comparePlaces(place, oldest) < 0) oldest = place;
     }
     return oldest;
@@ -354,16 +223,16 @@ export class ListingPages {
     const stops = [
       onChildAdded(window, (snap) => {
         if (this.hidden.has(snap.key!)) return;
-        if (keys.has(snap.key!)) return this.update(snap);
+        if (keys.has(snap.key!)) return this.held.update(snap);
         keys.add(snap.key!);
-        this.hold(snap);
+        this.held.hold(snap);
       }),
-      onChildChanged(window, (snap) => this.update(snap)),
+      onChildChanged(window, (snap) => this.held.update(snap)),
       onChildRemoved(window, (snap) => {
         if (!keys.has(snap.key!)) return;
         // A full window also drops its oldest when a record's time is rewritten into its range.
         if (keys.size === limit) this.followAlone(snap.key!);
-        else this.letGo(snap.key!);
+        else this.held.letGo(snap.key!);
         keys.delete(snap.key!);
       }),
     ];
@@ -374,68 +243,19 @@ export class ListingPages {
 
   /** Keeps a record that left a window until the store says it is gone. */
   private followAlone(key: string) {
-    if (this.strays.has(key)) return this.letGo(key);
+    if (this.strays.has(key)) return this.held.letGo(key);
+    // Not const: the store may answer inside onValue, before it returns.
+    // eslint-disable-next-line prefer-const
     let stop: (() => void) | undefined;
     let gone = false;
     const leave = () => {
       gone = true;
       stop?.();
       this.strays.delete(key);
-      this.letGo(key);
+      this.held.letGo(key);
     };
-    stop = onValue(ref(this.db, `images/${key}`), (snap) => (snap.exists() ? this.update(snap) : leave()));
+    stop = onValue(ref(this.db, `images/${key}`), (snap) => (snap.exists() ? this.held.update(snap) : leave()));
     if (gone) stop();
     else this.strays.set(key, stop);
-  }
-
-  private hold(snap: DataSnapshot) {
-    const held = this.byKey.get(snap.key!);
-    if (held) {
-      held.holders++;
-      this.update(snap);
-      return;
-    }
-    const entry = reactive({ ...fieldsOf(snap), key: snap.key! }) as Listing;
-    this.byKey.set(snap.key!, { entry, holders: 1 });
-    this.place(entry);
-  }
-
-  private update(snap: DataSnapshot) {
-    const held = this.byKey.get(snap.key!);
-    if (!held) return;
-    const entry = held.entry as unknown as Record<string, unknown>;
-    const fields = fieldsOf(snap);
-    const moved = fields.timestamp !== entry.timestamp;
-    for (const name of Object.keys(entry)) if (name !== "key" && !(name in fields)) delete entry[name];
-    Object.assign(entry, fields);
-    if (moved) {
-      this.unplace(held.entry);
-      this.place(held.entry);
-    }
-  }
-
-  private letGo(key: string) {
-    const held = this.byKey.get(key);
-    if (!held || --held.holders > 0) return;
-    this.byKey.delete(key);
-    this.unplace(held.entry);
-  }
-
-  /** Puts the entry at its place, newest first. */
-  private place(entry: Listing) {
-    const place = placeOf(entry);
-    let lo = 0;
-    let hi = this.items.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (comparePlaces(placeOf(this.items[mid]), place) > 0) lo = mid + 1;
-      else hi = mid;
-    }
-    this.items.splice(lo, 0, entry);
-  }
-
-  private unplace(entry: Listing) {
-    const at = this.items.indexOf(entry);
-    if (at >= 0) this.items.splice(at, 1);
   }
 }

@@ -1,3 +1,4 @@
+// Tests of the live lists against a real server.
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { ref, set } from "firebase/database";
 import { startTestServer, type TestServer } from "../../../tests/support/server";

@@ -1,3 +1,4 @@
+// A node's records kept live in key order, and the record helpers beside it.
 import { reactive } from "vue";
 import {
   onChildAdded,

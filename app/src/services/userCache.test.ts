@@ -1,3 +1,4 @@
+// Tests of the profile cache against a real server.
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../tests/support/server";
 import { signedInClient, type Client } from "../../../tests/support/sdk";

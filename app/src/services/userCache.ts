@@ -1,6 +1,7 @@
+// Live bindings of single profiles.
 import { reactive } from "vue";
 import { onValue, ref, type Database } from "firebase/database";
-import type { ProfileRecord } from "./records";
+import type { ProfileRecord } from "../domain/records";
 
 /** Live bindings of single profiles, made once per record key. */
 export class UserCache {

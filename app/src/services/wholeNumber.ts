@@ -1,3 +1,4 @@
+// An id read as route parameters are matched against records.
 /**
  * Reads an id the way route parameters are matched against records: leading blanks, an optional
  * sign, then the decimal digits up to the first other character, so "0042" and "42abc" both give 42.

@@ -1,10 +1,11 @@
+// Tests of the sign-in screen's logic against a real server.
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { signOut } from "firebase/auth";
 import { startAccountsServer, type AccountsServer } from "../../../../tests/support/accounts";
 import { connectClient, signUp, type Client } from "../../../../tests/support/sdk";
 import { recordingPorts } from "../../../../tests/support/ports";
 import { FB_APP_ID, FB_APP_SECRET, startStandInGraph, type StandIn } from "../../../../tests/support/facebook";
-import { AppError } from "../../errors";
+import { AppError } from "../../core/errors";
 import { AuthCtrl } from "./AuthCtrl";
 
 let graph: StandIn;
@@ -36,7 +37,8 @@ function open(facebookAppId = FB_APP_ID) {
 describe("login", () => {
   test("signs in, moves to the Listing tab, then takes the overlay down", async () => {
     const { ports, ctrl } = open();
-    await ctrl.login(account.email, account.password);
+    Object.assign(ctrl, { username: account.email, password: account.password });
+    await ctrl.login();
     expect(ports.journal).toEqual(["overlay up: Please wait...", "move to tab.main", "overlay down"]);
     expect(client.auth.currentUser?.uid).toBe(account.uid);
     await signOut(client.auth);
@@ -51,7 +53,7 @@ describe("login", () => {
     const { ports, ctrl } = open();
     ctrl.username = email;
     ctrl.password = password;
-    await ctrl.login(ctrl.username, ctrl.password);
+    await ctrl.login();
     expect(ports.journal).toEqual(["overlay up: Please wait...", `message: ${text}`, "overlay down"]);
     expect(ports.nav.moves).toEqual([]);
     expect([ctrl.username, ctrl.password]).toEqual([email, password]);

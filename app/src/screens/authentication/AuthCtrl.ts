@@ -1,9 +1,10 @@
+// The sign-in screen's logic: e-mail and password, and Facebook.
 import { FacebookAuthProvider, signInWithCredential, signInWithEmailAndPassword, type Auth, type UserCredential } from "firebase/auth";
-import { ScreenCtrl } from "../ScreenCtrl";
-import { messageOverOverlay } from "./messageOverOverlay";
+import { ScreenCtrl } from "../shared/ScreenCtrl";
+import { messageOverOverlay } from "../shared/messageOverOverlay";
 import { signInMessage } from "./signInMessage";
 import type { Ports } from "../../platform/ports";
-import { errorText } from "../../errors";
+import { errorText } from "../../core/errors";
 
 export interface AuthDeps extends Pick<Ports, "nav" | "ui" | "log" | "facebook"> {
   auth: Auth;
@@ -24,8 +25,9 @@ export class AuthCtrl extends ScreenCtrl {
   }
 
   /** Entries go to the service as they stand; its refusal is what the person sees, in words to act on. */
-  login(email: string, password: string): Promise<void> {
-    return this.oneAtATime(() => this.signIn(email, password));
+  login(): Promise<void> {
+    const { username, password } = this;
+    return this.oneAtATime(() => this.signIn(username, password));
   }
 
   /** Facebook in a browser window; failures go only to the log. */

@@ -1,4 +1,5 @@
-import { errorText } from "../../errors";
+// What the sign-in screens say for each refusal of the sign-in service.
+import { errorText } from "../../core/errors";
 
 /** What a person can do about each refusal of the sign-in service, by its code. */
 const BY_CODE: Record<string, string | ((serviceText: string) => string | undefined)> = {

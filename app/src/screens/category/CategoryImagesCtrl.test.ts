@@ -1,3 +1,4 @@
+// Tests of a category page's logic against a real server.
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { recordingPorts } from "../../../../tests/support/ports";
 import { connectClient, signUp, type Client } from "../../../../tests/support/sdk";
@@ -5,7 +6,7 @@ import { publishedListing, setUpProfile } from "../../../../tests/support/listin
 import { startTestServer, type TestServer } from "../../../../tests/support/server";
 import { Services } from "../../services";
 import { createCategories } from "../../services/Categories";
-import { Countries } from "../../services/Countries";
+import { Countries } from "../../domain/Countries";
 import { CATEGORY_PAGES, type CategoryPageName } from "../../listings/categoryPages";
 import { CategoryImagesCtrl } from "./CategoryImagesCtrl";
 

@@ -1,7 +1,8 @@
+// The logic of a category page: the feed's, filtered by the page's own pattern.
 import { computed, watch } from "vue";
-import type { ListingRecord, ProfileRecord } from "../../services/records";
+import type { ListingRecord, ProfileRecord } from "../../domain/records";
 import type { Entry } from "../../services/liveList";
-import type { FilterPattern } from "../../listings/filterRule";
+import type { FilterPattern } from "../../domain/filterRule";
 import { categoryPattern, type CategoryPage } from "../../listings/categoryPages";
 import { imagesLink } from "../../listings/links";
 import { ImagesCtrl, type ImagesDeps } from "../tab-images/ImagesCtrl";

@@ -7,8 +7,8 @@ import { useServices } from "../../services";
 import { connection } from "../../services/connection";
 import { Categories } from "../../services/Categories";
 import type { CategoryPage } from "../../listings/categoryPages";
-import { conditionOptions, strollerBrandOptions, strollerCategoryOptions, withAll } from "../../listings/vocabularies";
-import { useScreenCtrl } from "../useScreenCtrl";
+import { conditionOptions, strollerBrandOptions, strollerCategoryOptions, withAll } from "../../domain/vocabularies";
+import { useScreenCtrl } from "../shared/useScreenCtrl";
 import { CategoryImagesCtrl } from "./CategoryImagesCtrl";
 
 export const categoryChoices = {

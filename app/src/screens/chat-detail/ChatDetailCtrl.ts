@@ -1,7 +1,8 @@
-import { ScreenCtrl } from "../ScreenCtrl";
+// The logic of the screen of one listing alone.
+import { ScreenCtrl } from "../shared/ScreenCtrl";
 import type { Images } from "../../services/Images";
 import type { Entry } from "../../services/liveList";
-import type { ListingRecord } from "../../services/records";
+import type { ListingRecord } from "../../domain/records";
 
 export interface ChatDetailDeps {
   images: Images;

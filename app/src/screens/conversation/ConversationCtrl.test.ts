@@ -1,3 +1,4 @@
+// Tests of a conversation's logic against a real server.
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { setLogLevel } from "firebase/app";
 import { startAccountsServer, type AccountsServer } from "../../../../tests/support/accounts";

@@ -1,14 +1,15 @@
+// The logic of one conversation: its messages, newest last, and sending.
 import { getCurrentScope, onScopeDispose } from "vue";
 import type { Auth } from "firebase/auth";
 import { get, onValue, ref, update, type Database } from "firebase/database";
-import { ScreenCtrl } from "../ScreenCtrl";
+import { ScreenCtrl } from "../shared/ScreenCtrl";
 import type { Ports } from "../../platform/ports";
 import type { Services } from "../../services";
-import type { ListingRecord } from "../../services/records";
+import type { ListingRecord } from "../../domain/records";
 import { MessagePages } from "../../messages/messagePages";
 import { ConversationSummary, type Summary } from "../../messages/summary";
 import { MAX_MESSAGE_LENGTH, messageWrites, readWrites, type ConversationRecord } from "../../messages/records";
-import { errorText } from "../../errors";
+import { errorText } from "../../core/errors";
 
 export interface ConversationDeps extends Pick<Ports, "nav" | "ui" | "log"> {
   auth: Pick<Auth, "currentUser">;

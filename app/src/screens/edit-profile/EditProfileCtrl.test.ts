@@ -1,12 +1,13 @@
+// Tests of the Edit profile screen's logic against a real server.
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { recordingPorts } from "../../../../tests/support/ports";
 import { setUpProfile } from "../../../../tests/support/listings";
 import { connectClient, signUp, type Client } from "../../../../tests/support/sdk";
 import { startRecordingServer, writesUnder, type RecordingServer } from "../../../../tests/support/writes";
-import { AppError } from "../../errors";
+import { AppError } from "../../core/errors";
 import { Services } from "../../services";
-import { Countries } from "../../services/Countries";
-import type { ProfileRecord } from "../../services/records";
+import { Countries } from "../../domain/Countries";
+import type { ProfileRecord } from "../../domain/records";
 import { EditProfileCtrl } from "./EditProfileCtrl";
 
 const NS = "marketplace";
@@ -36,7 +37,7 @@ async function open(by = client) {
 }
 
 const profile = (key: string) => server.store(NS).get(["users", key]) as ProfileRecord;
-const update = (ctrl: EditProfileCtrl) => ctrl.editProfile(ctrl.name, ctrl.phone, ctrl.country, ctrl.selectedState);
+const update = (ctrl: EditProfileCtrl) => ctrl.editProfile();
 
 describe("Edit profile", () => {
   test("opens filled in with the first profile: name, phone, its country row, state and picture", async () => {

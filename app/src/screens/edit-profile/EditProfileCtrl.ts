@@ -1,13 +1,14 @@
+// The Edit profile screen's logic: the setup form, filled in, writing what changed.
 import type { Auth } from "firebase/auth";
 import type { Database } from "firebase/database";
-import { ProfileFormCtrl } from "../setup/ProfileFormCtrl";
+import { ProfileFormCtrl } from "../shared/ProfileFormCtrl";
 import type { Ports } from "../../platform/ports";
 import type { Services } from "../../services";
-import { countryAtRow, type CountryEntry } from "../../services/Countries";
+import { countryAtRow, type CountryEntry } from "../../domain/Countries";
 import type { Entry } from "../../services/liveList";
-import type { ProfileRecord } from "../../services/records";
+import type { ProfileRecord } from "../../domain/records";
 import { recordKeyOf, writeFields, type FieldWrite } from "../../listings/fieldWrites";
-import { errorText } from "../../errors";
+import { errorText } from "../../core/errors";
 
 export interface EditProfileDeps extends Pick<Ports, "nav" | "ui" | "log" | "picker"> {
   auth: Pick<Auth, "currentUser">;
@@ -57,8 +58,9 @@ export class EditProfileCtrl extends ProfileFormCtrl {
     });
   }
 
-  editProfile(name: string | undefined, phone: string | number | undefined, country: CountryEntry, state: string | undefined): Promise<void> {
-    return this.oneAtATime(() => this.save(name, phone, country, state));
+  editProfile(): Promise<void> {
+    const { name, phone, country, selectedState } = this;
+    return this.oneAtATime(() => this.save(name, phone, country, selectedState));
   }
 
   private async save(name: string | undefined, phone: string | number | undefined, country: CountryEntry, state: string | undefined): Promise<void> {

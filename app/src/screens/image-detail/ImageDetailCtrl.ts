@@ -1,11 +1,12 @@
+// The logic of a listing's detail screen, with its seller and comments.
 import type { Auth } from "firebase/auth";
 import { push, ref, type Database } from "firebase/database";
-import { ScreenCtrl } from "../ScreenCtrl";
+import { ScreenCtrl } from "../shared/ScreenCtrl";
 import type { Ports } from "../../platform/ports";
 import type { Services } from "../../services";
 import { LiveList, type Entry } from "../../services/liveList";
-import type { CommentRecord, ListingRecord, ProfileRecord } from "../../services/records";
-import { errorText } from "../../errors";
+import type { CommentRecord, ListingRecord, ProfileRecord } from "../../domain/records";
+import { errorText } from "../../core/errors";
 
 export interface ImageDetailDeps extends Pick<Ports, "log"> {
   auth: Pick<Auth, "currentUser">;

@@ -1,13 +1,14 @@
+// The logic of a listing's actions: message the seller, report it, mark it reserved or sold.
 import type { Auth } from "firebase/auth";
 import { ref, serverTimestamp, set, type Database } from "firebase/database";
-import { ScreenCtrl } from "../ScreenCtrl";
+import { ScreenCtrl } from "../shared/ScreenCtrl";
 import type { Ports } from "../../platform/ports";
 import type { Entry } from "../../services/liveList";
-import type { ListingRecord } from "../../services/records";
+import type { ListingRecord } from "../../domain/records";
 import { markSale, type SaleStatus } from "../../listings/sale";
 import { conversationId } from "../../messages/records";
 import { conversationLink } from "../../messages/links";
-import { errorText } from "../../errors";
+import { errorText } from "../../core/errors";
 
 export interface ListingActionsDeps extends Pick<Ports, "nav" | "ui" | "log"> {
   auth: Pick<Auth, "currentUser">;

@@ -1,11 +1,12 @@
+// Tests of the profile photo screen's logic against a real server.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { startAccountsServer, type AccountsServer } from "../../../../tests/support/accounts";
 import { connectClient, signUp, type Client } from "../../../../tests/support/sdk";
 import { recordingPorts } from "../../../../tests/support/ports";
-import { AppError } from "../../errors";
+import { AppError } from "../../core/errors";
 import { Services } from "../../services";
 import { HIGHEST_LISTING_ID } from "../../services/creation";
-import type { ProfileRecord } from "../../services/records";
+import type { ProfileRecord } from "../../domain/records";
 import { ProfilePhotoCtrl } from "./ProfilePhotoCtrl";
 
 const NS = "marketplace";

@@ -1,12 +1,13 @@
+// The profile photo screen's logic: pick or skip, then the profile's record.
 import type { Auth } from "firebase/auth";
 import type { Database } from "firebase/database";
-import { ScreenCtrl } from "../ScreenCtrl";
+import { ScreenCtrl } from "../shared/ScreenCtrl";
 import type { Ports } from "../../platform/ports";
 import type { Services } from "../../services";
 import { CONNECT_WAIT_MS, createRecord } from "../../services/creation";
 import { connectedWithin } from "../../services/storeLink";
 import { recordKeyOf, writeFields } from "../../listings/fieldWrites";
-import { errorText } from "../../errors";
+import { errorText } from "../../core/errors";
 
 export interface ProfilePhotoDeps extends Pick<Ports, "nav" | "ui" | "log" | "picker"> {
   auth: Auth;

@@ -1,3 +1,4 @@
+// Tests of the password reset screen's logic against a real server.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startAccountsServer, type AccountsServer } from "../../../../tests/support/accounts";
 import { connectClient, signUp, type Client } from "../../../../tests/support/sdk";

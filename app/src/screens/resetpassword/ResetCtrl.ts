@@ -1,5 +1,6 @@
+// The password reset screen's logic.
 import { sendPasswordResetEmail, type Auth } from "firebase/auth";
-import { ScreenCtrl } from "../ScreenCtrl";
+import { ScreenCtrl } from "../shared/ScreenCtrl";
 import type { Ports } from "../../platform/ports";
 
 export interface ResetDeps extends Pick<Ports, "nav" | "ui"> {

@@ -1,13 +1,14 @@
+// Tests of the setup screen's logic against a real server.
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { get, ref } from "firebase/database";
 import { recordingPorts } from "../../../../tests/support/ports";
 import { connectClient, signUp, type Client } from "../../../../tests/support/sdk";
 import { startRecordingServer, type RecordingServer } from "../../../../tests/support/writes";
 import { Services } from "../../services";
-import { Countries } from "../../services/Countries";
+import { Countries } from "../../domain/Countries";
 import { HIGHEST_LISTING_ID } from "../../services/creation";
-import type { ProfileRecord } from "../../services/records";
-import { phoneNumber } from "./ProfileFormCtrl";
+import type { ProfileRecord } from "../../domain/records";
+import { phoneNumber } from "../shared/ProfileFormCtrl";
 import { SetupCtrl } from "./SetupCtrl";
 
 const NS = "marketplace";
@@ -61,6 +62,11 @@ async function writesTo(client: Client, key: string) {
 }
 
 const stored = (key: string) => server.store(NS).get(["users", key]) as ProfileRecord;
+/** Types the entries, leaves the country as it is, and presses "Update Info". */
+function updateWith(ctrl: SetupCtrl, name: string | undefined, phone: string | number | undefined, state: string | undefined) {
+  Object.assign(ctrl, { name, phone, selectedState: state });
+  return ctrl.addUser();
+}
 const profilesOf = (uid: string) => Object.entries((server.store(NS).get(["users"]) ?? {}) as Record<string, ProfileRecord>).filter(([, p]) => p.uid === uid);
 
 describe("opening", () => {
@@ -93,7 +99,7 @@ describe("Update Info", () => {
     const { client, uid } = await person();
     const { key, id } = await seedProfile(uid);
     const { ctrl, ports } = await openSetup(client, id);
-    await ctrl.addUser(name === "given" ? NAME : undefined, phone === "given" ? PHONE : undefined, ctrl.country, state === "given" ? STATE : undefined);
+    await updateWith(ctrl, name === "given" ? NAME : undefined, phone === "given" ? PHONE : undefined, state === "given" ? STATE : undefined);
     const writes = await writesTo(client, key);
     if (message) {
       expect(ports.journal).toEqual(["overlay up: Please wait...", `message: ${message}`, "overlay down"]);
@@ -115,7 +121,7 @@ describe("Update Info", () => {
     const { client, uid } = await person();
     const { key, id } = await seedProfile(uid);
     const { ctrl, ports } = await openSetup(client, id);
-    await ctrl.addUser(name, phone, ctrl.country, state);
+    await updateWith(ctrl, name, phone, state);
     expect(ports.ui.messages).toEqual(message ? [message] : []);
     if (!message) {
       await writesTo(client, key);
@@ -129,7 +135,7 @@ describe("Update Info", () => {
     const { ctrl } = await openSetup(client, id);
     ctrl.country = rows[92];
     expect(ctrl.getStates(ctrl.country.StateGroupID)).toEqual(["Jerusalem", "Central", "Haifa", "Northern", "Southern", "Tel Aviv"]);
-    await ctrl.addUser("Dov", 541112222, ctrl.country, "Haifa");
+    await updateWith(ctrl, "Dov", 541112222, "Haifa");
     await writesTo(client, key);
     expect(stored(key)).toMatchObject({ country: { name: "Israel", dial_code: "+972", StateGroupID: "1", code: "IL" }, state: "Haifa", stateName: "1", phone: 541112222 });
   });
@@ -138,7 +144,7 @@ describe("Update Info", () => {
     const { client, uid } = await person();
     const { key, id } = await seedProfile(uid, { keyed: false });
     const { ctrl } = await openSetup(client, id);
-    await ctrl.addUser("Kay", "123", ctrl.country, "Alaska");
+    await updateWith(ctrl, "Kay", "123", "Alaska");
     expect((await writesTo(client, key)).map((w) => w.path)).toEqual(FIELDS.map((f) => `users/${key}/${f}`));
     expect(server.writes.some((w) => w.path.startsWith("users/undefined"))).toBe(false);
   });
@@ -156,7 +162,7 @@ describe("no profile with the route's id", () => {
     const { key } = await seedProfile(uid);
     const { ctrl } = await openSetup(client, photoId(otherId));
     expect(ctrl.user?.key).toBe(key);
-    await ctrl.addUser("Own", "5550100", ctrl.country, "Texas");
+    await updateWith(ctrl, "Own", "5550100", "Texas");
     expect((await writesTo(client, key)).map((w) => w.allowed)).toEqual([true, true, true, true, true]);
     expect(profilesOf(uid).map(([k]) => k)).toEqual([key]);
     expect(stored(key)).toMatchObject({ name: "Own", phone: 5550100, state: "Texas" });
@@ -167,7 +173,7 @@ describe("no profile with the route's id", () => {
     const { ctrl, ports } = await openSetup(client, "", () => (1234.5 / (HIGHEST_LISTING_ID + 1)));
     expect(ctrl.user).toBeUndefined();
     const before = Date.now();
-    await ctrl.addUser("New Face", "5550199", ctrl.country, "Ohio");
+    await updateWith(ctrl, "New Face", "5550199", "Ohio");
     expect(ports.journal).toEqual(["overlay up: Please wait...", "overlay up: Please wait...", "move to /tab/main", "overlay down"]);
     const made = profilesOf(uid);
     expect(made).toHaveLength(1);
@@ -180,7 +186,7 @@ describe("no profile with the route's id", () => {
     expect(profile.timestamp).toBeGreaterThanOrEqual(before - 1000);
 
     // Pressed again, the same profile takes the new values.
-    await ctrl.addUser("New Face 2", "5550199", ctrl.country, "Ohio");
+    await updateWith(ctrl, "New Face 2", "5550199", "Ohio");
     await writesTo(client, key);
     expect(profilesOf(uid)).toHaveLength(1);
     expect(stored(key).name).toBe("New Face 2");

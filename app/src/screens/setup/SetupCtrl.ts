@@ -1,13 +1,14 @@
+// The setup screen's logic: a new profile's name, place and phone.
 import type { Auth } from "firebase/auth";
 import type { Database } from "firebase/database";
 import type { Ports } from "../../platform/ports";
 import type { Services } from "../../services";
 import { addRecord } from "../../services/creation";
-import type { CountryEntry } from "../../services/Countries";
+import type { CountryEntry } from "../../domain/Countries";
 import type { Entry } from "../../services/liveList";
-import type { ProfileRecord } from "../../services/records";
+import type { ProfileRecord } from "../../domain/records";
 import { writeFields } from "../../listings/fieldWrites";
-import { ProfileFormCtrl } from "./ProfileFormCtrl";
+import { ProfileFormCtrl } from "../shared/ProfileFormCtrl";
 
 export interface SetupDeps extends Pick<Ports, "nav" | "ui" | "log"> {
   auth: Auth;
@@ -32,8 +33,9 @@ export class SetupCtrl extends ProfileFormCtrl {
     this.opened = this.lookUp();
   }
 
-  addUser(name: string | undefined, phone: string | number | undefined, country: CountryEntry, state: string | undefined): Promise<void> {
-    return this.oneAtATime(() => this.save(name, phone, country, state));
+  addUser(): Promise<void> {
+    const { name, phone, country, selectedState } = this;
+    return this.oneAtATime(() => this.save(name, phone, country, selectedState));
   }
 
   private async save(name: string | undefined, phone: string | number | undefined, country: CountryEntry, state: string | undefined): Promise<void> {

@@ -1,3 +1,4 @@
+// Tests of the sign-up screen's logic against a real server.
 import { afterAll, beforeAll, afterEach, describe, expect, test } from "vitest";
 import { signOut } from "firebase/auth";
 import { signInFrom, startAccountsServer, type AccountsServer } from "../../../../tests/support/accounts";
@@ -34,7 +35,8 @@ describe("register", () => {
       existedAtOverlay.push(server.accounts.store.byEmail("new@example.com") !== null);
       await show(text);
     };
-    await ctrl.register("new@example.com", "new-password-1");
+    Object.assign(ctrl, { email: "new@example.com", password: "new-password-1" });
+    await ctrl.register();
     expect(existedAtOverlay).toEqual([true]);
     expect(ports.journal).toEqual(["overlay up: Please wait...", "move to profilephoto", "overlay down"]);
     expect(client.auth.currentUser?.uid).toBe(server.accounts.store.byEmail("new@example.com")!.uid);
@@ -49,7 +51,7 @@ describe("register", () => {
     const { ports, ctrl } = open();
     ctrl.email = email;
     ctrl.password = password;
-    await ctrl.register(ctrl.email, ctrl.password);
+    await ctrl.register();
     expect(ports.journal).toEqual([`message: ${text}`, "overlay down"]);
     expect(ports.ui.events).not.toContain("overlay up: Please wait...");
     expect([ctrl.email, ctrl.password]).toEqual([email, password]);
@@ -60,7 +62,8 @@ describe("register", () => {
     const { ports, ctrl } = open();
     // Failed sign-ins count by the address typed, so they refuse its sign-ins once the account exists.
     for (let i = 0; i < defaultAccountLimits.signInFailuresPerAddress; i++) await signInFrom(server.url, "locked@example.com", `wrong-${i}`);
-    await ctrl.register("locked@example.com", "locked-password-1");
+    Object.assign(ctrl, { email: "locked@example.com", password: "locked-password-1" });
+    await ctrl.register();
     expect(ports.journal).toEqual([
       "overlay up: Please wait...",
       "message: Too many failed sign-ins to this account from your address. Reset the password, or try again in 2 minutes.",

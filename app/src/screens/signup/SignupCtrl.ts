@@ -1,6 +1,7 @@
+// The sign-up screen's logic.
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, type Auth } from "firebase/auth";
-import { ScreenCtrl } from "../ScreenCtrl";
-import { messageOverOverlay } from "../authentication/messageOverOverlay";
+import { ScreenCtrl } from "../shared/ScreenCtrl";
+import { messageOverOverlay } from "../shared/messageOverOverlay";
 import { signInMessage } from "../authentication/signInMessage";
 import type { Ports } from "../../platform/ports";
 
@@ -17,7 +18,8 @@ export class SignupCtrl extends ScreenCtrl {
     super();
   }
 
-  register(email: string, password: string): Promise<void> {
+  register(): Promise<void> {
+    const { email, password } = this;
     return this.oneAtATime(() => this.signUp(email, password));
   }
 

@@ -1,3 +1,4 @@
+// Tests of the Account tab's logic against a real server.
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { recordingPorts } from "../../../../tests/support/ports";
 import { connectClient, signUp, type Client } from "../../../../tests/support/sdk";

@@ -1,13 +1,14 @@
+// The Account tab's logic: the person's profiles and listings, editing, deleting and signing out.
 import { computed } from "vue";
 import type { Auth } from "firebase/auth";
 import { ref, remove, type Database } from "firebase/database";
-import { ScreenCtrl } from "../ScreenCtrl";
+import { ScreenCtrl } from "../shared/ScreenCtrl";
 import type { Ports } from "../../platform/ports";
 import type { Services } from "../../services";
 import type { Entry } from "../../services/liveList";
-import type { ListingRecord, ProfileRecord } from "../../services/records";
-import { newestFirst } from "../../listings/filterRule";
-import { errorText } from "../../errors";
+import type { ListingRecord, ProfileRecord } from "../../domain/records";
+import { newestFirst } from "../../domain/filterRule";
+import { errorText } from "../../core/errors";
 import type { ListScroller } from "../tab-images/ImagesCtrl";
 
 export interface AccountDeps extends Pick<Ports, "nav" | "ui" | "log"> {

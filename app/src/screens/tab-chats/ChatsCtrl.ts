@@ -1,8 +1,9 @@
+// The logic of the list of every listing, photo-only ones included.
 import type { Database } from "firebase/database";
-import { ScreenCtrl } from "../ScreenCtrl";
+import { ScreenCtrl } from "../shared/ScreenCtrl";
 import type { Entry } from "../../services/liveList";
 import { ListingPages, PAGE_SIZE } from "../../services/listingPages";
-import type { ListingRecord } from "../../services/records";
+import type { ListingRecord } from "../../domain/records";
 
 export interface ChatsDeps {
   db: Database;

@@ -1,11 +1,12 @@
+// Tests of the edit form's logic against a real server.
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { recordingPorts } from "../../../../tests/support/ports";
 import { connectClient, signUp, type Client } from "../../../../tests/support/sdk";
 import { publishedListing } from "../../../../tests/support/listings";
 import { startRecordingServer, writesUnder, type RecordingServer } from "../../../../tests/support/writes";
 import { Services } from "../../services";
-import { Countries } from "../../services/Countries";
-import type { ListingRecord } from "../../services/records";
+import { Countries } from "../../domain/Countries";
+import type { ListingRecord } from "../../domain/records";
 import { EditPhotoCtrl } from "./EditPhotoCtrl";
 
 const NS = "marketplace";
@@ -48,10 +49,7 @@ async function openForm(id: number | string, client = owner) {
   return { ctrl, ports };
 }
 
-const save = (ctrl: EditPhotoCtrl) => {
-  const f = ctrl.form;
-  ctrl.editInfo(f.itemtitle, f.price, f.description, f.os, f.brand, f.itemstatus, f.set, f.country, f.state);
-};
+const save = (ctrl: EditPhotoCtrl) => ctrl.editInfo();
 
 const stored = (key: string) => server.store(NS).get(["images", key]) as ListingRecord;
 

@@ -1,7 +1,8 @@
-import { ListingFormCtrl, type ListingFormDeps } from "../ListingFormCtrl";
-import type { ListingRecord } from "../../services/records";
-import { countryAtRow, type CountryEntry } from "../../services/Countries";
-import { editFormBrandOptions } from "../../listings/vocabularies";
+// The edit form's logic.
+import { ListingFormCtrl, type ListingFormDeps } from "../shared/ListingFormCtrl";
+import type { ListingRecord } from "../../domain/records";
+import { countryAtRow } from "../../domain/Countries";
+import { editFormBrandOptions } from "../../domain/vocabularies";
 import { detailWrites } from "../../listings/listingForm";
 
 export type EditPhotoDeps = ListingFormDeps;
@@ -16,18 +17,8 @@ export class EditPhotoCtrl extends ListingFormCtrl {
   }
 
   /** "Update Info": ten single-field writes in a fixed order, then back to the Account tab. */
-  editInfo(
-    itemtitle: string | undefined,
-    price: number | string | undefined,
-    description: string | undefined,
-    os: string | undefined,
-    brand: string | undefined,
-    itemstatus: string | undefined,
-    set: string | undefined,
-    country: CountryEntry | undefined,
-    state: string | undefined,
-  ): void {
-    if (this.write(detailWrites({ itemtitle, price, description, os, brand, itemstatus, set, country, state }))) this.deps.nav.toPath("/tab/account");
+  editInfo(): void {
+    if (this.write(detailWrites(this.form))) this.deps.nav.toPath("/tab/account");
   }
 
   protected override found(image: ListingRecord): void {

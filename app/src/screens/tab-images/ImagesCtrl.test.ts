@@ -1,13 +1,14 @@
+// Tests of the feed's logic against a real server.
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { ref, update } from "firebase/database";
 import { startAccountsServer, type AccountsServer } from "../../../../tests/support/accounts";
 import { connectClient, signUp, type Client } from "../../../../tests/support/sdk";
 import { recordingPorts } from "../../../../tests/support/ports";
-import { AppError } from "../../errors";
+import { AppError } from "../../core/errors";
 import { Services } from "../../services";
 import { createCategories } from "../../services/Categories";
-import { States } from "../../services/States";
-import type { ListingRecord } from "../../services/records";
+import { States } from "../../domain/States";
+import type { ListingRecord } from "../../domain/records";
 import { ImagesCtrl } from "./ImagesCtrl";
 
 const NS = "marketplace";

@@ -1,18 +1,20 @@
+// The feed's logic: a platform's listings, newest first, filtered.
 import { computed, getCurrentScope, watch, type ComputedRef } from "vue";
 import type { Auth } from "firebase/auth";
 import type { Database } from "firebase/database";
-import { ScreenCtrl } from "../ScreenCtrl";
+import { ScreenCtrl } from "../shared/ScreenCtrl";
 import type { Ports } from "../../platform/ports";
 import type { Services } from "../../services";
 import type { CategoriesService, Category } from "../../services/Categories";
 import { createRecord } from "../../services/creation";
 import type { Entry } from "../../services/liveList";
-import { FIRST_PAGE, ListingPages, PAGE_SIZE } from "../../services/listingPages";
-import type { ListingRecord, ProfileRecord } from "../../services/records";
-import { getStatesOfFilter } from "../../services/States";
-import { contains, equals, type FilterPattern } from "../../listings/filterRule";
+import { FIRST_PAGE } from "../../services/firstPage";
+import { ListingPages, PAGE_SIZE } from "../../services/listingPages";
+import type { ListingRecord, ProfileRecord } from "../../domain/records";
+import { getStatesOfFilter } from "../../domain/States";
+import { contains, equals, type FilterPattern } from "../../domain/filterRule";
 import { detailLink } from "../../listings/links";
-import { errorText } from "../../errors";
+import { errorText } from "../../core/errors";
 
 /** The page's list, scrolled back to its top on the arrow-up button. */
 export interface ListScroller {

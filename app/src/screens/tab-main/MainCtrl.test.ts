@@ -1,3 +1,4 @@
+// Tests of the platform chooser's logic.
 import { describe, expect, test } from "vitest";
 import { recordingPorts } from "../../../../tests/support/ports";
 import { Categories } from "../../services/Categories";

@@ -1,4 +1,5 @@
-import { ScreenCtrl } from "../ScreenCtrl";
+// The platform chooser's logic.
+import { ScreenCtrl } from "../shared/ScreenCtrl";
 import type { Nav } from "../../platform/nav";
 import type { CategoriesService, Category } from "../../services/Categories";
 

@@ -1,3 +1,4 @@
+// Tests of the Messages tab's logic against a real server.
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { ref, update } from "firebase/database";
 import { startAccountsServer, type AccountsServer } from "../../../../tests/support/accounts";

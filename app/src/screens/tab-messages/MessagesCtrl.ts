@@ -1,7 +1,8 @@
+// The Messages tab's logic.
 import { getCurrentScope, onScopeDispose } from "vue";
 import type { Auth } from "firebase/auth";
 import type { Database } from "firebase/database";
-import { ScreenCtrl } from "../ScreenCtrl";
+import { ScreenCtrl } from "../shared/ScreenCtrl";
 import type { Ports } from "../../platform/ports";
 import type { Entry } from "../../services/liveList";
 import { Inbox } from "../../messages/inbox";

@@ -1,11 +1,12 @@
+// Tests of the posting form's logic against a real server.
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { ref, set } from "firebase/database";
 import { recordingPorts } from "../../../../tests/support/ports";
 import { connectClient, signUp, type Client } from "../../../../tests/support/sdk";
 import { startRecordingServer, writesUnder, type RecordingServer } from "../../../../tests/support/writes";
 import { Services } from "../../services";
-import { Countries } from "../../services/Countries";
-import type { ListingRecord } from "../../services/records";
+import { Countries } from "../../domain/Countries";
+import type { ListingRecord } from "../../domain/records";
 import { NOT_A_PRICE } from "../../listings/price";
 import { UploadPhotoCtrl } from "./UploadPhotoCtrl";
 
@@ -49,10 +50,7 @@ async function openForm(photoId: string, client = seller) {
   return { ctrl, ports };
 }
 
-const submit = (ctrl: UploadPhotoCtrl) => {
-  const f = ctrl.form;
-  ctrl.addInfo(ctrl.poststatus, f.itemtitle, f.price, f.description, f.os, f.brand, f.itemstatus, f.set, f.country, f.state);
-};
+const submit = (ctrl: UploadPhotoCtrl) => ctrl.addInfo();
 const stored = (key: string) => server.store(NS).get(["images", key]) as ListingRecord;
 
 describe("the details form", () => {

@@ -1,8 +1,9 @@
+// The posting form's logic.
 import { serverTimestamp } from "firebase/database";
-import { ListingFormCtrl, type ListingFormDeps } from "../ListingFormCtrl";
-import { Countries, type CountryEntry } from "../../services/Countries";
-import { States, type StateGroupTable } from "../../services/States";
-import { phoneBrandOptions } from "../../listings/vocabularies";
+import { ListingFormCtrl, type ListingFormDeps } from "../shared/ListingFormCtrl";
+import { Countries } from "../../domain/Countries";
+import { States, type StateGroupTable } from "../../domain/States";
+import { phoneBrandOptions } from "../../domain/vocabularies";
 import { detailWrites } from "../../listings/listingForm";
 import { NOT_A_PRICE, readPrice } from "../../listings/price";
 import type { Ports } from "../../platform/ports";
@@ -27,32 +28,23 @@ export class UploadPhotoCtrl extends ListingFormCtrl {
   }
 
   /** "Submit Item": thirteen single-field writes in a fixed order, not awaited, then the feed of every platform without a back button. */
-  addInfo(
-    poststatus: string,
-    itemtitle: string | undefined,
-    price: number | string | undefined,
-    description: string | undefined,
-    os: string | undefined,
-    brand: string | undefined,
-    itemstatus: string | undefined,
-    set: string | undefined,
-    country: CountryEntry | undefined,
-    state: string | undefined,
-  ): void {
+  addInfo(): void {
     const { auth, nav } = this.deps;
     const uid = auth.currentUser?.uid;
     if (uid === undefined) {
       nav.toName("authentication");
       return;
     }
-    const number = readPrice(price);
+    const f = this.form;
+    const number = readPrice(f.price);
     if (number === null) {
       void this.ui.message(NOT_A_PRICE);
       return;
     }
-    const details = { itemtitle, price: number, description, os, brand, itemstatus, set, country, state };
+    // The country is a getter, which a spread leaves out.
+    const details = { ...f, country: f.country, price: number };
     const written = this.write([
-      ["poststatus", poststatus],
+      ["poststatus", this.poststatus],
       ...detailWrites(details, [
         ["timestamp", serverTimestamp()],
         ["uid", uid],

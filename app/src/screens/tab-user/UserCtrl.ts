@@ -1,13 +1,14 @@
+// The seller page's logic.
 import { computed } from "vue";
 import type { Auth } from "firebase/auth";
-import { ScreenCtrl } from "../ScreenCtrl";
+import { ScreenCtrl } from "../shared/ScreenCtrl";
 import type { Nav } from "../../platform/nav";
 import type { Images } from "../../services/Images";
 import type { Users } from "../../services/Users";
 import type { CategoriesService, Category } from "../../services/Categories";
 import type { Entry } from "../../services/liveList";
-import type { ListingRecord, ProfileRecord } from "../../services/records";
-import { newestFirst } from "../../listings/filterRule";
+import type { ListingRecord, ProfileRecord } from "../../domain/records";
+import { newestFirst } from "../../domain/filterRule";
 
 export interface UserDeps {
   nav: Nav;

@@ -1,3 +1,4 @@
+// Which tab's history holds each screen, followed as the screens change.
 import { onScopeDispose, reactive } from "vue";
 import type { Router } from "vue-router";
 import type { IonicNavManager } from "../../platform/nav";

@@ -1,3 +1,4 @@
+// The base of every screen's logic.
 import { shallowReactive } from "vue";
 
 /**

@@ -1,3 +1,4 @@
+// Tests of the fixed picker and filter choices.
 import { describe, expect, test } from "vitest";
 import { createCategories } from "../services/Categories";
 import {

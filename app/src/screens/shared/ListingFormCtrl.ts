@@ -1,15 +1,16 @@
+// The base of the posting and edit forms' logic.
 import type { Auth } from "firebase/auth";
 import type { Database } from "firebase/database";
 import { ScreenCtrl } from "./ScreenCtrl";
-import type { Ports } from "../platform/ports";
-import type { Images } from "../services/Images";
-import type { Entry } from "../services/liveList";
-import type { ListingRecord } from "../services/records";
-import { Countries, type CountryTable } from "../services/Countries";
-import { getStatesOfCountry } from "../services/States";
-import { recordKeyOf, writeFields, type FieldWrite } from "../listings/fieldWrites";
-import { ListingForm, type ListingDetails } from "../listings/listingForm";
-import type { ListOption } from "../listings/vocabularies";
+import type { Ports } from "../../platform/ports";
+import type { Images } from "../../services/Images";
+import type { Entry } from "../../services/liveList";
+import type { ListingRecord } from "../../domain/records";
+import { Countries, type CountryTable } from "../../domain/Countries";
+import { getStatesOfCountry } from "../../domain/States";
+import { recordKeyOf, writeFields, type FieldWrite } from "../../listings/fieldWrites";
+import { ListingForm, type ListingDetails } from "../../listings/listingForm";
+import type { ListOption } from "../../domain/vocabularies";
 
 export interface ListingFormDeps extends Pick<Ports, "nav" | "log"> {
   auth: Pick<Auth, "currentUser">;

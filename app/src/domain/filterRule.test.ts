@@ -1,6 +1,7 @@
+// Tests of the listing filter rule: which records pass, in which order.
 import { describe, expect, test } from "vitest";
 import { applyFilterRule, contains, equals, newestFirst, passes, type FilterPattern } from "./filterRule";
-import type { ListingRecord } from "../services/records";
+import type { ListingRecord } from "./records";
 
 /** A listing that has every field the feed tests, Android by default. */
 const published = (fields: Partial<ListingRecord> = {}): ListingRecord => ({

@@ -1,8 +1,8 @@
 // Whether the app is offline: the browser says so, or the store connection is down past the first
 // moments after opening (while it is still being made).
 import { computed, ref, shallowRef } from "vue";
-import { connect } from "./services/connection";
-import type { StoreLink } from "./services/storeLink";
+import { connect } from "./connection";
+import type { StoreLink } from "./storeLink";
 
 /** How long after the app opens a missing connection counts as still connecting, not as offline. */
 const CONNECT_GRACE_MS = 2000;
@@ -25,6 +25,6 @@ export async function watchConnection(): Promise<void> {
   setTimeout(() => (connecting.value = false), CONNECT_GRACE_MS);
   // The database client loads lazily, as the screens' own chunks do.
   await connect();
-  const [{ database }, { watchStoreLink }] = await Promise.all([import("./services/database"), import("./services/storeLink")]);
+  const [{ database }, { watchStoreLink }] = await Promise.all([import("./database"), import("./storeLink")]);
   link.value = watchStoreLink(database());
 }

@@ -1,3 +1,4 @@
+// The entry of a fixed table at a position stored as decimal text.
 /**
  * The entry of a fixed table at a position written as decimal text ("0", "92"), as group numbers
  * are stored; undefined for the empty text, any other text, or a position past the end.

@@ -1,3 +1,4 @@
+// The fixed choices of the pickers and filters: conditions, sets, platforms, brands, categories.
 /** One choice of a picker: `value` is what a record holds or a filter compares, `label` what shows. */
 export interface ListOption {
   readonly value: string;

@@ -1,3 +1,4 @@
+// The app's coded error, and the text a failure shows.
 /** An error with a code that tests and logs can tell apart, and a sentence a person can act on. */
 export class AppError extends Error {
   constructor(

@@ -1,10 +1,11 @@
-import { ScreenCtrl } from "../ScreenCtrl";
-import { messageOverOverlay } from "../authentication/messageOverOverlay";
+// The base of the setup and Edit profile forms' logic, and their checks.
+import { ScreenCtrl } from "./ScreenCtrl";
+import { messageOverOverlay } from "./messageOverOverlay";
 import type { Log } from "../../platform/log";
 import type { Ui } from "../../platform/ui";
-import { Countries, countryAtRow, dialCodeOf, type CountryEntry } from "../../services/Countries";
-import { getStatesOfCountry } from "../../services/States";
-import type { ProfileRecord } from "../../services/records";
+import { Countries, countryAtRow, dialCodeOf, type CountryEntry } from "../../domain/Countries";
+import { getStatesOfCountry } from "../../domain/States";
+import type { ProfileRecord } from "../../domain/records";
 
 /** Which message "Update Info" shows for what the form lacks; undefined when it may save. */
 export function setupProblem(name: unknown, phone: unknown, state: unknown): string | undefined {

@@ -1,3 +1,4 @@
+// The records under the store's nodes, as the app reads and writes them.
 import type { CountryEntry } from "./Countries";
 
 // The records under the store's three nodes. Every field may be absent: records are written field by field.

@@ -1,3 +1,4 @@
+// The state groups of the countries, and the states a form or filter offers for one.
 import table from "../../../data/state-groups.json";
 import { atPosition } from "./position";
 

@@ -1,3 +1,4 @@
+// A failure's message box over the overlay.
 import type { Ui } from "../../platform/ui";
 
 /** A message box for a failure, with the overlay taken down behind it; resolves once it is closed. */

@@ -1,3 +1,4 @@
+// The country table that profiles and listings store a row of, and its lookups.
 import table from "../../../data/countries.json";
 import { atPosition } from "./position";
 

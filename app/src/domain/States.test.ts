@@ -1,3 +1,4 @@
+// Tests of the state groups and the states offered for a country.
 import { describe, expect, test } from "vitest";
 import { Countries } from "./Countries";
 import { getStatesOfCountry, getStatesOfFilter, States, statesOfGroup, type StateGroupTable } from "./States";

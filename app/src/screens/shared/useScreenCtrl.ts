@@ -1,5 +1,6 @@
+// A screen's logic made again when another person signs in.
 import { effectScope, onScopeDispose, shallowRef, watch, type ShallowRef } from "vue";
-import { signedInUid } from "../services/signedIn";
+import { signedInUid } from "../../services/signedIn";
 
 /**
  * The screen logic of a page that shows the signed-in person's own things. Ionic keeps pages in

@@ -1,3 +1,4 @@
+// Tests of the country table and its lookups.
 import { describe, expect, test } from "vitest";
 import { Countries, countryAtRow, dialCodeOf } from "./Countries";
 
