@@ -7,8 +7,8 @@ import { isOperatorToken } from "./auth/operator";
 import type { Committer } from "./disk/committer";
 import type { StoredWrite } from "./disk/persistence";
 import type { HttpRoute } from "./http";
-import type { Logger } from "./log";
-import { counts, refusals } from "./meter";
+import type { Logger } from "./contracts/log";
+import { counts, refusals } from "./contracts/meter";
 import type { Store } from "./tree/store";
 import type { Connections } from "./wire/connections";
 

@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { allowAll, type AccessControl } from "./access";
+import { allowAll, type AccessControl } from "./contracts/access";
 import { Connection, type ConnectionContext, type Wire } from "./wire/connection";
 import { Connections } from "./wire/connections";
 import { encodeFrames } from "./wire/frames";
@@ -12,8 +12,8 @@ import { acceptHandshake } from "./wire/websocket";
 import { SocketHosts } from "./wire/socket-hosts";
 import { QueryBudget } from "./wire/query-budget";
 import { handleHttp, securityHeaders, type HttpRoute } from "./http";
-import { defaultLimits, type Limits } from "./limits";
-import { silentLogger, type LogFields, type Logger } from "./log";
+import { defaultLimits, type Limits } from "./contracts/limits";
+import { silentLogger, type LogFields, type Logger } from "./contracts/log";
 import { serverMessages } from "./wire/messages";
 import { Persistence } from "./disk/persistence";
 import { ThreadCommitter } from "./disk/committer";
@@ -22,7 +22,7 @@ import { prepareWrite, serializeWrite } from "./tree/values";
 import { NAMESPACE } from "./rest/params";
 import { restRoute } from "./rest/route";
 import { markRunning } from "./ops/running";
-import { refused } from "./meter";
+import { refused } from "./contracts/meter";
 import { ServerMetrics } from "./metrics";
 
 export type { HttpRoute } from "./http";

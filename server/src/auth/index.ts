@@ -1,9 +1,9 @@
 // The accounts side assembled from its settings: REST routes, the reset page, and the access
 // control that the store asks.
-import type { AccessControl } from "../access";
+import type { AccessControl } from "../contracts/access";
 import type { HttpRoute } from "../http";
-import { defaultLimits } from "../limits";
-import type { Logger } from "../log";
+import { defaultLimits } from "../contracts/limits";
+import type { Logger } from "../contracts/log";
 import type { Ruleset } from "../rules/ruleset";
 import type { Settings } from "../settings";
 import { AccountStore } from "./accounts";

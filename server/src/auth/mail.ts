@@ -1,7 +1,7 @@
 // Outgoing mail: through SMTP when SMTP_URL is set, else into the outbox table, which stands in
 // for the mailbox on a machine without a mail server.
 import type { Transporter } from "nodemailer";
-import type { Logger } from "../log";
+import type { Logger } from "../contracts/log";
 import type { AccountStore } from "./accounts";
 
 export interface Mail {

@@ -2,7 +2,7 @@
 // the new password, and the form posts back here.
 import type { ServerResponse } from "node:http";
 import type { HttpRoute } from "../http";
-import type { Logger } from "../log";
+import type { Logger } from "../contracts/log";
 import { AuthError } from "./errors";
 import { readBody } from "./rest";
 import type { AccountsService } from "./service";

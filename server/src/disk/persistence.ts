@@ -2,7 +2,7 @@
 // by their leaves, so a single-field write touches one row and a photo is stored once, as text.
 import Database from "better-sqlite3";
 import path from "node:path";
-import { privateDatabase, privateDir } from "../private-files";
+import { privateDatabase, privateDir } from "../contracts/private-files";
 import { isObject, own, setOwn, type Leaf, type Node, type TreeObject } from "../tree/tree";
 
 /** The file under DATA_DIR. */

@@ -3,8 +3,8 @@
 // 30 s, `cancel` when the rules stop allowing the read, and `auth_revoked` when its token expires.
 // What waits to be sent is bounded per stream and across all of them, as for sockets.
 import type { ServerResponse } from "node:http";
-import type { AuthContext } from "../access";
-import type { Limits } from "../limits";
+import type { AuthContext } from "../contracts/access";
+import type { Limits } from "../contracts/limits";
 import type { Listen, Subscriber, Update } from "../tree/listeners";
 import { pathString } from "../tree/paths";
 import type { Query } from "../tree/query";

@@ -1,18 +1,7 @@
 // Paths and keys, checked as the hosted service checks them.
-import type { Limits } from "../limits";
+import type { Limits } from "../contracts/limits";
+import { RequestError } from "../contracts/request-error";
 import { PRIORITY } from "./tree";
-
-/** A refused request: `status` goes on the wire, `message` tells the person what to change. */
-export class RequestError extends Error {
-  constructor(
-    readonly status: string,
-    message: string,
-    /** Where in a written value the problem is, when it is in one. */
-    readonly path?: readonly string[],
-  ) {
-    super(message);
-  }
-}
 
 const FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f]/;
 

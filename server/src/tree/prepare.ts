@@ -1,9 +1,10 @@
 // A write request made ready for the store, the same for every face of it (WebSocket, REST):
 // values checked and server values resolved against the tree of accepted writes, serialised, and
 // the writes as the rules must see them.
-import type { WriteCheck } from "../access";
-import type { Limits } from "../limits";
-import { checkSegments, RequestError } from "./paths";
+import type { WriteCheck } from "../contracts/access";
+import type { Limits } from "../contracts/limits";
+import { checkSegments } from "./paths";
+import { RequestError } from "../contracts/request-error";
 import type { Namespace, PreparedWrite } from "./store";
 import { PRIORITY, setOwn, withPriority, type Node } from "./tree";
 import { prepareWrite, serializeWrite } from "./values";

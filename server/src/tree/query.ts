@@ -1,8 +1,9 @@
 // Tagged queries as the client sends them ({sp, sn, sin, ep, en, ein, l, vf, i}), answered with
 // the children the client's own filter would keep.
-import type { Limits } from "../limits";
+import type { Limits } from "../contracts/limits";
 import { MAX_NAME, MIN_NAME, nameCompare, valueCompare } from "./order";
-import { checkSegments, RequestError, splitPath } from "./paths";
+import { checkSegments, splitPath } from "./paths";
+import { RequestError } from "../contracts/request-error";
 import { childKeys, getAt, isObject, leafValue, priorityOf, setOwn, type Node, type TreeObject } from "./tree";
 
 type Index = { kind: "priority" } | { kind: "key" } | { kind: "value" } | { kind: "child"; path: string[] };

@@ -2,22 +2,23 @@
 // by one, synchronously, in the order they arrived; only write acknowledgements wait (for disk).
 // The socket itself is held by a link (link.ts), in this process or in a socket process, which
 // bounds what waits to be sent to it (the SDK reconnects and listens again, so nothing is lost).
-import type { AccessControl, AuthContext } from "../access";
+import type { AccessControl, AuthContext } from "../contracts/access";
 import { encodeFrames, FrameAssembler } from "./frames";
 import { nodeHash } from "../tree/hash";
-import type { Limits } from "../limits";
+import type { Limits } from "../contracts/limits";
 import type { Listen, Subscriber, Update } from "../tree/listeners";
-import type { LogFields, Logger } from "../log";
+import type { LogFields, Logger } from "../contracts/log";
 import type { Connections } from "./connections";
 import { NodePut, parseMessage, requestNumberOf, serverMessages, updateFrames, type Request } from "./messages";
 import { Outbox } from "./outbox";
-import { isPrefix, pathString, RequestError } from "../tree/paths";
+import { isPrefix, pathString } from "../tree/paths";
+import { RequestError } from "../contracts/request-error";
 import { answerFor } from "../tree/query";
 import type { QueryBudget } from "./query-budget";
 import { cachedAnswer, toJson } from "../tree/serialize";
 import type { Namespace, PreparedWrite, Store } from "../tree/store";
 import { prepareRequest } from "../tree/prepare";
-import { refused } from "../meter";
+import { refused } from "../contracts/meter";
 
 export interface ConnectionContext {
   store: Store;

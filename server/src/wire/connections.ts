@@ -1,10 +1,10 @@
 // Every open connection, for what they share: the sessions a reconnecting client ends, the budget
 // of messages still arriving, and one sweep for all of them (messages that never finish, tokens
 // that expire). No connection has a timer of its own; their sockets' own sweep is in link.ts.
-import type { Limits } from "../limits";
+import type { Limits } from "../contracts/limits";
 import type { Namespace } from "../tree/store";
 import type { Connection } from "./connection";
-import { refused } from "../meter";
+import { refused } from "../contracts/meter";
 
 export class Connections {
   /** Bytes held for messages whose pieces are still coming. */

@@ -2,12 +2,12 @@
 // a turn), what waits to be sent and the limits on it, and silence both ways. What it carries
 // means nothing to it; the protocol is the Connection's. One sweep serves every link of a process.
 import type { Socket } from "node:net";
-import type { Limits } from "../limits";
-import type { LogFields } from "../log";
+import type { Limits } from "../contracts/limits";
+import type { LogFields } from "../contracts/log";
 import { encodeFrames } from "./frames";
 import { serverMessages } from "./messages";
 import { CLOSE, closeFrame, FrameReader, pongFrame, type ReaderEvents } from "./websocket";
-import { refused } from "../meter";
+import { refused } from "../contracts/meter";
 
 /**
  * Queued bytes past which the client's messages are not read until its queue has drained: a

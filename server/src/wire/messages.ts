@@ -1,9 +1,11 @@
 // The protocol's envelopes: client messages checked into typed requests (or a RequestError that
 // names the problem), and the server's messages built as ready-to-send text.
-import type { Limits } from "../limits";
+import type { Limits } from "../contracts/limits";
 import type { Update } from "../tree/listeners";
 import { encodeFrames, FrameWriter, SERVER_FRAME_CHARS } from "./frames";
-import { parsePath, RequestError } from "../tree/paths";
+import { parsePath } from "../tree/paths";
+import { isObject } from "../contracts/is-object";
+import { RequestError } from "../contracts/request-error";
 import { updateChildren } from "../tree/prepare";
 import { parseQuery, type Query } from "../tree/query";
 import { jsonBytesAtLeast, jsonPieces } from "../tree/serialize";
@@ -26,10 +28,6 @@ export type ClientMessage =
   | { kind: "request"; r: number; request: Request }
   /** A request that could not be read; answered with the error when its number is known. */
   | { kind: "bad"; r: number | null; error: RequestError };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
 
 function readTag(raw: unknown): number | null {
   if (raw === undefined || raw === null) return null;
@@ -82,7 +80,7 @@ export function parseMessage(text: string, limits: Limits): ClientMessage {
   } catch {
     return { kind: "bad", r: null, error: new RequestError("invalid_request", "The message is not valid JSON.") };
   }
-  if (!isRecord(msg) || !isRecord(msg.d)) {
+  if (!isObject(msg) || !isObject(msg.d)) {
     return { kind: "bad", r: null, error: new RequestError("invalid_request", 'A message must be an object with "t" and an object "d".') };
   }
   const d = msg.d;
@@ -91,7 +89,7 @@ export function parseMessage(text: string, limits: Limits): ClientMessage {
   const r = typeof d.r === "number" && Number.isInteger(d.r) ? d.r : null;
   if (r === null) return { kind: "bad", r: null, error: new RequestError("invalid_request", "A request needs a whole request number (r).") };
   if (typeof d.a !== "string") return { kind: "bad", r, error: new RequestError("invalid_request", "A request needs an action (a).") };
-  if (!isRecord(d.b)) return { kind: "bad", r, error: new RequestError("invalid_request", "A request needs a body object (b).") };
+  if (!isObject(d.b)) return { kind: "bad", r, error: new RequestError("invalid_request", "A request needs a body object (b).") };
   try {
     return { kind: "request", r, request: readRequest(d.a, d.b, limits) };
   } catch (err) {

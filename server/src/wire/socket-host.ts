@@ -5,7 +5,7 @@
 // ready frames with the ids of the sockets that take them. The tree, rules and writes stay there.
 import type { Socket } from "node:net";
 import { Link, Links, type LinkEvents } from "./link";
-import type { LogFields } from "../log";
+import type { LogFields } from "../contracts/log";
 import { acceptHandshake } from "./websocket";
 import type { FromHost, HostSettings, ToHost } from "./socket-hosts";
 

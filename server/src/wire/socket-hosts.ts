@@ -5,8 +5,8 @@
 import { fork, type ChildProcess } from "node:child_process";
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
-import type { Limits } from "../limits";
-import type { LogFields, Logger } from "../log";
+import type { Limits } from "../contracts/limits";
+import type { LogFields, Logger } from "../contracts/log";
 import type { Wire } from "./connection";
 
 export type ToHost =
