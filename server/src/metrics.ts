@@ -4,8 +4,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
 import { isOperatorToken } from "./auth/operator";
-import type { Committer } from "./disk/committer";
-import type { StoredWrite } from "./disk/persistence";
+import type { Committer, StoredWrite } from "./tree/commits";
 import type { HttpRoute } from "./http";
 import type { Logger } from "./contracts/log";
 import { counts, refusals } from "./contracts/meter";

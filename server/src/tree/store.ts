@@ -5,8 +5,7 @@
 import type { TreeReader } from "../contracts/access";
 import { type Change, ListenerTree } from "./listeners";
 import type { Logger } from "../contracts/log";
-import type { Committer } from "../disk/committer";
-import type { StoredWrite } from "../disk/persistence";
+import type { Committer, StoredWrite } from "./commits";
 import { RequestError } from "../contracts/request-error";
 import { applySet, cut, getAt, version, type Node, type Version } from "./tree";
 
