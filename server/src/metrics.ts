@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
 import { isOperatorToken } from "./auth/operator";
 import type { Committer, StoredWrite } from "./tree/commits";
-import type { HttpRoute } from "./http";
+import type { HttpRoute } from "./http/serve";
 import type { Logger } from "./contracts/log";
 import { counts, refusals } from "./contracts/meter";
 import type { Store } from "./tree/store";

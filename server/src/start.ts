@@ -11,7 +11,7 @@ import { Link, Links, type LinkEvents } from "./wire/link";
 import { acceptHandshake } from "./wire/websocket";
 import { SocketHosts } from "./wire/socket-hosts";
 import { QueryBudget } from "./wire/query-budget";
-import { handleHttp, securityHeaders, type HttpRoute } from "./http";
+import { handleHttp, securityHeaders, type HttpRoute } from "./http/serve";
 import { defaultLimits, type Limits } from "./contracts/limits";
 import { silentLogger, type LogFields, type Logger } from "./contracts/log";
 import { serverMessages } from "./wire/messages";
@@ -25,7 +25,7 @@ import { markRunning } from "./ops/running";
 import { refused } from "./contracts/meter";
 import { ServerMetrics } from "./metrics";
 
-export type { HttpRoute } from "./http";
+export type { HttpRoute } from "./http/serve";
 
 export interface ServerOptions {
   host: string;

@@ -1,7 +1,7 @@
 // The Identity Toolkit REST subset that firebase/auth calls once pointed at this server with
 // connectAuthEmulator: every field is checked, every refusal is a 400 in the service's shape.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { HttpRoute } from "../http";
+import type { HttpRoute } from "../http/serve";
 import type { Logger } from "../contracts/log";
 import type { Account } from "./accounts";
 import { AuthError } from "./errors";

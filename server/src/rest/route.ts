@@ -4,7 +4,7 @@
 // answered once stored), and the operator credential passes every rule.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isOperatorToken } from "../auth/operator";
-import type { HttpRoute } from "../http";
+import type { HttpRoute } from "../http/serve";
 import { nodeHash } from "../tree/hash";
 import { pathString } from "../tree/paths";
 import { RequestError } from "../contracts/request-error";
