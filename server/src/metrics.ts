@@ -9,7 +9,7 @@ import type { HttpRoute } from "./http/serve";
 import type { Logger } from "./contracts/log";
 import { counts, refusals } from "./contracts/meter";
 import type { Store } from "./tree/store";
-import type { Connections } from "./wire/connections";
+import type { Connections } from "./wire/session/connections";
 
 /** What the gauges read, once the server has them. */
 export interface MeteredParts {

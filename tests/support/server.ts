@@ -145,5 +145,5 @@ export function childProcessesOf(pid: number): number[] {
 
 /** The socket processes a server process runs (not, from the sources, tsx's own helper). */
 export function socketProcessesOf(pid: number): number[] {
-  return childProcessesOf(pid).filter((child) => procFile(`/proc/${child}/cmdline`).includes("socket-host"));
+  return childProcessesOf(pid).filter((child) => procFile(`/proc/${child}/cmdline`).includes("host-process"));
 }

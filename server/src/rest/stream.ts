@@ -10,7 +10,7 @@ import { pathString } from "../tree/paths";
 import type { Query } from "../tree/query";
 import type { Namespace } from "../tree/store";
 import { PRIORITY } from "../tree/tree";
-import type { ConnectionContext } from "../wire/connection";
+import type { ConnectionContext } from "../wire/session/connection";
 import { changeData, render } from "./output";
 
 const KEEP_ALIVE_MS = 30_000;
