@@ -10,7 +10,7 @@ import { ThreadCommitter } from "./disk/committer";
 import { Persistence } from "./disk/persistence";
 import { handleHttp, securityHeaders, type HttpContext, type HttpRoute } from "./http/serve";
 import { ServerMetrics } from "./metrics";
-import { markRunning } from "./ops/running";
+import { markRunning } from "./disk/server-pid";
 import { restRoute } from "./rest/route";
 import { Store } from "./tree/store";
 import { prepareWrite, serializeWrite } from "./tree/values";
