@@ -1,6 +1,6 @@
 // Written values: checked against the key rules and limits, brought into the tree's stored form
 // (arrays become objects, nulls and empty objects vanish), and server values resolved.
-import type { Limits } from "../contracts/limits";
+import type { TreeLimits } from "../contracts/limits";
 import { keyProblem, pathString } from "./paths";
 import { isObject } from "../contracts/is-object";
 import { RequestError } from "../contracts/request-error";
@@ -8,7 +8,7 @@ import { toJson } from "./serialize";
 import { childOf, leafValue, priorityOf, PRIORITY, setOwn, VALUE, type Node, type TreeObject } from "./tree";
 
 export interface ResolveContext {
-  limits: Limits;
+  limits: TreeLimits;
   /** The server's clock for this write, in ms. */
   now: number;
 }
@@ -113,7 +113,7 @@ export function prepareWrite(raw: unknown, existing: Node, path: string[], ctx: 
 }
 
 /** JSON of a prepared value, refused when it is larger than a write may be. */
-export function serializeWrite(value: Node, path: string[], limits: Limits): string {
+export function serializeWrite(value: Node, path: string[], limits: TreeLimits): string {
   const json = toJson(value);
   if (json.length * 3 > limits.maxValueBytes && Buffer.byteLength(json, "utf8") > limits.maxValueBytes) {
     throw new RequestError(

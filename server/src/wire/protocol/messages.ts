@@ -1,6 +1,6 @@
 // The protocol's envelopes: client messages checked into typed requests (or a RequestError that
 // names the problem), and the server's messages built as ready-to-send text.
-import type { Limits } from "../../contracts/limits";
+import type { TreeLimits } from "../../contracts/limits";
 import type { Update } from "../../tree/listeners";
 import { Action } from "./actions";
 import { encodeFrames, FrameWriter, SERVER_FRAME_CHARS } from "./frames";
@@ -39,7 +39,7 @@ function readTag(raw: unknown): number | null {
   return raw;
 }
 
-function readRequest(action: string, b: Record<string, unknown>, limits: Limits): Request {
+function readRequest(action: string, b: Record<string, unknown>, limits: TreeLimits): Request {
   switch (action) {
     case Action.stats:
       return { a: Action.stats };
@@ -77,7 +77,7 @@ function readRequest(action: string, b: Record<string, unknown>, limits: Limits)
 }
 
 /** Reads one whole client message (frames already joined). Never throws. */
-export function parseMessage(text: string, limits: Limits): ClientMessage {
+export function parseMessage(text: string, limits: TreeLimits): ClientMessage {
   let msg: unknown;
   try {
     msg = JSON.parse(text);
