@@ -31,7 +31,7 @@ const below = {
   rules: [],
   auth: ["rules", "http"],
   "wire/framing": [],
-  "wire/protocol": ["tree"],
+  "wire/protocol": ["tree", "wire/framing"],
   "wire/session": ["tree", "wire/framing", "wire/protocol"],
   "wire/hosts": ["wire/framing", "wire/protocol", "wire/session"],
   rest: ["tree", "http", "auth", "wire/protocol", "wire/session"],
