@@ -2,35 +2,23 @@
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 import { defaultAccountLimits, type AccountLimits } from "./auth/guards";
+import type { AccountsOptions } from "./auth/index";
 import { defaultLimits, type Limits } from "./contracts/limits";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
-export interface Settings {
+/** The accounts side's settings are its own options (auth/index.ts); the rest are the process's. */
+export interface Settings extends Omit<AccountsOptions, "accountLimits" | "rules" | "log" | "clock" | "maxBodyBytes"> {
   port: number;
   host: string;
-  dataDir: string;
   /** Directory of the built app to serve; absent: no static files. */
   staticDir?: string;
   /** The access rules, in the hosted service's language. */
   rulesFile: string;
-  /** Signs ID tokens; absent: generated once and kept in DATA_DIR with mode 0600. */
-  tokenSecret?: string;
   /** Passes every rule and reads /metrics, as the hosted service's database secret; absent: none does. */
   operatorToken?: string;
   /** A log line a minute with the main figures. */
   metricsLog: boolean;
-  /** Absent: reset mails go to the outbox table. */
-  smtpUrl?: string;
-  mailFrom?: string;
-  /** Base of links in mails; absent: the server's own address. */
-  publicUrl?: string;
-  facebookGraphUrl: string;
-  facebookAppId?: string;
-  facebookAppSecret?: string;
-  minPasswordLength: number;
-  /** Seconds an ID token is good for. */
-  idTokenLifetime: number;
   limits: Limits;
   /** How often failed sign-ins, reset mails and new accounts may come. */
   accountLimits: AccountLimits;

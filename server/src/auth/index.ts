@@ -18,7 +18,7 @@ import { IdTokens, loadTokenSecret } from "./tokens";
 /** What the accounts side is built from; the process reads these settings (see settings.ts). */
 export interface AccountsOptions {
   dataDir: string;
-  /** Signs ID tokens; absent: generated once and kept in DATA_DIR. */
+  /** Signs ID tokens; absent: generated once and kept in DATA_DIR with mode 0600. */
   tokenSecret?: string;
   /** Absent: reset mails go to the outbox table. */
   smtpUrl?: string;
