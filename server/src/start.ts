@@ -102,19 +102,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     host,
     port,
     url: `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
-    store(name) {
-      const ns = store.namespace(name);
-      return {
-        get: (path) => ns.get(path),
-        set(path, value) {
-          const prepared = prepareWrite(value, ns.accepted.get(path), path, { limits, now: Date.now() });
-          const json = serializeWrite(prepared, path, limits);
-          return new Promise<void>((resolve, reject) =>
-            store.write(ns, { kind: "set", path, value: prepared, json }, (error) => (error ? reject(error) : resolve())),
-          );
-        },
-      };
-    },
+    store: (name) => storeHandle(store, name, limits),
     close() {
       closing ??= (async () => {
         metrics.close();
@@ -129,6 +117,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         unmark();
       })();
       return closing;
+    },
+  };
+}
+
+function storeHandle(store: Store, name: string, limits: Limits): StoreHandle {
+  const ns = store.namespace(name);
+  return {
+    get: (path) => ns.get(path),
+    set(path, value) {
+      const prepared = prepareWrite(value, ns.accepted.get(path), path, { limits, now: Date.now() });
+      const json = serializeWrite(prepared, path, limits);
+      return new Promise<void>((resolve, reject) =>
+        store.write(ns, { kind: "set", path, value: prepared, json }, (error) => (error ? reject(error) : resolve())),
+      );
     },
   };
 }
