@@ -1,6 +1,6 @@
 // Compiling the server to plain JavaScript in server/dist/: one CommonJS file for the process
 // (main.cjs), one for its commit thread (commit-thread.cjs) and one for its socket processes
-// (socket-host.cjs). esbuild rather than tsc: the
+// (host-process.cjs). esbuild rather than tsc: the
 // sources import each other without file extensions, which tsc would leave for Node to fail on,
 // and one bundle per thread is a single file to read at start; CommonJS, because Node 20 loads a
 // package's CommonJS faster through require than through its ES-module loader. The packages stay
@@ -25,7 +25,7 @@ export function serverBuilt() {
 export async function buildServer() {
   await build({
     absWorkingDir: repoRoot,
-    entryPoints: { main: "server/src/main.ts", "commit-thread": "server/src/disk/commit-thread.ts", "socket-host": "server/src/wire/socket-host.ts" },
+    entryPoints: { main: "server/src/main.ts", "commit-thread": "server/src/disk/commit-thread.ts", "host-process": "server/src/wire/hosts/host-process.ts" },
     outdir: serverDir,
     outExtension: { ".js": ".cjs" },
     bundle: true,

@@ -1,6 +1,6 @@
 // The server process: settings from the environment, the pieces built, one ready line.
 import { createAccounts } from "./auth/index";
-import { createLogger } from "./log";
+import { createLogger } from "./contracts/log";
 import { loadRules } from "./rules/ruleset";
 import { readSettings } from "./settings";
 import { startServer } from "./start";

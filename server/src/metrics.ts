@@ -4,13 +4,12 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
 import { isOperatorToken } from "./auth/operator";
-import type { Committer } from "./disk/committer";
-import type { StoredWrite } from "./disk/persistence";
-import type { HttpRoute } from "./http";
-import type { Logger } from "./log";
-import { counts, refusals } from "./meter";
+import type { Committer, StoredWrite } from "./tree/commits";
+import type { HttpRoute } from "./http/serve";
+import type { Logger } from "./contracts/log";
+import { counts, refusals } from "./contracts/meter";
 import type { Store } from "./tree/store";
-import type { Connections } from "./wire/connections";
+import type { Connections } from "./wire/session/connections";
 
 /** What the gauges read, once the server has them. */
 export interface MeteredParts {

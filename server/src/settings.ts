@@ -2,35 +2,23 @@
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 import { defaultAccountLimits, type AccountLimits } from "./auth/guards";
-import { defaultLimits, type Limits } from "./limits";
+import type { AccountsOptions } from "./auth/index";
+import { defaultLimits, type Limits } from "./contracts/limits";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
-export interface Settings {
+/** The accounts side's settings are its own options (auth/index.ts); the rest are the process's. */
+export interface Settings extends Omit<AccountsOptions, "accountLimits" | "rules" | "log" | "clock" | "maxBodyBytes"> {
   port: number;
   host: string;
-  dataDir: string;
   /** Directory of the built app to serve; absent: no static files. */
   staticDir?: string;
   /** The access rules, in the hosted service's language. */
   rulesFile: string;
-  /** Signs ID tokens; absent: generated once and kept in DATA_DIR with mode 0600. */
-  tokenSecret?: string;
   /** Passes every rule and reads /metrics, as the hosted service's database secret; absent: none does. */
   operatorToken?: string;
   /** A log line a minute with the main figures. */
   metricsLog: boolean;
-  /** Absent: reset mails go to the outbox table. */
-  smtpUrl?: string;
-  mailFrom?: string;
-  /** Base of links in mails; absent: the server's own address. */
-  publicUrl?: string;
-  facebookGraphUrl: string;
-  facebookAppId?: string;
-  facebookAppSecret?: string;
-  minPasswordLength: number;
-  /** Seconds an ID token is good for. */
-  idTokenLifetime: number;
   limits: Limits;
   /** How often failed sign-ins, reset mails and new accounts may come. */
   accountLimits: AccountLimits;
@@ -42,76 +30,121 @@ export class SettingsError extends Error {
   readonly code = "invalid_setting";
 }
 
-function readPort(value: string | undefined): number {
-  if (value === undefined || value === "") return 8080;
-  const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new SettingsError(`PORT must be a whole number from 0 to 65535, not "${value}".`);
-  }
-  return port;
+/** How one variable is read: its default, and the value it gives (unset or empty: the default). */
+interface Reader {
+  read(name: string, value: string | undefined): unknown;
+  /** The default as a whole number, for those that are one (in the unit the variable is given in). */
+  fallback?: number;
 }
 
-function readWhole(name: string, value: string | undefined, fallback: number, min: number): number {
-  if (value === undefined || value === "") return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < min) throw new SettingsError(`${name} must be a whole number of at least ${min}, not "${value}".`);
-  return n;
-}
-
-function readSwitch(name: string, value: string | undefined): boolean {
-  if (value === undefined || value === "" || value === "0") return false;
-  if (value === "1") return true;
-  throw new SettingsError(`${name} must be 1 (on) or 0 (off), not "${value}".`);
-}
-
-function readUrl(name: string, value: string | undefined): string | undefined {
-  if (!value) return undefined;
-  if (!URL.canParse(value)) throw new SettingsError(`${name} must be an address such as http://host:port, not "${value}".`);
-  return value;
-}
-
-export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+function port(fallback: number): Reader {
   return {
-    port: readPort(env.PORT),
-    host: env.HOST || "127.0.0.1",
-    dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, ".data")),
-    staticDir: env.STATIC_DIR ? path.resolve(env.STATIC_DIR) : undefined,
-    rulesFile: path.resolve(env.RULES_FILE || path.join(repoRoot, "database.rules.json")),
-    tokenSecret: env.TOKEN_SECRET || undefined,
-    operatorToken: env.OPERATOR_TOKEN || undefined,
-    metricsLog: readSwitch("METRICS_LOG", env.METRICS_LOG),
-    smtpUrl: readUrl("SMTP_URL", env.SMTP_URL),
-    mailFrom: env.MAIL_FROM || undefined,
-    publicUrl: readUrl("PUBLIC_URL", env.PUBLIC_URL),
-    facebookGraphUrl: readUrl("FACEBOOK_GRAPH_URL", env.FACEBOOK_GRAPH_URL) ?? "https://graph.facebook.com",
-    facebookAppId: env.FACEBOOK_APP_ID || undefined,
-    facebookAppSecret: env.FACEBOOK_APP_SECRET || undefined,
-    minPasswordLength: readWhole("MIN_PASSWORD_LENGTH", env.MIN_PASSWORD_LENGTH, 6, 1),
-    idTokenLifetime: readWhole("ID_TOKEN_LIFETIME", env.ID_TOKEN_LIFETIME, 3600, 1),
-    socketProcesses: readWhole("SOCKET_PROCESSES", env.SOCKET_PROCESSES, 0, 0),
-    limits: {
-      ...defaultLimits,
-      maxMessageBytes: readWhole("MAX_MESSAGE_BYTES", env.MAX_MESSAGE_BYTES, defaultLimits.maxMessageBytes, 1024),
-      maxBodyBytes: readWhole("MAX_BODY_BYTES", env.MAX_BODY_BYTES, defaultLimits.maxBodyBytes, 1024),
-      maxConnectionsPerAddress: readWhole("MAX_CONNECTIONS_PER_ADDRESS", env.MAX_CONNECTIONS_PER_ADDRESS, defaultLimits.maxConnectionsPerAddress, 1),
-      requestTimeoutMs: readWhole("REQUEST_TIMEOUT", env.REQUEST_TIMEOUT, defaultLimits.requestTimeoutMs / 1000, 1) * 1000,
-      maxListensPerConnection: readWhole("MAX_LISTENS_PER_CONNECTION", env.MAX_LISTENS_PER_CONNECTION, defaultLimits.maxListensPerConnection, 1),
-      maxQueryCostPerConnection: readWhole("MAX_QUERY_COST_PER_CONNECTION", env.MAX_QUERY_COST_PER_CONNECTION, defaultLimits.maxQueryCostPerConnection, 1),
-      maxQueryCostPerAccount: readWhole("MAX_QUERY_COST_PER_ACCOUNT", env.MAX_QUERY_COST_PER_ACCOUNT, defaultLimits.maxQueryCostPerAccount, 1),
-      maxSignedOutMessageBytes: readWhole("MAX_SIGNED_OUT_MESSAGE_BYTES", env.MAX_SIGNED_OUT_MESSAGE_BYTES, defaultLimits.maxSignedOutMessageBytes, 1024),
-      maxUnfinishedBytes: readWhole("MAX_UNFINISHED_BYTES", env.MAX_UNFINISHED_BYTES, defaultLimits.maxUnfinishedBytes, 1024),
-      maxQueuedBytesPerConnection: readWhole("MAX_QUEUED_BYTES_PER_CONNECTION", env.MAX_QUEUED_BYTES_PER_CONNECTION, defaultLimits.maxQueuedBytesPerConnection, 65536),
-      maxQueuedBytes: readWhole("MAX_QUEUED_BYTES", env.MAX_QUEUED_BYTES, defaultLimits.maxQueuedBytes, 65536),
-      maxDisconnectWrites: readWhole("MAX_DISCONNECT_WRITES", env.MAX_DISCONNECT_WRITES, defaultLimits.maxDisconnectWrites, 1),
-      maxDisconnectBytes: readWhole("MAX_DISCONNECT_BYTES", env.MAX_DISCONNECT_BYTES, defaultLimits.maxDisconnectBytes, 1024),
-      idleTimeoutMs: readWhole("IDLE_TIMEOUT", env.IDLE_TIMEOUT, defaultLimits.idleTimeoutMs / 1000, 1) * 1000,
-    },
-    accountLimits: {
-      signInFailuresPerAddress: readWhole("SIGN_IN_FAILURES_PER_ADDRESS", env.SIGN_IN_FAILURES_PER_ADDRESS, defaultAccountLimits.signInFailuresPerAddress, 1),
-      signInFailuresPerAccount: readWhole("SIGN_IN_FAILURES_PER_ACCOUNT", env.SIGN_IN_FAILURES_PER_ACCOUNT, defaultAccountLimits.signInFailuresPerAccount, 1),
-      resetMailsPerAccount: readWhole("RESET_MAILS_PER_ACCOUNT", env.RESET_MAILS_PER_ACCOUNT, defaultAccountLimits.resetMailsPerAccount, 1),
-      resetMailsPerAddress: readWhole("RESET_MAILS_PER_ADDRESS", env.RESET_MAILS_PER_ADDRESS, defaultAccountLimits.resetMailsPerAddress, 1),
-      signUpsPerAddress: readWhole("SIGN_UPS_PER_ADDRESS", env.SIGN_UPS_PER_ADDRESS, defaultAccountLimits.signUpsPerAddress, 1),
+    fallback,
+    read(name, value) {
+      if (value === undefined || value === "") return fallback;
+      const n = Number(value);
+      if (!Number.isInteger(n) || n < 0 || n > 65535) throw new SettingsError(`${name} must be a whole number from 0 to 65535, not "${value}".`);
+      return n;
     },
   };
+}
+
+/** A whole number of at least `min`; `scale` turns it into the unit kept (seconds to ms). */
+function whole(fallback: number, min: number, scale = 1): Reader {
+  return {
+    fallback: fallback / scale,
+    read(name, value) {
+      if (value === undefined || value === "") return fallback;
+      const n = Number(value);
+      if (!Number.isInteger(n) || n < min) throw new SettingsError(`${name} must be a whole number of at least ${min}, not "${value}".`);
+      return n * scale;
+    },
+  };
+}
+
+const seconds = (fallbackMs: number, min: number) => whole(fallbackMs, min, 1000);
+
+function text(fallback?: string): Reader {
+  return { read: (_name, value) => value || fallback };
+}
+
+/** A file or directory, made absolute. */
+function file(fallback?: string): Reader {
+  return { read: (_name, value) => (value || fallback) && path.resolve(value || fallback!) };
+}
+
+const onOff: Reader = {
+  read(name, value) {
+    if (value === undefined || value === "" || value === "0") return false;
+    if (value === "1") return true;
+    throw new SettingsError(`${name} must be 1 (on) or 0 (off), not "${value}".`);
+  },
+};
+
+function url(fallback?: string): Reader {
+  return {
+    read(name, value) {
+      if (!value) return fallback;
+      if (!URL.canParse(value)) throw new SettingsError(`${name} must be an address such as http://host:port, not "${value}".`);
+      return value;
+    },
+  };
+}
+
+/** Where a setting goes: a field of Settings, or one of its limits or account limits. */
+type Place = Exclude<keyof Settings, "limits" | "accountLimits"> | `limits.${keyof Limits}` | `accountLimits.${keyof AccountLimits}`;
+
+const L = defaultLimits;
+const A = defaultAccountLimits;
+
+/** Every variable the server reads, where its value goes and how it is read. README.md's table lists the same. */
+export const SETTINGS: readonly { name: string; to: Place; reader: Reader }[] = [
+  { name: "PORT", to: "port", reader: port(8080) },
+  { name: "HOST", to: "host", reader: text("127.0.0.1") },
+  { name: "SOCKET_PROCESSES", to: "socketProcesses", reader: whole(0, 0) },
+  { name: "DATA_DIR", to: "dataDir", reader: file(path.join(repoRoot, ".data")) },
+  { name: "STATIC_DIR", to: "staticDir", reader: file() },
+  { name: "RULES_FILE", to: "rulesFile", reader: file(path.join(repoRoot, "database.rules.json")) },
+  { name: "TOKEN_SECRET", to: "tokenSecret", reader: text() },
+  { name: "OPERATOR_TOKEN", to: "operatorToken", reader: text() },
+  { name: "METRICS_LOG", to: "metricsLog", reader: onOff },
+  { name: "SMTP_URL", to: "smtpUrl", reader: url() },
+  { name: "MAIL_FROM", to: "mailFrom", reader: text() },
+  { name: "PUBLIC_URL", to: "publicUrl", reader: url() },
+  { name: "FACEBOOK_GRAPH_URL", to: "facebookGraphUrl", reader: url("https://graph.facebook.com") },
+  { name: "FACEBOOK_APP_ID", to: "facebookAppId", reader: text() },
+  { name: "FACEBOOK_APP_SECRET", to: "facebookAppSecret", reader: text() },
+  { name: "MIN_PASSWORD_LENGTH", to: "minPasswordLength", reader: whole(6, 1) },
+  { name: "ID_TOKEN_LIFETIME", to: "idTokenLifetime", reader: whole(3600, 1) },
+  { name: "MAX_BODY_BYTES", to: "limits.maxBodyBytes", reader: whole(L.maxBodyBytes, 1024) },
+  { name: "MAX_MESSAGE_BYTES", to: "limits.maxMessageBytes", reader: whole(L.maxMessageBytes, 1024) },
+  { name: "MAX_CONNECTIONS_PER_ADDRESS", to: "limits.maxConnectionsPerAddress", reader: whole(L.maxConnectionsPerAddress, 1) },
+  { name: "REQUEST_TIMEOUT", to: "limits.requestTimeoutMs", reader: seconds(L.requestTimeoutMs, 1) },
+  { name: "MAX_LISTENS_PER_CONNECTION", to: "limits.maxListensPerConnection", reader: whole(L.maxListensPerConnection, 1) },
+  { name: "MAX_QUERY_COST_PER_CONNECTION", to: "limits.maxQueryCostPerConnection", reader: whole(L.maxQueryCostPerConnection, 1) },
+  { name: "MAX_QUERY_COST_PER_ACCOUNT", to: "limits.maxQueryCostPerAccount", reader: whole(L.maxQueryCostPerAccount, 1) },
+  { name: "MAX_SIGNED_OUT_MESSAGE_BYTES", to: "limits.maxSignedOutMessageBytes", reader: whole(L.maxSignedOutMessageBytes, 1024) },
+  { name: "MAX_UNFINISHED_BYTES", to: "limits.maxUnfinishedBytes", reader: whole(L.maxUnfinishedBytes, 1024) },
+  { name: "MAX_QUEUED_BYTES_PER_CONNECTION", to: "limits.maxQueuedBytesPerConnection", reader: whole(L.maxQueuedBytesPerConnection, 65536) },
+  { name: "MAX_QUEUED_BYTES", to: "limits.maxQueuedBytes", reader: whole(L.maxQueuedBytes, 65536) },
+  { name: "MAX_DISCONNECT_WRITES", to: "limits.maxDisconnectWrites", reader: whole(L.maxDisconnectWrites, 1) },
+  { name: "MAX_DISCONNECT_BYTES", to: "limits.maxDisconnectBytes", reader: whole(L.maxDisconnectBytes, 1024) },
+  { name: "IDLE_TIMEOUT", to: "limits.idleTimeoutMs", reader: seconds(L.idleTimeoutMs, 1) },
+  { name: "SIGN_IN_FAILURES_PER_ADDRESS", to: "accountLimits.signInFailuresPerAddress", reader: whole(A.signInFailuresPerAddress, 1) },
+  { name: "SIGN_IN_FAILURES_PER_ACCOUNT", to: "accountLimits.signInFailuresPerAccount", reader: whole(A.signInFailuresPerAccount, 1) },
+  { name: "RESET_MAILS_PER_ACCOUNT", to: "accountLimits.resetMailsPerAccount", reader: whole(A.resetMailsPerAccount, 1) },
+  { name: "RESET_MAILS_PER_ADDRESS", to: "accountLimits.resetMailsPerAddress", reader: whole(A.resetMailsPerAddress, 1) },
+  { name: "SIGN_UPS_PER_ADDRESS", to: "accountLimits.signUpsPerAddress", reader: whole(A.signUpsPerAddress, 1) },
+];
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  // Limits that no variable sets keep their defaults.
+  const settings: Record<string, unknown> = { limits: { ...defaultLimits }, accountLimits: {} };
+  for (const { name, to, reader } of SETTINGS) {
+    const [group, key] = to.split(".");
+    const value = reader.read(name, env[name]);
+    if (key === undefined) settings[group] = value;
+    else (settings[group] as Record<string, unknown>)[key] = value;
+  }
+  return settings as unknown as Settings;
 }

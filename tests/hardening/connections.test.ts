@@ -6,7 +6,7 @@ import { setLogLevel } from "firebase/app";
 import { get, onValue, ref } from "firebase/database";
 import net from "node:net";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Limits } from "../../server/src/limits";
+import type { Limits } from "../../server/src/contracts/limits";
 import { rawConnect, type RawClient } from "../support/raw";
 import { newIdToken, signedInClient } from "../support/sdk";
 import { SIGNED_IN_ONLY, startTestServer, type TestServer } from "../support/server";

@@ -6,7 +6,7 @@ import { setLogLevel } from "firebase/app";
 import { get, onValue, ref, set } from "firebase/database";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { defaultLimits } from "../../server/src/limits";
+import { defaultLimits } from "../../server/src/contracts/limits";
 import { defaultAccountLimits } from "../../server/src/auth/guards";
 import { readSettings, SettingsError } from "../../server/src/settings";
 import { rawConnect } from "../support/raw";

@@ -3,7 +3,7 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { createLogger } from "../../server/src/log";
+import { createLogger } from "../../server/src/contracts/log";
 import { rawConnect, type RawClient } from "../support/raw";
 import { newIdToken } from "../support/sdk";
 import { startTestServer, type TestServer } from "../support/server";

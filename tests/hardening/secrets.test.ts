@@ -6,7 +6,7 @@ import path from "node:path";
 import { confirmPasswordReset, sendPasswordResetEmail, signInWithEmailAndPassword, signOut } from "firebase/auth";
 import { ref, set } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createLogger } from "../../server/src/log";
+import { createLogger } from "../../server/src/contracts/log";
 import { startServer } from "../../server/src/start";
 import { rawConnect } from "../support/raw";
 import { connectClient, refusal, signUp, type Client } from "../support/sdk";

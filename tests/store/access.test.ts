@@ -2,7 +2,7 @@
 // resolved, and again for live listens whenever the connection's auth changes.
 import { get, onValue, ref, serverTimestamp, set, update } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { allowAll, type AccessControl, type WriteCheck } from "../../server/src/access";
+import { allowAll, type AccessControl, type WriteCheck } from "../../server/src/contracts/access";
 import { rawConnect } from "../support/raw";
 import { connectClient, type Client } from "../support/sdk";
 import { startTestServer, type TestServer } from "../support/server";

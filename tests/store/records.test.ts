@@ -1,7 +1,7 @@
 // The store operations the app relies on, through the genuine SDK against the real server.
 import { equalTo, get, onChildAdded, onChildChanged, onChildRemoved, onValue, orderByChild, push, query, ref, remove, serverTimestamp, set } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SERVER_FRAME_CHARS } from "../../server/src/wire/frames";
+import { SERVER_FRAME_CHARS } from "../../server/src/wire/protocol/frames";
 import { rawConnect } from "../support/raw";
 import { newIdToken, signedInClient, type Client } from "../support/sdk";
 import { SIGNED_IN_ONLY, startTestServer, type TestServer } from "../support/server";

@@ -5,8 +5,8 @@
 import net from "node:net";
 import fc from "fast-check";
 import WebSocket from "ws";
-import { defaultLimits } from "../../server/src/limits";
-import { requestNumberOf } from "../../server/src/wire/messages";
+import { defaultLimits } from "../../server/src/contracts/limits";
+import { requestNumberOf } from "../../server/src/wire/protocol/messages";
 
 // ---- WebSocket ------------------------------------------------------------------------------------
 

@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createAccounts, type Accounts, type AccountsOptions } from "../../server/src/auth/index";
-import { createLogger } from "../../server/src/log";
+import { createLogger } from "../../server/src/contracts/log";
 import { compileRules, loadRules } from "../../server/src/rules/ruleset";
 import { repoRoot } from "../../server/src/settings";
 import { startServer, type RunningServer, type ServerOptions } from "../../server/src/start";
@@ -153,5 +153,5 @@ export function childProcessesOf(pid: number): number[] {
 
 /** The socket processes a server process runs (not, from the sources, tsx's own helper). */
 export function socketProcessesOf(pid: number): number[] {
-  return childProcessesOf(pid).filter((child) => procFile(`/proc/${child}/cmdline`).includes("socket-host"));
+  return childProcessesOf(pid).filter((child) => procFile(`/proc/${child}/cmdline`).includes("host-process"));
 }

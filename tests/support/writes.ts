@@ -1,7 +1,7 @@
 // A test server (accounts and the repository's rules) that also records every write it is asked
 // for, in arrival order, with the rules' verdict: screen logic issues its field writes without
 // waiting, so this is where their order and values can be seen, untouched ones included.
-import type { AccessControl } from "../../server/src/access";
+import type { AccessControl } from "../../server/src/contracts/access";
 import { startTestServer, type TestServer } from "./server";
 
 export interface SeenWrite {

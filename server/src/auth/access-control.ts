@@ -1,6 +1,6 @@
 // The store's access questions answered: tokens by our own signature, listens and writes by the
 // rules. Nothing a client can send by itself (the emulator's "owner", unsigned tokens) passes.
-import type { AccessControl, AuthContext } from "../access";
+import type { AccessControl, AuthContext } from "../contracts/access";
 import type { Ruleset } from "../rules/ruleset";
 import type { IdTokens } from "./tokens";
 

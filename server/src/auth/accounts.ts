@@ -4,7 +4,7 @@
 import Database from "better-sqlite3";
 import { randomInt } from "node:crypto";
 import path from "node:path";
-import { privateDatabase, privateDir } from "../private-files";
+import { privateDatabase, privateDir } from "../contracts/private-files";
 
 export interface Account {
   uid: string;

@@ -6,7 +6,7 @@ import { isIPv6 } from "node:net";
 import { normalEmail } from "./accounts";
 import { AuthError } from "./errors";
 import { Throttle } from "./throttle";
-import { refused } from "../meter";
+import { refused } from "../contracts/meter";
 
 export interface AccountLimits {
   /** Failed sign-ins to one account from one address in 15 minutes. */

@@ -1,32 +1,43 @@
 // The accounts side assembled from its settings: REST routes, the reset page, and the access
 // control that the store asks.
-import type { AccessControl } from "../access";
-import type { HttpRoute } from "../http";
-import { defaultLimits } from "../limits";
-import type { Logger } from "../log";
+import type { AccessControl } from "../contracts/access";
+import type { HttpRoute } from "../http/serve";
+import { defaultLimits } from "../contracts/limits";
+import type { Logger } from "../contracts/log";
 import type { Ruleset } from "../rules/ruleset";
-import type { Settings } from "../settings";
 import { AccountStore } from "./accounts";
 import { accessControl } from "./access-control";
 import { facebookChecker } from "./facebook";
-import { AccountGuards, defaultAccountLimits } from "./guards";
+import { AccountGuards, defaultAccountLimits, type AccountLimits } from "./guards";
 import { outboxMailer, smtpMailer } from "./mail";
 import { resetPageRoute } from "./reset-page";
 import { restRoute } from "./rest";
 import { AccountsService } from "./service";
 import { IdTokens, loadTokenSecret } from "./tokens";
 
-export type AccountsOptions = Pick<
-  Settings,
-  "dataDir" | "tokenSecret" | "smtpUrl" | "mailFrom" | "publicUrl" | "facebookGraphUrl" | "facebookAppId" | "facebookAppSecret" | "minPasswordLength" | "idTokenLifetime"
-> & {
-  accountLimits?: Partial<Settings["accountLimits"]>;
+/** What the accounts side is built from; the process reads these settings (see settings.ts). */
+export interface AccountsOptions {
+  dataDir: string;
+  /** Signs ID tokens; absent: generated once and kept in DATA_DIR with mode 0600. */
+  tokenSecret?: string;
+  /** Absent: reset mails go to the outbox table. */
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** Base of links in mails; absent: the server's own address. */
+  publicUrl?: string;
+  facebookGraphUrl: string;
+  facebookAppId?: string;
+  facebookAppSecret?: string;
+  minPasswordLength: number;
+  /** Seconds an ID token is good for. */
+  idTokenLifetime: number;
+  accountLimits?: Partial<AccountLimits>;
   rules: Ruleset;
   log: Logger;
   clock?: () => number;
   /** Largest request body an endpoint reads, in bytes. */
   maxBodyBytes?: number;
-};
+}
 
 export interface Accounts {
   access: AccessControl;

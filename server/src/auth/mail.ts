@@ -2,7 +2,7 @@
 // for the mailbox on a machine without a mail server; the mail's link is then printed in the log,
 // as the hosted service's local emulator does, so a person trying it out can follow it.
 import type { Transporter } from "nodemailer";
-import type { Logger } from "../log";
+import type { Logger } from "../contracts/log";
 import type { AccountStore } from "./accounts";
 
 export interface Mail {

@@ -1,8 +1,8 @@
 // The page a reset mail links to: /__/auth/action?mode=resetPassword&oobCode=... shows a form for
 // the new password, and the form posts back here.
 import type { ServerResponse } from "node:http";
-import type { HttpRoute } from "../http";
-import type { Logger } from "../log";
+import type { HttpRoute } from "../http/serve";
+import type { Logger } from "../contracts/log";
 import { AuthError } from "./errors";
 import { readBody } from "./rest";
 import type { AccountsService } from "./service";

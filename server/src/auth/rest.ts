@@ -1,12 +1,12 @@
 // The Identity Toolkit REST subset that firebase/auth calls once pointed at this server with
 // connectAuthEmulator: every field is checked, every refusal is a 400 in the service's shape.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { HttpRoute } from "../http";
-import type { Logger } from "../log";
+import type { HttpRoute } from "../http/serve";
+import type { Logger } from "../contracts/log";
 import type { Account } from "./accounts";
 import { AuthError } from "./errors";
 import type { AccountsService, Session } from "./service";
-import { refused } from "../meter";
+import { refused } from "../contracts/meter";
 
 const ACCOUNTS = "/identitytoolkit.googleapis.com/v1/accounts:";
 const TOKEN = "/securetoken.googleapis.com/v1/token";

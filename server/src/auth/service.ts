@@ -1,7 +1,7 @@
 // What the accounts service does, apart from how requests arrive: sign-up, sign-in, Facebook
 // sign-in, look-up, password reset and token refresh.
-import type { Logger } from "../log";
-import { counts } from "../meter";
+import type { Logger } from "../contracts/log";
+import { counts } from "../contracts/meter";
 import { normalEmail, type Account, type AccountStore } from "./accounts";
 import { AuthError } from "./errors";
 import type { CheckFacebookToken } from "./facebook";

@@ -3,8 +3,8 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { keepPrivate, privateDir } from "../private-files";
-import type { TokenCheck } from "../access";
+import { keepPrivate, privateDir } from "../contracts/private-files";
+import type { TokenCheck } from "../contracts/access";
 
 const ISSUER = "local-accounts";
 const HEADER = Buffer.from(JSON.stringify({ alg: "HS256", typ: "JWT" })).toString("base64url");

@@ -1,7 +1,8 @@
 // The commit thread: stores each batch it is sent in one transaction and answers once it is on
 // disk, so the main thread never waits for a disk flush.
 import { parentPort, workerData } from "node:worker_threads";
-import { Persistence, type StoredWrite } from "./persistence";
+import type { StoredWrite } from "../tree/commits";
+import { Persistence } from "./persistence";
 
 export type CommitRequest = { id: number; writes: StoredWrite[] } | { id: number; probe: true } | { id: number; close: true };
 export type CommitReply = { id: number; error: string | null };

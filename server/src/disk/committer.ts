@@ -1,15 +1,7 @@
 // Durable storage of write batches, done on a thread of its own (see commit-thread.ts).
 import { Worker } from "node:worker_threads";
 import type { CommitReply, CommitRequest } from "./commit-thread";
-import type { StoredWrite } from "./persistence";
-
-export interface Committer {
-  /** Resolves once the writes are on disk, in one transaction. */
-  commit(writes: StoredWrite[]): Promise<void>;
-  /** Resolves once a small write reached the disk: after a failed commit, whether storage works again. */
-  probe(): Promise<void>;
-  close(): Promise<void>;
-}
+import type { Committer, StoredWrite } from "../tree/commits";
 
 // Compiled, the thread is a bundle beside this one's; from the sources, an entry that registers tsx
 // itself, so the thread does not take this process's loader flags.

@@ -2,8 +2,9 @@
 // by their leaves, so a single-field write touches one row and a photo is stored once, as text.
 import Database from "better-sqlite3";
 import path from "node:path";
-import { privateDatabase, privateDir } from "../private-files";
+import { privateDatabase, privateDir } from "../contracts/private-files";
 import { isObject, own, setOwn, type Leaf, type Node, type TreeObject } from "../tree/tree";
+import type { StoredWrite } from "../tree/commits";
 
 /** The file under DATA_DIR. */
 export const TREE_FILE = "tree.sqlite";
@@ -16,13 +17,6 @@ function decode(kind: number, raw: unknown): Leaf {
   return kind === KIND_BOOLEAN ? raw === 1 : (raw as string | number);
 }
 
-/** One change to store: the subtree at `path` becomes `value`; leaves at `displaced` go. */
-export interface StoredWrite {
-  ns: string;
-  path: string[];
-  value: Node;
-  displaced: string[][];
-}
 
 export class Persistence {
   private readonly db: Database.Database;

@@ -8,7 +8,7 @@ import path from "node:path";
 import { ACCOUNTS_FILE } from "../auth/accounts";
 import { SECRET_FILE } from "../auth/tokens";
 import { TREE_FILE } from "../disk/persistence";
-import { keepPrivate, privateDir } from "../private-files";
+import { keepPrivate, privateDir } from "../contracts/private-files";
 import { OpsError, refuseWhileRunning, type Progress } from "./running";
 
 const DATABASES = [TREE_FILE, ACCOUNTS_FILE];

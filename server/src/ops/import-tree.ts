@@ -5,8 +5,9 @@
 // path in the tree.
 import { readFileSync, statSync } from "node:fs";
 import { Persistence } from "../disk/persistence";
-import type { Limits } from "../limits";
-import { pathString, RequestError } from "../tree/paths";
+import type { Limits } from "../contracts/limits";
+import { pathString } from "../tree/paths";
+import { RequestError } from "../contracts/request-error";
 import { isObject, type Node } from "../tree/tree";
 import { prepareValue } from "../tree/values";
 import { placeOf, syntaxProblem } from "./json-locate";

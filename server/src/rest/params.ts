@@ -1,8 +1,9 @@
 // A REST request's address read as the hosted service reads it: /<path>.json, the namespace as
 // ?ns=, and its parameters (print, shallow, format, download, timeout, writeSizeLimit, the query).
 // Every problem is a RestError with the status and sentence the caller gets.
-import type { Limits } from "../limits";
-import { checkSegments, RequestError } from "../tree/paths";
+import type { Limits } from "../contracts/limits";
+import { checkSegments } from "../tree/paths";
+import { RequestError } from "../contracts/request-error";
 import { parseQuery, type Query } from "../tree/query";
 
 export class RestError extends Error {

@@ -4,16 +4,17 @@
 // answered once stored), and the operator credential passes every rule.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isOperatorToken } from "../auth/operator";
-import type { HttpRoute } from "../http";
+import type { HttpRoute } from "../http/serve";
 import { nodeHash } from "../tree/hash";
-import { pathString, RequestError } from "../tree/paths";
+import { pathString } from "../tree/paths";
+import { RequestError } from "../contracts/request-error";
 import { prepareRequest, updateChildren, type WriteRequest } from "../tree/prepare";
 import { answerFor } from "../tree/query";
 import { jsonBytesAtLeast } from "../tree/serialize";
 import type { Namespace, PreparedWrite } from "../tree/store";
 import { setOwn, type Node } from "../tree/tree";
-import type { ConnectionContext } from "../wire/connection";
-import type { Connections } from "../wire/connections";
+import type { ConnectionContext } from "../wire/session/connection";
+import type { Connections } from "../wire/session/connections";
 import { plain, render, shallow, type Form } from "./output";
 import { credentialOf, isRestRequest, readParams, RestError, type RestParams } from "./params";
 import { pushId } from "./push-id";

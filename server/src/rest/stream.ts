@@ -3,14 +3,14 @@
 // 30 s, `cancel` when the rules stop allowing the read, and `auth_revoked` when its token expires.
 // What waits to be sent is bounded per stream and across all of them, as for sockets.
 import type { ServerResponse } from "node:http";
-import type { AuthContext } from "../access";
-import type { Limits } from "../limits";
+import type { AuthContext } from "../contracts/access";
+import type { Limits } from "../contracts/limits";
 import type { Listen, Subscriber, Update } from "../tree/listeners";
 import { pathString } from "../tree/paths";
 import type { Query } from "../tree/query";
 import type { Namespace } from "../tree/store";
 import { PRIORITY } from "../tree/tree";
-import type { ConnectionContext } from "../wire/connection";
+import type { ConnectionContext } from "../wire/session/connection";
 import { changeData, render } from "./output";
 
 const KEEP_ALIVE_MS = 30_000;

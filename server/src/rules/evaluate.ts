@@ -1,7 +1,8 @@
 // Runs a parsed rule expression. Any run-time fault (a member of null, a comparison of a text
 // with a number, a result that is not true or false) makes the rule refuse, as the hosted
 // service does.
-import type { AuthContext, TreeReader } from "../access";
+import type { AuthContext, TreeReader } from "../contracts/access";
+import { isObject } from "../contracts/is-object";
 import type { Expr } from "./expression";
 
 class RuleFault extends Error {}
@@ -64,10 +65,6 @@ export interface RuleContext {
   root: Snapshot;
   now: number;
   vars: Record<string, string>;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function text(v: unknown): string {

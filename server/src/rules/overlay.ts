@@ -1,10 +1,7 @@
 // The tree as it would stand after a set of writes, read lazily: rules ask for a few paths, so
 // nothing is copied beyond the branches those paths cross.
-import type { TreeReader, WriteCheck } from "../access";
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
+import type { TreeReader, WriteCheck } from "../contracts/access";
+import { isObject } from "../contracts/is-object";
 
 /** Drops nulls and empty objects, as the store never keeps them. */
 function pruned(v: unknown): unknown {

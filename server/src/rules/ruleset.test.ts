@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AuthContext, TreeReader, WriteCheck } from "../access";
+import type { AuthContext, TreeReader, WriteCheck } from "../contracts/access";
 import { compileRules, RulesError } from "./ruleset";
 
 function treeOf(value: unknown): TreeReader {

@@ -3,7 +3,7 @@
 // the root to the location says true (deeper rules cannot take a grant back); every .validate on
 // the way down and inside the written value must hold wherever the new data is not null.
 import { readFileSync } from "node:fs";
-import type { AuthContext, TreeReader, WriteCheck } from "../access";
+import type { AuthContext, TreeReader, WriteCheck } from "../contracts/access";
 import { holds, RulesAuth, Snapshot, type RuleContext } from "./evaluate";
 import { parseExpression, readsClaims, RulesSyntaxError, type Expr } from "./expression";
 import { overlay } from "./overlay";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { defaultLimits } from "../limits";
+import { defaultLimits } from "../contracts/limits";
 import { ListenerTree, type Listen, type Subscriber, type Update } from "./listeners";
 import { parseQuery } from "./query";
 import { applySet, version, type Node } from "./tree";

@@ -1,23 +1,12 @@
 // Paths and keys, checked as the hosted service checks them.
-import type { Limits } from "../limits";
+import type { TreeLimits } from "../contracts/limits";
+import { RequestError } from "../contracts/request-error";
 import { PRIORITY } from "./tree";
-
-/** A refused request: `status` goes on the wire, `message` tells the person what to change. */
-export class RequestError extends Error {
-  constructor(
-    readonly status: string,
-    message: string,
-    /** Where in a written value the problem is, when it is in one. */
-    readonly path?: readonly string[],
-  ) {
-    super(message);
-  }
-}
 
 const FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 /** Why a key is not allowed, or null when it is fine. */
-export function keyProblem(key: string, limits: Limits): string | null {
+export function keyProblem(key: string, limits: TreeLimits): string | null {
   if (key === "") return "keys cannot be empty";
   if (FORBIDDEN.test(key)) return 'keys cannot contain ".", "#", "$", "[", "]", "/" or control characters';
   if (key.length * 3 > limits.maxKeyBytes && Buffer.byteLength(key, "utf8") > limits.maxKeyBytes) {
@@ -34,7 +23,7 @@ export function pathString(path: readonly string[]): string {
  * Splits a request path ("/images/-Nx/title"; empty segments are ignored, as the client does).
  * ".priority" may only come last, where it addresses the node's priority.
  */
-export function parsePath(raw: unknown, limits: Limits, status = "invalid_path"): string[] {
+export function parsePath(raw: unknown, limits: TreeLimits, status = "invalid_path"): string[] {
   if (typeof raw !== "string") throw new RequestError("invalid_request", "The request has no path (p must be text).");
   const path = splitPath(raw);
   checkSegments(path, raw, limits, status);
@@ -50,7 +39,7 @@ export function splitPath(raw: string): string[] {
     .slice();
 }
 
-export function checkSegments(path: string[], shown: string, limits: Limits, status = "invalid_path"): void {
+export function checkSegments(path: string[], shown: string, limits: TreeLimits, status = "invalid_path"): void {
   if (path.length > limits.maxDepth) {
     throw new RequestError(status, `Path ${shown} is ${path.length} levels deep; at most ${limits.maxDepth} are allowed.`);
   }

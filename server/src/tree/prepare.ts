@@ -1,9 +1,10 @@
 // A write request made ready for the store, the same for every face of it (WebSocket, REST):
 // values checked and server values resolved against the tree of accepted writes, serialised, and
 // the writes as the rules must see them.
-import type { WriteCheck } from "../access";
-import type { Limits } from "../limits";
-import { checkSegments, RequestError } from "./paths";
+import type { WriteCheck } from "../contracts/access";
+import type { TreeLimits } from "../contracts/limits";
+import { checkSegments } from "./paths";
+import { RequestError } from "../contracts/request-error";
 import type { Namespace, PreparedWrite } from "./store";
 import { PRIORITY, setOwn, withPriority, type Node } from "./tree";
 import { prepareWrite, serializeWrite } from "./values";
@@ -12,7 +13,7 @@ import { prepareWrite, serializeWrite } from "./values";
 export type WriteRequest = { path: string[]; data: unknown } | { path: string[]; children: { path: string[]; data: unknown }[] };
 
 /** Throws a RequestError that names the first problem; `checks` go to AccessControl.canWrite. */
-export function prepareRequest(req: WriteRequest, tree: Pick<Namespace, "get">, limits: Limits, now: number): { write: PreparedWrite; checks: WriteCheck[] } {
+export function prepareRequest(req: WriteRequest, tree: Pick<Namespace, "get">, limits: TreeLimits, now: number): { write: PreparedWrite; checks: WriteCheck[] } {
   const resolve = { limits, now };
   let write: PreparedWrite;
   if ("data" in req) {
@@ -46,7 +47,7 @@ function ruleChecks(sets: { path: string[]; value: Node }[], tree: Pick<Namespac
 }
 
 /** The children of an update at `path`: its data's keys are paths below it, none inside another. */
-export function updateChildren(path: string[], data: unknown, limits: Limits): { path: string[]; data: unknown }[] {
+export function updateChildren(path: string[], data: unknown, limits: TreeLimits): { path: string[]; data: unknown }[] {
   if (data === null || typeof data !== "object" || Array.isArray(data)) {
     throw new RequestError("invalid_request", "An update's data (d) must be an object of child paths and values.");
   }

@@ -1,8 +1,9 @@
 // Tagged queries as the client sends them ({sp, sn, sin, ep, en, ein, l, vf, i}), answered with
 // the children the client's own filter would keep.
-import type { Limits } from "../limits";
+import type { TreeLimits } from "../contracts/limits";
 import { MAX_NAME, MIN_NAME, nameCompare, valueCompare } from "./order";
-import { checkSegments, RequestError, splitPath } from "./paths";
+import { checkSegments, splitPath } from "./paths";
+import { RequestError } from "../contracts/request-error";
 import { childKeys, getAt, isObject, leafValue, priorityOf, setOwn, type Node, type TreeObject } from "./tree";
 
 type Index = { kind: "priority" } | { kind: "key" } | { kind: "value" } | { kind: "child"; path: string[] };
@@ -20,7 +21,7 @@ function bad(message: string): RequestError {
   return new RequestError("invalid_query", message);
 }
 
-function readIndex(raw: unknown, limits: Limits): Index {
+function readIndex(raw: unknown, limits: TreeLimits): Index {
   if (raw === undefined || raw === ".priority") return { kind: "priority" };
   if (raw === ".key") return { kind: "key" };
   if (raw === ".value") return { kind: "value" };
@@ -40,7 +41,7 @@ function readBound(value: unknown, name: unknown, inclusive: unknown, index: Ind
 }
 
 /** Reads a query object; null when it does not narrow the data (no range, no limit). */
-export function parseQuery(raw: unknown, limits: Limits): Query | null {
+export function parseQuery(raw: unknown, limits: TreeLimits): Query | null {
   if (raw === undefined || raw === null) return null;
   if (typeof raw !== "object" || Array.isArray(raw)) throw bad("The query (q) must be an object.");
   const q = raw as Record<string, unknown>;

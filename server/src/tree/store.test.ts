@@ -2,12 +2,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ThreadCommitter, type Committer } from "../disk/committer";
-import { silentLogger } from "../log";
-import { Persistence, type StoredWrite } from "../disk/persistence";
+import { ThreadCommitter } from "../disk/committer";
+import type { Committer, StoredWrite } from "./commits";
+import { silentLogger } from "../contracts/log";
+import { Persistence } from "../disk/persistence";
 import { Store, type PreparedWrite } from "./store";
 import type { Node } from "./tree";
-import { defaultLimits } from "../limits";
+import { defaultLimits } from "../contracts/limits";
 import type { Listen, Update } from "./listeners";
 import { parseQuery } from "./query";
 

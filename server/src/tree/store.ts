@@ -2,12 +2,11 @@
 // later writes are checked against, but readers and listeners see it only once the group commit
 // that holds it is on disk: nothing is shown that the disk refused or that a crash then loses.
 // While one commit is on its way to disk, the writes that arrive gather for the next.
-import type { TreeReader } from "../access";
+import type { TreeReader } from "../contracts/access";
 import { type Change, ListenerTree } from "./listeners";
-import type { Logger } from "../log";
-import type { Committer } from "../disk/committer";
-import type { StoredWrite } from "../disk/persistence";
-import { RequestError } from "./paths";
+import type { Logger } from "../contracts/log";
+import type { Committer, StoredWrite } from "./commits";
+import { RequestError } from "../contracts/request-error";
 import { applySet, cut, getAt, version, type Node, type Version } from "./tree";
 
 /** How often storage is tried again while it fails. */

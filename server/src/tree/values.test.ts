@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { defaultLimits } from "../limits";
-import { RequestError } from "./paths";
+import { defaultLimits } from "../contracts/limits";
+import { RequestError } from "../contracts/request-error";
 import type { Node } from "./tree";
 import { prepareValue, prepareWrite, serializeWrite } from "./values";
 

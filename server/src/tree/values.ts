@@ -1,12 +1,14 @@
 // Written values: checked against the key rules and limits, brought into the tree's stored form
 // (arrays become objects, nulls and empty objects vanish), and server values resolved.
-import type { Limits } from "../limits";
-import { keyProblem, pathString, RequestError } from "./paths";
+import type { TreeLimits } from "../contracts/limits";
+import { keyProblem, pathString } from "./paths";
+import { isObject } from "../contracts/is-object";
+import { RequestError } from "../contracts/request-error";
 import { toJson } from "./serialize";
 import { childOf, leafValue, priorityOf, PRIORITY, setOwn, VALUE, type Node, type TreeObject } from "./tree";
 
 export interface ResolveContext {
-  limits: Limits;
+  limits: TreeLimits;
   /** The server's clock for this write, in ms. */
   now: number;
 }
@@ -28,9 +30,9 @@ function preparePriority(value: unknown, current: Node, path: string[], now: num
 
 function serverValue(spec: unknown, existing: Node, path: string[], now: number): Node {
   if (spec === "timestamp") return now;
-  if (spec && typeof spec === "object" && !Array.isArray(spec)) {
+  if (isObject(spec)) {
     const keys = Object.keys(spec);
-    const delta = (spec as { increment?: unknown }).increment;
+    const delta = spec.increment;
     if (keys.length === 1 && typeof delta === "number" && Number.isFinite(delta)) {
       const current = leafValue(existing);
       return typeof current === "number" ? current + delta : delta;
@@ -111,7 +113,7 @@ export function prepareWrite(raw: unknown, existing: Node, path: string[], ctx: 
 }
 
 /** JSON of a prepared value, refused when it is larger than a write may be. */
-export function serializeWrite(value: Node, path: string[], limits: Limits): string {
+export function serializeWrite(value: Node, path: string[], limits: TreeLimits): string {
   const json = toJson(value);
   if (json.length * 3 > limits.maxValueBytes && Buffer.byteLength(json, "utf8") > limits.maxValueBytes) {
     throw new RequestError(

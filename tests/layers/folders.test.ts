@@ -1,4 +1,5 @@
-// No folder of app/src imports, through any path, a folder that imports it back.
+// No folder of app/src or server/src imports, through any chain, a folder that imports it back;
+// and the check itself finds a cycle where there is one.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -23,11 +24,13 @@ describe("folder cycles", () => {
     ["a child folder and its parent", { "s/shared/bar.ts": 'import "../page";', "s/page.ts": 'import "./shared/bar";' }, [["s", "s/shared"]]],
     ["layers importing only below", { "a/x.ts": 'import "../b/y";', "b/y.ts": 'import "../c/z";', "a/w.ts": 'import "../c/z";', "c/z.ts": "" }, []],
     ["a test reaching up", { "a/x.ts": 'import "../b/y";', "b/y.test.ts": 'import "../a/x";' }, []],
+    ["a re-export back", { "a/x.ts": 'import "../b/y";\nexport * from "../b/y";', "b/y.ts": 'export { x } from "../a/x";' }, [["a", "b"]]],
+    ["a ring through the top", { "main.ts": 'export * from "./a/x";', "a/x.ts": 'export * from "../b/y";', "b/y.ts": 'export * from "../main";' }, [[".", "a", "b"]]],
   ])("%s", (_name, files, cycles) => {
     expect(tree(files)).toEqual(cycles);
   });
 
-  it("finds none in app/src", () => {
-    expect(folderCycles(folderGraph(path.resolve("app/src")))).toEqual([]);
+  it.each(["app/src", "server/src"])("finds none in %s", (dir) => {
+    expect(folderCycles(folderGraph(path.resolve(dir)))).toEqual([]);
   });
 });

@@ -1,13 +1,12 @@
 // A WebSocket's byte side, in whichever process holds the socket: writing ready frames (corked for
 // a turn), what waits to be sent and the limits on it, and silence both ways. What it carries
-// means nothing to it; the protocol is the Connection's. One sweep serves every link of a process.
+// means nothing to it; the protocol is the Connection's, and its owner says how to word a farewell. One sweep serves every link of a process.
 import type { Socket } from "node:net";
-import type { Limits } from "../limits";
-import type { LogFields } from "../log";
-import { encodeFrames } from "./frames";
-import { serverMessages } from "./messages";
+import type { Limits } from "../../contracts/limits";
+import type { LogFields } from "../../contracts/log";
+import { closeHeaviest, sweepEvery } from "./budget";
 import { CLOSE, closeFrame, FrameReader, pongFrame, type ReaderEvents } from "./websocket";
-import { refused } from "../meter";
+import { refused } from "../../contracts/meter";
 
 /**
  * Queued bytes past which the client's messages are not read until its queue has drained: a
@@ -228,7 +227,7 @@ export class Link implements ReaderEvents {
   /** Closes the socket for a reason of its own, which the user of the link is told. */
   end(reason: string, fields: LogFields, tell?: string): void {
     if (this.ended) return;
-    this.close(tell === undefined ? undefined : encodeFrames(serverMessages.error(tell)));
+    this.close(tell === undefined ? undefined : this.links.farewell(tell));
     this.events.ended(reason, fields);
   }
 
@@ -276,14 +275,14 @@ export class Links {
 
   constructor(
     readonly limits: Limits,
+    /** A reason of the link's own for closing, as the frames that tell it to the client. */
+    readonly farewell: (reason: string) => Buffer[],
     /** This process's share of the server-wide budget of queued bytes. */
     private readonly maxQueued = limits.maxQueuedBytes,
     /** Its share of the budget of bytes of frames still arriving. */
     private readonly maxUnfinished = limits.maxUnfinishedBytes,
   ) {
-    const every = Math.max(50, Math.min(1000, limits.idleTimeoutMs / 4));
-    this.timer = setInterval(() => this.sweep(), every);
-    this.timer.unref();
+    this.timer = sweepEvery(limits.idleTimeoutMs, () => this.sweep());
   }
 
   add(link: Link): void {
@@ -299,7 +298,7 @@ export class Links {
   /** After a link's partial frame grew: past the budget, the links holding most are closed. */
   checkUnfinished(): void {
     if (this.unfinished <= this.maxUnfinished) return;
-    this.closeHeaviest((link) => link.unfinished, () => this.unfinished, this.maxUnfinished, "connection closed: the server holds as much of unfinished messages as it may");
+    closeHeaviest(this.open, (link) => link.unfinished, () => this.unfinished, this.maxUnfinished, "connection closed: the server holds as much of unfinished messages as it may");
   }
 
   /** After a link's queue grew: past the budget, the links holding most are closed. */
@@ -314,16 +313,7 @@ export class Links {
     for (const link of this.open) link.measure();
     if (this.queued <= this.maxQueued) return;
     refused("queued_bytes");
-    this.closeHeaviest((link) => link.queued, () => this.queued, this.maxQueued, "connection closed: the server holds as much unsent data as it may");
-  }
-
-  /** Closes the links holding most of what `held` weighs, until `total()` is back within `budget`. */
-  private closeHeaviest(held: (link: Link) => number, total: () => number, budget: number, reason: string): void {
-    const heaviest = [...this.open].filter((link) => held(link) > 0).sort((a, b) => held(b) - held(a));
-    for (const link of heaviest) {
-      if (total() <= budget) break;
-      link.end(reason, { bytes: held(link), budget });
-    }
+    closeHeaviest(this.open, (link) => link.queued, () => this.queued, this.maxQueued, "connection closed: the server holds as much unsent data as it may");
   }
 
   /** Every socket goes at once. */

@@ -1,5 +1,6 @@
 // The seam between the store and the accounts/rules side: the connection asks these questions and
 // never decides access itself.
+import { isObject } from "./is-object";
 
 export interface AuthContext {
   uid: string;
@@ -47,7 +48,7 @@ function decodeJwtClaims(cred: string): { claims: Record<string, unknown>; json:
   const json = Buffer.from(parts[1], "base64url").toString("utf8");
   try {
     const claims: unknown = JSON.parse(json);
-    return claims && typeof claims === "object" && !Array.isArray(claims) ? { claims: claims as Record<string, unknown>, json } : null;
+    return isObject(claims) ? { claims, json } : null;
   } catch {
     return null;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clientReceives } from "../../../tests/support/frames";
+import { clientReceives } from "../../../../tests/support/frames";
 import { encodeFrames, FrameAssembler, FrameWriter, splitFrames } from "./frames";
 
 /** A server frame's payload: what follows its 2, 4 or 10 bytes of header. */

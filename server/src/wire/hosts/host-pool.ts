@@ -1,46 +1,22 @@
-// The socket processes (see socket-host.ts), from the server process's side: each upgraded
-// WebSocket goes to the one holding fewest, and its connection here sends through a RemoteWire.
+// The socket processes (see host-process.ts), from the server process's side: each upgraded
+// WebSocket goes to the one holding fewest, and its connection here sends through a RemoteWire (see host-messages.ts).
 // Everything for a process in one turn leaves as one message; a change for many listeners goes
 // as its frames once, with the ids of that process's connections that take them.
 import { fork, type ChildProcess } from "node:child_process";
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
-import type { Limits } from "../limits";
-import type { LogFields, Logger } from "../log";
-import type { Wire } from "./connection";
-
-export type ToHost =
-  | { adopt: number; req: { method: string; url: string; headers: IncomingMessage["headers"] }; head: Uint8Array }
-  | { frames: Uint8Array[]; to: number[] }
-  | { close: number; last?: Uint8Array[] }
-  /** A message from the socket process is handled: what it sent after that may be read. */
-  | { handled: true }
-  | { terminate: true };
-
-export type FromHost = { id: number } & ({ text: string } | { ended: string; fields: LogFields } | { error: string } | { closed: true });
-
-/** What the server process does with a handed-over socket's events: its Connection. */
-export interface HostedConnection {
-  receive(text: string): void;
-  linkEnded(reason: string, fields: LogFields): void;
-  closed(): void;
-}
-
-/** What a socket process is started with. */
-export interface HostSettings {
-  limits: Limits;
-  /** Its share of the server-wide budget of queued bytes. */
-  maxQueuedBytes: number;
-  /** Its share of the budget of bytes of frames still arriving. */
-  maxUnfinishedBytes: number;
-}
+import type { Limits } from "../../contracts/limits";
+import type { Logger } from "../../contracts/log";
+import type { LinkEvents } from "../framing/link";
+import type { Wire } from "../session/connection";
+import type { FromHost, HostSettings, ToHost } from "./host-messages";
 
 /** How long a socket process has to end once told to, before it is killed. */
 const CLOSE_WAIT_MS = 2000;
 
 // Compiled, the host is a bundle beside this one's; from the sources, it runs through tsx.
 const fromSources = import.meta.url.endsWith(".ts");
-const hostEntry = new URL(fromSources ? "./socket-host.ts" : "./socket-host.cjs", import.meta.url);
+const hostEntry = new URL(fromSources ? "./host-process.ts" : "./host-process.cjs", import.meta.url);
 
 class Host {
   readonly child: ChildProcess;
@@ -50,7 +26,7 @@ class Host {
 
   constructor(
     settings: HostSettings,
-    private readonly log: Logger,
+    log: Logger,
     /** A handed-over socket of this address is gone. */
     private readonly left: (address: string) => void,
     /** Called when the process ends without being asked to. */
@@ -64,9 +40,9 @@ class Host {
       for (const e of entries) {
         const wire = this.connections.get(e.id);
         if (!wire) continue;
-        if ("text" in e) wire.connection?.receive(e.text);
-        else if ("ended" in e) wire.connection?.linkEnded(e.ended, e.fields);
-        else if ("error" in e) this.log.warn("socket error", { connection: `c${e.id}`, error: e.error });
+        if ("text" in e) wire.events?.message(e.text);
+        else if ("ended" in e) wire.events?.ended(e.ended, e.fields);
+        else if ("error" in e) wire.events?.error(e.error);
         else this.gone(e.id);
       }
       // After what handling them sends.
@@ -113,7 +89,7 @@ class Host {
     this.child.send([{ adopt: id, req: { method: req.method ?? "GET", url: req.url ?? "/", headers: req.headers }, head }], socket);
     const wire = new RemoteWire(this, id, address);
     this.connections.set(id, wire);
-    wire.connection = connect(wire);
+    wire.events = connect(wire);
     return true;
   }
 
@@ -121,19 +97,19 @@ class Host {
     const wire = this.connections.get(id)!;
     this.connections.delete(id);
     wire.open = false;
-    wire.connection?.closed();
+    wire.events?.closed();
     this.left(wire.address);
   }
 }
 
-/** Makes the connection of a handed-over socket; null when it refuses it (and closes the wire). */
-type Connect = (wire: Wire) => HostedConnection | null;
+/** Makes what takes a handed-over socket's events: its connection's, the same as for a socket held here. */
+type Connect = (wire: Wire) => LinkEvents;
 
 /** A handed-over socket as the server process knows it: where its connection's frames go, and what takes its events. */
 class RemoteWire implements Wire {
   /** Until it is closed here, or its process says the socket is gone. */
   open = true;
-  connection: HostedConnection | null = null;
+  events: LinkEvents | null = null;
 
   constructor(
     private readonly host: Host,

@@ -2,8 +2,8 @@
 // A tagged listen costs the children its answer holds when it starts (what the server keeps for
 // it), and at least MIN_COST: every change to its window is a message of its own to send, so many
 // small listens weigh on each write as well.
-import type { Limits } from "../limits";
-import { RequestError } from "../tree/paths";
+import type { Limits } from "../../contracts/limits";
+import { RequestError } from "../../contracts/request-error";
 
 const MIN_COST = 10;
 

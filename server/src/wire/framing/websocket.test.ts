@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { clientReceives } from "../../../tests/support/frames";
+import { clientReceives } from "../../../../tests/support/frames";
 import { CLOSE, closeFrame, FrameReader, pongFrame } from "./websocket";
 
 const MASK = Buffer.from([0x37, 0xfa, 0x21, 0x3d]);

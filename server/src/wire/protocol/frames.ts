@@ -1,5 +1,6 @@
-// WebSocket framing of the protocol: a long message travels as a frame holding only the count of
-// pieces, then the pieces, which are simply concatenated.
+// The protocol's "count, then pieces" scheme: a long message travels as a frame holding only the
+// count of pieces, then the pieces, which are simply concatenated. The frames are WebSocket's.
+import { HEAD_ROOM, sealFrame, textFrame } from "../framing/websocket";
 
 /**
  * The size we cut our messages to. The client cuts its own at 16384 characters but takes pieces
@@ -89,38 +90,11 @@ export function splitFrames(text: string, max = SERVER_FRAME_CHARS): string[] {
  * each listener costs one write of a ready buffer.
  */
 export function encodeFrames(text: string): Buffer[] {
-  return splitFrames(text).map(wsFrame);
+  return splitFrames(text).map(textFrame);
 }
 
 /** ASCII pieces shorter than this are gathered into one before they are copied. */
 const SHORT_PIECE = 1024;
-
-/** Room kept before a payload for its frame header, the longest there is. */
-const HEAD_ROOM = 10;
-
-/** A text frame of the `length` payload bytes at HEAD_ROOM in `buf`: its header written just before them. */
-function sealFrame(buf: Buffer, length: number): Buffer {
-  const size = length < 126 ? 2 : length < 65536 ? 4 : 10;
-  const at = HEAD_ROOM - size;
-  // FIN and the text opcode; then the length in 7 bits, or 126 and 16 bits, or 127 and 64 bits.
-  buf[at] = 0x81;
-  if (size === 2) buf[at + 1] = length;
-  else if (size === 4) {
-    buf[at + 1] = 126;
-    buf.writeUInt16BE(length, at + 2);
-  } else {
-    buf[at + 1] = 127;
-    buf.writeBigUInt64BE(BigInt(length), at + 2);
-  }
-  return buf.subarray(at, HEAD_ROOM + length);
-}
-
-function wsFrame(piece: string): Buffer {
-  const length = Buffer.byteLength(piece, "utf8");
-  const buf = Buffer.allocUnsafe(HEAD_ROOM + length);
-  buf.write(piece, HEAD_ROOM, "utf8");
-  return sealFrame(buf, length);
-}
 
 /**
  * Frames written piece by piece straight into buffers, for a message that may be too large to be
@@ -152,7 +126,7 @@ export class FrameWriter {
     private readonly max = SERVER_FRAME_CHARS,
   ) {
     this.piecesLeft = Math.max(1, Math.ceil(planned / max));
-    if (this.piecesLeft > 1) this.frames.push(wsFrame(String(this.piecesLeft)));
+    if (this.piecesLeft > 1) this.frames.push(textFrame(String(this.piecesLeft)));
     this.next();
   }
 

@@ -1,24 +1,30 @@
 // The protocol's envelopes: client messages checked into typed requests (or a RequestError that
 // names the problem), and the server's messages built as ready-to-send text.
-import type { Limits } from "../limits";
-import type { Update } from "../tree/listeners";
+import type { TreeLimits } from "../../contracts/limits";
+import type { Update } from "../../tree/listeners";
+import { Action } from "./actions";
 import { encodeFrames, FrameWriter, SERVER_FRAME_CHARS } from "./frames";
-import { parsePath, RequestError } from "../tree/paths";
-import { updateChildren } from "../tree/prepare";
-import { parseQuery, type Query } from "../tree/query";
-import { jsonBytesAtLeast, jsonPieces } from "../tree/serialize";
-import type { Node } from "../tree/tree";
+import { parsePath } from "../../tree/paths";
+import { isObject } from "../../contracts/is-object";
+import { RequestError } from "../../contracts/request-error";
+import { updateChildren } from "../../tree/prepare";
+import { parseQuery, type Query } from "../../tree/query";
+import { jsonBytesAtLeast, jsonPieces } from "../../tree/serialize";
+import type { Node } from "../../tree/tree";
 
+type A = typeof Action;
+
+/** A request as the session handles it, by its action (an admin's sign-in reads as `auth`). */
 export type Request =
-  | { a: "s" }
-  | { a: "auth"; cred: string }
-  | { a: "unauth" }
-  | { a: "q"; path: string[]; query: Query | null; queryObject: unknown; tag: number | null }
-  | { a: "n"; path: string[]; tag: number | null }
-  | { a: "p" | "o"; path: string[]; data: unknown; hash: string | null }
-  | { a: "m" | "om"; path: string[]; children: { path: string[]; data: unknown }[] }
-  | { a: "g"; path: string[]; query: Query | null }
-  | { a: "oc"; path: string[] };
+  | { a: A["stats"] }
+  | { a: A["auth"]; cred: string }
+  | { a: A["unauth"] }
+  | { a: A["listen"]; path: string[]; query: Query | null; queryObject: unknown; tag: number | null }
+  | { a: A["unlisten"]; path: string[]; tag: number | null }
+  | { a: A["put"] | A["onDisconnectPut"]; path: string[]; data: unknown; hash: string | null }
+  | { a: A["merge"] | A["onDisconnectMerge"]; path: string[]; children: { path: string[]; data: unknown }[] }
+  | { a: A["get"]; path: string[]; query: Query | null }
+  | { a: A["onDisconnectCancel"]; path: string[] };
 
 export type ClientMessage =
   | { kind: "ping" }
@@ -27,62 +33,58 @@ export type ClientMessage =
   /** A request that could not be read; answered with the error when its number is known. */
   | { kind: "bad"; r: number | null; error: RequestError };
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
-
 function readTag(raw: unknown): number | null {
   if (raw === undefined || raw === null) return null;
   if (typeof raw !== "number" || !Number.isInteger(raw)) throw new RequestError("invalid_request", "The listen's tag (t) must be a whole number.");
   return raw;
 }
 
-function readRequest(action: string, b: Record<string, unknown>, limits: Limits): Request {
+function readRequest(action: string, b: Record<string, unknown>, limits: TreeLimits): Request {
   switch (action) {
-    case "s":
-      return { a: "s" };
-    case "auth":
-    case "gauth":
+    case Action.stats:
+      return { a: Action.stats };
+    case Action.auth:
+    case Action.adminAuth:
       if (typeof b.cred !== "string") throw new RequestError("invalid_request", "The auth request has no credential (cred must be text).");
-      return { a: "auth", cred: b.cred };
-    case "unauth":
-      return { a: "unauth" };
-    case "q": {
+      return { a: Action.auth, cred: b.cred };
+    case Action.unauth:
+      return { a: Action.unauth };
+    case Action.listen: {
       const query = parseQuery(b.q, limits);
-      return { a: "q", path: parsePath(b.p, limits), query, queryObject: b.q ?? null, tag: readTag(b.t) };
+      return { a: Action.listen, path: parsePath(b.p, limits), query, queryObject: b.q ?? null, tag: readTag(b.t) };
     }
-    case "n":
-      return { a: "n", path: parsePath(b.p, limits), tag: readTag(b.t) };
-    case "p":
-    case "o": {
+    case Action.unlisten:
+      return { a: Action.unlisten, path: parsePath(b.p, limits), tag: readTag(b.t) };
+    case Action.put:
+    case Action.onDisconnectPut: {
       if (b.h !== undefined && typeof b.h !== "string") throw new RequestError("invalid_request", "The transaction hash (h) must be text.");
       if (!("d" in b)) throw new RequestError("invalid_request", "The write has no data (d); send null to remove.");
       return { a: action, path: parsePath(b.p, limits), data: b.d, hash: (b.h as string | undefined) ?? null };
     }
-    case "m":
-    case "om": {
+    case Action.merge:
+    case Action.onDisconnectMerge: {
       const path = parsePath(b.p, limits);
       const children = updateChildren(path, b.d, limits);
       return { a: action, path, children };
     }
-    case "g":
-      return { a: "g", path: parsePath(b.p, limits), query: parseQuery(b.q, limits) };
-    case "oc":
-      return { a: "oc", path: parsePath(b.p, limits) };
+    case Action.get:
+      return { a: Action.get, path: parsePath(b.p, limits), query: parseQuery(b.q, limits) };
+    case Action.onDisconnectCancel:
+      return { a: Action.onDisconnectCancel, path: parsePath(b.p, limits) };
     default:
       throw new RequestError("unsupported", `The action ${JSON.stringify(action)} is not supported by this server.`);
   }
 }
 
 /** Reads one whole client message (frames already joined). Never throws. */
-export function parseMessage(text: string, limits: Limits): ClientMessage {
+export function parseMessage(text: string, limits: TreeLimits): ClientMessage {
   let msg: unknown;
   try {
     msg = JSON.parse(text);
   } catch {
     return { kind: "bad", r: null, error: new RequestError("invalid_request", "The message is not valid JSON.") };
   }
-  if (!isRecord(msg) || !isRecord(msg.d)) {
+  if (!isObject(msg) || !isObject(msg.d)) {
     return { kind: "bad", r: null, error: new RequestError("invalid_request", 'A message must be an object with "t" and an object "d".') };
   }
   const d = msg.d;
@@ -91,7 +93,7 @@ export function parseMessage(text: string, limits: Limits): ClientMessage {
   const r = typeof d.r === "number" && Number.isInteger(d.r) ? d.r : null;
   if (r === null) return { kind: "bad", r: null, error: new RequestError("invalid_request", "A request needs a whole request number (r).") };
   if (typeof d.a !== "string") return { kind: "bad", r, error: new RequestError("invalid_request", "A request needs an action (a).") };
-  if (!isRecord(d.b)) return { kind: "bad", r, error: new RequestError("invalid_request", "A request needs a body object (b).") };
+  if (!isObject(d.b)) return { kind: "bad", r, error: new RequestError("invalid_request", "A request needs a body object (b).") };
   try {
     return { kind: "request", r, request: readRequest(d.a, d.b, limits) };
   } catch (err) {
@@ -128,6 +130,11 @@ export const serverMessages = {
   revoked: (path: readonly string[], queryObject: unknown) =>
     `{"t":"d","d":{"a":"c","b":{"p":${pathJson(path)}${queryObject ? `,"q":${JSON.stringify([queryObject])}` : ""}}}}`,
 };
+
+/** The frames of a server error: how a connection or a link tells the client why it is closed. */
+export function errorFrames(text: string): Buffer[] {
+  return encodeFrames(serverMessages.error(text));
+}
 
 const encoded = new WeakMap<Update, Buffer[]>();
 

@@ -35,6 +35,9 @@ export interface Limits {
   idleTimeoutMs: number;
 }
 
+/** The part the tree checks, and the protocol hands on to it: keys, depth and the size of a value. */
+export type TreeLimits = Pick<Limits, "maxKeyBytes" | "maxDepth" | "maxValueBytes">;
+
 export const defaultLimits: Limits = {
   maxKeyBytes: 768,
   maxDepth: 32,

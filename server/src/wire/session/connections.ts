@@ -1,10 +1,11 @@
 // Every open connection, for what they share: the sessions a reconnecting client ends, the budget
 // of messages still arriving, and one sweep for all of them (messages that never finish, tokens
-// that expire). No connection has a timer of its own; their sockets' own sweep is in link.ts.
-import type { Limits } from "../limits";
-import type { Namespace } from "../tree/store";
+// that expire). No connection has a timer of its own; their sockets' own sweep is in link.ts, and both go through budget.ts.
+import type { Limits } from "../../contracts/limits";
+import type { Namespace } from "../../tree/store";
 import type { Connection } from "./connection";
-import { refused } from "../meter";
+import { refused } from "../../contracts/meter";
+import { closeHeaviest, sweepEvery } from "../framing/budget";
 
 export class Connections {
   /** Bytes held for messages whose pieces are still coming. */
@@ -15,9 +16,7 @@ export class Connections {
   private readonly timer: NodeJS.Timeout;
 
   constructor(private readonly limits: Limits) {
-    const every = Math.max(50, Math.min(1000, limits.requestTimeoutMs / 4));
-    this.timer = setInterval(() => this.sweep(), every);
-    this.timer.unref();
+    this.timer = sweepEvery(limits.requestTimeoutMs, () => this.sweep());
   }
 
   get size(): number {
@@ -46,11 +45,7 @@ export class Connections {
     const most = this.limits.maxUnfinishedBytes;
     if (this.unfinished <= most) return;
     refused("unfinished_bytes");
-    const heaviest = [...this.open].filter((c) => c.unfinished > 0).sort((a, b) => b.unfinished - a.unfinished);
-    for (const c of heaviest) {
-      if (this.unfinished <= most) break;
-      c.end("connection closed: the server holds as much of unfinished messages as it may", { bytes: c.unfinished, budget: most });
-    }
+    closeHeaviest(this.open, (c) => c.unfinished, () => this.unfinished, most, "connection closed: the server holds as much of unfinished messages as it may");
   }
 
   private sweep(): void {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { defaultLimits } from "../limits";
+import { defaultLimits } from "../../contracts/limits";
 import { FrameAssembler, SERVER_FRAME_CHARS } from "./frames";
-import { clientReceives } from "../../../tests/support/frames";
+import { clientReceives } from "../../../../tests/support/frames";
 import { NodePut, parseMessage, requestNumberOf, serverMessages } from "./messages";
 
 const parse = (text: string) => parseMessage(text, defaultLimits);

@@ -4,13 +4,14 @@
 // the server process as text, many messages in one per turn; what they are sent comes back as
 // ready frames with the ids of the sockets that take them. The tree, rules and writes stay there.
 import type { Socket } from "node:net";
-import { Link, Links, type LinkEvents } from "./link";
-import type { LogFields } from "../log";
-import { acceptHandshake } from "./websocket";
-import type { FromHost, HostSettings, ToHost } from "./socket-hosts";
+import { Link, Links, type LinkEvents } from "../framing/link";
+import type { LogFields } from "../../contracts/log";
+import { errorFrames } from "../protocol/messages";
+import { acceptHandshake } from "../framing/websocket";
+import type { FromHost, HostSettings, ToHost } from "./host-messages";
 
 const settings = JSON.parse(process.argv[2]) as HostSettings;
-const links = new Links(settings.limits, settings.maxQueuedBytes, settings.maxUnfinishedBytes);
+const links = new Links(settings.limits, errorFrames, settings.maxQueuedBytes, settings.maxUnfinishedBytes);
 const held = new Map<number, Link>();
 
 let outbox: FromHost[] = [];

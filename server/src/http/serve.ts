@@ -3,7 +3,7 @@
 // app did not ship.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
-import type { Logger } from "./log";
+import type { Logger } from "../contracts/log";
 import { buildSources, serveStatic } from "./static";
 
 /** Answers a request and returns true, or returns false to let the next handler try. */

@@ -2,22 +2,24 @@
 // by one, synchronously, in the order they arrived; only write acknowledgements wait (for disk).
 // The socket itself is held by a link (link.ts), in this process or in a socket process, which
 // bounds what waits to be sent to it (the SDK reconnects and listens again, so nothing is lost).
-import type { AccessControl, AuthContext } from "../access";
-import { encodeFrames, FrameAssembler } from "./frames";
-import { nodeHash } from "../tree/hash";
-import type { Limits } from "../limits";
-import type { Listen, Subscriber, Update } from "../tree/listeners";
-import type { LogFields, Logger } from "../log";
+import type { AccessControl, AuthContext } from "../../contracts/access";
+import { encodeFrames, FrameAssembler } from "../protocol/frames";
+import { nodeHash } from "../../tree/hash";
+import type { Limits } from "../../contracts/limits";
+import type { Listen, Subscriber, Update } from "../../tree/listeners";
+import type { LogFields, Logger } from "../../contracts/log";
 import type { Connections } from "./connections";
-import { NodePut, parseMessage, requestNumberOf, serverMessages, updateFrames, type Request } from "./messages";
+import { Action } from "../protocol/actions";
+import { errorFrames, NodePut, parseMessage, requestNumberOf, serverMessages, updateFrames, type Request } from "../protocol/messages";
 import { Outbox } from "./outbox";
-import { isPrefix, pathString, RequestError } from "../tree/paths";
-import { answerFor } from "../tree/query";
+import { isPrefix, pathString } from "../../tree/paths";
+import { RequestError } from "../../contracts/request-error";
+import { answerFor } from "../../tree/query";
 import type { QueryBudget } from "./query-budget";
-import { cachedAnswer, toJson } from "../tree/serialize";
-import type { Namespace, PreparedWrite, Store } from "../tree/store";
-import { prepareRequest } from "../tree/prepare";
-import { refused } from "../meter";
+import { cachedAnswer, toJson } from "../../tree/serialize";
+import type { Namespace, PreparedWrite, Store } from "../../tree/store";
+import { prepareRequest } from "../../tree/prepare";
+import { refused } from "../../contracts/meter";
 
 export interface ConnectionContext {
   store: Store;
@@ -35,7 +37,7 @@ interface QueuedWrite {
   bytes: number;
 }
 
-type WriteRequest = Extract<Request, { a: "p" | "o" | "m" | "om" }>;
+type WriteRequest = Extract<Request, { a: typeof Action.put | typeof Action.onDisconnectPut | typeof Action.merge | typeof Action.onDisconnectMerge }>;
 
 /** A listen of this connection, with what it was charged (see QueryBudget). */
 interface HeldListen extends Listen {
@@ -157,7 +159,7 @@ export class Connection implements Subscriber {
   end(reason: string, fields: LogFields = {}, tell?: string): void {
     if (this.ended) return;
     // Sending may itself find the queue past its limit and end the connection.
-    this.wire.close(tell === undefined ? undefined : encodeFrames(serverMessages.error(tell)));
+    this.wire.close(tell === undefined ? undefined : errorFrames(tell));
     this.ended ||= this.endedBy(reason, fields);
   }
 
@@ -209,34 +211,34 @@ export class Connection implements Subscriber {
   private handle(r: number, req: Request): void {
     const { access } = this.ctx;
     switch (req.a) {
-      case "s":
+      case Action.stats:
         return this.ok(r);
-      case "auth": {
+      case Action.auth: {
         const check = access.verifyToken(req.cred);
         this.setAuth(check.ok ? check.auth : null);
         if (!check.ok) throw new RequestError(check.status, check.reason);
         return this.ok(r, `{"auth":${check.claims},"expires":${JSON.stringify(check.auth.expires)}}`);
       }
-      case "unauth":
+      case Action.unauth:
         this.setAuth(null);
         return this.ok(r);
-      case "q":
+      case Action.listen:
         return this.listen(r, req);
-      case "n": {
+      case Action.unlisten: {
         const listen = this.listens.get(listenKey(req.path, req.tag));
         if (listen) this.dropListen(listen);
         return this.ok(r);
       }
-      case "g": {
+      case Action.get: {
         if (!access.canRead(this.auth, req.path, this.ns, Date.now())) throw DENIED;
         // Answered in order: after the writes this socket sent before it are stored.
         this.ctx.store.afterStored(() => this.ok(r, toJson(answerFor(this.ns.root, req.path, req.query), req.query === null)));
         return;
       }
-      case "p":
-      case "m": {
+      case Action.put:
+      case Action.merge: {
         const write = this.prepare(req, Date.now());
-        if (req.a === "p" && req.hash !== null && nodeHash(this.ns.accepted.get(req.path)) !== req.hash) {
+        if (req.a === Action.put && req.hash !== null && nodeHash(this.ns.accepted.get(req.path)) !== req.hash) {
           throw new RequestError("datastale", "Transaction hash does not match");
         }
         this.ctx.store.write(this.ns, write, (error) => {
@@ -245,11 +247,11 @@ export class Connection implements Subscriber {
         });
         return;
       }
-      case "o":
-      case "om":
+      case Action.onDisconnectPut:
+      case Action.onDisconnectMerge:
         this.queueOnDisconnect(req);
         return this.ok(r);
-      case "oc":
+      case Action.onDisconnectCancel:
         this.onDisconnect = this.onDisconnect?.filter((op) => !isPrefix(req.path, op.request.path)) ?? null;
         this.disconnectBytes = this.onDisconnect?.reduce((sum, op) => sum + op.bytes, 0) ?? 0;
         return this.ok(r);
@@ -287,7 +289,7 @@ export class Connection implements Subscriber {
     return write;
   }
 
-  private listen(r: number, req: Extract<Request, { a: "q" }>): void {
+  private listen(r: number, req: Extract<Request, { a: typeof Action.listen }>): void {
     if (!this.ctx.access.canRead(this.auth, req.path, this.ns, Date.now())) throw DENIED;
     const key = listenKey(req.path, req.tag);
     const previous = this.listens.get(key);

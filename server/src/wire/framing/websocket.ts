@@ -1,7 +1,8 @@
 // The server's side of a WebSocket on a socket whose upgrade request has been read: the handshake,
 // and the client's frames read into messages (unmasked, fragments joined, UTF-8 checked, pings and
 // closes answered). A connection costs what its state here is and no more: thousands are held
-// per process. What the server sends are ready frames (frames.ts), written by its link.
+// per process. The frames the server sends are made here (textFrame, closeFrame, pongFrame), cut
+// into the protocol's pieces in frames.ts and written by its link.
 import { createHash } from "node:crypto";
 import { isUtf8 } from "node:buffer";
 import type { IncomingHttpHeaders } from "node:http";
@@ -235,6 +236,34 @@ function unmask(payload: Buffer, frame: Buffer, at: number): void {
     payload[i + 3] ^= m3;
   }
   for (; i < n; i++) payload[i] ^= frame[at + (i & 3)];
+}
+
+/** Room kept before a payload for its frame header, the longest there is. */
+export const HEAD_ROOM = 10;
+
+/** A text frame of the `length` payload bytes at HEAD_ROOM in `buf`: its header written just before them. */
+export function sealFrame(buf: Buffer, length: number): Buffer {
+  const size = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const at = HEAD_ROOM - size;
+  // FIN and the text opcode; then the length in 7 bits, or 126 and 16 bits, or 127 and 64 bits.
+  buf[at] = 0x81;
+  if (size === 2) buf[at + 1] = length;
+  else if (size === 4) {
+    buf[at + 1] = 126;
+    buf.writeUInt16BE(length, at + 2);
+  } else {
+    buf[at + 1] = 127;
+    buf.writeBigUInt64BE(BigInt(length), at + 2);
+  }
+  return buf.subarray(at, HEAD_ROOM + length);
+}
+
+/** One whole text frame of `piece`, header and UTF-8 payload in one buffer. */
+export function textFrame(piece: string): Buffer {
+  const length = Buffer.byteLength(piece, "utf8");
+  const buf = Buffer.allocUnsafe(HEAD_ROOM + length);
+  buf.write(piece, HEAD_ROOM, "utf8");
+  return sealFrame(buf, length);
 }
 
 /** An unmasked control frame, as the server sends them. */

@@ -2,7 +2,7 @@
 // loop, as it is made: its first megabytes are on their way to the client while the rest is
 // encoded, and other sockets are served in between. What is sent meanwhile waits behind it. A
 // connection has one only while something streams: otherwise its frames go straight to its socket.
-import type { NodePut } from "./messages";
+import type { NodePut } from "../protocol/messages";
 
 interface Streaming {
   put: NodePut;
