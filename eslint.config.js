@@ -23,6 +23,10 @@ export default tseslint.config(
     plugins: { "import-x": importX },
     settings: {
       "import-x/resolver-next": [importX.createNodeResolver({ extensions: [".ts", ".vue", ".mjs", ".js", ".json"] })],
+      // Without a parser for what they import, the import rules skip TypeScript files unread, and
+      // import-x/no-cycle then finds no cycle at all. (Components stay unread: the folder test and
+      // the layer zones cover the imports of .vue files.)
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts"] },
     },
     rules: {
       "import-x/no-cycle": "error",
@@ -30,6 +34,8 @@ export default tseslint.config(
       "vue/no-deprecated-slot-attribute": "off",
       // Paths and keys are checked for control characters on purpose.
       "no-control-regex": "off",
+      // A binding a closure reads before its one assignment cannot be const.
+      "prefer-const": ["error", { ignoreReadBeforeAssign: true }],
       "@typescript-eslint/no-unused-vars": [
         "error",
         { argsIgnorePattern: "^_", varsIgnorePattern: "^_", destructuredArrayIgnorePattern: "^_" },

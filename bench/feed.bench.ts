@@ -142,7 +142,7 @@ interface Throttled {
 }
 
 /** The feed over the throttled link: opening, ten seconds idle, then a search for the oldest listing. */
-async function throttled(browser: Browser, serverUrl: string, count: number): Promise<Throttled> {
+async function throttled(browser: Browser, serverUrl: string): Promise<Throttled> {
   const link = await throttledLink(serverUrl, LINK.megabitsPerSecond, LINK.roundTripMs);
   const context = await phoneContext(browser);
   try {
@@ -236,7 +236,7 @@ async function main() {
         await Promise.all(Object.entries(users).map(([key, record]) => store.set(["users", key], record)));
         await Promise.all(Object.entries(images).map(([key, record]) => store.set(["images", key], record)));
 
-        const t = await throttled(browser, server.url, count);
+        const t = await throttled(browser, server.url);
         heaps.push(t.heap);
         console.log(`\n  ${count.toLocaleString("en")} listings, throttled`);
         console.log(`    first card drawn            ${round(t.firstCardMs)} after opening${target(`<= ${TARGETS.firstCardMs} ms`, t.firstCardMs <= TARGETS.firstCardMs)}`);

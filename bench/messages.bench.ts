@@ -6,7 +6,6 @@
 // BENCH_MESSAGES_CONVERSATIONS (1000), BENCH_MESSAGES_PER_CONVERSATION (200), BENCH_MESSAGES_SENDS (200).
 import path from "node:path";
 import { ref, update } from "firebase/database";
-import type { Page } from "playwright-core";
 // @ts-expect-error plain JavaScript module shared with the npm scripts
 import { buildApp, isBuilt } from "../scripts/app-build.mjs";
 import { currentScreen, launchChromium, NS, open, phoneContext, rememberNewUser, settle } from "../tests/support/browser";

@@ -13,7 +13,7 @@ import { fanOut, latencyPercentile, type FanOutFigures, type FanOutOptions, type
 import { loadFromRelay, loadFromStore, seed, sqliteRead, startupEmpty, startupReference, type LoadFigures } from "./lib/load";
 import { compiledServer } from "./lib/processes";
 import { median } from "./lib/clock";
-import { machine, printRows, type Row } from "./lib/report";
+import { machine, printRows } from "./lib/report";
 
 const RUNS = Number(process.env.BENCH_RUNS || 3);
 const ONLY = new Set((process.env.BENCH_ONLY || "a,b,c,d,e").split(",").map((s) => s.trim()));

@@ -47,10 +47,6 @@ zones.push({
 export default [
   {
     files: ["app/src/**/*.{ts,vue}"],
-    // Without a parser for what they import, the import rules skip TypeScript files unread, and
-    // import-x/no-cycle then finds no cycle at all. (Components stay unread: the folder test and
-    // the layer zones cover the imports of .vue files.)
-    settings: { "import-x/parsers": { "@typescript-eslint/parser": [".ts"] } },
     rules: {
       "import-x/no-restricted-paths": [
         "error",

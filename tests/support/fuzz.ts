@@ -308,6 +308,7 @@ const fieldValue = fc.oneof(
   fc.constantFrom("refresh_token", "PASSWORD_RESET", "resetPassword", "facebook.com", "&access_token=x&providerId=facebook.com", "owner", "eyJhbGciOiJub25lIn0.eyJzdWIiOiJ4In0."),
   fc.string({ minLength: 5000, maxLength: 70_000 }).map((s) => s.padEnd(5000, "x")),
   fc.jsonValue({ maxDepth: 2 }),
+  // eslint-disable-next-line no-loss-of-precision -- a number past 2^53 that JSON cannot keep, on purpose
   fc.constantFrom(1e308, -0, 9007199254740993, true, null, [], {}, JSON.parse('{"__proto__":{"x":1}}')),
 );
 

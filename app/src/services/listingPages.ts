@@ -245,7 +245,6 @@ export class ListingPages {
   private followAlone(key: string) {
     if (this.strays.has(key)) return this.held.letGo(key);
     // Not const: the store may answer inside onValue, before it returns.
-    // eslint-disable-next-line prefer-const
     let stop: (() => void) | undefined;
     let gone = false;
     const leave = () => {

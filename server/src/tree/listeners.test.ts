@@ -24,7 +24,10 @@ describe("fan-out", () => {
     tree.fanOut({ images: { k: { title: "x" } } }, { path: ["images", "k", "title"], json: '"x"' });
     const first = subs[0].got[0];
     expect(sent(subs[0])).toEqual([{ path: "/images/k/title", json: '"x"' }]);
-    for (const s of subs) expect(s.got).toHaveLength(1), expect(s.got[0]).toBe(first);
+    for (const s of subs) {
+      expect(s.got).toHaveLength(1);
+      expect(s.got[0]).toBe(first);
+    }
   });
 
   it("sends a socket one copy even when several of its listens take the change", () => {
