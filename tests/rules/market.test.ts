@@ -1,7 +1,7 @@
 // The rules of messages, saved listings, reports and the sale mark, through real connections: who
 // may read and write what, and that every refusal leaves the store as it was.
 import { setLogLevel } from "firebase/app";
-import { get, increment, ref, serverTimestamp, set, update } from "firebase/database";
+import { get, increment, ref, remove, serverTimestamp, set, update } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { conversationId, messageWrites, readWrites, type ConversationRecord } from "../../app/src/messages/records";
 import { connectClient, signUp, type Client } from "../support/sdk";
@@ -105,6 +105,7 @@ const cases: Array<[string, Who, (c: Client) => Promise<unknown>, boolean]> = [
   ["a listing that does not exist saved", "bob", write(() => `saved/${uid.bob}/gone`, () => serverTimestamp()), false],
   ["another person's saved listings read", "alice", read(() => `saved/${uid.bob}`), false],
   ["a listing saved into another person's list", "alice", write(() => `saved/${uid.bob}/lSold`, () => serverTimestamp()), false],
+  ["the person removes their one saved listing", "bob", (c) => remove(ref(c.db, `saved/${uid.bob}/lA`)), true],
   // reports
   ["a report on someone else's listing", "bob", write(() => `reports/lA/${uid.bob}`, () => ({ reason: "scam", timestamp: serverTimestamp() })), true],
   ["a second report by the same person", "bob", write(() => `reports/lA/${uid.bob}`, () => ({ reason: "other", timestamp: serverTimestamp() })), false],
