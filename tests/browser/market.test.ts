@@ -124,6 +124,34 @@ describe("messages with the seller", () => {
     expect([...seller.errors, ...buyer.errors]).toEqual([]);
   });
 
+  test("a conversation reloaded shows its messages once and still sends; a double tap on Send sends once; Back returns to the listing", async () => {
+    const seller = await phone("Sam");
+    const buyer = await phone("Bea");
+    const { key, id } = await listingOf(seller, "Moto G");
+    const conv = conversationId(key, buyer.uid);
+    await open(seller.page, server.url, "/tab/main");
+    await open(buyer.page, server.url, `/tab/main/0/${id}`);
+    await press(buyer.page, "Message seller");
+    await arrive(buyer.page, /#\/tab\/conversation\//);
+    await write(buyer.page, "One");
+    await poll(() => Object.keys((stored("messages", conv) as object | null) ?? {}).length).toBe(1);
+
+    await buyer.page.reload();
+    await arrive(buyer.page, /#\/tab\/conversation\//);
+    await poll(() => messages(buyer.page)).toEqual(["One"]);
+    await entry(buyer.page, 'input[placeholder="Write a message"]').fill("Two");
+    await button(buyer.page, "Send").dblclick();
+    await poll(() => messages(buyer.page)).toEqual(["One", "Two"]);
+    await poll(() => Object.keys(stored("messages", conv) as object).length).toBe(2);
+    await expect(entry(buyer.page, 'input[placeholder="Write a message"]').inputValue()).resolves.toBe("");
+    await poll(() => badge(seller.page).textContent()).toBe("2");
+
+    await buyer.page.goBack();
+    await arrive(buyer.page, new RegExp(`#/tab/main/0/${id}$`));
+    await button(buyer.page, "Message seller").waitFor();
+    expect([...seller.errors, ...buyer.errors]).toEqual([]);
+  });
+
   test("a message typed offline shows at once and reaches the seller when the connection returns", async () => {
     const seller = await phone("Sam");
     const buyer = await phone("Bea");

@@ -1,5 +1,6 @@
 // Bad requests leave nothing behind: after a warm-up, thousands more refused WebSocket messages and
-// account requests, on connections opened and closed along the way, do not grow the server's heap.
+// account requests, on connections opened and closed along the way, and REST requests that name
+// namespaces never written, do not grow the server's heap.
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -86,9 +87,21 @@ async function badHttpTraffic(requests: number): Promise<void> {
   }
 }
 
+let namespaces = 0;
+/** REST reads and refused writes, each naming a namespace that nothing was ever stored in. */
+async function unknownNamespaceTraffic(requests: number): Promise<void> {
+  for (let i = 0; i < requests; i++) {
+    const at = `${server.url}/users.json?ns=never${++namespaces}`;
+    const res = await (i % 3 === 0 ? fetch(at, { method: "PUT", body: "1" }) : fetch(i % 3 === 1 ? at : `${at}&auth=${token}`));
+    expect(res.status).toBe(i % 3 === 2 ? 200 : 401);
+    await res.arrayBuffer();
+  }
+}
+
 it.each([
   ["refused WebSocket messages", badWebSocketTraffic],
   ["refused account requests", badHttpTraffic],
+  ["REST requests naming ever new namespaces", unknownNamespaceTraffic],
 ])("%s do not grow the heap", { timeout: 120_000 }, async (_what, traffic) => {
   // The first few thousand requests still grow the heap as the engine compiles and caches the paths
   // they take; that settles, while a leak grows it in every batch.

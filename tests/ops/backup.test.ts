@@ -1,7 +1,7 @@
 // Online backup under write load and its restore: the copy holds every write acknowledged before
 // the backup began, passes SQLite's integrity check, and restore refuses a running server and data
 // it would overwrite.
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { get, ref, set } from "firebase/database";
 import { afterAll, describe, expect, it } from "vitest";
@@ -93,7 +93,18 @@ describe("backup and restore", () => {
     expect(Object.keys((await get(ref(reader.db, "big"))).val())).toHaveLength(12);
   });
 
+  /** A directory in `work` holding the given files, as a broken or unfinished backup leaves it. */
+  const made = (name: string, files: Record<string, string>) => () => {
+    mkdirSync(path.join(work, name), { recursive: true });
+    for (const [file, text] of Object.entries(files)) writeFileSync(path.join(work, name, file), text);
+    return path.join(work, name);
+  };
+  const garbage = made("garbage", { "backup.json": '{"files":{"tree.sqlite":{"bytes":9}}}', "tree.sqlite": "not sqlite" });
+
   it.each([
+    { refused: "a backup into a path that is a file", command: "backup", target: () => path.join(made("afile", { f: "" })(), "f"), from: () => dataDir, message: /is a file, not a directory/ },
+    { refused: "a restore from a backup whose manifest is null", command: "restore", target: made("nullmanifest", { "backup.json": "null" }), from: freshDataDir, message: /has no tree.sqlite/ },
+    { refused: "a restore from a backup whose database is no database", command: "restore", target: garbage, from: freshDataDir, message: /tree.sqlite is no sound SQLite database/ },
     { refused: "a restore from a directory with no finished backup", command: "restore", target: () => work, from: freshDataDir, message: /holds no finished backup/ },
     { refused: "a backup into a directory that holds one", command: "backup", target: () => path.join(work, "copy"), from: () => dataDir, message: /already holds a backup; choose another directory or add --force/ },
     { refused: "a backup into DATA_DIR itself", command: "backup", target: () => dataDir, from: () => dataDir, message: /must go to a directory other than DATA_DIR/ },
@@ -102,6 +113,7 @@ describe("backup and restore", () => {
     const run = await runOps(command, [target()], from());
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(message);
+    expect(run.stderr).not.toMatch(/\n\s+at /);
     expect(existsSync(path.join(work, "none"))).toBe(false);
   });
 });

@@ -4,7 +4,7 @@ import net from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { IdTokens, loadTokenSecret } from "../../server/src/auth/tokens";
 import { newIdToken } from "../support/sdk";
-import { rest, type RestCall } from "../support/rest";
+import { openStream, rest, type RestCall } from "../support/rest";
 import { startTestServer, type TestServer } from "../support/server";
 
 const NS = "rest";
@@ -250,6 +250,23 @@ describe("bounds", () => {
       await expect.poll(async () => (await rest(small.url, NS, `/public/a.json?auth=${id}`, { body: "x".repeat(60_000) })).status).toBe(200);
     } finally {
       await small.close();
+    }
+  });
+
+  it("a namespace named first by a refused write or a read is still empty for the write and the stream that come next", async () => {
+    const fresh = `fresh${Date.now()}`;
+    const at = (target: string) => rest(server.url, fresh, target.replace("<token>", token));
+    expect((await rest(server.url, fresh, "/public/a.json", { body: 1 })).status).toBe(401);
+    expect((await at("/public.json")).json).toBeNull();
+    const stream = await openStream(server.url, fresh, "/public.json");
+    try {
+      expect((await stream.next(1))[0]).toEqual({ event: "put", data: { path: "/", data: null } });
+      expect((await rest(server.url, fresh, `/public/a.json?auth=${token}`, { body: "one" })).status).toBe(200);
+      expect((await stream.next(2))[1]).toEqual({ event: "put", data: { path: "/a", data: "one" } });
+      expect((await at("/public.json")).json).toEqual({ a: "one" });
+      expect(server.store(fresh).get(["public"])).toEqual({ a: "one" });
+    } finally {
+      stream.close();
     }
   });
 

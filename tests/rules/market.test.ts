@@ -1,7 +1,7 @@
 // The rules of messages, saved listings, reports and the sale mark, through real connections: who
 // may read and write what, and that every refusal leaves the store as it was.
 import { setLogLevel } from "firebase/app";
-import { get, increment, ref, serverTimestamp, set, update } from "firebase/database";
+import { get, increment, ref, remove, serverTimestamp, set, update } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { conversationId, messageWrites, readWrites, type ConversationRecord } from "../../app/src/messages/records";
 import { connectClient, signUp, type Client } from "../support/sdk";
@@ -92,14 +92,20 @@ const cases: Array<[string, Who, (c: Client) => Promise<unknown>, boolean]> = [
   ["a message that leaves the seller's counts alone", "bob", message("bob", "quiet", (w) => {
     for (const k of Object.keys(w)) if (k.startsWith(`unread/`) || k === `inbox/${uid.alice}/${conv}/unread`) delete w[k];
   }), false],
+  ["a message alone, leaving the seller's inbox and count as they were", "bob", (c) => set(ref(c.db, `messages/${conv}/-quiet`), { uid: uid.bob, text: "quiet", timestamp: serverTimestamp() }), false],
+  ["a message that raises the seller's count but leaves their inbox entry", "bob", message("bob", "half", (w) => {
+    for (const k of Object.keys(w)) if (k.startsWith(`inbox/${uid.alice}/`)) delete w[k];
+  }), false],
   ["the seller raises their own unread count", "alice", raise(() => `unread/${uid.alice}/count`, 1), false],
   ["the seller reads more messages than are unread", "alice", (c) => update(ref(c.db), readWrites(conv, uid.alice, 9)), false],
   ["the seller reads the conversation's unread messages", "alice", (c) => update(ref(c.db), readWrites(conv, uid.alice, 2)), true],
   // saved listings
   ["a person saves a listing", "bob", write(() => `saved/${uid.bob}/lA`, () => serverTimestamp()), true],
+  ["a text in place of the saved listings", "bob", write(() => `saved/${uid.bob}`, () => "x".repeat(100_000)), false],
   ["a listing that does not exist saved", "bob", write(() => `saved/${uid.bob}/gone`, () => serverTimestamp()), false],
   ["another person's saved listings read", "alice", read(() => `saved/${uid.bob}`), false],
   ["a listing saved into another person's list", "alice", write(() => `saved/${uid.bob}/lSold`, () => serverTimestamp()), false],
+  ["the person removes their one saved listing", "bob", (c) => remove(ref(c.db, `saved/${uid.bob}/lA`)), true],
   // reports
   ["a report on someone else's listing", "bob", write(() => `reports/lA/${uid.bob}`, () => ({ reason: "scam", timestamp: serverTimestamp() })), true],
   ["a second report by the same person", "bob", write(() => `reports/lA/${uid.bob}`, () => ({ reason: "other", timestamp: serverTimestamp() })), false],

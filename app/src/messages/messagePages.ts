@@ -1,8 +1,9 @@
 // The messages of one conversation, oldest first: the newest page read once, then a live listen
 // for what comes after it; older pages as one scrolls up. Messages are never changed, so only the
-// newest need listening to.
+// newest need listening to. They are ordered by the time the store gave them, not by their keys,
+// which the sender chooses: a key past every push id would otherwise hide every later message.
 import { getCurrentScope, onScopeDispose, reactive, shallowReactive } from "vue";
-import { endBefore, get, limitToLast, onChildAdded, onChildRemoved, orderByKey, query, ref, startAfter, type Database, type DataSnapshot } from "firebase/database";
+import { endBefore, get, limitToLast, onChildAdded, onChildRemoved, orderByChild, query, ref, startAfter, type Database, type DataSnapshot } from "firebase/database";
 import { compareKeys, entryOf, type Entry } from "../services/liveList";
 import type { MessageRecord } from "./records";
 
@@ -33,7 +34,7 @@ export class MessagePages {
   older(): Promise<void> {
     const oldest = this.items[0];
     if (this.state.loading || this.state.ended || !oldest) return Promise.resolve();
-    return this.readPage(endBefore(oldest.key), limitToLast(MESSAGE_PAGE));
+    return this.readPage(endBefore(oldest.timestamp ?? null, oldest.key), limitToLast(MESSAGE_PAGE));
   }
 
   close(): void {
@@ -48,7 +49,7 @@ export class MessagePages {
   private async readPage(...constraints: Parameters<typeof query>[1][]): Promise<void> {
     this.state.loading = true;
     try {
-      const page = await get(query(this.ref, orderByKey(), ...constraints));
+      const page = await get(query(this.ref, orderByChild("timestamp"), ...constraints));
       const read: Message[] = [];
       page.forEach((snap) => void read.push(entryOf<MessageRecord>(snap)));
       for (const message of read) this.insert(message);
@@ -64,7 +65,7 @@ export class MessagePages {
   private follow(): void {
     if (this.closed || this.state.refused !== undefined) return;
     const newest = this.items.at(-1);
-    const after = query(this.ref, orderByKey(), ...(newest ? [startAfter(newest.key)] : []));
+    const after = query(this.ref, orderByChild("timestamp"), ...(newest ? [startAfter(newest.timestamp ?? null, newest.key)] : []));
     const refused = (error: Error) => (this.state.refused = error.message);
     this.stops.push(
       onChildAdded(after, (snap: DataSnapshot) => this.insert(entryOf<MessageRecord>(snap)), refused),
@@ -77,10 +78,15 @@ export class MessagePages {
 
   private insert(message: Message): void {
     let at = this.items.length;
-    while (at > 0 && compareKeys(this.items[at - 1].key, message.key) >= 0) {
+    while (at > 0 && compareMessages(this.items[at - 1], message) >= 0) {
       if (this.items[at - 1].key === message.key) return;
       at--;
     }
     this.items.splice(at, 0, message);
   }
+}
+
+/** The store's order by timestamp: by time, then by key. */
+function compareMessages(a: Message, b: Message): number {
+  return (a.timestamp ?? 0) - (b.timestamp ?? 0) || compareKeys(a.key, b.key);
 }

@@ -23,9 +23,16 @@ export interface BackupManifest {
 
 /** Throws unless `file` is a sound SQLite database. */
 export function checkIntegrity(file: string): void {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+  let db: Database.Database | null = null;
+  let rows: { integrity_check: string }[];
   try {
-    const rows = db.pragma("integrity_check") as { integrity_check: string }[];
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    rows = db.pragma("integrity_check") as { integrity_check: string }[];
+  } catch (e) {
+    db?.close();
+    throw new OpsError(`${file} is no sound SQLite database: ${(e as Error).message}`);
+  }
+  try {
     const problems = rows.map((r) => r.integrity_check).filter((r) => r !== "ok");
     if (problems.length > 0) throw new OpsError(`${file} fails its integrity check: ${problems.slice(0, 5).join("; ")}`);
   } finally {
@@ -72,6 +79,7 @@ export async function backup(dataDir: string, dir: string, opts: { force?: boole
   if (!opts.force && [MANIFEST, ...DATABASES].some((f) => existsSync(path.join(dir, f)))) {
     throw new OpsError(`${dir} already holds a backup; choose another directory or add --force to replace it.`);
   }
+  if (existsSync(dir) && !statSync(dir).isDirectory()) throw new OpsError(`${dir} is a file, not a directory; name a directory for the backup.`);
   privateDir(dir);
   const manifest: BackupManifest = { createdAt: new Date().toISOString(), files: {} };
   rmSync(path.join(dir, MANIFEST), { force: true });
@@ -105,7 +113,7 @@ export function restore(dataDir: string, dir: string, opts: { force?: boolean; p
   } catch {
     throw new OpsError(`${dir} holds no finished backup (no readable ${MANIFEST}).`);
   }
-  const names = Object.keys(manifest.files ?? {});
+  const names = Object.keys(manifest?.files ?? {});
   if (!names.includes(DATABASES[0])) throw new OpsError(`The backup in ${dir} has no ${DATABASES[0]}.`);
   for (const name of names) {
     if (![...DATABASES, SECRET].includes(name) || !existsSync(path.join(dir, name))) throw new OpsError(`The backup in ${dir} lacks ${name} or names a file it should not.`);

@@ -92,11 +92,11 @@ export function restRoute(ctx: RestContext): HttpRoute {
     throw new RestError(400, `Index not defined, add ".indexOn": "${p.orderByChild}", for path "${pathString(p.path)}", to the rules`);
   }
 
-  function read(req: IncomingMessage, res: ServerResponse, p: RestParams, ns: Namespace, reader: Reader): void {
+  function read(req: IncomingMessage, res: ServerResponse, p: RestParams, reader: Reader): void {
     checkIndex(p);
-    if (!mayRead(reader, ns, p.path)) throw DENIED;
+    if (!mayRead(reader, store.peek(p.ns), p.path)) throw DENIED;
     if ((req.headers.accept ?? "").includes("text/event-stream")) {
-      new EventStream(res, ns, p.path, p.query, p.queryObject, reader, { ...ctx, streams }).open();
+      new EventStream(res, store.namespace(p.ns), p.path, p.query, p.queryObject, reader, { ...ctx, streams }).open();
       return;
     }
     let timer: NodeJS.Timeout | null = null;
@@ -111,6 +111,7 @@ export function restRoute(ctx: RestContext): HttpRoute {
     store.afterStored(() => {
       if (done || res.destroyed) return;
       if (timer) clearTimeout(timer);
+      const ns = store.peek(p.ns);
       const node = answerFor(ns.root, p.path, p.query);
       const form: Form = { exportFormat: p.exportFormat, pretty: p.print === "pretty" };
       const json = p.shallow ? shallow(node, form.pretty) : render(node, form);
@@ -118,7 +119,7 @@ export function restRoute(ctx: RestContext): HttpRoute {
     });
   }
 
-  async function write(req: IncomingMessage, res: ServerResponse, method: string, p: RestParams, ns: Namespace, reader: Reader): Promise<void> {
+  async function write(req: IncomingMessage, res: ServerResponse, method: string, p: RestParams, reader: Reader): Promise<void> {
     const ifMatch = req.headers["if-match"];
     if (ifMatch !== undefined && method !== "PUT" && method !== "DELETE") throw new RestError(400, "if-match is taken by PUT and DELETE only.");
     let body: unknown = null;
@@ -137,6 +138,8 @@ export function restRoute(ctx: RestContext): HttpRoute {
     // from what is stored still matches while a newer write is on its way to disk.
     if (ifMatch !== undefined) await new Promise<void>((stored) => store.afterStored(stored));
     const now = Date.now();
+    // Kept only once a write is taken, so that names tried and refused leave nothing behind.
+    let ns = store.peek(p.ns);
     const key = method === "POST" ? pushId(now) : null;
     const request: WriteRequest =
       method === "PATCH" ? { path: p.path, children: updateChildren(p.path, body, limits) } : { path: key ? [...p.path, key] : p.path, data: body };
@@ -145,13 +148,15 @@ export function restRoute(ctx: RestContext): HttpRoute {
     if (ifMatch !== undefined && etagOf(ns.accepted.get(p.path)) !== ifMatch) {
       // The current value as stored (a newer write that is not yet is shown to no one), to those who may read it.
       store.afterStored(() => {
-        if (!mayRead(reader, ns, p.path)) return send(res, 412, JSON.stringify({ error: "The value has changed since its ETag was read." }), null);
-        const current = ns.get(p.path);
+        const stored = store.peek(p.ns);
+        if (!mayRead(reader, stored, p.path)) return send(res, 412, JSON.stringify({ error: "The value has changed since its ETag was read." }), null);
+        const current = stored.get(p.path);
         send(res, 412, render(current, { exportFormat: p.exportFormat, pretty: p.print === "pretty" }), null, { ETag: etagOf(current) });
       });
       return;
     }
     if (p.writeSizeLimit !== null) checkWriteSize(write, ns, p.writeSizeLimit);
+    ns = store.namespace(p.ns);
     store.write(ns, write, (error) => {
       if (error) return send(res, 503, JSON.stringify({ error: error.message }), null);
       const headers: Record<string, string> = ifMatch !== undefined || wantsEtag(req) ? { ETag: etagOf(ns.get(p.path)) } : {};
@@ -172,9 +177,8 @@ export function restRoute(ctx: RestContext): HttpRoute {
       if (!METHODS.has(method)) throw new RestError(405, `The method ${method} is not taken here; use GET, PUT, PATCH, POST or DELETE.`);
       const p = readParams(url, limits);
       const reader = readerOf(credentialOf(url, req.headers.authorization));
-      const ns = store.namespace(p.ns);
-      if (method === "GET") read(req, res, p, ns, reader);
-      else await write(req, res, method, p, ns, reader);
+      if (method === "GET") read(req, res, p, reader);
+      else await write(req, res, method, p, reader);
     } catch (err) {
       if (err instanceof RestError) refuse(req, res, url, err);
       else if (err instanceof RequestError) refuse(req, res, url, new RestError(STATUS[err.status] ?? 400, err.message));

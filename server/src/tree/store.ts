@@ -86,6 +86,11 @@ export class Store {
     return ns;
   }
 
+  /** The namespace if it is kept, else an empty one that is not: a look at a name costs no memory. */
+  peek(name: string): Namespace {
+    return this.namespaces.get(name) ?? new Namespace(name, null);
+  }
+
   /**
    * Accepts the write; it is shown to listeners and readers and `durable` is called once it is on
    * disk (or failed to be). While storage fails, writes are refused here, before anything changes.
