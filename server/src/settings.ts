@@ -121,6 +121,7 @@ export const SETTINGS: readonly { name: string; to: Place; reader: Reader }[] = 
   { name: "MAX_CONNECTIONS_PER_ADDRESS", to: "limits.maxConnectionsPerAddress", reader: whole(L.maxConnectionsPerAddress, 1) },
   { name: "REQUEST_TIMEOUT", to: "limits.requestTimeoutMs", reader: seconds(L.requestTimeoutMs, 1) },
   { name: "MAX_LISTENS_PER_CONNECTION", to: "limits.maxListensPerConnection", reader: whole(L.maxListensPerConnection, 1) },
+  { name: "MAX_NAMESPACES", to: "limits.maxNamespaces", reader: whole(L.maxNamespaces, 1) },
   { name: "MAX_QUERY_COST_PER_CONNECTION", to: "limits.maxQueryCostPerConnection", reader: whole(L.maxQueryCostPerConnection, 1) },
   { name: "MAX_QUERY_COST_PER_ACCOUNT", to: "limits.maxQueryCostPerAccount", reader: whole(L.maxQueryCostPerAccount, 1) },
   { name: "MAX_SIGNED_OUT_MESSAGE_BYTES", to: "limits.maxSignedOutMessageBytes", reader: whole(L.maxSignedOutMessageBytes, 1024) },

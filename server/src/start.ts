@@ -62,7 +62,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const trees = persistence.loadAll();
   persistence.close();
   const metrics = new ServerMetrics();
-  const store = new Store(trees, metrics.timed(new ThreadCommitter(opts.dataDir)), log);
+  const store = new Store(trees, metrics.timed(new ThreadCommitter(opts.dataDir)), log, limits.maxNamespaces);
   const connections = new Connections(limits);
   const ctx: ConnectionContext = { store, access: opts.access ?? allowAll, limits, log, queries: new QueryBudget(limits), connections };
   const admission = new Admission(limits.maxConnectionsPerAddress, log);

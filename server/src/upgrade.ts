@@ -5,7 +5,9 @@ import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import type { Admission } from "./admission";
 import { refuseRaw } from "./refusal";
+import { RequestError } from "./contracts/request-error";
 import { NAMESPACE } from "./rest/params";
+import type { Namespace } from "./tree/store";
 import { Link, type Links } from "./wire/framing/link";
 import { acceptHandshake } from "./wire/framing/websocket";
 import type { SocketHosts } from "./wire/hosts/host-pool";
@@ -50,7 +52,14 @@ export function upgrades(o: UpgradeOptions): (req: IncomingMessage, socket: Sock
     // A client back after a network change names its last session: that one ends, and its
     // onDisconnect writes run, before this one is served.
     const last = url.searchParams.get("ls");
-    const namespace = ctx.store.namespace(ns);
+    let namespace: Namespace;
+    try {
+      namespace = ctx.store.namespace(ns);
+    } catch (err) {
+      if (!(err instanceof RequestError)) throw err;
+      wire.close(encodeFrames(serverMessages.shutdown(err.message)));
+      return null;
+    }
     const old = last ? ctx.connections.session(namespace, last) : undefined;
     if (old) {
       old.end("connection closed: its client came back on a new connection", { by: id });

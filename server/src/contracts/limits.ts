@@ -16,6 +16,8 @@ export interface Limits {
   requestTimeoutMs: number;
   /** Listens one WebSocket connection may hold at once. */
   maxListensPerConnection: number;
+  /** Namespaces the server keeps: one named past it, by a socket or a REST request, is refused. */
+  maxNamespaces: number;
   /** What the tagged listens of one connection may cost: the children of each answer when it starts, at least 10 each. */
   maxQueryCostPerConnection: number;
   /** The same across every connection of one signed-in account. */
@@ -48,6 +50,8 @@ export const defaultLimits: Limits = {
   maxConnectionsPerAddress: 256,
   requestTimeoutMs: 60_000,
   maxListensPerConnection: 1000,
+  // A kept namespace costs a few kB even when empty; a marketplace uses one.
+  maxNamespaces: 1000,
   maxQueryCostPerConnection: 5_000,
   maxQueryCostPerAccount: 10_000,
   // An ID token and a few requests; writes come once signed in.

@@ -36,7 +36,13 @@ const BAD_JSON = "Invalid data; couldn't parse JSON object, array, or value.";
 const NULL_ETAG = "null_etag";
 
 /** The store's own refusals as HTTP statuses. */
-const STATUS: Record<string, number> = { permission_denied: 401, too_big: 413, too_many_queries: 429, unavailable: 503 };
+const STATUS: Record<string, number> = {
+  permission_denied: 401,
+  too_many_namespaces: 404,
+  too_big: 413,
+  too_many_queries: 429,
+  unavailable: 503,
+};
 
 const DENIED = new RestError(401, "Permission denied");
 

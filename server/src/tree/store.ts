@@ -70,6 +70,7 @@ export class Store {
     trees: Map<string, Node>,
     private readonly committer: Committer,
     private readonly log: Logger,
+    private readonly maxNamespaces = Infinity,
   ) {
     for (const [name, root] of trees) this.namespaces.set(name, new Namespace(name, root));
   }
@@ -79,10 +80,17 @@ export class Store {
     return this.namespaces.values();
   }
 
-  /** The namespace's tree, created empty on first use. */
+  /**
+   * The namespace's tree, created empty on first use. A namespace once kept is never dropped (a
+   * connection or a write may hold it), so past `maxNamespaces` no new one is made.
+   */
   namespace(name: string): Namespace {
     let ns = this.namespaces.get(name);
-    if (!ns) this.namespaces.set(name, (ns = new Namespace(name, null)));
+    if (ns) return ns;
+    if (this.namespaces.size >= this.maxNamespaces) {
+      throw new RequestError("too_many_namespaces", `This server keeps at most ${this.maxNamespaces} namespaces; "${name}" would be one more.`);
+    }
+    this.namespaces.set(name, (ns = new Namespace(name, null)));
     return ns;
   }
 
