@@ -116,4 +116,11 @@ describe("backup and restore", () => {
     expect(run.stderr).not.toMatch(/\n\s+at /);
     expect(existsSync(path.join(work, "none"))).toBe(false);
   });
+
+  it("takes a relative path from where the operator typed the command, not from the package's root", async () => {
+    const run = await runOps("backup", ["typed-here"], dataDir, { INIT_CWD: work });
+    expect(run.stderr).toContain(path.join(work, "typed-here"));
+    expect(run.code).toBe(0);
+    expect(existsSync(path.join(work, "typed-here", "backup.json"))).toBe(true);
+  });
 });

@@ -1,5 +1,6 @@
 // The operator's scripts on DATA_DIR (npm run backup, restore, export, import): arguments in,
 // progress and refusals on standard error, an export on standard output.
+import path from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { parseArgs } from "node:util";
@@ -54,19 +55,20 @@ async function run(command: string, args: string[]): Promise<void> {
   });
   const settings = readSettings();
   const dataDir = settings.dataDir;
+  // npm runs scripts from the package's root; a path is meant from where the operator typed it.
   const one = (): string => {
     if (positionals.length !== 1) throw new OpsError(`Usage: ${USAGE[command]}`);
-    return positionals[0];
+    return path.resolve(process.env.INIT_CWD ?? process.cwd(), positionals[0]);
   };
   switch (command) {
     case "backup": {
       const made = await backup(dataDir, one(), { force: values.force, progress });
-      progress(`backup of ${dataDir} taken into ${positionals[0]}: ${Object.keys(made.files).join(", ")}`);
+      progress(`backup of ${dataDir} taken into ${one()}: ${Object.keys(made.files).join(", ")}`);
       return;
     }
     case "restore":
       restore(dataDir, one(), { force: values.force, progress });
-      progress(`${dataDir} restored from ${positionals[0]}; start the server`);
+      progress(`${dataDir} restored from ${one()}; start the server`);
       return;
     case "export": {
       if (positionals.length > 0 || values.accounts === (values.ns !== undefined)) throw new OpsError(`Usage: ${USAGE.export}`);
