@@ -15,8 +15,19 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$
 // are defined from one chunk of their own after the first screen, and every other screen waits for it
 // (routes.ts), so the first screen does not carry the inputs, pickers and lists of the others.
 const SHELL_COMPONENTS = new Set([
-  "ion-app", "ion-router-outlet", "ion-tabs", "ion-tab-bar", "ion-tab-button", "ion-icon", "ion-label",
-  "ion-header", "ion-toolbar", "ion-title", "ion-buttons", "ion-back-button", "ion-content",
+  "ion-app",
+  "ion-router-outlet",
+  "ion-tabs",
+  "ion-tab-bar",
+  "ion-tab-button",
+  "ion-icon",
+  "ion-label",
+  "ion-header",
+  "ion-toolbar",
+  "ion-title",
+  "ion-buttons",
+  "ion-back-button",
+  "ion-content",
 ]);
 
 /** Every Ionic component but the shell's. */
@@ -48,7 +59,9 @@ function ionicExtras(): Plugin {
       if (id === IONIC_EXTRAS) {
         const names = extraNames();
         return [
-          ...names.map((name, i) => `import { defineCustomElement as c${i} } from "@ionic/core/components/${name}.js";`),
+          ...names.map(
+            (name, i) => `import { defineCustomElement as c${i} } from "@ionic/core/components/${name}.js";`,
+          ),
           `export const components = { ${names.map((name, i) => `${JSON.stringify(name)}: { defineCustomElement: c${i} }`).join(", ")} };`,
         ].join("\n");
       }
@@ -70,7 +83,8 @@ const APP_SOURCES = fileURLToPath(new URL("./app/src/", import.meta.url));
  * the shell's extras that follow it. The screens' chunk imports the SDK.
  */
 const FIRST_SCREEN = ["main.ts", "screens/tab-main/MainPage.vue", "shellExtras.ts"].map((file) => APP_SOURCES + file);
-const FIREBASE = /[\\/]node_modules[\\/](firebase|@firebase|idb)[\\/]|[\\/]app[\\/]src[\\/]services[\\/](sdk|database)\.ts$/;
+const FIREBASE =
+  /[\\/]node_modules[\\/](firebase|@firebase|idb)[\\/]|[\\/]app[\\/]src[\\/]services[\\/](sdk|database)\.ts$/;
 /** Ionic's own chunks (the extras, its start-up pieces) and the native plugins stay as they are. */
 const NOT_SCREEN_CODE = /^\0|[\\/]node_modules[\\/](@ionic|@capacitor|ionicons)[\\/]/;
 
@@ -86,8 +100,18 @@ function laterChunks(): CodeSplittingGroup[] {
   return [
     // The entry keeps what it loads, though the screens import it too.
     { name: "index", tags: ["$initial"], priority: 3 },
-    { debugName: "firebase", name: (id, ctx) => (FIREBASE.test(id) && later(id, ctx) ? "firebase" : null), priority: 2, includeDependenciesRecursively: false },
-    { debugName: "screens", name: (id, ctx) => (!NOT_SCREEN_CODE.test(id) && later(id, ctx) ? "screens" : null), priority: 1, includeDependenciesRecursively: false },
+    {
+      debugName: "firebase",
+      name: (id, ctx) => (FIREBASE.test(id) && later(id, ctx) ? "firebase" : null),
+      priority: 2,
+      includeDependenciesRecursively: false,
+    },
+    {
+      debugName: "screens",
+      name: (id, ctx) => (!NOT_SCREEN_CODE.test(id) && later(id, ctx) ? "screens" : null),
+      priority: 1,
+      includeDependenciesRecursively: false,
+    },
   ];
 }
 
@@ -128,8 +152,11 @@ function preloadAfterFirstScreen(): Plugin {
         return into;
       };
       const loaded = closure(chunks.filter((chunk) => chunk.isEntry));
-      const wanted = chunks.filter((chunk) => chunk.name === "firebase" || chunk.name === "screens" || chunk.facadeModuleId === IONIC_EXTRAS);
-      if (wanted.length !== 3) this.error("The SDK, screens or Ionic extras chunk is missing: update preloadAfterFirstScreen().");
+      const wanted = chunks.filter(
+        (chunk) => chunk.name === "firebase" || chunk.name === "screens" || chunk.facadeModuleId === IONIC_EXTRAS,
+      );
+      if (wanted.length !== 3)
+        this.error("The SDK, screens or Ionic extras chunk is missing: update preloadAfterFirstScreen().");
       const files = [...closure(wanted)].filter((file) => !loaded.has(file));
       const styles = files.flatMap((file) => [...(byFile.get(file)?.viteMetadata?.importedCss ?? [])]);
       this.emitFile({
@@ -154,7 +181,8 @@ function preloadAfterFirstScreen(): Plugin {
 `,
       });
       const page = bundle["index.html"];
-      if (page?.type !== "asset" || typeof page.source !== "string") return this.error("The build has no index.html to add the preload script to.");
+      if (page?.type !== "asset" || typeof page.source !== "string")
+        return this.error("The build has no index.html to add the preload script to.");
       page.source = page.source.replace("</title>", `</title>\n    <script src="./${PRELOAD_SCRIPT}" async></script>`);
     },
   };
@@ -166,13 +194,20 @@ function preloadAfterFirstScreen(): Plugin {
  * accounts service, and pictures given as full addresses. The local server reads the list from
  * content-sources.json in the build.
  */
-export function contentSources(env: Record<string, string | undefined>): Record<"connect-src" | "script-src" | "img-src", string[]> {
+export function contentSources(
+  env: Record<string, string | undefined>,
+): Record<"connect-src" | "script-src" | "img-src", string[]> {
   const sources = { "connect-src": [] as string[], "script-src": [] as string[], "img-src": [] as string[] };
   if (env.VITE_FIREBASE_API_KEY && env.VITE_FIREBASE_DATABASE_URL) {
     const db = new URL(env.VITE_FIREBASE_DATABASE_URL);
     const labels = db.hostname.split(".");
     const hosts = labels.length > 2 ? `*.${labels.slice(1).join(".")}` : db.host;
-    sources["connect-src"].push(`https://${hosts}`, `wss://${hosts}`, "https://identitytoolkit.googleapis.com", "https://securetoken.googleapis.com");
+    sources["connect-src"].push(
+      `https://${hosts}`,
+      `wss://${hosts}`,
+      "https://identitytoolkit.googleapis.com",
+      "https://securetoken.googleapis.com",
+    );
     sources["script-src"].push(`https://${hosts}`);
   }
   for (const picture of [env.VITE_PLACEHOLDER_PICTURE, env.VITE_TITLE_PICTURE]) {
@@ -226,7 +261,13 @@ export default defineConfig({
   envDir: fileURLToPath(new URL(".", import.meta.url)),
   base: "./",
   // Pictures are public files named as the pages write them ("img/logo.png"), not modules to bundle.
-  plugins: [vue({ template: { transformAssetUrls: false } }), ionicExtras(), contentSourcesFile(), preloadAfterFirstScreen(), pwa],
+  plugins: [
+    vue({ template: { transformAssetUrls: false } }),
+    ionicExtras(),
+    contentSourcesFile(),
+    preloadAfterFirstScreen(),
+    pwa,
+  ],
   build: {
     outDir: fileURLToPath(new URL("./dist", import.meta.url)),
     emptyOutDir: true,

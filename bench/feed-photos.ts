@@ -54,7 +54,9 @@ export async function feedPhotos(browser: Browser, count: number, size = 500): P
       const photos: string[] = [];
       const end = Math.min(count, (w + 1) * share);
       for (let first = w * share; first < end; first += 50) {
-        photos.push(...((await page.evaluate(`(${DRAW})(${first + 1}, ${Math.min(50, end - first)}, ${size})`)) as string[]));
+        photos.push(
+          ...((await page.evaluate(`(${DRAW})(${first + 1}, ${Math.min(50, end - first)}, ${size})`)) as string[]),
+        );
       }
       await page.close();
       return photos;

@@ -25,7 +25,16 @@ const PROFILES = 300;
 const LINK = { megabitsPerSecond: 10, roundTripMs: 40 };
 const IDLE_MS = 10_000;
 const MB = 2 ** 20;
-const TARGETS = { firstCardMs: 1000, beforeFirstCardMB: 3, idleMB: 8, heapMB: 80, heapSpread: 0.2, cards: 40, unthrottledFirstCardMs: 473, redrawMs: 34 };
+const TARGETS = {
+  firstCardMs: 1000,
+  beforeFirstCardMB: 3,
+  idleMB: 8,
+  heapMB: 80,
+  heapSpread: 0.2,
+  cards: 40,
+  unthrottledFirstCardMs: 473,
+  redrawMs: 34,
+};
 
 // Records, in the page, when the first card is drawn and its photo decoded, and tells the
 // benchmark at once, so it can read the link's count. Plain JavaScript, kept as text so the
@@ -92,7 +101,11 @@ async function builtApp(): Promise<string> {
 
 const BRANDS = ["samsung", "sony-ericsson", "htc", "lg", "motorola", "huawei", "xiaomi", "nokia"];
 const PLACES = [
-  { country: { name: "United States", dial_code: "+1", StateGroupID: "0", code: "US" }, state: "Kansas", stateName: "0" },
+  {
+    country: { name: "United States", dial_code: "+1", StateGroupID: "0", code: "US" },
+    state: "Kansas",
+    stateName: "0",
+  },
   { country: { name: "Israel", dial_code: "+972", StateGroupID: "1", code: "IL" }, state: "Haifa", stateName: "1" },
 ];
 
@@ -103,7 +116,16 @@ function seed(count: number, full: string[], small: string[]) {
   const users: Record<string, object> = {};
   for (let p = 0; p < PROFILES; p++) {
     const key = `profile${String(p).padStart(4, "0")}`;
-    users[key] = { image: full[FULL_PHOTOS + p], id: 100000 + p, timestamp: 1_600_000_000_000 + p, uid: `seller${p}`, imageId: key, name: `Seller ${p}`, phone: 5550000 + p, ...PLACES[p % 2] };
+    users[key] = {
+      image: full[FULL_PHOTOS + p],
+      id: 100000 + p,
+      timestamp: 1_600_000_000_000 + p,
+      uid: `seller${p}`,
+      imageId: key,
+      name: `Seller ${p}`,
+      phone: 5550000 + p,
+      ...PLACES[p % 2],
+    };
   }
   const images: Record<string, object> = {};
   for (let i = 0; i < count; i++) {
@@ -203,7 +225,14 @@ async function unthrottled(page: Page, serverUrl: string, count: number): Promis
   // Each text changes how many listings pass, so each change redraws the list.
   const times: number[] = [];
   // The newest listing alone, the ten after it, none, all, ten further down, all again.
-  for (const text of [titleOf(count - 1), titleOf(count - 2).slice(0, -1), "no such phone", "", titleOf(count - 15).slice(0, -1), ""]) {
+  for (const text of [
+    titleOf(count - 1),
+    titleOf(count - 2).slice(0, -1),
+    "no such phone",
+    "",
+    titleOf(count - 15).slice(0, -1),
+    "",
+  ]) {
     times.push((await page.evaluate(`(${REDRAW})(${JSON.stringify(text)})`)) as number);
     await page.waitForTimeout(100);
   }
@@ -215,7 +244,9 @@ async function main() {
   const largest = Math.max(...SIZES);
   const [full, small, appDir] = await Promise.all([
     feedPhotos(browser, FULL_PHOTOS + PROFILES),
-    largest > FULL_PHOTOS ? feedPhotos(browser, largest - FULL_PHOTOS, SMALL_PHOTO_PX) : Promise.resolve([] as string[]),
+    largest > FULL_PHOTOS
+      ? feedPhotos(browser, largest - FULL_PHOTOS, SMALL_PHOTO_PX)
+      : Promise.resolve([] as string[]),
     builtApp(),
   ]);
   const kb = (photos: string[]) => photos.reduce((sum, p) => sum + ((p.length - 23) * 3) / 4, 0) / photos.length / 1024;
@@ -239,11 +270,21 @@ async function main() {
         const t = await throttled(browser, server.url);
         heaps.push(t.heap);
         console.log(`\n  ${count.toLocaleString("en")} listings, throttled`);
-        console.log(`    first card drawn            ${round(t.firstCardMs)} after opening${target(`<= ${TARGETS.firstCardMs} ms`, t.firstCardMs <= TARGETS.firstCardMs)}`);
-        console.log(`    received before first card  ${mb(t.beforeFirstCard)}${target(`<= ${TARGETS.beforeFirstCardMB} MB`, t.beforeFirstCard <= TARGETS.beforeFirstCardMB * MB)}`);
-        console.log(`    received in 10 s, idle      ${mb(t.idle)}${target(`<= ${TARGETS.idleMB} MB`, t.idle <= TARGETS.idleMB * MB)}`);
-        console.log(`    JS heap after 10 s, GC      ${(t.heap / MB).toFixed(1)} MB${target(`<= ${TARGETS.heapMB} MB`, t.heap <= TARGETS.heapMB * MB)}`);
-        console.log(`    search finds the oldest     ${(t.searchMs / 1000).toFixed(1)} s (looking through every older page)`);
+        console.log(
+          `    first card drawn            ${round(t.firstCardMs)} after opening${target(`<= ${TARGETS.firstCardMs} ms`, t.firstCardMs <= TARGETS.firstCardMs)}`,
+        );
+        console.log(
+          `    received before first card  ${mb(t.beforeFirstCard)}${target(`<= ${TARGETS.beforeFirstCardMB} MB`, t.beforeFirstCard <= TARGETS.beforeFirstCardMB * MB)}`,
+        );
+        console.log(
+          `    received in 10 s, idle      ${mb(t.idle)}${target(`<= ${TARGETS.idleMB} MB`, t.idle <= TARGETS.idleMB * MB)}`,
+        );
+        console.log(
+          `    JS heap after 10 s, GC      ${(t.heap / MB).toFixed(1)} MB${target(`<= ${TARGETS.heapMB} MB`, t.heap <= TARGETS.heapMB * MB)}`,
+        );
+        console.log(
+          `    search finds the oldest     ${(t.searchMs / 1000).toFixed(1)} s (looking through every older page)`,
+        );
 
         const context = await phoneContext(browser);
         try {
@@ -251,8 +292,12 @@ async function main() {
           const maxCards = Math.max(...u.cards);
           const slowest = u.redrawMs.at(-1)!;
           console.log(`  ${count.toLocaleString("en")} listings, unthrottled`);
-          console.log(`    first card drawn            ${round(u.firstCardMs)} after opening${target(`<= ${TARGETS.unthrottledFirstCardMs} ms (before paging)`, u.firstCardMs <= TARGETS.unthrottledFirstCardMs)}`);
-          console.log(`    card elements in the page   ${maxCards} at most (${u.cards.join(", ")}: top, midway, end, top)${target(`<= ${TARGETS.cards}`, maxCards <= TARGETS.cards)}`);
+          console.log(
+            `    first card drawn            ${round(u.firstCardMs)} after opening${target(`<= ${TARGETS.unthrottledFirstCardMs} ms (before paging)`, u.firstCardMs <= TARGETS.unthrottledFirstCardMs)}`,
+          );
+          console.log(
+            `    card elements in the page   ${maxCards} at most (${u.cards.join(", ")}: top, midway, end, top)${target(`<= ${TARGETS.cards}`, maxCards <= TARGETS.cards)}`,
+          );
           console.log(
             `    filter change redrawn       ${round(slowest)} at the slowest, median ${round(u.redrawMs[Math.floor(u.redrawMs.length / 2)])}, over ${u.redrawMs.length} search changes${target(`<= ${TARGETS.redrawMs} ms (before paging)`, slowest <= TARGETS.redrawMs)}`,
           );
@@ -265,7 +310,9 @@ async function main() {
     }
     if (heaps.length > 1) {
       const spread = Math.max(...heaps) / Math.min(...heaps) - 1;
-      console.log(`\n  heap at ${SIZES.join(" and ")} listings differs by ${(spread * 100).toFixed(0)} %${target(`<= ${TARGETS.heapSpread * 100} %`, spread <= TARGETS.heapSpread)}`);
+      console.log(
+        `\n  heap at ${SIZES.join(" and ")} listings differs by ${(spread * 100).toFixed(0)} %${target(`<= ${TARGETS.heapSpread * 100} %`, spread <= TARGETS.heapSpread)}`,
+      );
     }
   } finally {
     await browser.close();

@@ -8,7 +8,15 @@ import path from "node:path";
 import { ref, update } from "firebase/database";
 // @ts-expect-error plain JavaScript module shared with the npm scripts
 import { buildApp, isBuilt } from "../scripts/app-build.mjs";
-import { currentScreen, launchChromium, NS, open, phoneContext, rememberNewUser, settle } from "../tests/support/browser";
+import {
+  currentScreen,
+  launchChromium,
+  NS,
+  open,
+  phoneContext,
+  rememberNewUser,
+  settle,
+} from "../tests/support/browser";
 import { startAccountsServer } from "../tests/support/accounts";
 import { publishedListing, setUpProfile } from "../tests/support/listings";
 import { connectClient, signUp } from "../tests/support/sdk";
@@ -38,16 +46,31 @@ const messageKey = (m: number) => `-A${String(m).padStart(5, "0")}`;
 /** A made-up buyer id of the store's form: 28 letters and digits. */
 const buyerId = (i: number) => `buyer${String(i).padStart(23, "0")}`;
 
-async function seed(store: ReturnType<Awaited<ReturnType<typeof startAccountsServer>>["store"]>, seller: string, firstBuyer: string) {
+async function seed(
+  store: ReturnType<Awaited<ReturnType<typeof startAccountsServer>>["store"]>,
+  seller: string,
+  firstBuyer: string,
+) {
   await store.set(["users", "pSeller"], setUpProfile("pSeller", seller, { name: "Sam Seller", image: PHOTO }));
   const inbox: Record<string, object> = {};
   for (let c = 0; c < CONVERSATIONS; c++) {
     const buyer = c === 0 ? firstBuyer : buyerId(c);
     const listing = `-listing${String(c).padStart(5, "0")}`;
     const id = conversationId(listing, buyer);
-    await store.set(["images", listing], publishedListing(listing, { id: c, uid: seller, itemtitle: `Phone #${c}`, image: PHOTO }));
+    await store.set(
+      ["images", listing],
+      publishedListing(listing, { id: c, uid: seller, itemtitle: `Phone #${c}`, image: PHOTO }),
+    );
     await store.set(["users", `p${c}`], setUpProfile(`p${c}`, buyer, { name: `Buyer ${c}`, image: PHOTO }));
-    const conversation: ConversationRecord = { listing, buyer, seller, timestamp: T0, thumb: THUMB, buyerProfile: `p${c}`, sellerProfile: "pSeller" };
+    const conversation: ConversationRecord = {
+      listing,
+      buyer,
+      seller,
+      timestamp: T0,
+      thumb: THUMB,
+      buyerProfile: `p${c}`,
+      sellerProfile: "pSeller",
+    };
     await store.set(["conversations", id], conversation);
     // The first conversation has the newest messages, so it heads the Messages tab.
     const last = T0 + (CONVERSATIONS - c) * 1_000_000;
@@ -64,7 +87,9 @@ async function seed(store: ReturnType<Awaited<ReturnType<typeof startAccountsSer
 }
 
 async function main() {
-  console.log(`messages: ${CONVERSATIONS} conversations of ${PER_CONVERSATION} messages, one seller; ${SENDS} sends, one per 50 ms; ${machine()}`);
+  console.log(
+    `messages: ${CONVERSATIONS} conversations of ${PER_CONVERSATION} messages, one seller; ${SENDS} sends, one per 50 ms; ${machine()}`,
+  );
   const [appDir, browser] = await Promise.all([builtApp(), launchChromium()]);
   const server = await startAccountsServer({ server: { staticDir: appDir } });
   const buyer = connectClient(server.url, NS);
@@ -79,7 +104,13 @@ async function main() {
 
     // Every byte from the first frame the page gets: its socket opens with the first screen.
     let bytes = 0;
-    page.on("websocket", (ws) => ws.on("framereceived", (frame) => (bytes += typeof frame.payload === "string" ? Buffer.byteLength(frame.payload) : frame.payload.length)));
+    page.on("websocket", (ws) =>
+      ws.on(
+        "framereceived",
+        (frame) =>
+          (bytes += typeof frame.payload === "string" ? Buffer.byteLength(frame.payload) : frame.payload.length),
+      ),
+    );
     await open(page, server.url, "/tab/main");
     await settle(page);
     await sleep(1000);
@@ -90,7 +121,11 @@ async function main() {
     await sleep(500);
     const tab = bytes - before;
     await rows.first().click();
-    await currentScreen(page).locator(".message-text").last().filter({ hasText: `Message ${PER_CONVERSATION - 1} ` }).waitFor({ timeout: 30_000 });
+    await currentScreen(page)
+      .locator(".message-text")
+      .last()
+      .filter({ hasText: `Message ${PER_CONVERSATION - 1} ` })
+      .waitFor({ timeout: 30_000 });
     await sleep(500);
     const opened = bytes - before;
 
@@ -121,14 +156,24 @@ async function main() {
       if (Object.keys(seen).length >= SENDS) break;
       await sleep(200);
     }
-    const latencies = Object.keys(sent).filter((t) => t in seen).map((t) => seen[t] - sent[t]);
+    const latencies = Object.keys(sent)
+      .filter((t) => t in seen)
+      .map((t) => seen[t] - sent[t]);
     const p50 = percentile(latencies, 50);
     const p99 = percentile(latencies, 99);
     const kb = (n: number) => n / 1024;
-    console.log(`\n  a message from the send to the other phone's screen [ms]: p50 ${p50.toFixed(1)}, p99 ${p99.toFixed(1)}, max ${Math.max(...latencies).toFixed(1)}; drawn ${latencies.length} of ${SENDS}`);
-    console.log(`    target p99 <= ${P99_TARGET_MS} ms, every message drawn: ${p99 <= P99_TARGET_MS && latencies.length === SENDS ? "PASS" : "MISS"}`);
-    console.log(`  downloaded over the socket [kB]: the Messages tab ${kb(tab).toFixed(1)}, then one conversation: ${kb(opened - tab).toFixed(1)}, together ${kb(opened).toFixed(1)}`);
-    console.log(`    target <= ${DOWNLOAD_TARGET_KB} kB together: ${kb(opened) <= DOWNLOAD_TARGET_KB ? "PASS" : "MISS"}`);
+    console.log(
+      `\n  a message from the send to the other phone's screen [ms]: p50 ${p50.toFixed(1)}, p99 ${p99.toFixed(1)}, max ${Math.max(...latencies).toFixed(1)}; drawn ${latencies.length} of ${SENDS}`,
+    );
+    console.log(
+      `    target p99 <= ${P99_TARGET_MS} ms, every message drawn: ${p99 <= P99_TARGET_MS && latencies.length === SENDS ? "PASS" : "MISS"}`,
+    );
+    console.log(
+      `  downloaded over the socket [kB]: the Messages tab ${kb(tab).toFixed(1)}, then one conversation: ${kb(opened - tab).toFixed(1)}, together ${kb(opened).toFixed(1)}`,
+    );
+    console.log(
+      `    target <= ${DOWNLOAD_TARGET_KB} kB together: ${kb(opened) <= DOWNLOAD_TARGET_KB ? "PASS" : "MISS"}`,
+    );
     await context.close();
   } finally {
     await buyer.close();

@@ -60,11 +60,20 @@ interface Phase {
 
 async function phase(service: Service, name: string, shape: Shape | null): Promise<Phase> {
   const token = await newIdToken(service.url);
-  const sockets = shape ? await Promise.all(Array.from({ length: SOCKETS }, () => querySocket(service.url, token, shape))) : [];
+  const sockets = shape
+    ? await Promise.all(Array.from({ length: SOCKETS }, () => querySocket(service.url, token, shape)))
+    : [];
   const writer = await signedIn(service.url, NS, "writer");
   await warmUp(writer);
   const record = push(ref(writer.db, "images"));
-  await set(record, { id: 1, uid: writer.uid, imageId: record.key, poststatus: "yes", itemtitle: "Phone 1", timestamp: Date.now() });
+  await set(record, {
+    id: 1,
+    uid: writer.uid,
+    imageId: record.key,
+    poststatus: "yes",
+    itemtitle: "Phone 1",
+    timestamp: Date.now(),
+  });
   const health: number[] = [];
   let asking = true;
   const healthLoop = (async () => {
@@ -97,7 +106,11 @@ const dataDir = mkdtempSync(path.join(os.tmpdir(), "bench-queries-"));
 try {
   await seed(dataDir, LISTINGS, 200);
   const phases: Phase[] = [];
-  for (const [name, shape] of [["no query sockets", null], ["identical queries", "identical"], ["different windows", "different"]] as const) {
+  for (const [name, shape] of [
+    ["no query sockets", null],
+    ["identical queries", "identical"],
+    ["different windows", "different"],
+  ] as const) {
     // A fresh server each time, so nothing a phase left behind weighs on the next.
     const service = await startStore(dataDir);
     try {
@@ -111,12 +124,16 @@ try {
   console.log(`\nwrite acknowledgement and /healthz answer [ms], p50 / p99 / max`);
   for (const p of phases) {
     const line = (v: number[]) => `${fmt(percentile(v, 50))} / ${fmt(percentile(v, 99))} / ${fmt(Math.max(...v))}`;
-    console.log(`  ${p.name.padEnd(20)} ack ${line(p.acks).padEnd(22)} healthz ${line(p.health).padEnd(22)} queries refused ${p.refused}, server ${p.rssMb.toFixed(0)} MB`);
+    console.log(
+      `  ${p.name.padEnd(20)} ack ${line(p.acks).padEnd(22)} healthz ${line(p.health).padEnd(22)} queries refused ${p.refused}, server ${p.rssMb.toFixed(0)} MB`,
+    );
   }
   for (const p of phases.slice(1)) {
     const p99 = percentile(p.acks, 99);
     const ok = p99 <= baseP99 * 2 + 5;
-    console.log(`  target ${p.name}: ack p99 at most twice the plain p99 + 5 ms (${fmt(baseP99 * 2 + 5)}): ${ok ? "PASS" : "MISS"}`);
+    console.log(
+      `  target ${p.name}: ack p99 at most twice the plain p99 + 5 ms (${fmt(baseP99 * 2 + 5)}): ${ok ? "PASS" : "MISS"}`,
+    );
     const h = percentile(p.health, 99);
     console.log(`  target ${p.name}: /healthz p99 under 50 ms: ${h < 50 ? "PASS" : "MISS"}`);
   }

@@ -82,10 +82,19 @@ parentPort.once("message", async () => {
 /** Answered per second of the requests, spread over THREADS threads of CONNECTIONS / THREADS connections. */
 async function httpRate(urls: string[], method: string, bodies?: string[]): Promise<number> {
   const share = (list: string[] | undefined, t: number) => list?.filter((_, i) => i % THREADS === t);
-  const workers = Array.from({ length: THREADS }, (_, t) => new Worker(HTTP_WORKER, { eval: true, workerData: { urls: share(urls, t), method, bodies: share(bodies, t), connections: CONNECTIONS / THREADS } }));
+  const workers = Array.from(
+    { length: THREADS },
+    (_, t) =>
+      new Worker(HTTP_WORKER, {
+        eval: true,
+        workerData: { urls: share(urls, t), method, bodies: share(bodies, t), connections: CONNECTIONS / THREADS },
+      }),
+  );
   await Promise.all(workers.map((w) => new Promise((ready) => w.once("online", ready))));
   const t0 = now();
-  const results = await Promise.all(workers.map((w) => new Promise<string>((done) => (w.once("message", done), w.postMessage("go")))));
+  const results = await Promise.all(
+    workers.map((w) => new Promise<string>((done) => (w.once("message", done), w.postMessage("go")))),
+  );
   const seconds = msBetween(t0, now()) / 1000;
   await Promise.all(workers.map((w) => w.terminate()));
   const failed = results.find((r) => r !== "done");
@@ -106,8 +115,17 @@ async function run(): Promise<Figures> {
     const at = (key: string, field = "") => `${service.url}/images/${key}${field}.json?ns=${NS}&auth=${token}`;
 
     const many = <T>(n: number, f: (i: number) => T) => Array.from({ length: n }, (_, i) => f(i));
-    const restRead = (n: number) => httpRate(many(n, (i) => at(keys[i % RECORDS])), "GET");
-    const restWrite = (n: number) => httpRate(many(n, (i) => at(keys[i % RECORDS], "/itemprice")), "PUT", many(n, (i) => String(200 + i)));
+    const restRead = (n: number) =>
+      httpRate(
+        many(n, (i) => at(keys[i % RECORDS])),
+        "GET",
+      );
+    const restWrite = (n: number) =>
+      httpRate(
+        many(n, (i) => at(keys[i % RECORDS], "/itemprice")),
+        "PUT",
+        many(n, (i) => String(200 + i)),
+      );
     const sdkRead = async (i: number) => void (await get(ref(client.db, `images/${keys[(i + 500) % RECORDS]}`)));
     const sdkWrite = (i: number) => set(ref(client.db, `images/${keys[i % RECORDS]}/itemprice`), 300 + i);
     // Each kind once before any is measured, so that none is measured while the server warms up.
@@ -115,7 +133,10 @@ async function run(): Promise<Figures> {
     await restWrite(WARM_UP);
     await rate(WARM_UP, WARM_UP, sdkRead);
     await rate(WARM_UP, WARM_UP, sdkWrite);
-    const health = await httpRate(many(REQUESTS, () => `${service.url}/healthz`), "GET");
+    const health = await httpRate(
+      many(REQUESTS, () => `${service.url}/healthz`),
+      "GET",
+    );
     const restReads = await restRead(REQUESTS);
     const restWrites = await restWrite(REQUESTS);
     const sdkReads = await rate(REQUESTS, REQUESTS, sdkRead);
@@ -133,7 +154,12 @@ for (let i = 0; i < RUNS; i++) {
   runs.push(await run());
   process.stderr.write(`  rest: run ${i + 1} done\n`);
 }
-const row = (label: string, rest: (f: Figures) => number, sdk: (f: Figures) => number, others: Row["others"] = []): Row => ({
+const row = (
+  label: string,
+  rest: (f: Figures) => number,
+  sdk: (f: Figures) => number,
+  others: Row["others"] = [],
+): Row => ({
   label,
   others,
   unit: "requests answered per second",
@@ -144,7 +170,19 @@ const row = (label: string, rest: (f: Figures) => number, sdk: (f: Figures) => n
   ratio: true,
 });
 console.log(`REST beside the SDK, ${RECORDS} listings, ${REQUESTS} requests each (${machine()})`);
-printRows("REST: plain HTTP on 32 keep-alive connections from 4 threads; SDK: one client, its requests pipelined on its socket", [
-  row("reads of one listing", (f) => f.restReads, (f) => f.sdkReads, [{ name: "GET /healthz on the same connections (HTTP alone)", values: runs.map((f) => f.health) }]),
-  row("writes of one field", (f) => f.restWrites, (f) => f.sdkWrites),
-]);
+printRows(
+  "REST: plain HTTP on 32 keep-alive connections from 4 threads; SDK: one client, its requests pipelined on its socket",
+  [
+    row(
+      "reads of one listing",
+      (f) => f.restReads,
+      (f) => f.sdkReads,
+      [{ name: "GET /healthz on the same connections (HTTP alone)", values: runs.map((f) => f.health) }],
+    ),
+    row(
+      "writes of one field",
+      (f) => f.restWrites,
+      (f) => f.sdkWrites,
+    ),
+  ],
+);

@@ -14,7 +14,9 @@ function limitOf(file: string): number {
   return process.env.BENCH_FILE_LIMIT_S || !own ? LIMIT_MS : Number(own[1]) * 1000;
 }
 
-const all = readdirSync(dir).filter((f) => f.endsWith(".bench.ts")).sort();
+const all = readdirSync(dir)
+  .filter((f) => f.endsWith(".bench.ts"))
+  .sort();
 const wanted = process.argv.slice(2).map((arg) => path.basename(arg).replace(/(\.bench)?\.ts$/, "") + ".bench.ts");
 const unknown = wanted.filter((f) => !all.includes(f));
 if (unknown.length > 0) {
@@ -42,7 +44,10 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
 
 function run(file: string): Promise<number> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ["--import", "tsx", path.join(dir, file)], { stdio: "inherit", detached: true });
+    const child = spawn(process.execPath, ["--import", "tsx", path.join(dir, file)], {
+      stdio: "inherit",
+      detached: true,
+    });
     group = child.pid!;
     const limit = limitOf(file);
     const timer = setTimeout(() => {

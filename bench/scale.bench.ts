@@ -22,7 +22,16 @@ import { msBetween, now, paced, percentile, sleep, within } from "./lib/clock";
 import type { CrowdData, CrowdReport } from "./lib/crowd";
 import { signedIn } from "./lib/clients";
 import { FIELD, sdkWriter, startListeners, type Pool, type Writer } from "./lib/fanout";
-import { collectGarbage, cpuSecondsOf, memoryOf, raiseOpenFileLimit, startStore, threadsOf, treeMemoryOf, type Service } from "./lib/processes";
+import {
+  collectGarbage,
+  cpuSecondsOf,
+  memoryOf,
+  raiseOpenFileLimit,
+  startStore,
+  threadsOf,
+  treeMemoryOf,
+  type Service,
+} from "./lib/processes";
 import { machine } from "./lib/report";
 import { OPEN_MARGIN_MS, OPEN_STEP_MS } from "../app/src/services/firstPage";
 
@@ -43,7 +52,10 @@ const MAX_SHARES = 8;
 const SPARE_FILES = 1000;
 const SETTLE_MS = 3000;
 const LIMIT_MS = Number(process.env.BENCH_FILE_LIMIT_S || 300) * 1000 - 15_000;
-const TARGETS: Record<number, { p99: number; kbPerConnection?: number }> = { 10000: { p99: 100, kbPerConnection: 10 }, 20000: { p99: 250 } };
+const TARGETS: Record<number, { p99: number; kbPerConnection?: number }> = {
+  10000: { p99: 100, kbPerConnection: 10 },
+  20000: { p99: 250 },
+};
 
 const NS = "bench";
 const crowdEntry = fileURLToPath(new URL("./lib/crowd.ts", import.meta.url));
@@ -79,7 +91,9 @@ async function startCrowd(url: string, tokens: string[], key: string, openedAt: 
     connected: 0,
     dropped: 0,
     async report() {
-      const reports = await Promise.all(children.map((c) => new Promise<CrowdReport>((resolve) => (c.once("message", resolve), c.send("report")))));
+      const reports = await Promise.all(
+        children.map((c) => new Promise<CrowdReport>((resolve) => (c.once("message", resolve), c.send("report")))),
+      );
       crowd.connected = crowd.dropped = 0;
       reports.forEach((r, i) => {
         crowd.highest.set(r.highest, i * per);
@@ -88,17 +102,36 @@ async function startCrowd(url: string, tokens: string[], key: string, openedAt: 
       });
     },
     async close() {
-      await Promise.all(children.map((c) => new Promise((resolve) => (c.exitCode !== null || c.signalCode !== null ? resolve(null) : (c.once("exit", resolve), c.kill())))));
+      await Promise.all(
+        children.map(
+          (c) =>
+            new Promise((resolve) =>
+              c.exitCode !== null || c.signalCode !== null ? resolve(null) : (c.once("exit", resolve), c.kill()),
+            ),
+        ),
+      );
     },
   };
   for (let first = 0, share = 0; first < count; first += per, share++) {
-    const data: CrowdData = { url, ns: NS, token: tokens[share], key, field: FIELD, openedAt, first, count: Math.min(per, count - first), perAddress: PER_ADDRESS };
+    const data: CrowdData = {
+      url,
+      ns: NS,
+      token: tokens[share],
+      key,
+      field: FIELD,
+      openedAt,
+      first,
+      count: Math.min(per, count - first),
+      perAddress: PER_ADDRESS,
+    };
     const child = fork(crowdEntry, [], { execArgv: ["--import", "tsx"], serialization: "advanced" });
     children.push(child);
     child.send(data);
     ready.push(
       new Promise((resolve, reject) => {
-        child.once("message", (m: { ready?: true; error?: string }) => (m.ready ? resolve() : reject(new Error(m.error))));
+        child.once("message", (m: { ready?: true; error?: string }) =>
+          m.ready ? resolve() : reject(new Error(m.error)),
+        );
         child.once("error", reject);
       }),
     );
@@ -108,7 +141,9 @@ async function startCrowd(url: string, tokens: string[], key: string, openedAt: 
   } catch (err) {
     await crowd.report().catch(() => {});
     await crowd.close();
-    throw new Error(`${crowd.connected} of ${count} light clients listening when one failed: ${(err as Error).message}`);
+    throw new Error(
+      `${crowd.connected} of ${count} light clients listening when one failed: ${(err as Error).message}`,
+    );
   }
   return crowd;
 }
@@ -118,7 +153,14 @@ async function seedListings(url: string): Promise<void> {
   const seller = await signedIn(url, NS, "seller");
   const hourAgo = Date.now() - 3600_000;
   for (let i = 0; i < SEEDED; i++) {
-    await set(push(ref(seller.db, "images")), { uid: seller.uid, id: 100 + i, itemtitle: `Phone ${100 + i}`, [FIELD]: 0, poststatus: "yes", timestamp: hourAgo + i });
+    await set(push(ref(seller.db, "images")), {
+      uid: seller.uid,
+      id: 100 + i,
+      itemtitle: `Phone ${100 + i}`,
+      [FIELD]: 0,
+      poststatus: "yes",
+      timestamp: hourAgo + i,
+    });
   }
   await seller.close();
 }
@@ -154,7 +196,10 @@ async function run(count: number): Promise<Figures> {
   try {
     // The crowd of a share shares one account, as phones do not: the account's query budget
     // (MAX_QUERY_COST_PER_ACCOUNT) is raised to hold its feeds, two listens of the least cost (10) each.
-    service = await startStore(dataDir, { collectable: true, env: { MAX_QUERY_COST_PER_ACCOUNT: String(CLIENTS_PER_SHARE * 2 * 10), SOCKET_PROCESSES } });
+    service = await startStore(dataDir, {
+      collectable: true,
+      env: { MAX_QUERY_COST_PER_ACCOUNT: String(CLIENTS_PER_SHARE * 2 * 10), SOCKET_PROCESSES },
+    });
     const { pid, url } = service;
     await seedListings(url);
     // Published before where any feed opened from now on begins its pages: it is on every first page.
@@ -172,9 +217,26 @@ async function run(count: number): Promise<Figures> {
     try {
       crowd = await startCrowd(url, tokens, writer.key, openedAt, crowdCount);
     } catch (err) {
-      return { count, stoppedAt: (err as Error).message, kbPerIdle: NaN, kbPerIdleHere: NaN, kbPerBusy: NaN, cpuPercent: NaN, threads: NaN, p50: NaN, p99: NaN, ackP50: NaN, ackP99: NaN, missed: NaN, withoutFinal: NaN, dropped: NaN };
+      return {
+        count,
+        stoppedAt: (err as Error).message,
+        kbPerIdle: NaN,
+        kbPerIdleHere: NaN,
+        kbPerBusy: NaN,
+        cpuPercent: NaN,
+        threads: NaN,
+        p50: NaN,
+        p99: NaN,
+        ackP50: NaN,
+        ackP99: NaN,
+        missed: NaN,
+        withoutFinal: NaN,
+        dropped: NaN,
+      };
     }
-    process.stderr.write(`  ${count}: crowd connected and listening in ${(msBetween(started, now()) / 1000).toFixed(1)} s\n`);
+    process.stderr.write(
+      `  ${count}: crowd connected and listening in ${(msBetween(started, now()) / 1000).toFixed(1)} s\n`,
+    );
     await sleep(SETTLE_MS);
     await collectGarbage(pid);
     const idle = treeMemoryOf(pid);
@@ -245,7 +307,9 @@ const verdict = (met: boolean) => (met ? "PASS" : "MISS");
 const began = Date.now();
 const want = Math.max(...COUNTS) + SPARE_FILES;
 const files = raiseOpenFileLimit(want);
-console.log(`scale benchmark: ${WRITES} listing changes at ${RATE} per second for each count, ${SDK_LISTENERS} of the connections SDK listeners; ${SOCKET_PROCESSES} socket processes; open-file limit ${files}; ${machine()}`);
+console.log(
+  `scale benchmark: ${WRITES} listing changes at ${RATE} per second for each count, ${SDK_LISTENERS} of the connections SDK listeners; ${SOCKET_PROCESSES} socket processes; open-file limit ${files}; ${machine()}`,
+);
 const results: Figures[] = [];
 for (const asked of COUNTS) {
   // A file per connection in whichever process holds it (the server, or each of its socket
@@ -255,25 +319,43 @@ for (const asked of COUNTS) {
   results.push(f);
   const target = TARGETS[asked];
   const capped = count < asked ? `; ${asked} asked, but the open-file limit of ${files} per process stops it here` : "";
-  console.log(`\nN = ${count} connections (${count - SDK_LISTENERS} light clients, ${SDK_LISTENERS} SDK listeners${capped})`);
+  console.log(
+    `\nN = ${count} connections (${count - SDK_LISTENERS} light clients, ${SDK_LISTENERS} SDK listeners${capped})`,
+  );
   if (f.stoppedAt) {
     console.log(`  stopped: ${f.stoppedAt}`);
     continue;
   }
   const kbTarget = target?.kbPerConnection;
-  console.log(`  resident memory per idle connection: ${fmt(f.kbPerIdle)} KB${kbTarget ? `   target at most ${kbTarget} KB: ${verdict(f.kbPerIdle <= kbTarget)}` : ""}`);
-  if (SOCKET_PROCESSES !== "0") console.log(`    of which the server process ${fmt(f.kbPerIdleHere)} KB, its socket processes ${fmt(f.kbPerIdle - f.kbPerIdleHere)} KB`);
+  console.log(
+    `  resident memory per idle connection: ${fmt(f.kbPerIdle)} KB${kbTarget ? `   target at most ${kbTarget} KB: ${verdict(f.kbPerIdle <= kbTarget)}` : ""}`,
+  );
+  if (SOCKET_PROCESSES !== "0")
+    console.log(
+      `    of which the server process ${fmt(f.kbPerIdleHere)} KB, its socket processes ${fmt(f.kbPerIdle - f.kbPerIdleHere)} KB`,
+    );
   console.log(`  resident memory per connection after the changes: ${fmt(f.kbPerBusy)} KB`);
-  console.log(`  server CPU during the changes: ${fmt(f.cpuPercent, 0)} % of one core (all ${f.threads} threads of the process and its socket processes)`);
-  console.log(`  write to the last SDK listener: p50 ${fmt(f.p50)} ms, p99 ${fmt(f.p99)} ms${target ? `   target p99 at most ${target.p99} ms: ${verdict(f.p99 <= target.p99)}` : ""}`);
-  console.log(`  write to its acknowledgement (stored; listeners are sent a write once it is): p50 ${fmt(f.ackP50)} ms, p99 ${fmt(f.ackP99)} ms`);
+  console.log(
+    `  server CPU during the changes: ${fmt(f.cpuPercent, 0)} % of one core (all ${f.threads} threads of the process and its socket processes)`,
+  );
+  console.log(
+    `  write to the last SDK listener: p50 ${fmt(f.p50)} ms, p99 ${fmt(f.p99)} ms${target ? `   target p99 at most ${target.p99} ms: ${verdict(f.p99 <= target.p99)}` : ""}`,
+  );
+  console.log(
+    `  write to its acknowledgement (stored; listeners are sent a write once it is): p50 ${fmt(f.ackP50)} ms, p99 ${fmt(f.ackP99)} ms`,
+  );
   console.log(
     `  values a listener never saw, all ${count} listeners: ${f.missed} (${f.withoutFinal} without the final value, ${f.dropped} sockets lost)${target ? `   target 0 missed: ${verdict(f.missed === 0)}` : ""}`,
   );
 }
 
-console.log(`\n| N | KB per idle connection | server CPU, % of one core | p50 ms | p99 ms | acknowledged p99 ms | missed |`);
+console.log(
+  `\n| N | KB per idle connection | server CPU, % of one core | p50 ms | p99 ms | acknowledged p99 ms | missed |`,
+);
 console.log(`|---|---|---|---|---|---|---|`);
-for (const f of results) console.log(`| ${f.count} | ${fmt(f.kbPerIdle)} | ${fmt(f.cpuPercent, 0)} | ${fmt(f.p50)} | ${fmt(f.p99)} | ${fmt(f.ackP99)} | ${f.missed} |`);
+for (const f of results)
+  console.log(
+    `| ${f.count} | ${fmt(f.kbPerIdle)} | ${fmt(f.cpuPercent, 0)} | ${fmt(f.p50)} | ${fmt(f.p99)} | ${fmt(f.ackP99)} | ${f.missed} |`,
+  );
 console.log(`\nscale benchmark done in ${((Date.now() - began) / 1000).toFixed(0)} s; ${machine()}`);
 process.exit(0);

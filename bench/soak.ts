@@ -23,7 +23,8 @@ const CLIENTS = setting("SOAK_CLIENTS", 200);
 const MINUTES = setting("SOAK_MINUTES", 10);
 const MODEL_RUNS = setting("SOAK_MODEL_RUNS", 100);
 const MODEL_WRITES = setting("SOAK_MODEL_WRITES", 200);
-const LIMIT_MS = (ROUNDS * 6_000 + 15 * 60_000 + MINUTES * 60_000 * 1.5 + MODEL_RUNS * MODEL_WRITES * 60 + 5 * 60_000) | 0;
+const LIMIT_MS =
+  (ROUNDS * 6_000 + 15 * 60_000 + MINUTES * 60_000 * 1.5 + MODEL_RUNS * MODEL_WRITES * 60 + 5 * 60_000) | 0;
 
 const watchdog = setTimeout(() => {
   console.error(`soak: stopped after ${Math.round(LIMIT_MS / 60_000)} minutes`);
@@ -49,10 +50,17 @@ if (ONLY.has("crash")) {
       rounds: ROUNDS,
       clients: setting("SOAK_CRASH_CLIENTS", 4),
       dataDir,
-      onRound: (r) => progress(`crash round ${r.round}: killed after ${r.killedAfterMs} ms, ${r.acknowledged} of ${r.sent} writes acknowledged, ${r.lost} lost${r.problems.length ? `; ${r.problems.join("; ")}` : ""}`),
+      onRound: (r) =>
+        progress(
+          `crash round ${r.round}: killed after ${r.killedAfterMs} ms, ${r.acknowledged} of ${r.sent} writes acknowledged, ${r.lost} lost${r.problems.length ? `; ${r.problems.join("; ")}` : ""}`,
+        ),
     });
-    console.log(`\n(1) crash harness: SIGKILL at a random moment while signed-in SDK clients write, restart on the same data, check`);
-    console.log(`  rounds ${f.rounds}, writes sent ${f.sent}, acknowledged ${f.acknowledged}, lost ${f.lost}   target 0 lost, nothing half-written: ${check(f.lost === 0 && f.problems.length === 0 && f.rounds === ROUNDS, "crash")}`);
+    console.log(
+      `\n(1) crash harness: SIGKILL at a random moment while signed-in SDK clients write, restart on the same data, check`,
+    );
+    console.log(
+      `  rounds ${f.rounds}, writes sent ${f.sent}, acknowledged ${f.acknowledged}, lost ${f.lost}   target 0 lost, nothing half-written: ${check(f.lost === 0 && f.problems.length === 0 && f.rounds === ROUNDS, "crash")}`,
+    );
     for (const p of f.problems.slice(0, 20)) console.log(`  ${p}`);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
@@ -70,46 +78,94 @@ if (ONLY.has("fuzz")) {
     seed: setting("SOAK_FUZZ_SEED", Date.now() % 1_000_000),
     progress,
   });
-  const ok = f.crashes === 0 && f.ws.failures + f.http.failures + f.tcp.failures + f.queries.failures + f.pressure.failures === 0 && f.serverErrors === 0 && f.good.failures === 0;
-  console.log(`\n(2) fuzz: mutated WebSocket messages, random account requests, raw HTTP noise, query-heavy sockets, stalled readers, ping floods, half-sent messages; a well-behaved SDK client throughout`);
-  console.log(`  WebSocket cases ${f.ws.cases} (${f.ws.answers} answers, ${f.ws.refusals} refusals), failures ${f.ws.failures}`);
-  console.log(`  account requests ${f.http.cases} (statuses ${Object.entries(f.http.statuses).map(([s, n]) => `${s}: ${n}`).join(", ")}), failures ${f.http.failures}`);
+  const ok =
+    f.crashes === 0 &&
+    f.ws.failures + f.http.failures + f.tcp.failures + f.queries.failures + f.pressure.failures === 0 &&
+    f.serverErrors === 0 &&
+    f.good.failures === 0;
+  console.log(
+    `\n(2) fuzz: mutated WebSocket messages, random account requests, raw HTTP noise, query-heavy sockets, stalled readers, ping floods, half-sent messages; a well-behaved SDK client throughout`,
+  );
+  console.log(
+    `  WebSocket cases ${f.ws.cases} (${f.ws.answers} answers, ${f.ws.refusals} refusals), failures ${f.ws.failures}`,
+  );
+  console.log(
+    `  account requests ${f.http.cases} (statuses ${Object.entries(f.http.statuses)
+      .map(([s, n]) => `${s}: ${n}`)
+      .join(", ")}), failures ${f.http.failures}`,
+  );
   console.log(`  raw HTTP cases ${f.tcp.cases}, failures ${f.tcp.failures}`);
-  console.log(`  query-heavy sockets ${f.queries.cases} (queries ${f.queries.accepted} taken, ${f.queries.refused} refused), failures ${f.queries.failures}`);
-  console.log(`  pressure cases ${f.pressure.cases} (${Object.entries(f.pressure.outcomes).map(([s, n]) => `${s}: ${n}`).join(", ")}), failures ${f.pressure.failures}`);
-  console.log(`  crashes ${f.crashes}, server error lines ${f.serverErrors}, well-behaved round trips ${f.good.roundTrips} with ${f.good.failures} failures   target 0 crashes, 0 failures: ${check(ok, "fuzz")}`);
+  console.log(
+    `  query-heavy sockets ${f.queries.cases} (queries ${f.queries.accepted} taken, ${f.queries.refused} refused), failures ${f.queries.failures}`,
+  );
+  console.log(
+    `  pressure cases ${f.pressure.cases} (${Object.entries(f.pressure.outcomes)
+      .map(([s, n]) => `${s}: ${n}`)
+      .join(", ")}), failures ${f.pressure.failures}`,
+  );
+  console.log(
+    `  crashes ${f.crashes}, server error lines ${f.serverErrors}, well-behaved round trips ${f.good.roundTrips} with ${f.good.failures} failures   target 0 crashes, 0 failures: ${check(ok, "fuzz")}`,
+  );
   for (const e of f.examples) console.log(`  ${e.replace(/\n/g, "\n    ")}`);
 }
 
 if (ONLY.has("load")) {
   const stalledReaders = setting("SOAK_STALLED_READERS", 3);
   const hostile = setting("SOAK_HOSTILE", 1) ? { stalledReaders } : null;
-  const f = await loadRun({ clients: CLIENTS, minutes: MINUTES, writesPerMinute: setting("SOAK_WRITES_PER_MINUTE", 3), threads: 8, warmUpMinutes: Math.min(2, MINUTES / 5), hostile, progress });
+  const f = await loadRun({
+    clients: CLIENTS,
+    minutes: MINUTES,
+    writesPerMinute: setting("SOAK_WRITES_PER_MINUTE", 3),
+    threads: 8,
+    warmUpMinutes: Math.min(2, MINUTES / 5),
+    hostile,
+    progress,
+  });
   const growth = f.memory.end - f.memory.warm;
-  console.log(`\n(3) load: ${f.clients} signed-in SDK clients, each listening on images and writing ${setting("SOAK_WRITES_PER_MINUTE", 3)} times a minute, for ${f.minutes} min`);
-  console.log(`  field writes ${f.writes}, listings added and removed ${f.listings}; deliveries ${f.deliveries}, missed ${f.missed}, skipped ${f.skipped}; listing events ${f.listingEventsSeen} of ${f.listingEvents}   target every listener sees every change: ${check(f.missed === 0 && f.skipped === 0 && f.listingEventsSeen === f.listingEvents && f.errors.length === 0, "load delivery")}`);
-  console.log(`  write to listener: p50 ${ms(f.latency.p50)}, p99 ${ms(f.latency.p99)}, max ${ms(f.latency.max)}   (bench/store (b): 50 listeners at 200 writes/s, target p99 under 15 ms; npm run bench store gives this machine's figures)`);
-  console.log(`  server resident memory: ${f.memory.warm.toFixed(0)} MB after warm-up, ${f.memory.end.toFixed(0)} MB at the end, at most ${f.memory.most.toFixed(0)} MB, trend ${f.memory.mbPerMinute.toFixed(2)} MB/min   target flat (under 10% growth): ${check(growth < 0.1 * f.memory.warm, "memory")}`);
-  if (f.hostile) console.log(`  beside them: ${stalledReaders} stalled readers, closed by the server ${f.hostile.stalledClosed} times (each started again); a query-heavy account's 4 sockets, ${f.hostile.queriesTaken} tagged queries taken, ${f.hostile.queriesRefused} refused`);
+  console.log(
+    `\n(3) load: ${f.clients} signed-in SDK clients, each listening on images and writing ${setting("SOAK_WRITES_PER_MINUTE", 3)} times a minute, for ${f.minutes} min`,
+  );
+  console.log(
+    `  field writes ${f.writes}, listings added and removed ${f.listings}; deliveries ${f.deliveries}, missed ${f.missed}, skipped ${f.skipped}; listing events ${f.listingEventsSeen} of ${f.listingEvents}   target every listener sees every change: ${check(f.missed === 0 && f.skipped === 0 && f.listingEventsSeen === f.listingEvents && f.errors.length === 0, "load delivery")}`,
+  );
+  console.log(
+    `  write to listener: p50 ${ms(f.latency.p50)}, p99 ${ms(f.latency.p99)}, max ${ms(f.latency.max)}   (bench/store (b): 50 listeners at 200 writes/s, target p99 under 15 ms; npm run bench store gives this machine's figures)`,
+  );
+  console.log(
+    `  server resident memory: ${f.memory.warm.toFixed(0)} MB after warm-up, ${f.memory.end.toFixed(0)} MB at the end, at most ${f.memory.most.toFixed(0)} MB, trend ${f.memory.mbPerMinute.toFixed(2)} MB/min   target flat (under 10% growth): ${check(growth < 0.1 * f.memory.warm, "memory")}`,
+  );
+  if (f.hostile)
+    console.log(
+      `  beside them: ${stalledReaders} stalled readers, closed by the server ${f.hostile.stalledClosed} times (each started again); a query-heavy account's 4 sockets, ${f.hostile.queriesTaken} tagged queries taken, ${f.hostile.queriesRefused} refused`,
+    );
   for (const e of f.errors.slice(0, 10)) console.log(`  ${e}`);
 }
 
 if (ONLY.has("model")) {
   const seed = setting("SOAK_MODEL_SEED", Date.now() % 1_000_000_007);
-  console.log(`\n(4) query model: ${MODEL_RUNS} runs of ${MODEL_WRITES} random writes of every kind, every query shape checked against the SDK's own answers`);
+  console.log(
+    `\n(4) query model: ${MODEL_RUNS} runs of ${MODEL_WRITES} random writes of every kind, every query shape checked against the SDK's own answers`,
+  );
   for (const socketProcesses of [0, 2]) {
     const server = await startTestServer({ rules: { rules: { ".read": true, ".write": true } }, socketProcesses });
     const started = Date.now();
     try {
       const failure = await checkRuns(server, { runs: MODEL_RUNS, writes: MODEL_WRITES, seed });
       const took = ((Date.now() - started) / 1000).toFixed(0);
-      console.log(`  ${socketProcesses} socket processes: ${took} s   target every value an answer for a state the node was in: ${check(failure === null, `model with ${socketProcesses} socket processes`)}`);
-      if (failure) console.log(`  replay with SOAK_MODEL_SEED (or QUERY_MODEL_SEED in npm test): ${failure.slice(0, 4000).replace(/\n/g, "\n    ")}`);
+      console.log(
+        `  ${socketProcesses} socket processes: ${took} s   target every value an answer for a state the node was in: ${check(failure === null, `model with ${socketProcesses} socket processes`)}`,
+      );
+      if (failure)
+        console.log(
+          `  replay with SOAK_MODEL_SEED (or QUERY_MODEL_SEED in npm test): ${failure.slice(0, 4000).replace(/\n/g, "\n    ")}`,
+        );
     } finally {
       await server.close();
     }
   }
 }
 
-console.log(`\nsoak done in ${((Date.now() - began) / 60_000).toFixed(1)} min; ${missed.length ? `missed: ${missed.join(", ")}` : "every target met"}`);
+console.log(
+  `\nsoak done in ${((Date.now() - began) / 60_000).toFixed(1)} min; ${missed.length ? `missed: ${missed.join(", ")}` : "every target met"}`,
+);
 process.exit(missed.length ? 1 : 0);

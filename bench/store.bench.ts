@@ -10,7 +10,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fanOut, latencyPercentile, type FanOutFigures, type FanOutOptions, type Target } from "./lib/fanout";
-import { loadFromRelay, loadFromStore, seed, sqliteRead, startupEmpty, startupReference, type LoadFigures } from "./lib/load";
+import {
+  loadFromRelay,
+  loadFromStore,
+  seed,
+  sqliteRead,
+  startupEmpty,
+  startupReference,
+  type LoadFigures,
+} from "./lib/load";
 import { compiledServer } from "./lib/processes";
 import { median } from "./lib/clock";
 import { machine, printRows } from "./lib/report";
@@ -37,8 +45,14 @@ type Variant = "store" | "relay" | "plainAtStore" | "sdkAtRelay";
 const VARIANTS: Record<Variant, { name: string; opts: Partial<FanOutOptions> & { target: Target } }> = {
   store: { name: "store", opts: { target: "store" } },
   relay: { name: "relay", opts: { target: "relay" } },
-  plainAtStore: { name: "store with plain ws listeners (the server's own share)", opts: { target: "store", clients: "plain" } },
-  sdkAtRelay: { name: "SDK writer and listeners at the relay (the SDK's own share)", opts: { target: "relay", clients: "sdk" } },
+  plainAtStore: {
+    name: "store with plain ws listeners (the server's own share)",
+    opts: { target: "store", clients: "plain" },
+  },
+  sdkAtRelay: {
+    name: "SDK writer and listeners at the relay (the SDK's own share)",
+    opts: { target: "relay", clients: "sdk" },
+  },
 };
 
 /** Runs the variants in turn, store and relay alternating first, so that a change in the machine's load hits all. */
@@ -59,7 +73,9 @@ async function fanOutRuns(what: string, opts: FanOutOptions): Promise<Record<Var
 const pick = (runs: Record<Variant, FanOutFigures[]>, f: (x: FanOutFigures) => number) => ({
   store: runs.store.map(f),
   relay: runs.relay.map(f),
-  others: DIAGNOSE ? (["plainAtStore", "sdkAtRelay"] as const).map((v) => ({ name: VARIANTS[v].name, values: runs[v].map(f) })) : [],
+  others: DIAGNOSE
+    ? (["plainAtStore", "sdkAtRelay"] as const).map((v) => ({ name: VARIANTS[v].name, values: runs[v].map(f) }))
+    : [],
 });
 
 const began = Date.now();
@@ -68,26 +84,55 @@ await compiledServer();
 
 if (ONLY.has("a")) {
   const runs = await fanOutRuns("a", { listeners: LISTENERS, writes: WRITES });
-  printRows(`(a) flood: ${LISTENERS} listeners (worker threads), one writer, ${WRITES} single-field writes without waiting`, [
-    { label: "acknowledged writes per second", unit: "writes/s", ...pick(runs, (f) => f.rate), ratio: true, target: { text: "at least 0.8 of the relay", met: (s, r) => s >= 0.8 * r } },
-    { label: "values a listener never saw, all listeners", unit: "values", ...pick(runs, (f) => f.missed), target: { text: "0 missed", met: (s) => s === 0 } },
-    { label: "listeners that never got the final value", unit: "listeners", ...pick(runs, (f) => f.withoutFinal) },
-  ]);
+  printRows(
+    `(a) flood: ${LISTENERS} listeners (worker threads), one writer, ${WRITES} single-field writes without waiting`,
+    [
+      {
+        label: "acknowledged writes per second",
+        unit: "writes/s",
+        ...pick(runs, (f) => f.rate),
+        ratio: true,
+        target: { text: "at least 0.8 of the relay", met: (s, r) => s >= 0.8 * r },
+      },
+      {
+        label: "values a listener never saw, all listeners",
+        unit: "values",
+        ...pick(runs, (f) => f.missed),
+        target: { text: "0 missed", met: (s) => s === 0 },
+      },
+      { label: "listeners that never got the final value", unit: "listeners", ...pick(runs, (f) => f.withoutFinal) },
+    ],
+  );
 }
 
 if (ONLY.has("b")) {
   const runs = await fanOutRuns("b", { listeners: LISTENERS, writes: WRITES, perSecond: PACE });
-  printRows(`(b) paced: ${LISTENERS} listeners, ${WRITES} writes at ${PACE} per second, time from a write to the last listener seeing it`, [
-    { label: "p50", unit: "ms", ...pick(runs, (f) => latencyPercentile(f, 50)), ratio: true },
-    { label: "p99", unit: "ms", ...pick(runs, (f) => latencyPercentile(f, 99)), ratio: true, target: { text: "under 15 ms", met: (s) => s < 15 } },
-    { label: "values a listener never saw, all listeners", unit: "values", ...pick(runs, (f) => f.missed) },
-  ]);
+  printRows(
+    `(b) paced: ${LISTENERS} listeners, ${WRITES} writes at ${PACE} per second, time from a write to the last listener seeing it`,
+    [
+      { label: "p50", unit: "ms", ...pick(runs, (f) => latencyPercentile(f, 50)), ratio: true },
+      {
+        label: "p99",
+        unit: "ms",
+        ...pick(runs, (f) => latencyPercentile(f, 99)),
+        ratio: true,
+        target: { text: "under 15 ms", met: (s) => s < 15 },
+      },
+      { label: "values a listener never saw, all listeners", unit: "values", ...pick(runs, (f) => f.missed) },
+    ],
+  );
 }
 
 if (ONLY.has("c")) {
   const runs = await fanOutRuns("c", { listeners: 1, writes: WRITES });
   printRows(`(c) flood: one listener, ${WRITES} writes without waiting`, [
-    { label: "acknowledged writes per second", unit: "writes/s", ...pick(runs, (f) => f.rate), ratio: true, target: { text: "at least 3,000 per second", met: (s) => s >= 3000 } },
+    {
+      label: "acknowledged writes per second",
+      unit: "writes/s",
+      ...pick(runs, (f) => f.rate),
+      ratio: true,
+      target: { text: "at least 3,000 per second", met: (s) => s >= 3000 },
+    },
     { label: "values the listener never saw", unit: "values", ...pick(runs, (f) => f.missed) },
   ]);
 }
@@ -99,7 +144,11 @@ if (ONLY.has("d") || ONLY.has("e")) {
     const { messageFile, bytes } = await seed(dataDir, RECORDS, PHOTO_CHARS);
     const runs = { store: [] as LoadFigures[], relay: [] as LoadFigures[], sdk: [] as LoadFigures[] };
     const startup = { reference: [] as number[], empty: [] as number[], read: [] as number[] };
-    const load = { store: () => loadFromStore(dataDir, RECORDS), relay: () => loadFromRelay(messageFile, RECORDS, "plain"), sdk: () => loadFromRelay(messageFile, RECORDS, "sdk") };
+    const load = {
+      store: () => loadFromStore(dataDir, RECORDS),
+      relay: () => loadFromRelay(messageFile, RECORDS, "plain"),
+      sdk: () => loadFromRelay(messageFile, RECORDS, "sdk"),
+    };
     for (let i = 0; i < RUNS; i++) {
       for (const target of i % 2 ? (["relay", "sdk", "store"] as const) : (["store", "sdk", "relay"] as const)) {
         runs[target].push(await load[target]());
@@ -114,32 +163,48 @@ if (ONLY.has("d") || ONLY.has("e")) {
     const of = (f: (x: LoadFigures) => number) => ({ store: runs.store.map(f), relay: runs.relay.map(f) });
     const size = `${RECORDS} listings with ${PHOTO_CHARS / 1024} KB photos, ${(bytes / 1e6).toFixed(1)} MB of JSON`;
     if (ONLY.has("d")) {
-      printRows(`(d) a fresh signed-in client loading images (${size}); relay: a plain ws client receiving the same JSON`, [
-        {
-          label: "time from the listen to the whole node",
-          unit: "ms",
-          ...of((f) => f.load),
-          others: [{ name: "a genuine SDK client from the relay (what the SDK itself takes)", values: runs.sdk.map((f) => f.load) }],
-          ratio: true,
-          target: { text: "at most 1.5 of the relay's time", met: (s, r) => s <= 1.5 * r },
-        },
-        {
-          label: "the same against the SDK's own time",
-          unit: "ms",
-          store: runs.store.map((f) => f.load),
-          relay: runs.sdk.map((f) => f.load),
-          relayName: "SDK at the relay",
-          ratio: true,
-          target: { text: "at most 1.15 of the SDK's time at the relay", met: (s, r) => s <= 1.15 * r },
-        },
-      ]);
+      printRows(
+        `(d) a fresh signed-in client loading images (${size}); relay: a plain ws client receiving the same JSON`,
+        [
+          {
+            label: "time from the listen to the whole node",
+            unit: "ms",
+            ...of((f) => f.load),
+            others: [
+              {
+                name: "a genuine SDK client from the relay (what the SDK itself takes)",
+                values: runs.sdk.map((f) => f.load),
+              },
+            ],
+            ratio: true,
+            target: { text: "at most 1.5 of the relay's time", met: (s, r) => s <= 1.5 * r },
+          },
+          {
+            label: "the same against the SDK's own time",
+            unit: "ms",
+            store: runs.store.map((f) => f.load),
+            relay: runs.sdk.map((f) => f.load),
+            relayName: "SDK at the relay",
+            ratio: true,
+            target: { text: "at most 1.15 of the SDK's time at the relay", met: (s, r) => s <= 1.15 * r },
+          },
+        ],
+      );
     }
     if (ONLY.has("e")) {
       const read = median(startup.read);
       printRows(
         `(e) start-up of the compiled server, spawned to first /healthz answer; reference: node spawned to exit, loading better-sqlite3 and ws; reading that tree from SQLite takes ${read.toFixed(0)} ms here`,
         [
-          { label: "start-up, empty tree", unit: "ms", store: startup.empty, relay: startup.reference, relayName: "reference", ratio: true, target: { text: "at most 2 x reference", met: (s, r) => s <= 2 * r } },
+          {
+            label: "start-up, empty tree",
+            unit: "ms",
+            store: startup.empty,
+            relay: startup.reference,
+            relayName: "reference",
+            ratio: true,
+            target: { text: "at most 2 x reference", met: (s, r) => s <= 2 * r },
+          },
           {
             label: `start-up on that tree`,
             unit: "ms",

@@ -281,10 +281,20 @@ const GROUP_OVERRIDES: ReadonlyMap<number, readonly string[]> = new Map([
   [1, ISRAEL],
   [SECOND_ISRAEL_ROW, ISRAEL],
   [8, ["The Valley"]],
-  [13, [
-    "Canberra", "Australian Capital Territory", "New South Wales", "Northern Territory", "Queensland",
-    "South Australia", "Tasmania", "Victoria", "Western Australia",
-  ]],
+  [
+    13,
+    [
+      "Canberra",
+      "Australian Capital Territory",
+      "New South Wales",
+      "Northern Territory",
+      "Queensland",
+      "South Australia",
+      "Tasmania",
+      "Victoria",
+      "Western Australia",
+    ],
+  ],
   [37, ["Cayman Islands"]],
   // The island territories the Netherlands Antilles were made of; the packages no longer list it.
   [131, ["Willemstad", "Bonaire", "Curaçao", "Saba", "Sint Eustatius", "Sint Maarten"]],
@@ -333,10 +343,17 @@ function stateGroup(row: number, name: string, code: string): readonly string[] 
   const regions = subdivisions.get(code);
   // Without subdivisions a group holds one place: the capital, or else the country itself.
   if (!regions) return [capital || name];
-  if (code === "US") return regions.filter((r) => !US_NON_STATES.has(r.code ?? "")).map((r) => r.name).sort(byName);
+  if (code === "US")
+    return regions
+      .filter((r) => !US_NON_STATES.has(r.code ?? ""))
+      .map((r) => r.name)
+      .sort(byName);
   // A territory listed as its own single region keeps our spelling of its name.
   if (regions.length === 1) return [name];
-  const names = regions.map((r) => r.name).filter((n) => n !== capital).sort(byName);
+  const names = regions
+    .map((r) => r.name)
+    .filter((n) => n !== capital)
+    .sort(byName);
   return capital ? [capital, ...names] : names;
 }
 
@@ -358,5 +375,7 @@ function write(file: string, key: string, entries: readonly unknown[]): void {
 
 write("./countries.json", "items", countries);
 write("./state-groups.json", "StateGroups", groups);
-console.log(`wrote ${countries.length} countries and ${groups.length} state groups ` +
-  `(${groups.reduce((n, g) => n + g.items.length, 0)} state texts)`);
+console.log(
+  `wrote ${countries.length} countries and ${groups.length} state groups ` +
+    `(${groups.reduce((n, g) => n + g.items.length, 0)} state texts)`,
+);

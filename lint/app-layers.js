@@ -48,10 +48,7 @@ export default [
   {
     files: ["app/src/**/*.{ts,vue}"],
     rules: {
-      "import-x/no-restricted-paths": [
-        "error",
-        { basePath: fileURLToPath(new URL("..", import.meta.url)), zones },
-      ],
+      "import-x/no-restricted-paths": ["error", { basePath: fileURLToPath(new URL("..", import.meta.url)), zones }],
     },
   },
 ];

@@ -7,7 +7,11 @@ import { repoRoot } from "./app-build.mjs";
 
 const env = { ...process.env, PORT: process.env.STORE_PORT || "0" };
 delete env.STATIC_DIR;
-const store = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], { cwd: repoRoot, env, stdio: ["inherit", "pipe", "inherit"] });
+const store = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+  cwd: repoRoot,
+  env,
+  stdio: ["inherit", "pipe", "inherit"],
+});
 const stop = () => store.kill("SIGTERM");
 process.on("exit", stop);
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => process.exit(0));

@@ -16,10 +16,14 @@ if (!found()) {
   const root = process.getuid?.() === 0;
   if (root && existsSync("/usr/bin/apt-get")) {
     console.log("Chromium not found: installing Debian's chromium package for the browser tests...");
-    execSync("apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium", { stdio: "inherit" });
+    execSync("apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium", {
+      stdio: "inherit",
+    });
   }
   if (!found()) {
-    console.error("Browser tests need Chromium. Install it (Debian: `sudo apt-get install chromium`) or set CHROMIUM_PATH to its executable.");
+    console.error(
+      "Browser tests need Chromium. Install it (Debian: `sudo apt-get install chromium`) or set CHROMIUM_PATH to its executable.",
+    );
     process.exit(1);
   }
 }

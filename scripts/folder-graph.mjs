@@ -43,7 +43,11 @@ export function folderCycles(edges) {
     if (!next.has(to)) next.set(to, []);
   }
   // Tarjan's algorithm.
-  const index = new Map(), low = new Map(), stack = [], onStack = new Set(), groups = [];
+  const index = new Map(),
+    low = new Map(),
+    stack = [],
+    onStack = new Set(),
+    groups = [];
   const visit = (node) => {
     index.set(node, index.size);
     low.set(node, index.get(node));

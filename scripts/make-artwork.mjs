@@ -12,9 +12,21 @@ const executablePath = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
 const pictures = {
   "logo.png": { w: 360, h: 60, type: "image/png", draw: "logo" },
   "title.png": { w: 360, h: 60, type: "image/png", draw: "title" },
-  "android.jpg": { w: 780, h: 420, type: "image/jpeg", draw: "platform", args: ["Android", "#2e7d32", "#81c784", "round"] },
+  "android.jpg": {
+    w: 780,
+    h: 420,
+    type: "image/jpeg",
+    draw: "platform",
+    args: ["Android", "#2e7d32", "#81c784", "round"],
+  },
   "ios.jpg": { w: 780, h: 420, type: "image/jpeg", draw: "platform", args: ["iOS", "#37474f", "#b0bec5", "rounded"] },
-  "windows.jpg": { w: 780, h: 420, type: "image/jpeg", draw: "platform", args: ["Windows", "#1565c0", "#64b5f6", "square"] },
+  "windows.jpg": {
+    w: 780,
+    h: 420,
+    type: "image/jpeg",
+    draw: "platform",
+    args: ["Windows", "#1565c0", "#64b5f6", "square"],
+  },
   "bg.jpg": { w: 720, h: 1280, type: "image/jpeg", draw: "background", args: ["#0d47a1", "#00897b"] },
   "bg2.jpg": { w: 720, h: 1280, type: "image/jpeg", draw: "background", args: ["#4a148c", "#c2185b"] },
   "bg3.jpg": { w: 720, h: 1280, type: "image/jpeg", draw: "background", args: ["#263238", "#ef6c00"] },

@@ -25,7 +25,8 @@ const visit = (key) => {
 const entry = Object.keys(manifest).find((key) => manifest[key].isEntry);
 visit(entry);
 for (const key of manifest[entry].dynamicImports ?? []) if (key === FIRST_SCREEN || isIonicStartup(key)) visit(key);
-if (!manifest[FIRST_SCREEN]) throw new Error(`The build has no chunk for ${FIRST_SCREEN}; update FIRST_SCREEN in scripts/report-size.mjs.`);
+if (!manifest[FIRST_SCREEN])
+  throw new Error(`The build has no chunk for ${FIRST_SCREEN}; update FIRST_SCREEN in scripts/report-size.mjs.`);
 
 let total = 0;
 for (const file of files) total += gzipSync(readFileSync(path.join(dist, file))).length;

@@ -14,7 +14,11 @@ export const serverDir = path.join(repoRoot, "server", "dist");
 export const serverMain = path.join(serverDir, "main.cjs");
 
 function sources() {
-  return [...sourcesUnder(path.join(repoRoot, "server", "src")), path.join(repoRoot, "package-lock.json"), fileURLToPath(import.meta.url)];
+  return [
+    ...sourcesUnder(path.join(repoRoot, "server", "src")),
+    path.join(repoRoot, "package-lock.json"),
+    fileURLToPath(import.meta.url),
+  ];
 }
 
 /** True when server/dist holds a build made after the last change to the server's sources. */
@@ -25,7 +29,11 @@ export function serverBuilt() {
 export async function buildServer() {
   await build({
     absWorkingDir: repoRoot,
-    entryPoints: { main: "server/src/main.ts", "commit-thread": "server/src/disk/commit-thread.ts", "host-process": "server/src/wire/hosts/host-process.ts" },
+    entryPoints: {
+      main: "server/src/main.ts",
+      "commit-thread": "server/src/disk/commit-thread.ts",
+      "host-process": "server/src/wire/hosts/host-process.ts",
+    },
     outdir: serverDir,
     outExtension: { ".js": ".cjs" },
     bundle: true,

@@ -33,9 +33,19 @@ export const routes: RouteRecordRaw[] = [
   { path: "/signup", name: "signup", component: () => import("./screens/signup/SignupPage.vue") },
   { path: "/resetpassword", name: "resetpassword", component: () => import("./screens/resetpassword/ResetPage.vue") },
   { path: "/dash", component: () => import("./screens/tab-dash/DashPage.vue") },
-  { path: "/profilephoto", name: "profilephoto", component: () => import("./screens/profilephoto/ProfilePhotoPage.vue"), meta: { signedIn: true } },
+  {
+    path: "/profilephoto",
+    name: "profilephoto",
+    component: () => import("./screens/profilephoto/ProfilePhotoPage.vue"),
+    meta: { signedIn: true },
+  },
   // Without a listing id after the Facebook sign-in, so "/setup" and "/setup/" match too.
-  { path: "/setup/:photoId?", name: "setup", component: () => import("./screens/setup/SetupPage.vue"), meta: { signedIn: true } },
+  {
+    path: "/setup/:photoId?",
+    name: "setup",
+    component: () => import("./screens/setup/SetupPage.vue"),
+    meta: { signedIn: true },
+  },
 
   {
     path: "/tab/",
@@ -43,27 +53,89 @@ export const routes: RouteRecordRaw[] = [
     children: [
       { path: "", redirect: "/tab/main" },
       // The platform chooser: the build's preload.js (vite.config.ts) leaves its address out.
-      { path: "main", name: "tab.main", component: () => import("./screens/tab-main/MainPage.vue"), meta: { signedIn: true, shell: true, beforeSdk: true } },
-      { path: "main/:categoryId", component: () => import("./screens/tab-images/ImagesPage.vue"), meta: { signedIn: true, listings: true } },
-      { path: "main/0/new/:photoId", component: () => import("./screens/tab-uploadphoto/UploadPhotoPage.vue"), meta: { signedIn: true } },
-      { path: "main/:categoryId([^/]*)/:photoId", component: () => import("./screens/image-detail/ImageDetailPage.vue"), meta: { signedIn: true } },
-      { path: "main/0/edit/:photoId", component: () => import("./screens/tab-editphoto/EditPhotoPage.vue"), meta: { signedIn: true } },
-      { path: "main/:categoryId([^/]*)/:photoId/seller", component: () => import("./screens/tab-user/UserPage.vue"), meta: { signedIn: true } },
+      {
+        path: "main",
+        name: "tab.main",
+        component: () => import("./screens/tab-main/MainPage.vue"),
+        meta: { signedIn: true, shell: true, beforeSdk: true },
+      },
+      {
+        path: "main/:categoryId",
+        component: () => import("./screens/tab-images/ImagesPage.vue"),
+        meta: { signedIn: true, listings: true },
+      },
+      {
+        path: "main/0/new/:photoId",
+        component: () => import("./screens/tab-uploadphoto/UploadPhotoPage.vue"),
+        meta: { signedIn: true },
+      },
+      {
+        path: "main/:categoryId([^/]*)/:photoId",
+        component: () => import("./screens/image-detail/ImageDetailPage.vue"),
+        meta: { signedIn: true },
+      },
+      {
+        path: "main/0/edit/:photoId",
+        component: () => import("./screens/tab-editphoto/EditPhotoPage.vue"),
+        meta: { signedIn: true },
+      },
+      {
+        path: "main/:categoryId([^/]*)/:photoId/seller",
+        component: () => import("./screens/tab-user/UserPage.vue"),
+        meta: { signedIn: true },
+      },
       { path: "account", component: () => import("./screens/tab-account/AccountPage.vue"), meta: { signedIn: true } },
-      { path: "account/profile", component: () => import("./screens/edit-profile/EditProfilePage.vue"), meta: { signedIn: true } },
+      {
+        path: "account/profile",
+        component: () => import("./screens/edit-profile/EditProfilePage.vue"),
+        meta: { signedIn: true },
+      },
       // The category pages and the detail screen as their cards open it; no control leads to the pages.
-      { path: "images/:photoId", component: () => import("./screens/image-detail/ImageDetailPage.vue"), meta: { signedIn: true } },
-      { path: "category/beauty", component: () => import("./screens/category/BeautyPage.vue"), meta: { signedIn: true, listings: true } },
-      { path: "category/:page(accessories|double|infant|jogging|lightweight|standard|tandem|travel)", component: () => import("./screens/category/CategoryPage.vue"), meta: { signedIn: true, listings: true } },
-      { path: "chats", component: () => import("./screens/tab-chats/ChatsPage.vue"), meta: { signedIn: true, listings: true } },
-      { path: "chats/:photoId", component: () => import("./screens/chat-detail/ChatDetailPage.vue"), meta: { signedIn: true } },
-      { path: "messages", component: () => import("./screens/tab-messages/MessagesPage.vue"), meta: { signedIn: true } },
+      {
+        path: "images/:photoId",
+        component: () => import("./screens/image-detail/ImageDetailPage.vue"),
+        meta: { signedIn: true },
+      },
+      {
+        path: "category/beauty",
+        component: () => import("./screens/category/BeautyPage.vue"),
+        meta: { signedIn: true, listings: true },
+      },
+      {
+        path: "category/:page(accessories|double|infant|jogging|lightweight|standard|tandem|travel)",
+        component: () => import("./screens/category/CategoryPage.vue"),
+        meta: { signedIn: true, listings: true },
+      },
+      {
+        path: "chats",
+        component: () => import("./screens/tab-chats/ChatsPage.vue"),
+        meta: { signedIn: true, listings: true },
+      },
+      {
+        path: "chats/:photoId",
+        component: () => import("./screens/chat-detail/ChatDetailPage.vue"),
+        meta: { signedIn: true },
+      },
+      {
+        path: "messages",
+        component: () => import("./screens/tab-messages/MessagesPage.vue"),
+        meta: { signedIn: true },
+      },
       // Its own path, outside /tab/messages, so that one opened from a listing stays in that listing's tab.
-      { path: "conversation/:conversationId", component: () => import("./screens/conversation/ConversationPage.vue"), meta: { signedIn: true } },
+      {
+        path: "conversation/:conversationId",
+        component: () => import("./screens/conversation/ConversationPage.vue"),
+        meta: { signedIn: true },
+      },
     ],
   },
 
-  { path: "/:unknown(.*)*", name: "not-found", component: () => import("./screens/not-found/NotFoundPage.vue"), meta: { offline: true, shell: true } },
+  {
+    path: "/:unknown(.*)*",
+    name: "not-found",
+    component: () => import("./screens/not-found/NotFoundPage.vue"),
+    meta: { offline: true, shell: true },
+  },
 ];
 
 export const router = createRouter({ history: addressHistory(createWebHashHistory()), routes });
@@ -79,7 +151,8 @@ router.beforeEach(async (to, from) => {
   const components = to.meta.shell ? undefined : loadIonicExtras();
   // The screen's own code loads alongside what it waits for; the router would fetch it only after.
   for (const record of to.matched) {
-    for (const view of Object.values(record.components ?? {})) if (typeof view === "function") (view as () => Promise<unknown>)().catch(() => {});
+    for (const view of Object.values(record.components ?? {}))
+      if (typeof view === "function") (view as () => Promise<unknown>)().catch(() => {});
   }
   if (from === START_LOCATION && to.meta.beforeSdk && (await hasSavedSignIn())) return true;
   if (!to.meta.offline) {

@@ -36,7 +36,10 @@ let connected = 0;
 let dropped = 0;
 const wsUrl = `${data.url.replace(/^http/, "ws")}/.ws?v=5&ns=${data.ns}`;
 const auth = JSON.stringify({ t: "d", d: { r: 1, a: "auth", b: { cred: data.token } } });
-const listens = (client: number) => feedQueries(data.openedAt + client).map((q, i) => JSON.stringify({ t: "d", d: { r: 2 + i, a: "q", b: { p: "/images", q, t: 1 + i, h: "" } } }));
+const listens = (client: number) =>
+  feedQueries(data.openedAt + client).map((q, i) =>
+    JSON.stringify({ t: "d", d: { r: 2 + i, a: "q", b: { p: "/images", q, t: 1 + i, h: "" } } }),
+  );
 // The changed listing comes whole: {"t":"d","d":{"a":"d","b":{"p":"/images/<key>","d":{...,"<field>":<value>,...},"t":2}}}.
 const pathMarker = `"p":${JSON.stringify(`/images/${data.key}`)},"d":`;
 const fieldMarker = `${JSON.stringify(data.field)}:`;

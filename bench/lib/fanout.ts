@@ -61,7 +61,15 @@ export async function sdkWriter(url: string, writes: number, signIn: boolean, ti
   const client = await sdkClient(url, NS, "writer", signIn);
   await warmUp(client);
   const record = push(ref(client.db, "images"));
-  await set(record, { id: 1, uid: client.uid, imageId: record.key, poststatus: "yes", itemtitle: "Phone 1", [FIELD]: 0, timestamp });
+  await set(record, {
+    id: 1,
+    uid: client.uid,
+    imageId: record.key,
+    poststatus: "yes",
+    itemtitle: "Phone 1",
+    [FIELD]: 0,
+    timestamp,
+  });
   const field = child(record, FIELD);
   const ackedAt = new BigInt64Array(writes + 1);
   let acked = 0;
@@ -115,23 +123,49 @@ export interface Pool {
 }
 
 /** `feedOpenedAt`: SDK listeners listen as the open feed does, listener i opened at that time plus i ms. */
-export async function startListeners(kind: ListenerData["kind"], signIn: boolean, url: string, key: string, count: number, writes: number, feedOpenedAt?: number): Promise<Pool> {
+export async function startListeners(
+  kind: ListenerData["kind"],
+  signIn: boolean,
+  url: string,
+  key: string,
+  count: number,
+  writes: number,
+  feedOpenedAt?: number,
+): Promise<Pool> {
   const seen = new SharedArrayBuffer(count * (writes + 1) * 8);
   const last = new SharedArrayBuffer(count * 4);
   const workers: Worker[] = [];
   const ready: Promise<void>[] = [];
   for (let index = 0; index < count; index++) {
-    const listener: ListenerData = { kind, url, signIn, ns: NS, key, field: FIELD, index, writes, seen, last, feedOpenedAt: feedOpenedAt && feedOpenedAt + index };
+    const listener: ListenerData = {
+      kind,
+      url,
+      signIn,
+      ns: NS,
+      key,
+      field: FIELD,
+      index,
+      writes,
+      seen,
+      last,
+      feedOpenedAt: feedOpenedAt && feedOpenedAt + index,
+    };
     const worker = new Worker(workerEntry, { workerData: { entry: listenerEntry, ...listener } });
     workers.push(worker);
     ready.push(
       new Promise((resolve, reject) => {
-        worker.once("message", (m: { ready?: true; error?: string }) => (m.ready ? resolve() : reject(new Error(`listener ${index}: ${m.error}`))));
+        worker.once("message", (m: { ready?: true; error?: string }) =>
+          m.ready ? resolve() : reject(new Error(`listener ${index}: ${m.error}`)),
+        );
         worker.once("error", reject);
       }),
     );
   }
-  const pool = { seen: new BigInt64Array(seen), last: new Int32Array(last), close: async () => void (await Promise.all(workers.map((w) => w.terminate()))) };
+  const pool = {
+    seen: new BigInt64Array(seen),
+    last: new Int32Array(last),
+    close: async () => void (await Promise.all(workers.map((w) => w.terminate()))),
+  };
   try {
     await Promise.all(ready);
   } catch (err) {
@@ -151,7 +185,10 @@ export async function fanOut(target: Target, opts: FanOutOptions): Promise<FanOu
     service = target === "store" ? await startStore(dataDir) : await startRelay();
     const atStore = target === "store";
     const clients = opts.clients ?? (atStore ? "sdk" : "plain");
-    writer = atStore || clients === "sdk" ? await sdkWriter(service.url, opts.writes, atStore) : await relayWriter(service.url, opts.writes);
+    writer =
+      atStore || clients === "sdk"
+        ? await sdkWriter(service.url, opts.writes, atStore)
+        : await relayWriter(service.url, opts.writes);
     const kind = clients === "sdk" ? "sdk" : atStore ? "plain" : "relay";
     pool = await startListeners(kind, atStore, service.url, writer.key, opts.listeners, opts.writes);
     // Threads that just started are still busy for a while (compiling, collecting garbage).

@@ -1,7 +1,15 @@
 // The listens of a phone's open feed, made from the app's own paging settings: its first page, the
 // newest listings up to where the pages begin, and one for the listings newer than that; as the
 // SDK puts them on the wire (feedQueries) and as the app makes them (feedRefs).
-import { endAt, limitToLast, orderByChild, query, startAfter, type DatabaseReference, type Query } from "firebase/database";
+import {
+  endAt,
+  limitToLast,
+  orderByChild,
+  query,
+  startAfter,
+  type DatabaseReference,
+  type Query,
+} from "firebase/database";
 import { FIRST_PAGE, pagesBegin } from "../../app/src/services/firstPage";
 
 export function feedQueries(openedAt: number): object[] {

@@ -72,7 +72,11 @@ async function listenPlain(): Promise<void> {
   const res = await fetch(`${data.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email: `plain${data.index}-${Date.now()}@bench.example.com`, password: `pw-${Math.random()}`, returnSecureToken: true }),
+    body: JSON.stringify({
+      email: `plain${data.index}-${Date.now()}@bench.example.com`,
+      password: `pw-${Math.random()}`,
+      returnSecureToken: true,
+    }),
   });
   if (!res.ok) throw new Error(`sign-up failed: ${await res.text()}`);
   const token = ((await res.json()) as { idToken: string }).idToken;
@@ -81,7 +85,10 @@ async function listenPlain(): Promise<void> {
   await new Promise<void>((ready, fail) => {
     ws.once("error", fail);
     ws.on("message", (raw) => {
-      const m = JSON.parse(raw.toString()) as { t: string; d: { t?: string; r?: number; a?: string; b: { s?: string; p?: string; d?: unknown } } };
+      const m = JSON.parse(raw.toString()) as {
+        t: string;
+        d: { t?: string; r?: number; a?: string; b: { s?: string; p?: string; d?: unknown } };
+      };
       if (m.t === "c") {
         if (m.d.t !== "h") return;
         ws.send(JSON.stringify({ t: "d", d: { r: 1, a: "auth", b: { cred: token } } }));

@@ -17,8 +17,9 @@ function random(seed: number): () => number {
 
 // Annex K luminance quantisation table and DC Huffman table of the JPEG standard.
 const QUANT = [
-  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87, 80, 62, 18, 22, 37, 56, 68,
-  109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51,
+  87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101,
+  72, 92, 95, 98, 112, 100, 103, 99,
 ];
 const DC_BITS = [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0];
 const DC_VALUES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
@@ -29,7 +30,8 @@ function segment(marker: number, body: number[]): number[] {
 }
 
 const HEADER = Buffer.from([
-  0xff, 0xd8, // SOI
+  0xff,
+  0xd8, // SOI
   ...segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]), // APP0 JFIF
   ...segment(0xdb, [0, ...QUANT]), // DQT
   ...segment(0xdb, [1, ...QUANT]),
@@ -71,7 +73,13 @@ const OS = ["ios", "android", "windows"];
 const BRANDS = ["Apple", "Samsung", "Google", "Xiaomi", "Nokia"];
 
 /** A published listing with every field the app writes. */
-export function listing(id: number, key: string, uid: string, image: string, timestamp: number): Record<string, unknown> {
+export function listing(
+  id: number,
+  key: string,
+  uid: string,
+  image: string,
+  timestamp: number,
+): Record<string, unknown> {
   return {
     image,
     id,

@@ -32,7 +32,11 @@ export interface LoadFigures {
  * handle (the stored form is the same as through the SDK, without timing anyone's uploads), and
  * writes the relay's message with the same JSON. Returns the message file and its size.
  */
-export async function seed(dataDir: string, count: number, photoChars: number): Promise<{ messageFile: string; bytes: number }> {
+export async function seed(
+  dataDir: string,
+  count: number,
+  photoChars: number,
+): Promise<{ messageFile: string; bytes: number }> {
   const images = listings(count, photoChars, "bench-seller");
   const server = await startServer({ host: "127.0.0.1", port: 0, dataDir });
   try {
@@ -104,7 +108,10 @@ export async function loadFromRelay(messageFile: string, count: number, client: 
 }
 
 async function plainLoad(url: string): Promise<{ load: number; size: number }> {
-  const ws = new WebSocket(`${url.replace(/^http/, "ws")}/.ws?v=5&ns=${NS}`, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+  const ws = new WebSocket(`${url.replace(/^http/, "ws")}/.ws?v=5&ns=${NS}`, {
+    perMessageDeflate: false,
+    maxPayload: 256 * 1024 * 1024,
+  });
   try {
     await new Promise((ready, fail) => ws.once("message", ready).once("error", fail)); // the handshake
     const t0 = now();
@@ -143,9 +150,14 @@ async function sdkLoad(url: string): Promise<{ load: number; size: number }> {
  */
 export function startupReference(): Promise<number> {
   const t0 = now();
-  const child = spawn(process.execPath, ["-e", "require('better-sqlite3'); require('ws')"], { cwd: repoRoot, stdio: "ignore" });
+  const child = spawn(process.execPath, ["-e", "require('better-sqlite3'); require('ws')"], {
+    cwd: repoRoot,
+    stdio: "ignore",
+  });
   return new Promise((resolve, reject) => {
-    child.once("exit", (code) => (code === 0 ? resolve(msBetween(t0, now())) : reject(new Error(`the reference exited with ${code}`))));
+    child.once("exit", (code) =>
+      code === 0 ? resolve(msBetween(t0, now())) : reject(new Error(`the reference exited with ${code}`)),
+    );
   });
 }
 

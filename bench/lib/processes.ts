@@ -41,7 +41,10 @@ const collector = fileURLToPath(new URL("./collect.mjs", import.meta.url));
  * The real server process on a DATA_DIR of its own; with `collectable`, it collects its garbage
  * when sent SIGUSR2 (see collectGarbage).
  */
-export async function startStore(dataDir: string, opts: { env?: NodeJS.ProcessEnv; collectable?: boolean } = {}): Promise<Service> {
+export async function startStore(
+  dataDir: string,
+  opts: { env?: NodeJS.ProcessEnv; collectable?: boolean } = {},
+): Promise<Service> {
   await compiledServer();
   const env = { ...profiling(), ...opts.env };
   if (opts.collectable) env.NODE_OPTIONS = `${env.NODE_OPTIONS ?? ""} --import ${collector}`.trim();
@@ -61,7 +64,10 @@ const relayEntry = fileURLToPath(new URL("./relay.ts", import.meta.url));
 
 /** The plain relay process, resolved once it answers /healthz. */
 export async function startRelay(env: NodeJS.ProcessEnv = {}): Promise<Service> {
-  const child = spawn(process.execPath, ["--import", "tsx", relayEntry], { env: { ...process.env, ...profiling(), ...env }, stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const child = spawn(process.execPath, ["--import", "tsx", relayEntry], {
+    env: { ...process.env, ...profiling(), ...env },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
   running.add(child);
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   // The relay reports its address over the IPC channel once it listens.
@@ -116,7 +122,10 @@ export function treeMemoryOf(pid: number): number {
 
 /** Threads of a process and its children. */
 export function threadsOf(pid: number): number {
-  return processTree(pid).reduce((sum, p) => sum + Number(/Threads:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, "utf8"))?.[1] ?? NaN), 0);
+  return processTree(pid).reduce(
+    (sum, p) => sum + Number(/Threads:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, "utf8"))?.[1] ?? NaN),
+    0,
+  );
 }
 
 let ticks = 0;
@@ -127,7 +136,12 @@ const clockTicks = () => (ticks ||= Number(execFileSync("getconf", ["CLK_TCK"], 
  * (root, or a hard limit that high); returns the limit now in force.
  */
 export function raiseOpenFileLimit(want: number): number {
-  const current = () => Number(execFileSync("prlimit", ["--pid", String(process.pid), "--nofile", "--output=SOFT", "--noheadings"], { encoding: "utf8" }).trim());
+  const current = () =>
+    Number(
+      execFileSync("prlimit", ["--pid", String(process.pid), "--nofile", "--output=SOFT", "--noheadings"], {
+        encoding: "utf8",
+      }).trim(),
+    );
   if (current() >= want) return current();
   try {
     execFileSync("prlimit", ["--pid", String(process.pid), `--nofile=${want}:${want}`], { stdio: "ignore" });

@@ -12,7 +12,10 @@ process.on("exit", () => {
   // A session on the process's own thread answers synchronously, so this runs before exit.
   session.post("Profiler.stop", (err, result) => {
     if (err) return;
-    const file = path.join(process.env.BENCH_PROFILE, `${path.basename(process.argv[1], ".ts")}-${process.pid}.cpuprofile`);
+    const file = path.join(
+      process.env.BENCH_PROFILE,
+      `${path.basename(process.argv[1], ".ts")}-${process.pid}.cpuprofile`,
+    );
     writeFileSync(file, JSON.stringify(result.profile));
   });
 });

@@ -19,7 +19,8 @@ const listeners = new Set<WebSocket>();
 /** The records put whole, as /images/<key>: what a listen on /images is first sent. */
 const images: Record<string, unknown> = {};
 
-const reply = (r: number, data?: string) => `{"t":"d","d":{"r":${r},"b":{"s":"ok"${data === undefined ? "" : `,"d":${data}`}}}}`;
+const reply = (r: number, data?: string) =>
+  `{"t":"d","d":{"r":${r},"b":{"s":"ok"${data === undefined ? "" : `,"d":${data}`}}}}`;
 
 function handle(ws: WebSocket, { d: { r, a, b } }: RequestMessage): void {
   if (a === "p") {
@@ -30,14 +31,18 @@ function handle(ws: WebSocket, { d: { r, a, b } }: RequestMessage): void {
     for (const listener of listeners) listener.send(push, { binary: false });
     ws.send(reply(r));
   } else if (a === "q") {
-    ws.send(loadMessage ?? `{"t":"d","d":{"a":"d","b":{"p":"/images","d":${JSON.stringify(images)}}}}`, { binary: false });
+    ws.send(loadMessage ?? `{"t":"d","d":{"a":"d","b":{"p":"/images","d":${JSON.stringify(images)}}}}`, {
+      binary: false,
+    });
     listeners.add(ws);
     ws.send(reply(r, "{}"));
   } else ws.send(reply(r, a === "g" ? "null" : undefined));
 }
 
 const server = http.createServer((req, res) => {
-  res.writeHead(req.url === "/healthz" ? 200 : 404, { "Content-Type": "text/plain" }).end(req.url === "/healthz" ? "ok" : "not found");
+  res
+    .writeHead(req.url === "/healthz" ? 200 : 404, { "Content-Type": "text/plain" })
+    .end(req.url === "/healthz" ? "ok" : "not found");
 });
 const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
 
@@ -48,7 +53,9 @@ server.on("upgrade", (req, socket, head) => {
     if (role === "/listen") listeners.add(ws);
     else if (role === "/write") ws.on("message", (data) => handle(ws, JSON.parse(data.toString()) as RequestMessage));
     else if (role === "/.ws") {
-      ws.send(`{"t":"c","d":{"t":"h","d":{"ts":${Date.now()},"v":"5","h":${JSON.stringify(req.headers.host)},"s":"relay"}}}`);
+      ws.send(
+        `{"t":"c","d":{"t":"h","d":{"ts":${Date.now()},"v":"5","h":${JSON.stringify(req.headers.host)},"s":"relay"}}}`,
+      );
       ws.on("message", (data) => {
         const text = data.toString();
         if (/^\d{1,6}$/.test(text)) return; // keepalive; the requests of these runs come whole

@@ -19,10 +19,22 @@ export interface Row {
   target?: { text: string; met(store: number, relay: number): boolean };
 }
 
-const fmt = (v: number) => (Number.isNaN(v) ? "n/a" : Number.isInteger(v) ? String(v) : Math.abs(v) >= 100 ? v.toFixed(0) : Math.abs(v) >= 10 ? v.toFixed(1) : v.toFixed(2));
+const fmt = (v: number) =>
+  Number.isNaN(v)
+    ? "n/a"
+    : Number.isInteger(v)
+      ? String(v)
+      : Math.abs(v) >= 100
+        ? v.toFixed(0)
+        : Math.abs(v) >= 10
+          ? v.toFixed(1)
+          : v.toFixed(2);
 
 export function machine(): string {
-  const load = os.loadavg().map((l) => l.toFixed(1)).join(" ");
+  const load = os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(" ");
   return `${os.cpus().length} cores, load average ${load}, Node ${process.versions.node}`;
 }
 
@@ -35,11 +47,15 @@ export function printRows(title: string, rows: Row[]): void {
     const name = row.relayName ?? "relay";
     const ratio = row.ratio ? `   = ${fmt(s / r)} x ${name}` : "";
     console.log(`  ${row.label} [${row.unit}]`);
-    console.log(`    ${row.storeName ?? "store"} ${fmt(s).padStart(8)}   (runs ${row.store.map(fmt).join(", ")})${ratio}`);
+    console.log(
+      `    ${row.storeName ?? "store"} ${fmt(s).padStart(8)}   (runs ${row.store.map(fmt).join(", ")})${ratio}`,
+    );
     console.log(`    ${name} ${fmt(r).padStart(8)}   (runs ${row.relay.map(fmt).join(", ")})`);
     for (const other of row.others ?? []) {
       const m = median(other.values);
-      console.log(`    ${other.name}: ${fmt(m)}   (runs ${other.values.map(fmt).join(", ")})${row.ratio ? `   = ${fmt(m / r)} x ${name}` : ""}`);
+      console.log(
+        `    ${other.name}: ${fmt(m)}   (runs ${other.values.map(fmt).join(", ")})${row.ratio ? `   = ${fmt(m / r)} x ${name}` : ""}`,
+      );
     }
     if (verdict) console.log(`    target ${verdict}`);
   }

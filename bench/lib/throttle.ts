@@ -41,25 +41,28 @@ class Pipe {
   // One timer for the whole queue, so chunks arrive in the order they were sent.
   private schedule() {
     if (this.timer || this.queue.length === 0) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      const now = performance.now();
-      while (this.queue.length > 0 && this.queue[0].at <= now + 0.5) {
-        const { chunk, to } = this.queue.shift()!;
-        if (chunk === null) to.end();
-        else {
-          this.delivered += chunk.length;
-          if (!to.destroyed) to.write(chunk);
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        const now = performance.now();
+        while (this.queue.length > 0 && this.queue[0].at <= now + 0.5) {
+          const { chunk, to } = this.queue.shift()!;
+          if (chunk === null) to.end();
+          else {
+            this.delivered += chunk.length;
+            if (!to.destroyed) to.write(chunk);
+          }
         }
-      }
-      // Each held sender, not only those whose data just crossed: a connection whose last chunk
-      // crossed while others still filled the link would otherwise wait for good.
-      if (this.free - now <= 4 * this.delayMs) {
-        for (const sender of this.held) sender.resume();
-        this.held.clear();
-      }
-      this.schedule();
-    }, Math.max(0, this.queue[0].at - performance.now()));
+        // Each held sender, not only those whose data just crossed: a connection whose last chunk
+        // crossed while others still filled the link would otherwise wait for good.
+        if (this.free - now <= 4 * this.delayMs) {
+          for (const sender of this.held) sender.resume();
+          this.held.clear();
+        }
+        this.schedule();
+      },
+      Math.max(0, this.queue[0].at - performance.now()),
+    );
   }
 }
 

@@ -10,7 +10,19 @@ import os from "node:os";
 import path from "node:path";
 import fc from "fast-check";
 import { get, ref, set } from "firebase/database";
-import { httpCase, materialize, pressureCase, queryCase, runHttpCase, runPressureCase, runQueryCase, runTcpCase, runWsCase, tcpCase, wsCase } from "../../tests/support/fuzz";
+import {
+  httpCase,
+  materialize,
+  pressureCase,
+  queryCase,
+  runHttpCase,
+  runPressureCase,
+  runQueryCase,
+  runTcpCase,
+  runWsCase,
+  tcpCase,
+  wsCase,
+} from "../../tests/support/fuzz";
 import { sleep } from "../lib/clock";
 import { newIdToken, signedInClient } from "../../tests/support/sdk";
 import { SIGNED_IN_ONLY, spawnServer, type SpawnedServer } from "../../tests/support/server";
@@ -58,7 +70,12 @@ export async function fuzzRun(o: FuzzOptions): Promise<FuzzFigures> {
   writeFileSync(rulesFile, JSON.stringify(SIGNED_IN_ONLY));
   const dataDir = path.join(base, "data");
   // Queue and half-sent budgets low enough for the pressure cases to reach them.
-  const env = { RULES_FILE: rulesFile, MAX_QUEUED_BYTES_PER_CONNECTION: String(4 * 1024 * 1024), MAX_QUEUED_BYTES: String(32 * 1024 * 1024), MAX_UNFINISHED_BYTES: String(16 * 1024 * 1024) };
+  const env = {
+    RULES_FILE: rulesFile,
+    MAX_QUEUED_BYTES_PER_CONNECTION: String(4 * 1024 * 1024),
+    MAX_QUEUED_BYTES: String(32 * 1024 * 1024),
+    MAX_UNFINISHED_BYTES: String(16 * 1024 * 1024),
+  };
   const figures: FuzzFigures = {
     ws: { cases: 0, failures: 0, answers: 0, refusals: 0 },
     http: { cases: 0, failures: 0, statuses: {} },
@@ -115,12 +132,21 @@ export async function fuzzRun(o: FuzzOptions): Promise<FuzzFigures> {
   })();
 
   /** Runs `total` cases of one kind, `o.parallel` loops at once, each loop on seeds of its own. */
-  async function loops<T>(kind: string, total: number, arb: fc.Arbitrary<T>, run: (c: T) => Promise<void>, k: KindFigures): Promise<void> {
+  async function loops<T>(
+    kind: string,
+    total: number,
+    arb: fc.Arbitrary<T>,
+    run: (c: T) => Promise<void>,
+    k: KindFigures,
+  ): Promise<void> {
     let next = 0;
     await Promise.all(
       Array.from({ length: o.parallel }, async (_, loop) => {
         for (let batch = 0; next < total; batch++) {
-          const cases = fc.sample(arb, { numRuns: Math.min(BATCH, total - next), seed: o.seed + loop * 1_000_003 + batch });
+          const cases = fc.sample(arb, {
+            numRuns: Math.min(BATCH, total - next),
+            seed: o.seed + loop * 1_000_003 + batch,
+          });
           next += cases.length;
           for (const c of cases) {
             if (restarting) await restarting;
@@ -129,7 +155,10 @@ export async function fuzzRun(o: FuzzOptions): Promise<FuzzFigures> {
               await run(c);
             } catch (e) {
               k.failures++;
-              note(`${kind} ${JSON.stringify(c, (_k, v) => (typeof v === "string" && v.length > 300 ? v.slice(0, 300) + "…" : v))?.slice(0, 1500)}`, e);
+              note(
+                `${kind} ${JSON.stringify(c, (_k, v) => (typeof v === "string" && v.length > 300 ? v.slice(0, 300) + "…" : v))?.slice(0, 1500)}`,
+                e,
+              );
             }
           }
           if (loop === 0) say(`${kind}: ${k.cases} cases, ${k.failures} failures`);
@@ -140,27 +169,51 @@ export async function fuzzRun(o: FuzzOptions): Promise<FuzzFigures> {
 
   try {
     await Promise.all([
-      loops("WebSocket", o.wsCases, wsCase, async (c) => {
-        const out = await runWsCase(server.url, NS, materialize(c), Math.random() < 0.5 ? token : undefined);
-        figures.ws.answers += out.answers;
-        figures.ws.refusals += out.refusals;
-      }, figures.ws),
-      loops("HTTP", o.httpCases, httpCase, async (c) => {
-        const status = String(await runHttpCase(server.url, c));
-        figures.http.statuses[status] = (figures.http.statuses[status] ?? 0) + 1;
-      }, figures.http),
+      loops(
+        "WebSocket",
+        o.wsCases,
+        wsCase,
+        async (c) => {
+          const out = await runWsCase(server.url, NS, materialize(c), Math.random() < 0.5 ? token : undefined);
+          figures.ws.answers += out.answers;
+          figures.ws.refusals += out.refusals;
+        },
+        figures.ws,
+      ),
+      loops(
+        "HTTP",
+        o.httpCases,
+        httpCase,
+        async (c) => {
+          const status = String(await runHttpCase(server.url, c));
+          figures.http.statuses[status] = (figures.http.statuses[status] ?? 0) + 1;
+        },
+        figures.http,
+      ),
       loops("raw HTTP", o.tcpCases, tcpCase, async (c) => void (await runTcpCase(server.url, c)), figures.tcp),
-      loops("query-heavy", o.queryCases, queryCase, async (c) => {
-        const out = await runQueryCase(server.url, NS, c, token);
-        figures.queries.accepted += out.accepted;
-        figures.queries.refused += out.refused;
-      }, figures.queries),
-      loops("pressure", o.pressureCases, pressureCase, async (c) => {
-        // A namespace of their own: a mutated listen at the root would otherwise be sent their megabytes
-        // faster than this busy process reads them, and be closed for it, as the server should.
-        const outcome = await runPressureCase(server.url, `${NS}-pressure`, c, token);
-        figures.pressure.outcomes[outcome] = (figures.pressure.outcomes[outcome] ?? 0) + 1;
-      }, figures.pressure),
+      loops(
+        "query-heavy",
+        o.queryCases,
+        queryCase,
+        async (c) => {
+          const out = await runQueryCase(server.url, NS, c, token);
+          figures.queries.accepted += out.accepted;
+          figures.queries.refused += out.refused;
+        },
+        figures.queries,
+      ),
+      loops(
+        "pressure",
+        o.pressureCases,
+        pressureCase,
+        async (c) => {
+          // A namespace of their own: a mutated listen at the root would otherwise be sent their megabytes
+          // faster than this busy process reads them, and be closed for it, as the server should.
+          const outcome = await runPressureCase(server.url, `${NS}-pressure`, c, token);
+          figures.pressure.outcomes[outcome] = (figures.pressure.outcomes[outcome] ?? 0) + 1;
+        },
+        figures.pressure,
+      ),
     ]);
   } finally {
     stopping = true;

@@ -30,7 +30,11 @@ function queryOf(i: number): Record<string, unknown> {
   return { i: "timestamp", sp: Date.now() - (i % 100) * 60_000 };
 }
 
-export async function startHostile(url: string, ns: string, stalledReaders: number): Promise<{ stop(): Promise<HostileFigures> }> {
+export async function startHostile(
+  url: string,
+  ns: string,
+  stalledReaders: number,
+): Promise<{ stop(): Promise<HostileFigures> }> {
   const figures: HostileFigures = { stalledClosed: 0, queriesTaken: 0, queriesRefused: 0 };
   let stopping = false;
   const sockets = new Set<WebSocket>();

@@ -3,7 +3,17 @@
 // minute: a field of its own listing (numbered, so listeners can tell what they missed) and now and
 // then a new listing with the server's time, removed again later. Every thread reads one clock.
 import { parentPort, workerData } from "node:worker_threads";
-import { onChildAdded, onChildChanged, onChildRemoved, push, ref, remove, serverTimestamp, set, type DatabaseReference } from "firebase/database";
+import {
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
+  push,
+  ref,
+  remove,
+  serverTimestamp,
+  set,
+  type DatabaseReference,
+} from "firebase/database";
 import { signedIn, type SignedInClient } from "../lib/clients";
 import { msBetween, now, sleep } from "../lib/clock";
 
@@ -63,7 +73,15 @@ async function join(index: number, local: number): Promise<Member> {
   const client = await signedIn(data.url, data.ns, `load${index}`);
   const images = ref(client.db, "images");
   const mine = push(images);
-  await set(mine, { uid: client.uid, w: index, n: 0, id: index, itemtitle: `Phone ${index}`, image: PHOTO, timestamp: serverTimestamp() });
+  await set(mine, {
+    uid: client.uid,
+    w: index,
+    n: 0,
+    id: index,
+    itemtitle: `Phone ${index}`,
+    image: PHOTO,
+    timestamp: serverTimestamp(),
+  });
   const seen = result.lastSeen.subarray(local * data.clients, (local + 1) * data.clients);
   onChildChanged(images, (snap) => {
     const w = snap.child("w").val() as number | null;
@@ -99,7 +117,14 @@ async function write(m: Member, end: number, writesPerMinute: number): Promise<v
       const previous: DatabaseReference | null = temp;
       temp = push(ref(m.client.db, "images"));
       result.tempPushed++;
-      await set(temp, { uid: m.client.uid, temp: true, id: n, itemtitle: "for a moment", image: PHOTO, timestamp: serverTimestamp() });
+      await set(temp, {
+        uid: m.client.uid,
+        temp: true,
+        id: n,
+        itemtitle: "for a moment",
+        image: PHOTO,
+        timestamp: serverTimestamp(),
+      });
       if (previous) await remove(previous);
     }
     await sleep(interval * (0.5 + Math.random()));

@@ -64,7 +64,10 @@ export async function loadRun(o: LoadOptions): Promise<LoadFigures> {
   const say = o.progress ?? (() => {});
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "soak-load-"));
   // Every client comes from 127.0.0.1 here, and signs up, as phones of one household never would.
-  const server = await spawnServer({ dataDir, env: { MAX_CONNECTIONS_PER_ADDRESS: String(2 * o.clients + 100), SIGN_UPS_PER_ADDRESS: String(o.clients + 100) } });
+  const server = await spawnServer({
+    dataDir,
+    env: { MAX_CONNECTIONS_PER_ADDRESS: String(2 * o.clients + 100), SIGN_UPS_PER_ADDRESS: String(o.clients + 100) },
+  });
   const maxWrites = Math.ceil(o.minutes * o.writesPerMinute * 2) + 2;
   const sent = new SharedArrayBuffer(o.clients * (maxWrites + 1) * 8);
   const acked = new SharedArrayBuffer(o.clients * 4);
@@ -74,24 +77,46 @@ export async function loadRun(o: LoadOptions): Promise<LoadFigures> {
     const per = Math.ceil(o.clients / o.threads);
     const started: Promise<void>[] = [];
     for (let first = 0; first < o.clients; first += per) {
-      const data: LoadWorkerData = { url: server.url, ns: NS, first, count: Math.min(per, o.clients - first), clients: o.clients, maxWrites, sent, acked };
+      const data: LoadWorkerData = {
+        url: server.url,
+        ns: NS,
+        first,
+        count: Math.min(per, o.clients - first),
+        clients: o.clients,
+        maxWrites,
+        sent,
+        acked,
+      };
       const worker = new Worker(workerEntry, { workerData: { entry: loadEntry, ...data } });
       workers.push(worker);
       started.push(
         new Promise((resolve, reject) => {
-          worker.once("message", (m: { ready?: true; error?: string }) => (m.ready ? resolve() : reject(new Error(`load thread: ${m.error}`))));
+          worker.once("message", (m: { ready?: true; error?: string }) =>
+            m.ready ? resolve() : reject(new Error(`load thread: ${m.error}`)),
+          );
           worker.once("error", reject);
         }),
       );
     }
     await Promise.all(started);
     if (o.hostile) hostile = await startHostile(server.url, NS, o.hostile.stalledReaders);
-    say(`${o.clients} clients signed in and listening${hostile ? `, ${o.hostile!.stalledReaders} stalled readers and a query-heavy account beside them` : ""}; writing for ${o.minutes} min`);
+    say(
+      `${o.clients} clients signed in and listening${hostile ? `, ${o.hostile!.stalledReaders} stalled readers and a query-heavy account beside them` : ""}; writing for ${o.minutes} min`,
+    );
 
     const samples: [number, number][] = [];
     const t0 = Date.now();
-    const sampler = setInterval(() => samples.push([(Date.now() - t0) / 60_000, memoryOf(server.child.pid!).rss]), 5000);
-    const minuteTicker = setInterval(() => say(`minute ${Math.round((Date.now() - t0) / 60_000)}: server ${memoryOf(server.child.pid!).rss.toFixed(0)} MB resident`), 60_000);
+    const sampler = setInterval(
+      () => samples.push([(Date.now() - t0) / 60_000, memoryOf(server.child.pid!).rss]),
+      5000,
+    );
+    const minuteTicker = setInterval(
+      () =>
+        say(
+          `minute ${Math.round((Date.now() - t0) / 60_000)}: server ${memoryOf(server.child.pid!).rss.toFixed(0)} MB resident`,
+        ),
+      60_000,
+    );
     const written = workers.map((w) => new Promise<void>((resolve) => w.once("message", () => resolve())));
     const go: LoadCommand = { go: { durationMs: o.minutes * 60_000, writesPerMinute: o.writesPerMinute } };
     for (const w of workers) w.postMessage(go);
@@ -115,7 +140,9 @@ export async function loadRun(o: LoadOptions): Promise<LoadFigures> {
       workers.map(
         (w) =>
           new Promise<LoadResult>((resolve, reject) => {
-            w.once("message", (m: { result?: LoadResult; error?: string }) => (m.result ? resolve(m.result) : reject(new Error(`load thread: ${m.error}`))));
+            w.once("message", (m: { result?: LoadResult; error?: string }) =>
+              m.result ? resolve(m.result) : reject(new Error(`load thread: ${m.error}`)),
+            );
             w.postMessage("finish");
           }),
       ),
@@ -143,10 +170,24 @@ export async function loadRun(o: LoadOptions): Promise<LoadFigures> {
       skipped: results.reduce((s, r) => s + r.skipped, 0),
       listingEvents: 2 * listings * o.clients,
       listingEventsSeen: results.reduce((s, r) => s + r.tempAddedSeen + r.tempRemovedSeen, 0),
-      latency: { p50: percentile(latencies, 50), p99: percentile(latencies, 99), max: latencies.reduce((a, b) => Math.max(a, b), 0) },
-      memory: { warm, end: samples.at(-1)?.[1] ?? NaN, most: Math.max(...after.map(([, mb]) => mb)), mbPerMinute: slope(after) },
+      latency: {
+        p50: percentile(latencies, 50),
+        p99: percentile(latencies, 99),
+        max: latencies.reduce((a, b) => Math.max(a, b), 0),
+      },
+      memory: {
+        warm,
+        end: samples.at(-1)?.[1] ?? NaN,
+        most: Math.max(...after.map(([, mb]) => mb)),
+        mbPerMinute: slope(after),
+      },
       hostile: hostileFigures,
-      errors: [...results.flatMap((r) => r.errors), ...issued.flatMap((n, w) => (ackedUpTo[w] < n ? [`client ${w}: ${n - ackedUpTo[w]} writes never acknowledged`] : []))],
+      errors: [
+        ...results.flatMap((r) => r.errors),
+        ...issued.flatMap((n, w) =>
+          ackedUpTo[w] < n ? [`client ${w}: ${n - ackedUpTo[w]} writes never acknowledged`] : [],
+        ),
+      ],
     };
   } finally {
     await hostile?.stop();

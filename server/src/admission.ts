@@ -22,7 +22,11 @@ export class Admission {
     if (open >= this.limit) {
       this.log.warn("connection refused: too many from one address", { limit: this.limit });
       refused("connections_per_address");
-      refuseRaw(socket, "429 Too Many Requests", `Too many connections from your address (at most ${this.limit}); close some and try again.`);
+      refuseRaw(
+        socket,
+        "429 Too Many Requests",
+        `Too many connections from your address (at most ${this.limit}); close some and try again.`,
+      );
       return;
     }
     this.perAddress.set(address, open + 1);

@@ -9,7 +9,12 @@ const log = createLogger();
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const accounts = createAccounts({ ...settings, maxBodyBytes: settings.limits.maxBodyBytes, rules: loadRules(settings.rulesFile), log });
+  const accounts = createAccounts({
+    ...settings,
+    maxBodyBytes: settings.limits.maxBodyBytes,
+    rules: loadRules(settings.rulesFile),
+    log,
+  });
   const server = await startServer({
     host: settings.host,
     port: settings.port,

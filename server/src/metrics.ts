@@ -86,7 +86,11 @@ export class ServerMetrics {
         },
       });
     counter("store_writes_total", "Writes stored; each path of a multi-path update counts.", () => this.writes);
-    counter("store_commits_total", "Group commits: transactions that stored the writes gathered meanwhile.", () => this.commits);
+    counter(
+      "store_commits_total",
+      "Group commits: transactions that stored the writes gathered meanwhile.",
+      () => this.commits,
+    );
     this.commitSeconds = new Histogram({
       name: "store_commit_seconds",
       help: "Time from a group commit's start to its writes on disk.",
@@ -165,7 +169,11 @@ export class ServerMetrics {
       const bearer = /^Bearer (.+)$/i.exec(header)?.[1];
       if (!isOperatorToken(bearer, operatorToken)) {
         const text = "The metrics are for the operator: send Authorization: Bearer <OPERATOR_TOKEN>.\n";
-        res.writeHead(401, { "Content-Type": "text/plain; charset=utf-8", "WWW-Authenticate": 'Bearer realm="metrics"', "Content-Length": Buffer.byteLength(text) });
+        res.writeHead(401, {
+          "Content-Type": "text/plain; charset=utf-8",
+          "WWW-Authenticate": 'Bearer realm="metrics"',
+          "Content-Length": Buffer.byteLength(text),
+        });
         res.end(text);
         return true;
       }
@@ -175,7 +183,11 @@ export class ServerMetrics {
         return true;
       }
       const body = await Registry.merge([processRegistry(), this.registry]).metrics();
-      res.writeHead(200, { "Content-Type": this.registry.contentType, "Content-Length": Buffer.byteLength(body), "Cache-Control": "no-store" });
+      res.writeHead(200, {
+        "Content-Type": this.registry.contentType,
+        "Content-Length": Buffer.byteLength(body),
+        "Cache-Control": "no-store",
+      });
       res.end(req.method === "HEAD" ? undefined : body);
       return true;
     };

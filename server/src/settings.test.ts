@@ -14,7 +14,10 @@ function readmeRows(): { names: string[]; defaults: string[] }[] {
     .slice(2)
     .map((line) => {
       const [names, defaults] = line.split(" | ");
-      return { names: [...names.matchAll(/`([A-Z_]+)`/g)].map((m) => m[1]), defaults: [...defaults.matchAll(/`([^`]*)`/g)].map((m) => m[1]) };
+      return {
+        names: [...names.matchAll(/`([A-Z_]+)`/g)].map((m) => m[1]),
+        defaults: [...defaults.matchAll(/`([^`]*)`/g)].map((m) => m[1]),
+      };
     });
 }
 

@@ -43,7 +43,8 @@ function port(fallback: number): Reader {
     read(name, value) {
       if (value === undefined || value === "") return fallback;
       const n = Number(value);
-      if (!Number.isInteger(n) || n < 0 || n > 65535) throw new SettingsError(`${name} must be a whole number from 0 to 65535, not "${value}".`);
+      if (!Number.isInteger(n) || n < 0 || n > 65535)
+        throw new SettingsError(`${name} must be a whole number from 0 to 65535, not "${value}".`);
       return n;
     },
   };
@@ -56,7 +57,8 @@ function whole(fallback: number, min: number, scale = 1): Reader {
     read(name, value) {
       if (value === undefined || value === "") return fallback;
       const n = Number(value);
-      if (!Number.isInteger(n) || n < min) throw new SettingsError(`${name} must be a whole number of at least ${min}, not "${value}".`);
+      if (!Number.isInteger(n) || n < min)
+        throw new SettingsError(`${name} must be a whole number of at least ${min}, not "${value}".`);
       return n * scale;
     },
   };
@@ -85,14 +87,18 @@ function url(fallback?: string): Reader {
   return {
     read(name, value) {
       if (!value) return fallback;
-      if (!URL.canParse(value)) throw new SettingsError(`${name} must be an address such as http://host:port, not "${value}".`);
+      if (!URL.canParse(value))
+        throw new SettingsError(`${name} must be an address such as http://host:port, not "${value}".`);
       return value;
     },
   };
 }
 
 /** Where a setting goes: a field of Settings, or one of its limits or account limits. */
-type Place = Exclude<keyof Settings, "limits" | "accountLimits"> | `limits.${keyof Limits}` | `accountLimits.${keyof AccountLimits}`;
+type Place =
+  | Exclude<keyof Settings, "limits" | "accountLimits">
+  | `limits.${keyof Limits}`
+  | `accountLimits.${keyof AccountLimits}`;
 
 const L = defaultLimits;
 const A = defaultAccountLimits;
@@ -118,23 +124,63 @@ export const SETTINGS: readonly { name: string; to: Place; reader: Reader }[] = 
   { name: "ID_TOKEN_LIFETIME", to: "idTokenLifetime", reader: whole(3600, 1) },
   { name: "MAX_BODY_BYTES", to: "limits.maxBodyBytes", reader: whole(L.maxBodyBytes, 1024) },
   { name: "MAX_MESSAGE_BYTES", to: "limits.maxMessageBytes", reader: whole(L.maxMessageBytes, 1024) },
-  { name: "MAX_CONNECTIONS_PER_ADDRESS", to: "limits.maxConnectionsPerAddress", reader: whole(L.maxConnectionsPerAddress, 1) },
+  {
+    name: "MAX_CONNECTIONS_PER_ADDRESS",
+    to: "limits.maxConnectionsPerAddress",
+    reader: whole(L.maxConnectionsPerAddress, 1),
+  },
   { name: "REQUEST_TIMEOUT", to: "limits.requestTimeoutMs", reader: seconds(L.requestTimeoutMs, 1) },
-  { name: "MAX_LISTENS_PER_CONNECTION", to: "limits.maxListensPerConnection", reader: whole(L.maxListensPerConnection, 1) },
+  {
+    name: "MAX_LISTENS_PER_CONNECTION",
+    to: "limits.maxListensPerConnection",
+    reader: whole(L.maxListensPerConnection, 1),
+  },
   { name: "MAX_NAMESPACES", to: "limits.maxNamespaces", reader: whole(L.maxNamespaces, 1) },
-  { name: "MAX_QUERY_COST_PER_CONNECTION", to: "limits.maxQueryCostPerConnection", reader: whole(L.maxQueryCostPerConnection, 1) },
-  { name: "MAX_QUERY_COST_PER_ACCOUNT", to: "limits.maxQueryCostPerAccount", reader: whole(L.maxQueryCostPerAccount, 1) },
-  { name: "MAX_SIGNED_OUT_MESSAGE_BYTES", to: "limits.maxSignedOutMessageBytes", reader: whole(L.maxSignedOutMessageBytes, 1024) },
+  {
+    name: "MAX_QUERY_COST_PER_CONNECTION",
+    to: "limits.maxQueryCostPerConnection",
+    reader: whole(L.maxQueryCostPerConnection, 1),
+  },
+  {
+    name: "MAX_QUERY_COST_PER_ACCOUNT",
+    to: "limits.maxQueryCostPerAccount",
+    reader: whole(L.maxQueryCostPerAccount, 1),
+  },
+  {
+    name: "MAX_SIGNED_OUT_MESSAGE_BYTES",
+    to: "limits.maxSignedOutMessageBytes",
+    reader: whole(L.maxSignedOutMessageBytes, 1024),
+  },
   { name: "MAX_UNFINISHED_BYTES", to: "limits.maxUnfinishedBytes", reader: whole(L.maxUnfinishedBytes, 1024) },
-  { name: "MAX_QUEUED_BYTES_PER_CONNECTION", to: "limits.maxQueuedBytesPerConnection", reader: whole(L.maxQueuedBytesPerConnection, 65536) },
+  {
+    name: "MAX_QUEUED_BYTES_PER_CONNECTION",
+    to: "limits.maxQueuedBytesPerConnection",
+    reader: whole(L.maxQueuedBytesPerConnection, 65536),
+  },
   { name: "MAX_QUEUED_BYTES", to: "limits.maxQueuedBytes", reader: whole(L.maxQueuedBytes, 65536) },
   { name: "MAX_DISCONNECT_WRITES", to: "limits.maxDisconnectWrites", reader: whole(L.maxDisconnectWrites, 1) },
   { name: "MAX_DISCONNECT_BYTES", to: "limits.maxDisconnectBytes", reader: whole(L.maxDisconnectBytes, 1024) },
   { name: "IDLE_TIMEOUT", to: "limits.idleTimeoutMs", reader: seconds(L.idleTimeoutMs, 1) },
-  { name: "SIGN_IN_FAILURES_PER_ADDRESS", to: "accountLimits.signInFailuresPerAddress", reader: whole(A.signInFailuresPerAddress, 1) },
-  { name: "SIGN_IN_FAILURES_PER_ACCOUNT", to: "accountLimits.signInFailuresPerAccount", reader: whole(A.signInFailuresPerAccount, 1) },
-  { name: "RESET_MAILS_PER_ACCOUNT", to: "accountLimits.resetMailsPerAccount", reader: whole(A.resetMailsPerAccount, 1) },
-  { name: "RESET_MAILS_PER_ADDRESS", to: "accountLimits.resetMailsPerAddress", reader: whole(A.resetMailsPerAddress, 1) },
+  {
+    name: "SIGN_IN_FAILURES_PER_ADDRESS",
+    to: "accountLimits.signInFailuresPerAddress",
+    reader: whole(A.signInFailuresPerAddress, 1),
+  },
+  {
+    name: "SIGN_IN_FAILURES_PER_ACCOUNT",
+    to: "accountLimits.signInFailuresPerAccount",
+    reader: whole(A.signInFailuresPerAccount, 1),
+  },
+  {
+    name: "RESET_MAILS_PER_ACCOUNT",
+    to: "accountLimits.resetMailsPerAccount",
+    reader: whole(A.resetMailsPerAccount, 1),
+  },
+  {
+    name: "RESET_MAILS_PER_ADDRESS",
+    to: "accountLimits.resetMailsPerAddress",
+    reader: whole(A.resetMailsPerAddress, 1),
+  },
   { name: "SIGN_UPS_PER_ADDRESS", to: "accountLimits.signUpsPerAddress", reader: whole(A.signUpsPerAddress, 1) },
 ];
 

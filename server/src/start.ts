@@ -64,14 +64,25 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const metrics = new ServerMetrics();
   const store = new Store(trees, metrics.timed(new ThreadCommitter(opts.dataDir)), log, limits.maxNamespaces);
   const connections = new Connections(limits);
-  const ctx: ConnectionContext = { store, access: opts.access ?? allowAll, limits, log, queries: new QueryBudget(limits), connections };
+  const ctx: ConnectionContext = {
+    store,
+    access: opts.access ?? allowAll,
+    limits,
+    log,
+    queries: new QueryBudget(limits),
+    connections,
+  };
   const admission = new Admission(limits.maxConnectionsPerAddress, log);
   const hosts = opts.socketProcesses ? new SocketHosts(opts.socketProcesses, limits, log, admission.leave) : null;
   const links = hosts ? null : new Links(limits, errorFrames);
   metrics.watch({ store, connections, queuedBytes: () => links?.queued ?? null }, opts.metricsLog ? log : null);
 
   const server = httpServer(opts, limits, {
-    routes: [metrics.route(opts.operatorToken), ...(opts.routes ?? []), restRoute({ ...ctx, operatorToken: opts.operatorToken })],
+    routes: [
+      metrics.route(opts.operatorToken),
+      ...(opts.routes ?? []),
+      restRoute({ ...ctx, operatorToken: opts.operatorToken }),
+    ],
     staticDir: opts.staticDir,
     log,
     headers: securityHeaders(opts.staticDir),

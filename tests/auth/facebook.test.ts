@@ -2,7 +2,13 @@
 import { createHmac } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { FacebookAuthProvider, getAdditionalUserInfo, getIdTokenResult, signInWithCredential, signOut } from "firebase/auth";
+import {
+  FacebookAuthProvider,
+  getAdditionalUserInfo,
+  getIdTokenResult,
+  signInWithCredential,
+  signOut,
+} from "firebase/auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectClient, refusal, signIn, signUp, type Client } from "../support/sdk";
 import { startTestServer, type TestServer } from "../support/server";
@@ -11,14 +17,45 @@ const APP_ID = "1234567890123456";
 const APP_SECRET = "fb-app-secret-for-tests";
 
 /** What the stand-in Graph knows of each access token. */
-const tokens: Record<string, { app_id: string; is_valid: boolean; user_id: string; profile: Record<string, string> }> = {
-  "fb-token-new": { app_id: APP_ID, is_valid: true, user_id: "10001", profile: { id: "10001", name: "Fay Book", email: "fay@example.com" } },
-  "fb-token-other-app": { app_id: "6543210987654321", is_valid: true, user_id: "10002", profile: { id: "10002", name: "Other", email: "other@example.com" } },
-  "fb-token-expired": { app_id: APP_ID, is_valid: false, user_id: "10001", profile: { id: "10001", name: "Fay Book" } },
-  "fb-token-clash": { app_id: APP_ID, is_valid: true, user_id: "10003", profile: { id: "10003", name: "Clash", email: "Taken@example.com" } },
-  "fb-token-no-email": { app_id: APP_ID, is_valid: true, user_id: "10004", profile: { id: "10004", name: "Private" } },
-  "fb-token-mismatch": { app_id: APP_ID, is_valid: true, user_id: "10005", profile: { id: "10006", name: "Someone else" } },
-};
+const tokens: Record<string, { app_id: string; is_valid: boolean; user_id: string; profile: Record<string, string> }> =
+  {
+    "fb-token-new": {
+      app_id: APP_ID,
+      is_valid: true,
+      user_id: "10001",
+      profile: { id: "10001", name: "Fay Book", email: "fay@example.com" },
+    },
+    "fb-token-other-app": {
+      app_id: "6543210987654321",
+      is_valid: true,
+      user_id: "10002",
+      profile: { id: "10002", name: "Other", email: "other@example.com" },
+    },
+    "fb-token-expired": {
+      app_id: APP_ID,
+      is_valid: false,
+      user_id: "10001",
+      profile: { id: "10001", name: "Fay Book" },
+    },
+    "fb-token-clash": {
+      app_id: APP_ID,
+      is_valid: true,
+      user_id: "10003",
+      profile: { id: "10003", name: "Clash", email: "Taken@example.com" },
+    },
+    "fb-token-no-email": {
+      app_id: APP_ID,
+      is_valid: true,
+      user_id: "10004",
+      profile: { id: "10004", name: "Private" },
+    },
+    "fb-token-mismatch": {
+      app_id: APP_ID,
+      is_valid: true,
+      user_id: "10005",
+      profile: { id: "10006", name: "Someone else" },
+    },
+  };
 
 let graph: http.Server;
 let graphUrl: string;
@@ -34,14 +71,19 @@ beforeAll(async () => {
       res.end(JSON.stringify(body));
     };
     if (url.pathname === "/debug_token") {
-      if (url.searchParams.get("access_token") !== `${APP_ID}|${APP_SECRET}`) return answer(400, { error: { message: "bad app token" } });
+      if (url.searchParams.get("access_token") !== `${APP_ID}|${APP_SECRET}`)
+        return answer(400, { error: { message: "bad app token" } });
       if (!token) return answer(400, { error: { message: "unknown token" } });
       return answer(200, { data: { app_id: token.app_id, is_valid: token.is_valid, user_id: token.user_id } });
     }
     if (url.pathname === "/me") {
       const access = url.searchParams.get("access_token") ?? "";
       const proof = createHmac("sha256", APP_SECRET).update(access).digest("hex");
-      if (!token || url.searchParams.get("appsecret_proof") !== proof || url.searchParams.get("fields") !== "id,name,email") {
+      if (
+        !token ||
+        url.searchParams.get("appsecret_proof") !== proof ||
+        url.searchParams.get("fields") !== "id,name,email"
+      ) {
         return answer(400, { error: { message: "bad /me request" } });
       }
       return answer(200, token.profile);
@@ -50,7 +92,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => graph.listen(0, "127.0.0.1", () => r()));
   graphUrl = `http://127.0.0.1:${(graph.address() as AddressInfo).port}`;
-  server = await startTestServer({ accounts: { facebookGraphUrl: graphUrl, facebookAppId: APP_ID, facebookAppSecret: APP_SECRET } });
+  server = await startTestServer({
+    accounts: { facebookGraphUrl: graphUrl, facebookAppId: APP_ID, facebookAppSecret: APP_SECRET },
+  });
   client = connectClient(server.url, "facebook-test");
 });
 afterAll(async () => {
@@ -67,13 +111,20 @@ describe("Facebook sign-in", () => {
   it("makes an account for a new Facebook id, and finds it again the next time", async () => {
     const first = await facebook("fb-token-new");
     expect(first.providerId).toBe("facebook.com");
-    expect(getAdditionalUserInfo(first)).toMatchObject({ isNewUser: true, providerId: "facebook.com", profile: { id: "10001", name: "Fay Book" } });
+    expect(getAdditionalUserInfo(first)).toMatchObject({
+      isNewUser: true,
+      providerId: "facebook.com",
+      profile: { id: "10001", name: "Fay Book" },
+    });
     expect(first.user.providerData.map((p) => [p.providerId, p.uid])).toEqual([["facebook.com", "10001"]]);
     expect(first.user.email).toBe("fay@example.com");
     expect(first.user.displayName).toBe("Fay Book");
     const token = await getIdTokenResult(first.user);
     expect(token.signInProvider).toBe("facebook.com");
-    expect(server.accounts.access.verifyToken(token.token)).toMatchObject({ ok: true, auth: { uid: first.user.uid, provider: "facebook" } });
+    expect(server.accounts.access.verifyToken(token.token)).toMatchObject({
+      ok: true,
+      auth: { uid: first.user.uid, provider: "facebook" },
+    });
     expect(JSON.stringify(first)).not.toContain("fb-token-new");
     await signOut(client.auth);
 
@@ -115,8 +166,18 @@ describe("Facebook sign-in", () => {
   });
 
   it.each([
-    ["the server has no Facebook app id", () => ({ facebookGraphUrl: graphUrl }), "auth/operation-not-allowed", "FACEBOOK_APP_ID"],
-    ["Facebook cannot be reached", () => ({ facebookGraphUrl: "http://127.0.0.1:9", facebookAppId: APP_ID, facebookAppSecret: APP_SECRET }), "auth/invalid-credential", "Facebook could not be reached"],
+    [
+      "the server has no Facebook app id",
+      () => ({ facebookGraphUrl: graphUrl }),
+      "auth/operation-not-allowed",
+      "FACEBOOK_APP_ID",
+    ],
+    [
+      "Facebook cannot be reached",
+      () => ({ facebookGraphUrl: "http://127.0.0.1:9", facebookAppId: APP_ID, facebookAppSecret: APP_SECRET }),
+      "auth/invalid-credential",
+      "Facebook could not be reached",
+    ],
   ])("is refused clearly when %s", async (_what, settings, code, text) => {
     const other = await startTestServer({ accounts: settings() });
     const c = connectClient(other.url, "facebook-off");

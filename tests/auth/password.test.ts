@@ -15,7 +15,9 @@ const secrets: string[] = [];
 const STRANGER = "127.0.0.2";
 
 beforeAll(async () => {
-  server = await startTestServer({ accounts: { clock: () => Date.now() + offset, idTokenLifetime: 2, accountLimits: { signInFailuresPerAccount: 20 } } });
+  server = await startTestServer({
+    accounts: { clock: () => Date.now() + offset, idTokenLifetime: 2, accountLimits: { signInFailuresPerAccount: 20 } },
+  });
   client = connectClient(server.url, "accounts-test");
 });
 afterAll(async () => {
@@ -46,11 +48,18 @@ describe("sign-up and sign-in", () => {
     expect(token.signInProvider).toBe("password");
     expect(token.claims).toMatchObject({ sub: made.uid, user_id: made.uid, email: "mixed.case@example.com" });
     expect(Number(token.claims.exp) - Number(token.claims.iat)).toBe(2);
-    expect(server.accounts.access.verifyToken(token.token)).toMatchObject({ ok: true, auth: { uid: made.uid, provider: "password" } });
+    expect(server.accounts.access.verifyToken(token.token)).toMatchObject({
+      ok: true,
+      auth: { uid: made.uid, provider: "password" },
+    });
   });
 
   it.each([
-    ["address in use, in any case", () => signUp(client, "MIXED.CASE@example.com", "another-pass"), "auth/email-already-in-use"],
+    [
+      "address in use, in any case",
+      () => signUp(client, "MIXED.CASE@example.com", "another-pass"),
+      "auth/email-already-in-use",
+    ],
     ["malformed address", () => signUp(client, "not-an-address", "another-pass"), "auth/invalid-email"],
     ["address with a blank", () => signUp(client, "a b@example.com", "another-pass"), "auth/invalid-email"],
     ["weak password", () => signUp(client, "weak@example.com", "12345"), "auth/weak-password"],
@@ -74,9 +83,12 @@ describe("failed sign-ins", () => {
   it("a stranger's failures slow the stranger, not the owner; one more guess each 90 seconds", async () => {
     const victim = await signUp(client, owner.email, owner.password);
     secrets.push(victim.password);
-    for (let i = 0; i < 10; i++) expect(await signInFrom(server.url, owner.email, `guess-${i}`, STRANGER)).toBe("INVALID_LOGIN_CREDENTIALS");
+    for (let i = 0; i < 10; i++)
+      expect(await signInFrom(server.url, owner.email, `guess-${i}`, STRANGER)).toBe("INVALID_LOGIN_CREDENTIALS");
     // Refused before the password is looked at, even the right one.
-    expect(await signInFrom(server.url, "VICTIM@example.com", owner.password, STRANGER)).toBe("TOO_MANY_ATTEMPTS_TRY_LATER");
+    expect(await signInFrom(server.url, "VICTIM@example.com", owner.password, STRANGER)).toBe(
+      "TOO_MANY_ATTEMPTS_TRY_LATER",
+    );
     expect((await accountsCall(server.url, "signInWithPassword", { ...owner }, STRANGER)).error).toBe(
       "TOO_MANY_ATTEMPTS_TRY_LATER : Too many failed sign-ins to this account from your address. Reset the password, or try again in 2 minutes.",
     );
@@ -101,11 +113,14 @@ describe("failed sign-ins", () => {
     secrets.push(u.password, "target-pass-2");
     // This server allows 20 failures an hour to one account (one more each 3 minutes): two addresses' worth.
     for (const from of [STRANGER, "127.0.0.3"]) {
-      for (let i = 0; i < 10; i++) expect(await signInFrom(server.url, u.email, `guess-${i}`, from)).toBe("INVALID_LOGIN_CREDENTIALS");
+      for (let i = 0; i < 10; i++)
+        expect(await signInFrom(server.url, u.email, `guess-${i}`, from)).toBe("INVALID_LOGIN_CREDENTIALS");
     }
     const locked = await refusal(signIn(client, u.email, u.password));
     expect(locked.code).toBe("auth/too-many-requests");
-    expect(locked.message).toBe("Firebase: Too many failed sign-ins to this account. Reset the password, or try again in 3 minutes. (auth/too-many-requests).");
+    expect(locked.message).toBe(
+      "Firebase: Too many failed sign-ins to this account. Reset the password, or try again in 3 minutes. (auth/too-many-requests).",
+    );
 
     const link = /https?:\/\/\S+/.exec((await mailedReset(u.email)).text)![0];
     const code = new URL(link).searchParams.get("oobCode")!;
@@ -119,11 +134,16 @@ describe("failed sign-ins", () => {
 
 describe("sign-ups from one address", () => {
   it("are limited per address (3 an hour on this server); other addresses are not held up", async () => {
-    const limited = await startTestServer({ accounts: { clock: () => Date.now() + offset, accountLimits: { signUpsPerAddress: 3 } } });
+    const limited = await startTestServer({
+      accounts: { clock: () => Date.now() + offset, accountLimits: { signUpsPerAddress: 3 } },
+    });
     try {
-      const make = (n: number, from?: string) => accountsCall(limited.url, "signUp", { email: `flood-${n}@example.com`, password: "flood-pass-1" }, from);
+      const make = (n: number, from?: string) =>
+        accountsCall(limited.url, "signUp", { email: `flood-${n}@example.com`, password: "flood-pass-1" }, from);
       for (let n = 0; n < 3; n++) expect((await make(n)).status).toBe(200);
-      expect((await make(3)).error).toBe("TOO_MANY_ATTEMPTS_TRY_LATER : Too many accounts were made from your address. Try again in 20 minutes.");
+      expect((await make(3)).error).toBe(
+        "TOO_MANY_ATTEMPTS_TRY_LATER : Too many accounts were made from your address. Try again in 20 minutes.",
+      );
       expect(limited.accounts.store.byEmail("flood-3@example.com")).toBeNull();
       expect((await make(4, STRANGER)).status).toBe(200);
       offset += 20 * 60 * 1000;
@@ -169,7 +189,12 @@ describe("tokens", () => {
       const stale = await c.auth.currentUser!.getIdToken();
       shift = 2 * 3600 * 1000; // the server's clock is now past the token's expiry; the SDK's is not
       expect(shifted.accounts.access.verifyToken(stale)).toMatchObject({ ok: false, status: "expired_token" });
-      await set(ref(c.db, "images/after-expiry"), { image: "data:image/jpeg;base64,x", id: 1, timestamp: 1, uid: u.uid });
+      await set(ref(c.db, "images/after-expiry"), {
+        image: "data:image/jpeg;base64,x",
+        id: 1,
+        timestamp: 1,
+        uid: u.uid,
+      });
       expect(shifted.store("expiry").get(["images", "after-expiry", "uid"])).toBe(u.uid);
       expect(await c.auth.currentUser!.getIdToken()).not.toBe(stale);
     } finally {

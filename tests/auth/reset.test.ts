@@ -65,7 +65,9 @@ describe("password reset", () => {
     expect(link.pathname).toBe("/__/auth/action");
     expect(link.searchParams.get("mode")).toBe("resetPassword");
     // Says what the link does, since the reset screen speaks of a temporary password.
-    expect(server.accounts.store.outbox().at(-1)!.text).toMatch(/This link opens a page where you choose a new password:\n\S+\n\nIt works once, within one hour\./);
+    expect(server.accounts.store.outbox().at(-1)!.text).toMatch(
+      /This link opens a page where you choose a new password:\n\S+\n\nIt works once, within one hour\./,
+    );
     const outboxLine = server.logs.find((l) => l.includes("outbox"));
     expect(outboxLine).toContain("forgetful@example.com");
 
@@ -99,7 +101,9 @@ describe("password reset", () => {
     const again = await fetch(link);
     expect(again.status).toBe(400);
     expect(await again.text()).toContain("already been used");
-    expect((await refusal(confirmPasswordReset(client.auth, code, "third-password-3"))).code).toBe("auth/invalid-action-code");
+    expect((await refusal(confirmPasswordReset(client.auth, code, "third-password-3"))).code).toBe(
+      "auth/invalid-action-code",
+    );
   });
 
   it("a code expires after one hour", async () => {
@@ -111,7 +115,9 @@ describe("password reset", () => {
     const page = await fetch(link);
     expect(page.status).toBe(400);
     expect(await page.text()).toContain("This link has expired");
-    expect((await refusal(confirmPasswordReset(client.auth, code, "new-password-9"))).code).toBe("auth/expired-action-code");
+    expect((await refusal(confirmPasswordReset(client.auth, code, "new-password-9"))).code).toBe(
+      "auth/expired-action-code",
+    );
     expect(await signIn(client, "slow@example.com", "slow-password-1")).toBeTruthy();
   });
 
@@ -125,7 +131,9 @@ describe("password reset", () => {
     secrets.push("twice-password-2", "twice-password-3");
     await confirmPasswordReset(client.auth, newer, "twice-password-2");
     for (const code of [older, newest]) {
-      expect((await refusal(confirmPasswordReset(client.auth, code, "twice-password-3"))).code).toBe("auth/invalid-action-code");
+      expect((await refusal(confirmPasswordReset(client.auth, code, "twice-password-3"))).code).toBe(
+        "auth/invalid-action-code",
+      );
       const page = await post({ oobCode: code, newPassword: "twice-password-3", confirmPassword: "twice-password-3" });
       expect(await page.text()).toContain("the password has been changed since it was sent");
     }
@@ -166,7 +174,8 @@ describe("reset mail in a flood", () => {
   });
   afterAll(() => flooded?.close());
 
-  const ask = (email: string, from?: string) => accountsCall(flooded.url, "sendOobCode", { requestType: "PASSWORD_RESET", email }, from);
+  const ask = (email: string, from?: string) =>
+    accountsCall(flooded.url, "sendOobCode", { requestType: "PASSWORD_RESET", email }, from);
   function storedCodes(): number {
     const db = new Database(path.join(flooded.dataDir, "accounts.sqlite"), { readonly: true });
     try {
@@ -180,14 +189,18 @@ describe("reset mail in a flood", () => {
     expect((await ask("flooded@example.com", "127.0.0.2")).status).toBe(200);
     const refused = await Promise.all(Array.from({ length: 15 }, () => ask("flooded@example.com", "127.0.0.3")));
     expect(new Set(refused.map((r) => r.error))).toEqual(
-      new Set(["TOO_MANY_ATTEMPTS_TRY_LATER : A reset mail for this account went out a short while ago: look for it in your inbox, or ask again in 1 minute."]),
+      new Set([
+        "TOO_MANY_ATTEMPTS_TRY_LATER : A reset mail for this account went out a short while ago: look for it in your inbox, or ask again in 1 minute.",
+      ]),
     );
     for (let n = 2; n <= 5; n++) {
       shift += 61 * 1000;
       expect((await ask("flooded@example.com", "127.0.0.4")).status).toBe(200);
     }
     shift += 61 * 1000;
-    expect((await ask("flooded@example.com", "127.0.0.4")).error).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER : .* ask again in 7 minutes\.$/);
+    expect((await ask("flooded@example.com", "127.0.0.4")).error).toMatch(
+      /^TOO_MANY_ATTEMPTS_TRY_LATER : .* ask again in 7 minutes\.$/,
+    );
     expect(flooded.accounts.store.outbox().filter((m) => m.to === "flooded@example.com")).toHaveLength(5);
     expect(storedCodes()).toBe(5);
   });

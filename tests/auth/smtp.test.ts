@@ -44,7 +44,9 @@ function standInMailServer(): { server: net.Server; mails: string[]; refuse: { o
 }
 
 function quotedPrintable(text: string): string {
-  return text.replace(/=\n/g, "").replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  return text
+    .replace(/=\n/g, "")
+    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
 
 const smtp = standInMailServer();
@@ -54,7 +56,13 @@ let client: Client;
 beforeAll(async () => {
   await new Promise<void>((r) => smtp.server.listen(0, "127.0.0.1", () => r()));
   const port = (smtp.server.address() as net.AddressInfo).port;
-  server = await startTestServer({ accounts: { smtpUrl: `smtp://127.0.0.1:${port}`, mailFrom: "accounts@example.com", publicUrl: "https://shop.example.com" } });
+  server = await startTestServer({
+    accounts: {
+      smtpUrl: `smtp://127.0.0.1:${port}`,
+      mailFrom: "accounts@example.com",
+      publicUrl: "https://shop.example.com",
+    },
+  });
   client = connectClient(server.url, "smtp");
 });
 afterAll(async () => {
@@ -70,7 +78,9 @@ it("sends the reset mail through SMTP, linking to PUBLIC_URL, and keeps nothing 
   const mail = smtp.mails[0];
   expect(mail).toMatch(/^From: accounts@example\.com$/m);
   expect(mail).toMatch(/^To: mailed@example\.com$/m);
-  const link = /https:\/\/shop\.example\.com\/__\/auth\/action\?mode=resetPassword&oobCode=[\w-]+/.exec(quotedPrintable(mail));
+  const link = /https:\/\/shop\.example\.com\/__\/auth\/action\?mode=resetPassword&oobCode=[\w-]+/.exec(
+    quotedPrintable(mail),
+  );
   expect(link).not.toBeNull();
   expect(server.accounts.store.outbox()).toEqual([]);
   const code = new URL(link![0]).searchParams.get("oobCode")!;

@@ -15,7 +15,8 @@ const phone = phoneTests();
 const screen = () => currentScreen(phone.page);
 /** Waits for a value, long enough for a loaded machine. */
 const poll = <T>(value: () => T | Promise<T>) => expect.poll(value, { timeout: 10_000 });
-const pixel = (colour: string) => `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4" fill="${colour}"/></svg>`)}`;
+const pixel = (colour: string) =>
+  `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4" fill="${colour}"/></svg>`)}`;
 
 interface Violation {
   id: string;
@@ -29,12 +30,16 @@ async function axeFindings(page: Page): Promise<string[]> {
   // Evaluated through the DevTools protocol, which the page's Content-Security-Policy does not govern.
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE);
   const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: unknown[] }> } }).axe;
+    const axe = (
+      window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: unknown[] }> } }
+    ).axe;
     return (await axe.run(document, { resultTypes: ["violations"] })).violations;
   });
   return (violations as Violation[])
     .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.help}) at ${JSON.stringify(n.target)}: ${n.failureSummary ?? ""}`));
+    .flatMap((v) =>
+      v.nodes.map((n) => `${v.id} (${v.help}) at ${JSON.stringify(n.target)}: ${n.failureSummary ?? ""}`),
+    );
 }
 
 /** Seeds a seller with a profile and a listing, and the phone's own person with both too. */
@@ -44,16 +49,57 @@ async function seed() {
   await sellerClient.close();
   const me = await rememberNewUser(phone.page, phone.server.url);
   const store = phone.server.store(NS);
-  await store.set(["users", "sellerP"], setUpProfile("sellerP", seller.uid, { name: "Sam Seller", id: 501, image: pixel("#2471a3") }));
-  await store.set(["users", "meP"], setUpProfile("meP", me.uid, { name: "Mia Mine", id: 502, image: pixel("#c0392b") }));
-  await store.set(["images", "theirs"], publishedListing("theirs", { id: 601, uid: seller.uid, itemtitle: "Pixel 7", timestamp: 2000, image: pixel("#229954") }));
-  await store.set(["images", "mine"], publishedListing("mine", { id: 602, uid: me.uid, itemtitle: "Galaxy S9", timestamp: 1000, image: pixel("#b9770e") }));
+  await store.set(
+    ["users", "sellerP"],
+    setUpProfile("sellerP", seller.uid, { name: "Sam Seller", id: 501, image: pixel("#2471a3") }),
+  );
+  await store.set(
+    ["users", "meP"],
+    setUpProfile("meP", me.uid, { name: "Mia Mine", id: 502, image: pixel("#c0392b") }),
+  );
+  await store.set(
+    ["images", "theirs"],
+    publishedListing("theirs", {
+      id: 601,
+      uid: seller.uid,
+      itemtitle: "Pixel 7",
+      timestamp: 2000,
+      image: pixel("#229954"),
+    }),
+  );
+  await store.set(
+    ["images", "mine"],
+    publishedListing("mine", {
+      id: 602,
+      uid: me.uid,
+      itemtitle: "Galaxy S9",
+      timestamp: 1000,
+      image: pixel("#b9770e"),
+    }),
+  );
   await store.set(["images", "bare"], { id: 603, image: pixel("#555"), imageId: "bare", timestamp: 3000, uid: me.uid });
   // Sam asks about the phone's own listing.
   conversation = `mine_${seller.uid}`;
-  await store.set(["conversations", conversation], { listing: "mine", buyer: seller.uid, seller: me.uid, timestamp: 1, buyerProfile: "sellerP", sellerProfile: "meP", thumb: pixel("#b9770e") });
-  await store.set(["messages", conversation, "-m1"], { uid: seller.uid, text: "Is it still there?", timestamp: 1_700_000_000_000 });
-  await store.set(["inbox", me.uid, conversation], { timestamp: 1_700_000_000_000, text: "Is it still there?", last: "-m1", unread: 1 });
+  await store.set(["conversations", conversation], {
+    listing: "mine",
+    buyer: seller.uid,
+    seller: me.uid,
+    timestamp: 1,
+    buyerProfile: "sellerP",
+    sellerProfile: "meP",
+    thumb: pixel("#b9770e"),
+  });
+  await store.set(["messages", conversation, "-m1"], {
+    uid: seller.uid,
+    text: "Is it still there?",
+    timestamp: 1_700_000_000_000,
+  });
+  await store.set(["inbox", me.uid, conversation], {
+    timestamp: 1_700_000_000_000,
+    text: "Is it still there?",
+    last: "-m1",
+    unread: 1,
+  });
   await store.set(["unread", me.uid], { count: 1, conv: conversation, msg: "-m1" });
 }
 /** The conversation `seed` makes, which the screens' list names ":conversation". */
@@ -78,11 +124,32 @@ const SCREENS: [name: string, route: string, ready: string][] = [
 
 /** Controls the screens must name, as a screen reader reads them: role and name. */
 const NAMED: Record<string, [role: "button" | "link" | "checkbox", name: string][]> = {
-  chooser: [["link", "Android"], ["link", "iOS"], ["link", "Windows"]],
-  feed: [["button", "Back to the top"], ["button", "Post a listing"], ["checkbox", "Click here to hide filters"]],
-  detail: [["link", "Call Sam Seller"], ["link", "SMS Sam Seller"], ["button", "Save listing"], ["button", "Message seller"], ["button", "Report listing"]],
-  Account: [["link", "Edit Galaxy S9"], ["button", "Delete Galaxy S9"], ["button", "Sign out"]],
-  category: [["checkbox", "Show the filter:"], ["button", "Post a listing"]],
+  chooser: [
+    ["link", "Android"],
+    ["link", "iOS"],
+    ["link", "Windows"],
+  ],
+  feed: [
+    ["button", "Back to the top"],
+    ["button", "Post a listing"],
+    ["checkbox", "Click here to hide filters"],
+  ],
+  detail: [
+    ["link", "Call Sam Seller"],
+    ["link", "SMS Sam Seller"],
+    ["button", "Save listing"],
+    ["button", "Message seller"],
+    ["button", "Report listing"],
+  ],
+  Account: [
+    ["link", "Edit Galaxy S9"],
+    ["button", "Delete Galaxy S9"],
+    ["button", "Sign out"],
+  ],
+  category: [
+    ["checkbox", "Show the filter:"],
+    ["button", "Post a listing"],
+  ],
   conversation: [["button", "Send"]],
 };
 
@@ -112,7 +179,9 @@ describe("accessibility", () => {
       expect.soft(await axeFindings(page), name).toEqual([]);
       expect.soft(await screen().getByRole("heading", { level: 1 }).count(), `${name}: a heading`).toBeGreaterThan(0);
       for (const [role, label] of NAMED[name] ?? []) {
-        expect.soft(await screen().getByRole(role, { name: label, exact: true }).count(), `${name}: ${role} "${label}"`).toBeGreaterThan(0);
+        expect
+          .soft(await screen().getByRole(role, { name: label, exact: true }).count(), `${name}: ${role} "${label}"`)
+          .toBeGreaterThan(0);
       }
     }
   }, 120_000);
@@ -163,8 +232,17 @@ describe("accessibility", () => {
     await page.keyboard.press("Enter");
     await arrive(page, /#\/tab\/main\/0$/);
 
-    const stored = Object.values(phone.server.store(NS).get(["images"]) as Record<string, Record<string, unknown>>).find((r) => r.id === id);
-    expect(stored).toMatchObject({ itemtitle: "Keyboard phone", itemprice: 42, itemdescription: "Typed without a mouse", itemos: "android", itembrand: "samsung", poststatus: "yes" });
+    const stored = Object.values(
+      phone.server.store(NS).get(["images"]) as Record<string, Record<string, unknown>>,
+    ).find((r) => r.id === id);
+    expect(stored).toMatchObject({
+      itemtitle: "Keyboard phone",
+      itemprice: 42,
+      itemdescription: "Typed without a mouse",
+      itemos: "android",
+      itembrand: "samsung",
+      poststatus: "yes",
+    });
   }, 90_000);
 });
 
@@ -175,8 +253,20 @@ function focused(page: Page): Promise<string> {
     while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement as HTMLElement;
     if (!el) return "";
     const host = (el.getRootNode() as ShadowRoot).host as HTMLElement | undefined;
-    const role = el.getAttribute("role") ?? ({ BUTTON: "button", A: "link", TEXTAREA: "textbox" } as Record<string, string>)[el.tagName] ?? (el.tagName === "INPUT" ? ((el as HTMLInputElement).type === "number" ? "spinbutton" : "textbox") : el.tagName.toLowerCase());
-    const name = el.getAttribute("aria-label") ?? host?.getAttribute("aria-label") ?? el.querySelector("img")?.alt ?? el.textContent?.trim() ?? "";
+    const role =
+      el.getAttribute("role") ??
+      ({ BUTTON: "button", A: "link", TEXTAREA: "textbox" } as Record<string, string>)[el.tagName] ??
+      (el.tagName === "INPUT"
+        ? (el as HTMLInputElement).type === "number"
+          ? "spinbutton"
+          : "textbox"
+        : el.tagName.toLowerCase());
+    const name =
+      el.getAttribute("aria-label") ??
+      host?.getAttribute("aria-label") ??
+      el.querySelector("img")?.alt ??
+      el.textContent?.trim() ??
+      "";
     return `${role} ${name || (host?.textContent?.trim() ?? "")}`.trim();
   });
 }

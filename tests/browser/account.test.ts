@@ -6,7 +6,17 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ref, remove } from "firebase/database";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { collectErrors, currentScreen, launchChromium, NS, open, phoneContext, rememberNewUser, settle, startAppServer } from "../support/browser";
+import {
+  collectErrors,
+  currentScreen,
+  launchChromium,
+  NS,
+  open,
+  phoneContext,
+  rememberNewUser,
+  settle,
+  startAppServer,
+} from "../support/browser";
 import { publishedListing, setUpProfile } from "../support/listings";
 import { drawnPhoto } from "../support/phone";
 import { connectClient, refusal, signIn } from "../support/sdk";
@@ -47,7 +57,8 @@ async function drawPhotos(colours: string[]): Promise<string[]> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const shots: string[] = [];
-  for (const colour of colours) shots.push(`data:image/jpeg;base64,${(await drawnPhoto(page, colour)).toString("base64")}`);
+  for (const colour of colours)
+    shots.push(`data:image/jpeg;base64,${(await drawnPhoto(page, colour)).toString("base64")}`);
   await context.close();
   return shots;
 }
@@ -58,12 +69,36 @@ async function seedSeller(uid: string) {
   const n = ++seeded;
   const key = (name: string) => `s${n}${name}`;
   const listings: Record<string, ListingRecord> = {
-    [key("old")]: publishedListing(key("old"), { id: n * 10 + 1, uid, timestamp: 1000 + n, itemtitle: "Nokia 3310", itemprice: 20, image: photos[0] }),
-    [key("mid")]: publishedListing(key("mid"), { id: n * 10 + 2, uid, timestamp: 2000 + n, itemtitle: "Galaxy S5", itemprice: 120, image: photos[1] }),
-    [key("new")]: publishedListing(key("new"), { id: n * 10 + 3, uid, timestamp: 3000 + n, itemtitle: "Pixel 2", itemprice: 300, image: photos[2] }),
+    [key("old")]: publishedListing(key("old"), {
+      id: n * 10 + 1,
+      uid,
+      timestamp: 1000 + n,
+      itemtitle: "Nokia 3310",
+      itemprice: 20,
+      image: photos[0],
+    }),
+    [key("mid")]: publishedListing(key("mid"), {
+      id: n * 10 + 2,
+      uid,
+      timestamp: 2000 + n,
+      itemtitle: "Galaxy S5",
+      itemprice: 120,
+      image: photos[1],
+    }),
+    [key("new")]: publishedListing(key("new"), {
+      id: n * 10 + 3,
+      uid,
+      timestamp: 3000 + n,
+      itemtitle: "Pixel 2",
+      itemprice: 300,
+      image: photos[2],
+    }),
   };
   const store = server.store(NS);
-  await store.set(["users", key("profile")], setUpProfile(key("profile"), uid, { name: "Dana Seller", image: photos[3] }));
+  await store.set(
+    ["users", key("profile")],
+    setUpProfile(key("profile"), uid, { name: "Dana Seller", image: photos[3] }),
+  );
   for (const [k, listing] of Object.entries(listings)) await store.set(["images", k], listing);
   return { key, listings };
 }
@@ -71,9 +106,13 @@ async function seedSeller(uid: string) {
 const screen = (page: Page) => currentScreen(page);
 const cardTitles = (page: Page) => screen(page).locator(".listing-card .photo-caption").allTextContents();
 /** The listing ids of the cards on show, from their photo links. */
-const cardIds = (page: Page) => screen(page).locator(".listing-card a.photo-frame").evaluateAll((links) => links.map((a) => Number(a.getAttribute("href")!.split("/").pop())));
+const cardIds = (page: Page) =>
+  screen(page)
+    .locator(".listing-card a.photo-frame")
+    .evaluateAll((links) => links.map((a) => Number(a.getAttribute("href")!.split("/").pop())));
 /** The edit form, wherever it stands among the tabs' pages. */
-const editForm = (page: Page) => page.locator(".ion-page:not(:has(.ion-page))", { has: page.locator("ion-title", { hasText: "Edit Item" }) });
+const editForm = (page: Page) =>
+  page.locator(".ion-page:not(:has(.ion-page))", { has: page.locator("ion-title", { hasText: "Edit Item" }) });
 const stored = (key: string) => server.store(NS).get(["images", key]) as ListingRecord | null;
 
 /** Waits for the move to `hash`, then for its screen to settle. */
@@ -101,10 +140,11 @@ describe("my listings", () => {
     expect(await cardTitles(page)).toEqual(["Pixel 2$ 300", "Galaxy S5$ 120", "Nokia 3310$ 20"]);
     await expect(screen(page).locator(".profile-name").allTextContents()).resolves.toEqual(["Dana Seller"]);
     await expect(screen(page).locator(".profile-location").allTextContents()).resolves.toEqual(["Kingston, Jamaica"]);
-    await expect(screen(page).locator(".contact-row a").evaluateAll((links) => links.map((a) => a.getAttribute("href")))).resolves.toEqual([
-      "tel:+1 8765551234",
-      "sms:+1 8765551234",
-    ]);
+    await expect(
+      screen(page)
+        .locator(".contact-row a")
+        .evaluateAll((links) => links.map((a) => a.getAttribute("href"))),
+    ).resolves.toEqual(["tel:+1 8765551234", "sms:+1 8765551234"]);
     await page.waitForFunction(() => [...document.querySelectorAll("img")].every((img) => img.complete));
     await page.screenshot({ path: path.join(SHOTS, "account-tab.png") });
 
@@ -119,7 +159,9 @@ describe("my listings", () => {
     await page.screenshot({ path: path.join(SHOTS, "edit-form.png") });
     await form.locator("ion-content").evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
     await page.screenshot({ path: path.join(SHOTS, "edit-form-end.png") });
-    await expect(form.locator("ion-select").evaluateAll((selects) => selects.map((s) => (s as HTMLIonSelectElement).value))).resolves.toEqual([
+    await expect(
+      form.locator("ion-select").evaluateAll((selects) => selects.map((s) => (s as HTMLIonSelectElement).value)),
+    ).resolves.toEqual([
       "android",
       "samsung",
       "Used",
@@ -132,14 +174,27 @@ describe("my listings", () => {
     await price.fill("99.90");
     await form.getByText("Update Info").click();
     await arrive(page, "#/tab/account");
-    await until(async () => (await cardTitles(page))[1] === "Galaxy S5 mini$ 99.90", "the edited card on the Account tab");
+    await until(
+      async () => (await cardTitles(page))[1] === "Galaxy S5 mini$ 99.90",
+      "the edited card on the Account tab",
+    );
 
     await until(() => stored(key("mid"))?.itemtitle === "Galaxy S5 mini", "the edit in the store");
-    expect(stored(key("mid"))).toMatchObject({ itemprice: "99.90", timestamp: 2000 + seeded, poststatus: "yes", uid: seller.uid, country: { name: "Canada" }, stateName: "35" });
+    expect(stored(key("mid"))).toMatchObject({
+      itemprice: "99.90",
+      timestamp: 2000 + seeded,
+      poststatus: "yes",
+      uid: seller.uid,
+      country: { name: "Canada" },
+      stateName: "35",
+    });
 
     await open(page, server.url, "/tab/main/1");
     // The list keeps only the cards near the viewport in the page: the first two, of three.
-    await until(async () => (await screen(page).locator(".feed-list").getAttribute("data-count")) === "3", "the Android feed");
+    await until(
+      async () => (await screen(page).locator(".feed-list").getAttribute("data-count")) === "3",
+      "the Android feed",
+    );
     await until(async () => (await cardTitles(page)).length >= 2, "the feed's first cards");
     expect((await cardTitles(page)).slice(0, 2)).toEqual(["Pixel 2$ 300", "Galaxy S5 mini$ 99.90"]);
     expect(seller.errors).toEqual([]);
@@ -161,7 +216,9 @@ describe("my listings", () => {
     await screen(page).locator(".listing-card").first().getByLabel("Delete").click();
     const popup = page.locator("ion-alert");
     await expect(popup.locator(".alert-title").textContent()).resolves.toBe("Delete listing");
-    await expect(popup.locator(".alert-message").textContent()).resolves.toBe("Are you sure you want to delete this listing?");
+    await expect(popup.locator(".alert-message").textContent()).resolves.toBe(
+      "Are you sure you want to delete this listing?",
+    );
     await popup.getByText("Cancel").click();
     await popup.waitFor({ state: "detached" });
     await new Promise((r) => setTimeout(r, 300));
@@ -247,8 +304,16 @@ describe("the seller page and the category pages", () => {
     const viewer = await phone();
     const { page } = viewer;
     await server.store(NS).set(["images", "stroller"], {
-      poststatus: "yes", itemstatus: "New", itemcategory: "double-strollers", brand: "graco", id: 4_999_999, timestamp: 1,
-      uid: "nobody", image: photos[1], itemtitle: "Twin runner", itemprice: 250,
+      poststatus: "yes",
+      itemstatus: "New",
+      itemcategory: "double-strollers",
+      brand: "graco",
+      id: 4_999_999,
+      timestamp: 1,
+      uid: "nobody",
+      image: photos[1],
+      itemtitle: "Twin runner",
+      itemprice: 250,
     });
 
     // Reached by its address from within the Listing tab, as no control leads there.
@@ -284,7 +349,11 @@ describe("the seller page and the category pages", () => {
     await screen(page).getByText("Click here to hide filters").waitFor();
     const selects = screen(page).locator(".filter-panel ion-select");
     await until(async () => (await selects.count()) === 5, "the five pickers");
-    await expect(selects.evaluateAll((all) => all.map((s) => [(s as HTMLIonSelectElement).label, (s as HTMLIonSelectElement).value]))).resolves.toEqual([
+    await expect(
+      selects.evaluateAll((all) =>
+        all.map((s) => [(s as HTMLIonSelectElement).label, (s as HTMLIonSelectElement).value]),
+      ),
+    ).resolves.toEqual([
       ["Condition", ""],
       ["Category", "beauty"],
       ["Brand", ""],

@@ -5,7 +5,16 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startAccountsServer, type AccountsServer } from "../support/accounts";
-import { collectErrors, currentScreen, launchChromium, NS, open, phoneContext, settle, startAppServer } from "../support/browser";
+import {
+  collectErrors,
+  currentScreen,
+  launchChromium,
+  NS,
+  open,
+  phoneContext,
+  settle,
+  startAppServer,
+} from "../support/browser";
 import { FB_APP_ID, FB_APP_SECRET, startStandInDialog, startStandInGraph, type StandIn } from "../support/facebook";
 import * as phone from "../support/phone";
 import { connectClient, signUp } from "../support/sdk";
@@ -36,7 +45,11 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await context.close();
-  expect(refusals ? errors.filter((e) => !e.startsWith("Failed to load resource: the server responded with a status of 400")) : errors).toEqual([]);
+  expect(
+    refusals
+      ? errors.filter((e) => !e.startsWith("Failed to load resource: the server responded with a status of 400"))
+      : errors,
+  ).toEqual([]);
 });
 
 const screen = () => currentScreen(page);
@@ -78,7 +91,9 @@ describe("with e-mail and password", () => {
   test("a new person signs up, skips the photo, sets up the profile and lands on the chooser with no way back", async () => {
     await open(page, server.url, "/authentication");
     await page.screenshot({ path: path.join(ARTIFACTS, "sign-in.png") });
-    await expect(screen().locator("h1").textContent()).resolves.toBe("Buy new or used smartphone from sellers near you");
+    await expect(screen().locator("h1").textContent()).resolves.toBe(
+      "Buy new or used smartphone from sellers near you",
+    );
     await expect(screen().getByText("More sign-in options").count()).resolves.toBe(0);
     await press("New here? Sign Up");
     await arrive(/#\/signup$/);
@@ -97,10 +112,12 @@ describe("with e-mail and password", () => {
     const id = Number(/\/setup\/(\d+)$/.exec(hash())![1]);
     await expect(screen().locator("ion-title").textContent()).resolves.toBe("Account Setup");
     const preview = screen().locator("img.round-preview");
-    await expect(preview.evaluate((img) => [(img as HTMLImageElement).getAttribute("src"), (img as HTMLImageElement).naturalWidth > 0])).resolves.toEqual([
-      "img/default.gif",
-      true,
-    ]);
+    await expect(
+      preview.evaluate((img) => [
+        (img as HTMLImageElement).getAttribute("src"),
+        (img as HTMLImageElement).naturalWidth > 0,
+      ]),
+    ).resolves.toEqual(["img/default.gif", true]);
     // A reload opens the same profile once the saved sign-in and the list are back.
     await page.reload();
     await screen().locator("img.round-preview").waitFor();
@@ -109,7 +126,14 @@ describe("with e-mail and password", () => {
     await setUp("Nina Newcomer", "0501234567", "Alabama", "setup.png");
     const uid = server.accounts.store.byEmail("newcomer@example.com")!.uid;
     const [profile] = profilesOf(server, uid);
-    expect(profile).toMatchObject({ id, image: "img/default.gif", name: "Nina Newcomer", phone: 501234567, state: "Alabama", stateName: "0" });
+    expect(profile).toMatchObject({
+      id,
+      image: "img/default.gif",
+      name: "Nina Newcomer",
+      phone: 501234567,
+      state: "Alabama",
+      stateName: "0",
+    });
     expect(profile.country?.name).toBe("United States");
     expect(profilesOf(server, uid)).toHaveLength(1);
   });
@@ -226,7 +250,11 @@ describe("with Facebook", () => {
     const closed = popup.waitForEvent("close");
     await popup.locator("#cancel").click();
     await closed;
-    await expect.poll(() => logs.filter((l) => l.startsWith("ERROR: "))).toEqual(["ERROR: Facebook did not sign you in (Permissions error). Try again, or sign in with your e-mail address."]);
+    await expect
+      .poll(() => logs.filter((l) => l.startsWith("ERROR: ")))
+      .toEqual([
+        "ERROR: Facebook did not sign you in (Permissions error). Try again, or sign in with your e-mail address.",
+      ]);
     expect(hash()).toBe("#/dash");
 
     popup = await Promise.all([page.waitForEvent("popup"), button("Login with Facebook").click()]).then(([p]) => p);
@@ -239,6 +267,12 @@ describe("with Facebook", () => {
     const uid = server.accounts.store.byFacebookId("30001")!.uid;
     const profiles = profilesOf(server, uid);
     expect(profiles).toHaveLength(1);
-    expect(profiles[0]).toMatchObject({ image: "img/default.gif", name: "Ulla Book", phone: 5550123, state: "Alaska", uid });
+    expect(profiles[0]).toMatchObject({
+      image: "img/default.gif",
+      name: "Ulla Book",
+      phone: 5550123,
+      state: "Alaska",
+      uid,
+    });
   });
 });

@@ -5,7 +5,16 @@ import { collectErrors, currentScreen, NS, open, phoneContext, phoneTests, remem
 import { publishedListing, setUpProfile } from "../support/listings";
 import type { ProfileRecord } from "../../app/src/domain/records";
 import { NOT_A_PRICE } from "../../app/src/listings/price";
-import { arrive, button as phoneButton, choose, drawnPhoto, entry, messageBox, postPhoto, press } from "../support/phone";
+import {
+  arrive,
+  button as phoneButton,
+  choose,
+  drawnPhoto,
+  entry,
+  messageBox,
+  postPhoto,
+  press,
+} from "../support/phone";
 import { connectClient, signUp } from "../support/sdk";
 
 const phone = phoneTests();
@@ -89,7 +98,10 @@ describe("the posting form's price", () => {
     await open(page, server.url, "/tab/main/1");
     await postPhoto(page, await drawnPhoto(page));
     const id = Number(/(\d+)$/.exec(page.url())![1]);
-    const listing = () => Object.values((server.store(NS).get(["images"]) ?? {}) as Record<string, { id: number; itemprice?: unknown }>).find((l) => l.id === id);
+    const listing = () =>
+      Object.values(
+        (server.store(NS).get(["images"]) ?? {}) as Record<string, { id: number; itemprice?: unknown }>,
+      ).find((l) => l.id === id);
     const price = entry(page, 'input[placeholder="Enter item price ..."]');
     await price.fill("12 dollars");
     await phoneButton(page, "Submit Item").click();
@@ -107,7 +119,9 @@ describe("a listing deleted while its detail screen is open", () => {
     const { page, server } = phone;
     await rememberNewUser(page, server.url);
     await server.store(NS).set(["users", "-seller"], setUpProfile("-seller", "seller"));
-    await server.store(NS).set(["images", "-sold"], publishedListing("-sold", { id: 71, uid: "seller", itemtitle: "Soon gone" }));
+    await server
+      .store(NS)
+      .set(["images", "-sold"], publishedListing("-sold", { id: 71, uid: "seller", itemtitle: "Soon gone" }));
     await open(page, server.url, "/tab/main/1/71");
     await screen().locator(".contact-half", { hasText: "Call" }).waitFor();
     await server.store(NS).set(["images", "-sold"], null);
@@ -173,10 +187,15 @@ describe("deleting the last listing on the Account tab", () => {
     await server.store(NS).set(["users", "-last"], setUpProfile("-last", uid));
     await server.store(NS).set(["images", "-only"], publishedListing("-only", { id: 91, uid }));
     await open(page, server.url, "/tab/account");
-    const scrolled = () => screen().locator("ion-content").evaluate(async (content) => (await (content as HTMLIonContentElement).getScrollElement()).scrollTop);
+    const scrolled = () =>
+      screen()
+        .locator("ion-content")
+        .evaluate(async (content) => (await (content as HTMLIonContentElement).getScrollElement()).scrollTop);
     // Down to the card's end, the header out of view.
     await screen().locator(".listing-card").waitFor();
-    await screen().locator("ion-content").evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+    await screen()
+      .locator("ion-content")
+      .evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
     await expect.poll(scrolled).toBeGreaterThan(0);
     await screen().locator(".listing-card").getByLabel("Delete").click();
     await page.locator("ion-alert").getByText("OK").click();
@@ -191,7 +210,9 @@ describe("Edit profile", () => {
     const { page, server, browser } = phone;
     const { uid } = await rememberNewUser(page, server.url);
     await server.store(NS).set(["users", "-editor"], setUpProfile("-editor", uid, { name: "Old Name" }));
-    await server.store(NS).set(["images", "-edited"], publishedListing("-edited", { id: 101, uid, itemtitle: "Renamed seller's phone" }));
+    await server
+      .store(NS)
+      .set(["images", "-edited"], publishedListing("-edited", { id: 101, uid, itemtitle: "Renamed seller's phone" }));
     const other = await phoneContext(browser);
     try {
       const buyer = await other.newPage();
@@ -218,7 +239,11 @@ describe("Edit profile", () => {
 
       await expect.poll(() => sellerName.textContent()).toBe("New Name");
       expect(buyerErrors).toEqual([]);
-      expect(server.store(NS).get(["users", "-editor"])).toMatchObject({ name: "New Name", state: "Clarendon", phone: 5551234 });
+      expect(server.store(NS).get(["users", "-editor"])).toMatchObject({
+        name: "New Name",
+        state: "Clarendon",
+        phone: 5551234,
+      });
     } finally {
       await other.close();
     }

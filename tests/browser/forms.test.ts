@@ -12,7 +12,9 @@ const stored = (key: string) => phone.server.store(NS).get(["images", key]) as L
 
 /** The text a picker shows: its choice's label, or its placeholder. */
 const shows = async (label: string) =>
-  (await picker(phone.page, label)).evaluate((select) => select.shadowRoot!.querySelector('[part~="text"], [part~="placeholder"]')?.textContent ?? "");
+  (await picker(phone.page, label)).evaluate(
+    (select) => select.shadowRoot!.querySelector('[part~="text"], [part~="placeholder"]')?.textContent ?? "",
+  );
 
 /** The record key of the listing whose details form is on show. */
 const formKey = () => {
@@ -30,34 +32,48 @@ async function changeCountryAfterState() {
 }
 
 describe("a change of country", () => {
-  test.each(["posting", "edit"] as const)("on the %s form empties the state: the listing is stored in Jamaica with no state", async (form) => {
-    const { page, server } = phone;
-    const { uid } = await rememberNewUser(page, server.url);
-    let key: string;
-    if (form === "posting") {
-      await open(page, server.url, "/tab/main/1");
-      await postPhoto(page, await drawnPhoto(page));
-      key = formKey();
-    } else {
-      key = `-edit${uid}`;
-      await server.store(NS).set(["images", key], publishedListing(key, { id: 64, uid }));
-      await open(page, server.url, "/tab/main/0/edit/64");
-      await expect.poll(() => shows("State")).toBe("Ontario");
-    }
-    await changeCountryAfterState();
-    await press(page, form === "posting" ? "Submit Item" : "Update Info");
-    await expect.poll(() => stored(key)?.country?.name).toBe("Jamaica");
-    expect(stored(key)).toMatchObject({ state: "", stateName: "94" });
-  });
+  test.each(["posting", "edit"] as const)(
+    "on the %s form empties the state: the listing is stored in Jamaica with no state",
+    async (form) => {
+      const { page, server } = phone;
+      const { uid } = await rememberNewUser(page, server.url);
+      let key: string;
+      if (form === "posting") {
+        await open(page, server.url, "/tab/main/1");
+        await postPhoto(page, await drawnPhoto(page));
+        key = formKey();
+      } else {
+        key = `-edit${uid}`;
+        await server.store(NS).set(["images", key], publishedListing(key, { id: 64, uid }));
+        await open(page, server.url, "/tab/main/0/edit/64");
+        await expect.poll(() => shows("State")).toBe("Ontario");
+      }
+      await changeCountryAfterState();
+      await press(page, form === "posting" ? "Submit Item" : "Update Info");
+      await expect.poll(() => stored(key)?.country?.name).toBe("Jamaica");
+      expect(stored(key)).toMatchObject({ state: "", stateName: "94" });
+    },
+  );
 
   test("in the feed's filter empties the State filter, so a listing of the new country shows", async () => {
     const { page, server } = phone;
     await rememberNewUser(page, server.url);
-    await server.store(NS).set(["images", "-kingston"], publishedListing("-kingston", { id: 65, itemtitle: "Kingston phone", country: setUpProfile("", "").country, state: "Kingston", stateName: "94" }));
+    await server.store(NS).set(
+      ["images", "-kingston"],
+      publishedListing("-kingston", {
+        id: 65,
+        itemtitle: "Kingston phone",
+        country: setUpProfile("", "").country,
+        state: "Kingston",
+        stateName: "94",
+      }),
+    );
     await open(page, server.url, "/tab/main/0");
     await screen().locator(".filter-switch ion-checkbox").click();
     await changeCountryAfterState();
-    await expect.poll(() => screen().locator(".listing-card .photo-caption").allTextContents()).toContain("Kingston phone$ 120");
+    await expect
+      .poll(() => screen().locator(".listing-card .photo-caption").allTextContents())
+      .toContain("Kingston phone$ 120");
   });
 });
 
@@ -66,7 +82,9 @@ describe("pickers left untouched", () => {
     const { page, server } = phone;
     const { uid } = await rememberNewUser(page, server.url);
     await server.store(NS).set(["users", "-me"], setUpProfile("-me", uid));
-    await server.store(NS).set(["images", "-older"], publishedListing("-older", { id: 66, itemtitle: "Older phone", timestamp: 1 }));
+    await server
+      .store(NS)
+      .set(["images", "-older"], publishedListing("-older", { id: 66, itemtitle: "Older phone", timestamp: 1 }));
     await open(page, server.url, "/tab/main/2");
     await postPhoto(page, await drawnPhoto(page, "#229954"));
     const key = formKey();
@@ -74,7 +92,18 @@ describe("pickers left untouched", () => {
     await entry(page, 'input[placeholder="Enter item name..."]').fill("Untouched pickers");
     await press(page, "Submit Item");
     await arrive(page, /#\/tab\/main\/0$/);
-    await expect.poll(() => screen().locator(".listing-card .photo-caption").first().textContent()).toBe("Untouched pickers$ ");
-    expect(stored(key)).toMatchObject({ itemos: "", itembrand: "", itemstatus: "", itemset: "", state: "", stateName: "0", uid, poststatus: "yes" });
+    await expect
+      .poll(() => screen().locator(".listing-card .photo-caption").first().textContent())
+      .toBe("Untouched pickers$ ");
+    expect(stored(key)).toMatchObject({
+      itemos: "",
+      itembrand: "",
+      itemstatus: "",
+      itemset: "",
+      state: "",
+      stateName: "0",
+      uid,
+      poststatus: "yes",
+    });
   });
 });

@@ -3,7 +3,19 @@
 import { describe, expect, test } from "vitest";
 import { currentScreen, NS, open, phoneTests, rememberNewUser, settle } from "../support/browser";
 import { publishedListing, setUpProfile } from "../support/listings";
-import { arrive, choose, drawnPhoto, entry, goToAddress, hashOf, picker, postPhoto, press, pressPhoneBack, signInAs } from "../support/phone";
+import {
+  arrive,
+  choose,
+  drawnPhoto,
+  entry,
+  goToAddress,
+  hashOf,
+  picker,
+  postPhoto,
+  press,
+  pressPhoneBack,
+  signInAs,
+} from "../support/phone";
 import { connectClient, signUp } from "../support/sdk";
 
 const phone = phoneTests();

@@ -36,14 +36,22 @@ test("Chromium finds the app installable: manifest, icons and a service worker t
   await appCached(page);
 
   const cdp = await context.newCDPSession(page);
-  const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as { installabilityErrors: { errorId: string }[] };
+  const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+    installabilityErrors: { errorId: string }[];
+  };
   expect(installabilityErrors).toEqual([]);
   const { url, errors: manifestErrors } = await cdp.send("Page.getAppManifest");
   expect(manifestErrors).toEqual([]);
   expect(url).toBe(`${server.url}/manifest.webmanifest`);
 
   const manifest = await (await fetch(url)).json();
-  expect(manifest).toMatchObject({ name: "Phone Market", short_name: "Marketplace", display: "standalone", start_url: "./", scope: "./" });
+  expect(manifest).toMatchObject({
+    name: "Phone Market",
+    short_name: "Marketplace",
+    display: "standalone",
+    start_url: "./",
+    scope: "./",
+  });
   expect(manifest.theme_color).toMatch(/^#[0-9a-f]{6}$/);
   expect(manifest.background_color).toMatch(/^#[0-9a-f]{6}$/);
   // Each icon is a PNG of the size it claims, loaded as the page would load it.
@@ -62,17 +70,26 @@ test("Chromium finds the app installable: manifest, icons and a service worker t
       ),
     manifest.icons,
   );
-  expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual(["192x192 any", "512x512 any", "512x512 maskable"]);
+  expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual([
+    "192x192 any",
+    "512x512 any",
+    "512x512 maskable",
+  ]);
   expect(icons).toEqual(["192x192", "512x512", "512x512"]);
 
   // The worker's cache holds the start page and the scripts and styles it loads.
   const cached = await page.evaluate(async () => {
     const names = await caches.keys();
     const urls: string[] = [];
-    for (const name of names) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    for (const name of names)
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
     return urls;
   });
-  const built = await page.evaluate(() => [...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>("script[src], link[rel=stylesheet]")].map((el) => new URL("src" in el ? el.src : el.href).pathname));
+  const built = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>("script[src], link[rel=stylesheet]")].map(
+      (el) => new URL("src" in el ? el.src : el.href).pathname,
+    ),
+  );
   expect(cached).toContain("/index.html");
   expect(cached).toEqual(expect.arrayContaining(built));
   expect(errors).toEqual([]);

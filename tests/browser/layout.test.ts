@@ -18,7 +18,8 @@ const inside = async (inner: Locator, outer: Locator) => {
   const [a, b] = [await box(inner), await box(outer)];
   return a.x >= b.x - 1 && a.y >= b.y - 1 && a.x + a.width <= b.x + b.width + 1 && a.y + a.height <= b.y + b.height + 1;
 };
-const imagesLoaded = () => phone.page.waitForFunction(() => [...document.querySelectorAll("img")].every((img) => img.complete));
+const imagesLoaded = () =>
+  phone.page.waitForFunction(() => [...document.querySelectorAll("img")].every((img) => img.complete));
 
 beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
@@ -40,9 +41,16 @@ describe("layout", () => {
   test("a long title wraps in two lines over the photo without hiding the price, and reads whole on the detail screen", async () => {
     const { page, server } = phone;
     await rememberNewUser(page, server.url);
-    const title = Array.from({ length: 250 }, (_, i) => `word${i}`).join(" ").slice(0, 2000);
+    const title = Array.from({ length: 250 }, (_, i) => `word${i}`)
+      .join(" ")
+      .slice(0, 2000);
     const photo = `data:image/jpeg;base64,${(await drawnPhoto(page, "#b9770e")).toString("base64")}`;
-    await server.store(NS).set(["images", "-long"], publishedListing("-long", { id: 71, itemtitle: title, itemprice: 345, image: photo, timestamp: 9e12 }));
+    await server
+      .store(NS)
+      .set(
+        ["images", "-long"],
+        publishedListing("-long", { id: 71, itemtitle: title, itemprice: 345, image: photo, timestamp: 9e12 }),
+      );
     await open(page, server.url, "/tab/main/1");
     const card = screen().locator(".listing-card").first();
     await card.locator(".caption-price", { hasText: "$ 345" }).waitFor();
@@ -55,7 +63,9 @@ describe("layout", () => {
     await arrive(page, /#\/tab\/main\/1\/71$/);
     const whole = screen().locator(".detail-title");
     await expect(whole.textContent()).resolves.toBe(title);
-    await expect(whole.evaluate((h) => h.scrollWidth <= h.clientWidth && h.getBoundingClientRect().right <= innerWidth)).resolves.toBe(true);
+    await expect(
+      whole.evaluate((h) => h.scrollWidth <= h.clientWidth && h.getBoundingClientRect().right <= innerWidth),
+    ).resolves.toBe(true);
     await imagesLoaded();
     await shoot("long-title-detail");
   });
@@ -67,13 +77,17 @@ describe("layout", () => {
     for (const [i, colour] of colours.entries()) {
       const image = `data:image/jpeg;base64,${(await drawnPhoto(page, colour)).toString("base64")}`;
       // The first set up, the other two made by pressing Skip again and left at that.
-      const profile = i === 0 ? setUpProfile(`-p${i}`, uid, { image, name: "Dana" }) : { image, id: 800 + i, timestamp: i, uid, imageId: `-p${i}` };
+      const profile =
+        i === 0
+          ? setUpProfile(`-p${i}`, uid, { image, name: "Dana" })
+          : { image, id: 800 + i, timestamp: i, uid, imageId: `-p${i}` };
       await server.store(NS).set(["users", `-p${i}`], profile);
     }
     await open(page, server.url, "/tab/account");
     const pictures = screen().locator(".profile-picture");
     await expect.poll(() => pictures.count()).toBe(3);
-    for (const picture of await pictures.all()) expect(await inside(picture, screen().locator("ion-content"))).toBe(true);
+    for (const picture of await pictures.all())
+      expect(await inside(picture, screen().locator("ion-content"))).toBe(true);
     await expect(screen().locator(".profile-location").allTextContents()).resolves.toEqual(["Kingston, Jamaica"]);
     await expect(page.evaluate(() => document.documentElement.scrollWidth)).resolves.toBeLessThanOrEqual(390);
     await imagesLoaded();
@@ -91,7 +105,9 @@ describe("layout", () => {
     const controls = panel.locator("ion-searchbar, ion-select");
     await expect.poll(() => controls.count()).toBe(7);
     for (const control of await controls.all()) expect(await inside(control, panel)).toBe(true);
-    await expect(panel.evaluate((p) => p.scrollHeight <= p.clientHeight && p.getBoundingClientRect().bottom <= innerHeight)).resolves.toBe(true);
+    await expect(
+      panel.evaluate((p) => p.scrollHeight <= p.clientHeight && p.getBoundingClientRect().bottom <= innerHeight),
+    ).resolves.toBe(true);
     await shoot("filter-open");
     await panel.locator("ion-checkbox").click();
     await expect.poll(() => box(panel).then((b) => b.height)).toBe(50);

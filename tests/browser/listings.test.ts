@@ -4,7 +4,17 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { collectErrors, currentScreen, launchChromium, NS, open, phoneContext, rememberNewUser, settle, startAppServer } from "../support/browser";
+import {
+  collectErrors,
+  currentScreen,
+  launchChromium,
+  NS,
+  open,
+  phoneContext,
+  rememberNewUser,
+  settle,
+  startAppServer,
+} from "../support/browser";
 import type { AccountsServer } from "../support/accounts";
 import { publishedListing, setUpProfile } from "../support/listings";
 
@@ -59,11 +69,18 @@ async function photoFile(page: Page, hue: number): Promise<Buffer> {
 /** Picks `option` in the picker labelled `label` on the screen on show (Ionic's alert picker). */
 async function choose(page: Page, label: string, option: string): Promise<void> {
   const screen = currentScreen(page);
-  const index = await screen.locator("ion-select").evaluateAll((els, label) => els.findIndex((el) => (el as HTMLIonSelectElement).label === label), label);
+  const index = await screen
+    .locator("ion-select")
+    .evaluateAll((els, label) => els.findIndex((el) => (el as HTMLIonSelectElement).label === label), label);
   expect(index, `a picker labelled ${label}`).toBeGreaterThanOrEqual(0);
   await screen.locator("ion-select").nth(index).click();
   const alert = page.locator("ion-alert");
-  await alert.locator(".alert-radio-button", { hasText: new RegExp(`^\\s*${option.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\s*$`) }).first().click();
+  await alert
+    .locator(".alert-radio-button", {
+      hasText: new RegExp(`^\\s*${option.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\s*$`),
+    })
+    .first()
+    .click();
   await alert.locator("button.alert-button", { hasText: "OK" }).click();
   await alert.waitFor({ state: "detached" });
   await settle(page);
@@ -81,11 +98,26 @@ describe("posting, the live feed and the detail screen", () => {
     const store = server.store(NS);
     // In Jamaica, whose dial code holds a blank.
     const portrait = `data:image/jpeg;base64,${(await photoFile(seller.page, 300)).toString("base64")}`;
-    await store.set(["users", "sellerProfile"], setUpProfile("sellerProfile", seller.uid, { name: "Dana Seller", phone: 5551234, image: portrait }));
+    await store.set(
+      ["users", "sellerProfile"],
+      setUpProfile("sellerProfile", seller.uid, { name: "Dana Seller", phone: 5551234, image: portrait }),
+    );
     // Two older listings of someone without a profile, so the new one has something to top.
     const older = await photoFile(buyer.page, 200);
-    for (const [key, id, title, time] of [["old1", 101, "Old Nokia", 1_000], ["old2", 102, "Galaxy Note", 2_000]] as const) {
-      await store.set(["images", key], publishedListing(key, { id, itemtitle: title, timestamp: time, uid: "someone", image: `data:image/jpeg;base64,${older.toString("base64")}` }));
+    for (const [key, id, title, time] of [
+      ["old1", 101, "Old Nokia", 1_000],
+      ["old2", 102, "Galaxy Note", 2_000],
+    ] as const) {
+      await store.set(
+        ["images", key],
+        publishedListing(key, {
+          id,
+          itemtitle: title,
+          timestamp: time,
+          uid: "someone",
+          image: `data:image/jpeg;base64,${older.toString("base64")}`,
+        }),
+      );
     }
 
     await open(buyer.page, server.url, "/tab/main/0");
@@ -129,7 +161,9 @@ describe("posting, the live feed and the detail screen", () => {
     // Filters: in and out by brand, state and search.
     const b = buyer.page;
     await currentScreen(b).locator(".filter-switch ion-checkbox").click();
-    await expect(currentScreen(b).locator(".filter-switch").textContent()).resolves.toContain("Click here to hide filters");
+    await expect(currentScreen(b).locator(".filter-switch").textContent()).resolves.toContain(
+      "Click here to hide filters",
+    );
     await choose(b, "Brand", "Sony");
     await poll(() => titles(b)).toEqual(["Xperia Z3 Compact$ 12.5"]);
     await choose(b, "Brand", "Samsung");
@@ -144,7 +178,9 @@ describe("posting, the live feed and the detail screen", () => {
     await choose(b, "Country", "All");
     await currentScreen(b).getByPlaceholder("Search").fill("xperia");
     await poll(() => titles(b)).toEqual(["Xperia Z3 Compact$ 12.5"]);
-    await currentScreen(b).locator(".filter-panel").evaluate((panel) => panel.scrollTo(0, 0));
+    await currentScreen(b)
+      .locator(".filter-panel")
+      .evaluate((panel) => panel.scrollTo(0, 0));
     await b.screenshot({ path: path.join(SHOTS, "feed-filter-panel.png") });
     await currentScreen(b).getByPlaceholder("Search").fill("nokia");
     await poll(() => titles(b)).toEqual(["Old Nokia$ 120"]);
@@ -162,7 +198,11 @@ describe("posting, the live feed and the detail screen", () => {
       /Description\s+Like new, with box\s+Condition\s+Used\s+Operating System\s+Android\s+Set\s+Original\s+Price\s+\$ 12\.5\s+Location\s+Kansas, United States/i,
     );
     await poll(() => detail.locator(".seller-card .card-seller-name").allTextContents()).toEqual(["Dana Seller"]);
-    await expect(detail.locator(".seller-card .contact-row a").evaluateAll((links) => links.map((a) => [a.textContent, a.getAttribute("href")]))).resolves.toEqual([
+    await expect(
+      detail
+        .locator(".seller-card .contact-row a")
+        .evaluateAll((links) => links.map((a) => [a.textContent, a.getAttribute("href")])),
+    ).resolves.toEqual([
       ["Call", "tel:+1 8765551234"],
       ["SMS", "sms:+1 8765551234"],
     ]);
@@ -170,8 +210,18 @@ describe("posting, the live feed and the detail screen", () => {
     await detail.locator("ion-content").evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
     await b.screenshot({ path: path.join(SHOTS, "listing-detail-seller.png") });
 
-    const [key, stored] = Object.entries(store.get(["images"]) as Record<string, Record<string, unknown>>).find(([, r]) => r.itemtitle === "Xperia Z3 Compact")!;
-    expect(stored).toMatchObject({ imageId: key, poststatus: "yes", itemprice: 12.5, itembrand: "sony-ericsson", state: "Kansas", stateName: "0", uid: seller.uid });
+    const [key, stored] = Object.entries(store.get(["images"]) as Record<string, Record<string, unknown>>).find(
+      ([, r]) => r.itemtitle === "Xperia Z3 Compact",
+    )!;
+    expect(stored).toMatchObject({
+      imageId: key,
+      poststatus: "yes",
+      itemprice: 12.5,
+      itembrand: "sony-ericsson",
+      state: "Kansas",
+      stateName: "0",
+      uid: seller.uid,
+    });
     expect(seller.errors).toEqual([]);
     expect(buyer.errors).toEqual([]);
   }, 120_000);

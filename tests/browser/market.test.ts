@@ -2,7 +2,17 @@
 // on two phones signed in as two people against one real server.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { collectErrors, currentScreen, launchChromium, NS, open, phoneContext, rememberNewUser, settle, startAppServer } from "../support/browser";
+import {
+  collectErrors,
+  currentScreen,
+  launchChromium,
+  NS,
+  open,
+  phoneContext,
+  rememberNewUser,
+  settle,
+  startAppServer,
+} from "../support/browser";
 import { arrive, button, drawnPhoto, entry, messageBox, press } from "../support/phone";
 import { publishedListing, setUpProfile } from "../support/listings";
 import type { TestServer } from "../support/server";
@@ -49,7 +59,12 @@ async function listingOf(seller: Phone, itemtitle: string): Promise<{ key: strin
   const n = ++listings;
   const key = `-market${n}`;
   const id = 7000 + n;
-  await server.store(NS).set(["images", key], publishedListing(key, { id, uid: seller.uid, itemtitle, image: photo, timestamp: Date.now() - 120_000 + n }));
+  await server
+    .store(NS)
+    .set(
+      ["images", key],
+      publishedListing(key, { id, uid: seller.uid, itemtitle, image: photo, timestamp: Date.now() - 120_000 + n }),
+    );
   return { key, id };
 }
 
@@ -164,14 +179,19 @@ describe("messages with the seller", () => {
     await poll(() => currentScreen(seller.page).locator(".conversation-last").textContent()).toBe("First, online");
 
     await buyer.context.setOffline(true);
-    await buyer.page.locator(".offline-banner").filter({ hasText: /offline/i }).waitFor();
+    await buyer.page
+      .locator(".offline-banner")
+      .filter({ hasText: /offline/i })
+      .waitFor();
     await write(buyer.page, "Sent from the tunnel");
     await poll(() => messages(buyer.page)).toEqual(["First, online", "Sent from the tunnel"]);
     await new Promise((r) => setTimeout(r, 500));
     await expect(currentScreen(seller.page).locator(".conversation-last").textContent()).resolves.toBe("First, online");
 
     await buyer.context.setOffline(false);
-    await poll(() => currentScreen(seller.page).locator(".conversation-last").textContent()).toBe("Sent from the tunnel");
+    await poll(() => currentScreen(seller.page).locator(".conversation-last").textContent()).toBe(
+      "Sent from the tunnel",
+    );
     await poll(() => badge(seller.page).textContent()).toBe("2");
     expect(seller.errors).toEqual([]);
     expect(buyer.errors.filter((e) => !/WebSocket|ERR_INTERNET_DISCONNECTED|net::/.test(e))).toEqual([]);
@@ -183,11 +203,28 @@ describe("messages with the seller", () => {
     const { key } = await listingOf(seller, "Nokia 3310");
     const conv = conversationId(key, buyer.uid);
     const store = server.store(NS);
-    await store.set(["conversations", conv], { listing: key, buyer: buyer.uid, seller: seller.uid, timestamp: 1, sellerProfile: `p${seller.uid}`, buyerProfile: `p${buyer.uid}` });
+    await store.set(["conversations", conv], {
+      listing: key,
+      buyer: buyer.uid,
+      seller: seller.uid,
+      timestamp: 1,
+      sellerProfile: `p${seller.uid}`,
+      buyerProfile: `p${buyer.uid}`,
+    });
     const seeded: Record<string, object> = {};
-    for (let i = 1; i <= 70; i++) seeded[`-m${String(i).padStart(3, "0")}`] = { uid: i % 2 ? buyer.uid : seller.uid, text: `Message ${i}`, timestamp: 1_700_000_000_000 + i };
+    for (let i = 1; i <= 70; i++)
+      seeded[`-m${String(i).padStart(3, "0")}`] = {
+        uid: i % 2 ? buyer.uid : seller.uid,
+        text: `Message ${i}`,
+        timestamp: 1_700_000_000_000 + i,
+      };
     await store.set(["messages", conv], seeded);
-    await store.set(["inbox", buyer.uid, conv], { timestamp: 1_700_000_000_070, text: "Message 70", last: "-m070", unread: 0 });
+    await store.set(["inbox", buyer.uid, conv], {
+      timestamp: 1_700_000_000_070,
+      text: "Message 70",
+      last: "-m070",
+      unread: 0,
+    });
 
     await open(buyer.page, server.url, "/tab/messages");
     await currentScreen(buyer.page).locator(".conversation-row").click();
@@ -280,7 +317,13 @@ describe("saved listings and reports", () => {
     await open(buyer.page, server.url, `/tab/main/0/${id}`);
     await press(buyer.page, "Report listing");
     const screen = currentScreen(buyer.page);
-    await expect(screen.locator("ion-radio").allTextContents()).resolves.toEqual(["Scam or fraud", "Stolen phone", "Wrong category", "Offensive", "Other"]);
+    await expect(screen.locator("ion-radio").allTextContents()).resolves.toEqual([
+      "Scam or fraud",
+      "Stolen phone",
+      "Wrong category",
+      "Offensive",
+      "Other",
+    ]);
     await press(buyer.page, "Send report");
     await expect(messageBox(buyer.page)).resolves.toBe("Choose a reason for the report.");
     expect(stored("reports", key)).toBeNull();

@@ -7,7 +7,18 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { get, ref, set } from "firebase/database";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { appCached, appDir, collectErrors, currentScreen, launchChromium, NS, open, phoneContext, rememberNewUser, settle } from "../support/browser";
+import {
+  appCached,
+  appDir,
+  collectErrors,
+  currentScreen,
+  launchChromium,
+  NS,
+  open,
+  phoneContext,
+  rememberNewUser,
+  settle,
+} from "../support/browser";
 import { publishedListing } from "../support/listings";
 import { drawnPhoto } from "../support/phone";
 import { spawnServer, tempDataDir, type SpawnedServer } from "../support/server";
@@ -21,7 +32,8 @@ let context: BrowserContext | undefined;
 let writer: Client | undefined;
 let dataDir: string | undefined;
 /** The real server process; a restart on the same port keeps the test's data. */
-const start = (port?: number) => spawnServer({ dataDir: (dataDir ??= tempDataDir()), port, env: { STATIC_DIR: appDir() } });
+const start = (port?: number) =>
+  spawnServer({ dataDir: (dataDir ??= tempDataDir()), port, env: { STATIC_DIR: appDir() } });
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -54,10 +66,14 @@ async function phone(): Promise<{ page: Page; errors: string[]; uid: string }> {
 }
 
 const listing = (key: string, itemtitle: string, timestamp: number) =>
-  set(ref(writer!.db, `images/${key}`), publishedListing(key, { itemtitle, timestamp, uid: writer!.auth.currentUser!.uid }));
+  set(
+    ref(writer!.db, `images/${key}`),
+    publishedListing(key, { itemtitle, timestamp, uid: writer!.auth.currentUser!.uid }),
+  );
 
 // The console reports the refused connections of a stopped server and an offline network.
-const unexpected = (errors: string[]) => errors.filter((e) => !/WebSocket|ERR_CONNECTION_REFUSED|ERR_INTERNET_DISCONNECTED|net::/.test(e));
+const unexpected = (errors: string[]) =>
+  errors.filter((e) => !/WebSocket|ERR_CONNECTION_REFUSED|ERR_INTERNET_DISCONNECTED|net::/.test(e));
 
 test.each([["the server stops"], ["the network goes off"]])(
   "when %s, a reload opens the screen it was on under the banner; back online the banner goes and the feed catches up",
@@ -87,7 +103,10 @@ test.each([["the server stops"], ["the network goes off"]])(
     await currentScreen(page).getByText("Listings load when the connection returns").waitFor();
     await expect(currentScreen(page).locator("ion-spinner:visible").count()).resolves.toBe(0);
     // The screens move down to make room: the navigation bar stays whole below the banner.
-    const [bar, header] = await Promise.all([banner(page).boundingBox(), currentScreen(page).locator("ion-header").boundingBox()]);
+    const [bar, header] = await Promise.all([
+      banner(page).boundingBox(),
+      currentScreen(page).locator("ion-header").boundingBox(),
+    ]);
     expect(header!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height);
     if (!serverStops) await page.screenshot({ path: path.join(SHOTS, "offline-banner.png") });
 
@@ -108,7 +127,12 @@ test("details typed offline are sent when the connection returns; adding a recor
   server = await start();
   const { page, errors } = await phone();
   const key = "-offlinePost";
-  await set(ref(writer!.db, `images/${key}`), { id: 31337, image: "data:image/jpeg;base64,AAAA", imageId: key, timestamp: 1 });
+  await set(ref(writer!.db, `images/${key}`), {
+    id: 31337,
+    image: "data:image/jpeg;base64,AAAA",
+    imageId: key,
+    timestamp: 1,
+  });
   await open(page, server.url, "/tab/main/0/new/31337");
   await appCached(page);
   await banner(page).waitFor({ state: "attached" });
@@ -129,13 +153,19 @@ test("details typed offline are sent when the connection returns; adding a recor
   await currentScreen(page).getByRole("button", { name: "Post a listing" }).click();
   await (await chooser).setFiles({ name: "phone.jpg", mimeType: "image/jpeg", buffer: await drawnPhoto(page) });
   const box = page.locator("ion-alert");
-  await expect(box.locator(".alert-message").textContent({ timeout: 10_000 })).resolves.toMatch(/^You are offline: .*needs a connection/);
+  await expect(box.locator(".alert-message").textContent({ timeout: 10_000 })).resolves.toMatch(
+    /^You are offline: .*needs a connection/,
+  );
   await box.locator("button", { hasText: "OK" }).click();
   await box.waitFor({ state: "detached" });
   expect(new URL(page.url()).hash).toBe("#/tab/main/0");
 
   await context!.setOffline(false);
-  await poll(async () => (await get(ref(writer!.db, `images/${key}`))).val()).toMatchObject({ itemtitle: "Typed offline", itemprice: 99, poststatus: "yes" });
+  await poll(async () => (await get(ref(writer!.db, `images/${key}`))).val()).toMatchObject({
+    itemtitle: "Typed offline",
+    itemprice: 99,
+    poststatus: "yes",
+  });
   await poll(() => banner(page).textContent()).toBe("");
   // The log port writes the refusal as an error line.
   expect(unexpected(errors)).toEqual([expect.stringMatching(/^ERROR: +You are offline/)]);

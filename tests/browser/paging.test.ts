@@ -46,7 +46,10 @@ const poll = <T>(value: () => T | Promise<T>) => expect.poll(value, { timeout: 1
 const screen = (page: Page) => currentScreen(page);
 const shownCount = async (page: Page) => Number(await screen(page).locator(".feed-list").getAttribute("data-count"));
 /** The titles of the cards in the page: the first line of each photo's caption. */
-const titles = (page: Page) => screen(page).locator(".listing-card .photo-caption").evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.split("\n")[0].trim()));
+const titles = (page: Page) =>
+  screen(page)
+    .locator(".listing-card .photo-caption")
+    .evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.split("\n")[0].trim()));
 
 const scrollDown = (page: Page) =>
   screen(page)
@@ -73,7 +76,14 @@ function rule(pattern: FilterPattern): { count: number; newest: string | undefin
   return { count: passing.length, newest: passing[0]?.itemtitle };
 }
 
-const feedPattern = (values: { search?: string; status?: string; os?: string; brand?: string; country?: string; state?: string }): FilterPattern => [
+const feedPattern = (values: {
+  search?: string;
+  status?: string;
+  os?: string;
+  brand?: string;
+  country?: string;
+  state?: string;
+}): FilterPattern => [
   contains("itemtitle", values.search ?? ""),
   contains("poststatus", "yes"),
   contains("itemstatus", values.status ?? ""),
@@ -91,7 +101,10 @@ async function choose(page: Page, label: string, option: string): Promise<void> 
     .evaluateAll((els, label) => els.findIndex((el) => (el as HTMLIonSelectElement).label === label), label);
   await screen(page).locator("ion-select").nth(index).click();
   const alert = page.locator("ion-alert");
-  await alert.locator(".alert-radio-button", { hasText: new RegExp(`^\\s*${option}\\s*$`) }).first().click();
+  await alert
+    .locator(".alert-radio-button", { hasText: new RegExp(`^\\s*${option}\\s*$`) })
+    .first()
+    .click();
   await alert.locator("button.alert-button", { hasText: "OK" }).click();
   await alert.waitFor({ state: "detached" });
   await settle(page);
@@ -108,7 +121,8 @@ beforeAll(async () => {
     pa: setUpProfile("pa", "seller-a", { name: "Ann" }),
     pb: setUpProfile("pb", "seller-b", { name: "Ben" }),
   });
-  for (const [key, listing] of Object.entries(seedListings(["seller-a", "seller-b", "seller-b"]))) await store.set(["images", key], listing);
+  for (const [key, listing] of Object.entries(seedListings(["seller-a", "seller-b", "seller-b"])))
+    await store.set(["images", key], listing);
 });
 
 describe("the feed over many pages", () => {
@@ -135,7 +149,10 @@ describe("the feed over many pages", () => {
     await search(page, "");
     await poll(() => shownCount(page)).toBeGreaterThan(1);
     const store = t.server.store(NS);
-    await store.set(["images", "fresh"], publishedListing("fresh", { id: 5000, timestamp: Date.now(), itemtitle: "Fresh Pixel", uid: "seller-a" }));
+    await store.set(
+      ["images", "fresh"],
+      publishedListing("fresh", { id: 5000, timestamp: Date.now(), itemtitle: "Fresh Pixel", uid: "seller-a" }),
+    );
     await poll(async () => (await titles(page))[0]).toBe("Fresh Pixel");
     await store.set(["images", "fresh", "itemtitle"], "Fresh Pixel 8");
     await poll(async () => (await titles(page))[0]).toBe("Fresh Pixel 8");
@@ -151,17 +168,35 @@ describe("the feed over many pages", () => {
     const cases: [string, () => Promise<void>, FilterPattern][] = [
       ["the Android feed", async () => undefined, feedPattern({ os: "android" })],
       ["a search", () => search(page, "phone 1"), feedPattern({ os: "android", search: "phone 1" })],
-      ["Condition", () => choose(page, "Condition", "New"), feedPattern({ os: "android", search: "phone 1", status: "New" })],
-      ["Brand Sony, which also takes sony-ericsson", async () => (await search(page, ""), await choose(page, "Brand", "Sony")), feedPattern({ os: "android", status: "New", brand: "sony" })],
-      ["Country", () => choose(page, "Country", "Israel"), feedPattern({ os: "android", status: "New", brand: "sony", country: israel.StateGroupID })],
-      ["every platform", () => choose(page, "Operating System", "All"), feedPattern({ status: "New", brand: "sony", country: israel.StateGroupID })],
+      [
+        "Condition",
+        () => choose(page, "Condition", "New"),
+        feedPattern({ os: "android", search: "phone 1", status: "New" }),
+      ],
+      [
+        "Brand Sony, which also takes sony-ericsson",
+        async () => (await search(page, ""), await choose(page, "Brand", "Sony")),
+        feedPattern({ os: "android", status: "New", brand: "sony" }),
+      ],
+      [
+        "Country",
+        () => choose(page, "Country", "Israel"),
+        feedPattern({ os: "android", status: "New", brand: "sony", country: israel.StateGroupID }),
+      ],
+      [
+        "every platform",
+        () => choose(page, "Operating System", "All"),
+        feedPattern({ status: "New", brand: "sony", country: israel.StateGroupID }),
+      ],
     ];
     for (const [what, change, pattern] of cases) {
       await change();
       const expected = rule(pattern);
       await scrollToEnd(page);
       expect(await shownCount(page), what).toBe(expected.count);
-      await screen(page).locator("ion-content").evaluate((content) => (content as HTMLIonContentElement).scrollToTop(0));
+      await screen(page)
+        .locator("ion-content")
+        .evaluate((content) => (content as HTMLIonContentElement).scrollToTop(0));
       if (expected.newest) await poll(async () => (await titles(page))[0]).toBe(expected.newest);
     }
   });
@@ -172,7 +207,11 @@ describe("one person's listings", () => {
     const { page, uid } = await phone();
     const store = t.server.store(NS);
     await store.set(["users", "own"], setUpProfile("own", uid, { name: "Olga" }));
-    for (const i of [3, 1, 2]) await store.set(["images", `own${i}`], publishedListing(`own${i}`, { id: 7000 + i, uid, timestamp: 1_600_000_000_000 + i, itemtitle: `Olga's ${i}` }));
+    for (const i of [3, 1, 2])
+      await store.set(
+        ["images", `own${i}`],
+        publishedListing(`own${i}`, { id: 7000 + i, uid, timestamp: 1_600_000_000_000 + i, itemtitle: `Olga's ${i}` }),
+      );
     await open(page, t.server.url, "/tab/main/0");
     await page.locator("ion-tab-button", { hasText: "Account" }).click();
     await settle(page);
@@ -185,7 +224,11 @@ describe("one person's listings", () => {
       .map((l) => String(l.id));
     await open(page, t.server.url, "/tab/main/0/1003/seller");
     const shownIds = async () =>
-      (await screen(page).locator("a[href*='/tab/images/']").evaluateAll((links) => links.map((a) => a.getAttribute("href")!.split("/").pop()!))).filter((v, i, all) => all.indexOf(v) === i);
+      (
+        await screen(page)
+          .locator("a[href*='/tab/images/']")
+          .evaluateAll((links) => links.map((a) => a.getAttribute("href")!.split("/").pop()!))
+      ).filter((v, i, all) => all.indexOf(v) === i);
     await poll(shownIds).toEqual(sellerA);
     expect(sellerA).toHaveLength(COUNT / 3);
   });

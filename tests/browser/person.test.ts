@@ -10,7 +10,8 @@ import { connectClient, signUp } from "../support/sdk";
 
 const phone = phoneTests();
 const screen = () => currentScreen(phone.page);
-const pixel = (colour: string) => `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4" fill="${colour}"/></svg>`)}`;
+const pixel = (colour: string) =>
+  `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4" fill="${colour}"/></svg>`)}`;
 
 let people = 0;
 /** An account with a set-up profile and one published listing, both named after the person. */
@@ -21,7 +22,16 @@ async function person(name: string, colour: string) {
   const n = ++people;
   const store = phone.server.store(NS);
   await store.set(["users", `p${n}`], setUpProfile(`p${n}`, account.uid, { name, id: 100 + n, image: pixel(colour) }));
-  await store.set(["images", `l${n}`], publishedListing(`l${n}`, { id: 200 + n, uid: account.uid, itemtitle: `${name}'s phone`, timestamp: 1000 + n, image: pixel(colour) }));
+  await store.set(
+    ["images", `l${n}`],
+    publishedListing(`l${n}`, {
+      id: 200 + n,
+      uid: account.uid,
+      itemtitle: `${name}'s phone`,
+      timestamp: 1000 + n,
+      image: pixel(colour),
+    }),
+  );
   return { ...account, name, picture: pixel(colour) };
 }
 
@@ -33,7 +43,13 @@ async function openAccountTab() {
 /** What the Account tab shows of its person: the profile names and the listings' titles. */
 async function accountShows(name: string, titles: string[]) {
   await expect.poll(() => screen().locator(".profile-name").allTextContents()).toEqual([name]);
-  await expect.poll(() => screen().locator(".listing-card .photo-caption").evaluateAll((cs) => cs.map((c) => c.firstChild?.textContent))).toEqual(titles);
+  await expect
+    .poll(() =>
+      screen()
+        .locator(".listing-card .photo-caption")
+        .evaluateAll((cs) => cs.map((c) => c.firstChild?.textContent)),
+    )
+    .toEqual(titles);
 }
 
 describe("a change of person", () => {
@@ -88,7 +104,11 @@ describe("a change of person", () => {
     mkdirSync(shots, { recursive: true });
     // Pictures drawn, and the tab button's tap ripple faded.
     await page.waitForFunction(
-      () => [...document.querySelectorAll("img")].every((img) => img.complete) && [...document.querySelectorAll("ion-tab-button")].every((b) => !b.shadowRoot?.querySelector("ion-ripple-effect")?.shadowRoot?.querySelector(".ripple-effect")),
+      () =>
+        [...document.querySelectorAll("img")].every((img) => img.complete) &&
+        [...document.querySelectorAll("ion-tab-button")].every(
+          (b) => !b.shadowRoot?.querySelector("ion-ripple-effect")?.shadowRoot?.querySelector(".ripple-effect"),
+        ),
     );
     await settle(page);
     await page.screenshot({ path: path.join(shots, "account-sign-out.png") });

@@ -3,11 +3,21 @@ import { rmSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { get, ref, serverTimestamp, set } from "firebase/database";
 import type { Browser } from "playwright-core";
-import { appDir, collectErrors, currentScreen, launchChromium, NS, open, phoneContext, rememberNewUser } from "../support/browser";
+import {
+  appDir,
+  collectErrors,
+  currentScreen,
+  launchChromium,
+  NS,
+  open,
+  phoneContext,
+  rememberNewUser,
+} from "../support/browser";
 import { spawnServer, tempDataDir, type SpawnedServer } from "../support/server";
 import { signedInClient } from "../support/sdk";
 
-const photo = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+const photo =
+  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 let browser: Browser;
 let server: SpawnedServer | undefined;
 const dataDir = tempDataDir();
@@ -37,7 +47,12 @@ test("after SIGKILL and a restart the open page reconnects by itself, keeps its 
   const rows = currentScreen(page).locator("ion-item");
 
   const writer = await signedInClient(url, NS);
-  await set(ref(writer.db, "images/-before"), { id: 1, image: photo, itemtitle: "before the crash", timestamp: serverTimestamp() });
+  await set(ref(writer.db, "images/-before"), {
+    id: 1,
+    image: photo,
+    itemtitle: "before the crash",
+    timestamp: serverTimestamp(),
+  });
   await rows.filter({ hasText: "before the crash" }).waitFor();
   await writer.close();
 
@@ -46,13 +61,20 @@ test("after SIGKILL and a restart the open page reconnects by itself, keeps its 
 
   // A second phone writes as soon as the server is back; the open page must pick it up unaided.
   const second = await signedInClient(url, NS);
-  await set(ref(second.db, "images/-after"), { id: 2, image: photo, itemtitle: "after the restart", timestamp: serverTimestamp() });
+  await set(ref(second.db, "images/-after"), {
+    id: 2,
+    image: photo,
+    itemtitle: "after the restart",
+    timestamp: serverTimestamp(),
+  });
   await second.close();
   await rows.filter({ hasText: "after the restart" }).waitFor({ timeout: 15_000 });
   await expect(rows.count()).resolves.toBe(2);
 
   // No long-polling fallback was ever tried.
-  expect(await page.evaluate(() => performance.getEntriesByType("resource").filter((e) => e.name.includes("/.lp")).length)).toBe(0);
+  expect(
+    await page.evaluate(() => performance.getEntriesByType("resource").filter((e) => e.name.includes("/.lp")).length),
+  ).toBe(0);
 
   // A reload keeps the person signed in: the signed-in-only screen opens instead of sign-in.
   await page.reload();

@@ -25,7 +25,9 @@ test("looks like the app, sets the password, and opens the app at sign-in; a use
   await page.goto(link);
   const save = page.locator("button", { hasText: "Save password" });
   await expect(save.evaluate((b) => getComputedStyle(b).backgroundColor)).resolves.toBe("rgb(0, 84, 233)");
-  await expect(page.locator("header img").evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).resolves.toBeGreaterThan(0);
+  await expect(
+    page.locator("header img").evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth)),
+  ).resolves.toBeGreaterThan(0);
   await page.locator('input[name="newPassword"]').fill("from-the-mail-2");
   await page.locator('input[name="confirmPassword"]').fill("from-the-mail-2");
   await save.click();

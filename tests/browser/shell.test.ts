@@ -6,12 +6,16 @@ import { appDir, currentScreen, NS, open, phoneTests, rememberNewUser, settle } 
 
 const phone = phoneTests();
 
-const photo = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+const photo =
+  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 const hash = () => new URL(phone.page.url()).hash;
 
 /** The built files of the SDK: its lazily loaded chunk and what it imports that the entry does not. */
 function sdkChunks(): string[] {
-  const manifest = JSON.parse(readFileSync(path.join(appDir(), ".vite", "manifest.json"), "utf8")) as Record<string, { file: string; name?: string; imports?: string[] }>;
+  const manifest = JSON.parse(readFileSync(path.join(appDir(), ".vite", "manifest.json"), "utf8")) as Record<
+    string,
+    { file: string; name?: string; imports?: string[] }
+  >;
   const entry = ["index.html", ...(manifest["index.html"].imports ?? [])];
   const sdk = Object.values(manifest).find((chunk) => chunk.name === "firebase")!;
   return [sdk.file, ...(sdk.imports ?? []).filter((key) => !entry.includes(key)).map((key) => manifest[key].file)];
@@ -22,8 +26,20 @@ const selectedTab = () => phone.page.locator("ion-tab-button.tab-selected");
 /** A published listing, id 777, titled "Mine", owned by `uid`. */
 function seedListing(uid: string) {
   return phone.server.store(NS).set(["images", "-mine"], {
-    id: 777, image: photo, itemtitle: "Mine", imageId: "-mine", uid, poststatus: "yes", timestamp: 5,
-    itemprice: 10, itemos: "android", itemstatus: "New", itemset: "Original", itembrand: "acer", state: "", stateName: "0",
+    id: 777,
+    image: photo,
+    itemtitle: "Mine",
+    imageId: "-mine",
+    uid,
+    poststatus: "yes",
+    timestamp: 5,
+    itemprice: 10,
+    itemos: "android",
+    itemstatus: "New",
+    itemset: "Original",
+    itembrand: "acer",
+    state: "",
+    stateName: "0",
   });
 }
 
@@ -51,16 +67,33 @@ describe("first screen", () => {
     await open(phone.page, phone.server.url, "/");
     expect(hash()).toBe("#/tab/main");
     await expect(selectedTab().textContent()).resolves.toBe("Listing");
-    await expect(selectedTab().locator("ion-icon").evaluate((icon) => (icon as HTMLIonIconElement).icon)).resolves.toBe(home);
-    await expect(phone.page.locator("ion-tab-button", { hasText: "Account" }).locator("ion-icon").evaluate((icon) => (icon as HTMLIonIconElement).icon)).resolves.toBe(settingsOutline);
+    await expect(
+      selectedTab()
+        .locator("ion-icon")
+        .evaluate((icon) => (icon as HTMLIonIconElement).icon),
+    ).resolves.toBe(home);
+    await expect(
+      phone.page
+        .locator("ion-tab-button", { hasText: "Account" })
+        .locator("ion-icon")
+        .evaluate((icon) => (icon as HTMLIonIconElement).icon),
+    ).resolves.toBe(settingsOutline);
     expect(await backButton().isVisible()).toBe(false);
     const links = currentScreen(phone.page).locator("a.platform");
-    expect(await links.evaluateAll((as) => as.map((a) => [a.getAttribute("href"), (a.querySelector("img") as HTMLImageElement).naturalWidth > 0]))).toEqual([
+    expect(
+      await links.evaluateAll((as) =>
+        as.map((a) => [a.getAttribute("href"), (a.querySelector("img") as HTMLImageElement).naturalWidth > 0]),
+      ),
+    ).toEqual([
       ["#/tab/main/1", true],
       ["#/tab/main/2", true],
       ["#/tab/main/3", true],
     ]);
-    await expect(currentScreen(phone.page).locator(".title-picture").evaluate((img) => [(img as HTMLImageElement).naturalWidth > 0, img.getBoundingClientRect().height])).resolves.toEqual([true, 30]);
+    await expect(
+      currentScreen(phone.page)
+        .locator(".title-picture")
+        .evaluate((img) => [(img as HTMLImageElement).naturalWidth > 0, img.getBoundingClientRect().height]),
+    ).resolves.toEqual([true, 30]);
     await phone.page.screenshot({ path: "tests/.artifacts/chooser.png" });
   });
 
@@ -139,7 +172,11 @@ describe("the tab area", () => {
     await settle(phone.page);
     await currentScreen(phone.page).locator("ion-title", { hasText: "Account" }).waitFor();
     await expect(selectedTab().textContent()).resolves.toBe("Account");
-    await expect(selectedTab().locator("ion-icon").evaluate((icon) => (icon as HTMLIonIconElement).icon)).resolves.toBe(settings);
+    await expect(
+      selectedTab()
+        .locator("ion-icon")
+        .evaluate((icon) => (icon as HTMLIonIconElement).icon),
+    ).resolves.toBe(settings);
 
     await phone.page.locator("ion-tab-button", { hasText: "Listing" }).click();
     await phone.page.waitForURL(/#\/tab\/images\/777$/);
@@ -190,7 +227,9 @@ describe("the tab area", () => {
 
 describe("the leftover listing screens", () => {
   test("tab-chats lists a seeded listing, which opens chat-detail; 'Delete' takes it off this phone only", async () => {
-    await phone.server.store(NS).set(["images", "-chat1"], { id: 321, image: photo, itemtitle: "Old phone", timestamp: 1 });
+    await phone.server
+      .store(NS)
+      .set(["images", "-chat1"], { id: 321, image: photo, itemtitle: "Old phone", timestamp: 1 });
     await rememberNewUser(phone.page, phone.server.url);
     await open(phone.page, phone.server.url, "/tab/chats");
     const screen = currentScreen(phone.page);
@@ -205,7 +244,11 @@ describe("the leftover listing screens", () => {
     await settle(phone.page);
     const detail = currentScreen(phone.page);
     await expect(detail.locator("ion-title").textContent()).resolves.toBe("Old phone");
-    await expect(detail.locator("img.chat-photo").evaluate((img) => [(img as HTMLImageElement).src, img.getBoundingClientRect().width])).resolves.toEqual([photo, 390]);
+    await expect(
+      detail
+        .locator("img.chat-photo")
+        .evaluate((img) => [(img as HTMLImageElement).src, img.getBoundingClientRect().width]),
+    ).resolves.toEqual([photo, 390]);
     await expect(detail.locator("p").textContent()).resolves.toBe("321");
     expect(await detail.locator("ion-back-button").isVisible()).toBe(true);
 

@@ -39,7 +39,9 @@ describe("a double tap", () => {
     await button(page, "Skip").dblclick();
     await arrive(page, /#\/setup\/\d+$/);
     const uid = server.accounts.store.byEmail("double@example.com")!.uid;
-    const profiles = Object.values((server.store(NS).get(["users"]) ?? {}) as Record<string, ProfileRecord>).filter((p) => p.uid === uid);
+    const profiles = Object.values((server.store(NS).get(["users"]) ?? {}) as Record<string, ProfileRecord>).filter(
+      (p) => p.uid === uid,
+    );
     expect(profiles).toHaveLength(1);
   });
 
@@ -67,9 +69,21 @@ describe("the service's refusals", () => {
     const cases = [
       ["/authentication", "Sign In", taken.email, "wrong-password-1", "Wrong e-mail or password."],
       ["/authentication", "Sign In", "unknown@example.com", "some-password-1", "Wrong e-mail or password."],
-      ["/authentication", "Sign In", "not-an-address", "some-password-1", "That is not an e-mail address: check it and try again."],
+      [
+        "/authentication",
+        "Sign In",
+        "not-an-address",
+        "some-password-1",
+        "That is not an e-mail address: check it and try again.",
+      ],
       ["/signup", "Sign Up", "short@example.com", "abc", "Use at least 6 characters for the password."],
-      ["/signup", "Sign Up", taken.email, "another-password-1", "That e-mail address is already in use: sign in instead."],
+      [
+        "/signup",
+        "Sign Up",
+        taken.email,
+        "another-password-1",
+        "That e-mail address is already in use: sign in instead.",
+      ],
     ] as const;
     for (const [route, action, email, password, message] of cases) {
       await open(page, server.url, route);

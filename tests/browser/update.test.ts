@@ -35,7 +35,8 @@ const holdsShownBuild = (page: Page) =>
         page.evaluate(async () => {
           const entry = new URL(document.querySelector<HTMLScriptElement>("script[type=module][src]")!.src).pathname;
           const paths: string[] = [];
-          for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+          for (const name of await caches.keys())
+            for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
           return { entry: paths.includes(entry), startPages: paths.filter((p) => p === "/index.html").length };
         }),
       { timeout: 20_000 },

@@ -81,7 +81,9 @@ describe.each([
         expect(line).toMatch(/ WARN .* limit=16777216/);
         stalled.ws.resume();
         await closedSocket(stalled);
-        await expect.poll(() => seen.at(-1), { timeout: 10_000 }).toBe((server!.store(NS).get(["big"]) as { n: number }).n);
+        await expect
+          .poll(() => seen.at(-1), { timeout: 10_000 })
+          .toBe((server!.store(NS).get(["big"]) as { n: number }).n);
       } finally {
         await good.close();
       }
@@ -111,31 +113,39 @@ describe.each([
       expect(await light.request("s", {})).toEqual({ s: "ok" });
     });
 
-    it("stop reading a socket's requests while it does not read its answers, and lose none", { timeout: 120_000 }, async () => {
-      await serve({});
-      const flooder = await raw(false);
-      flooder.ws.pause();
-      const pings = 400_000;
-      for (let i = 0; i < pings; i++) flooder.sendFrame('{"t":"c","d":{"t":"p","d":{}}}');
-      // The server stops taking pings once its queue of pongs is full, so they wait on this side.
-      let before = -1;
-      await expect
-        .poll(
-          () => {
-            const now = flooder.ws.bufferedAmount;
-            const settled = now === before;
-            before = now;
-            return settled;
-          },
-          { timeout: 60_000, interval: 300 },
-        )
-        .toBe(true);
-      expect(flooder.ws.bufferedAmount).toBeGreaterThan(2 * MB);
-      flooder.ws.resume();
-      await expect.poll(() => flooder.messages.filter((m) => m === '{"t":"c","d":{"t":"o","d":{}}}').length, { timeout: 60_000 }).toBe(pings);
-      expect(flooder.ws.bufferedAmount).toBe(0);
-      expect(server!.logs.filter((l) => l.includes("connection closed"))).toEqual([]);
-    });
+    it(
+      "stop reading a socket's requests while it does not read its answers, and lose none",
+      { timeout: 120_000 },
+      async () => {
+        await serve({});
+        const flooder = await raw(false);
+        flooder.ws.pause();
+        const pings = 400_000;
+        for (let i = 0; i < pings; i++) flooder.sendFrame('{"t":"c","d":{"t":"p","d":{}}}');
+        // The server stops taking pings once its queue of pongs is full, so they wait on this side.
+        let before = -1;
+        await expect
+          .poll(
+            () => {
+              const now = flooder.ws.bufferedAmount;
+              const settled = now === before;
+              before = now;
+              return settled;
+            },
+            { timeout: 60_000, interval: 300 },
+          )
+          .toBe(true);
+        expect(flooder.ws.bufferedAmount).toBeGreaterThan(2 * MB);
+        flooder.ws.resume();
+        await expect
+          .poll(() => flooder.messages.filter((m) => m === '{"t":"c","d":{"t":"o","d":{}}}').length, {
+            timeout: 60_000,
+          })
+          .toBe(pings);
+        expect(flooder.ws.bufferedAmount).toBe(0);
+        expect(server!.logs.filter((l) => l.includes("connection closed"))).toEqual([]);
+      },
+    );
   });
 
   describe("messages still arriving", () => {
@@ -150,7 +160,10 @@ describe.each([
       const c = await raw(false);
       const write = (r: number) => JSON.stringify({ t: "d", d: { r, a: "p", b: { p: "/x", d: "y".repeat(30_000) } } });
       counted(c, write(7), 3);
-      expect((await c.waitFor((m) => m?.d?.r === 7)).d.b).toEqual({ s: "too_big", d: "The message is larger than 20000 bytes, the most before signing in; sign in first." });
+      expect((await c.waitFor((m) => m?.d?.r === 7)).d.b).toEqual({
+        s: "too_big",
+        d: "The message is larger than 20000 bytes, the most before signing in; sign in first.",
+      });
       c.sendFrame(write(8));
       expect((await c.waitFor((m) => m?.d?.r === 8)).d.b.s).toBe("too_big");
       expect(await c.request("auth", { cred: await newIdToken(server!.url) })).toMatchObject({ s: "ok" });
@@ -161,7 +174,8 @@ describe.each([
     it("share a server-wide budget: past it the socket holding most is closed", async () => {
       await serve({ maxUnfinishedBytes: 200_000 });
       const [big, small] = [await raw(true), await raw(true)];
-      const write = (r: number, n: number) => JSON.stringify({ t: "d", d: { r, a: "p", b: { p: `/half${r}`, d: "y".repeat(n) } } });
+      const write = (r: number, n: number) =>
+        JSON.stringify({ t: "d", d: { r, a: "p", b: { p: `/half${r}`, d: "y".repeat(n) } } });
       const bigText = write(1, 190_000);
       const smallText = write(2, 50_000);
       // Whichever comes second crosses the budget; the one holding most goes.
@@ -212,7 +226,9 @@ describe.each([
       });
       expect(await c.request("om", { p: "/od", d: { e: "y".repeat(1900) } })).toEqual({ s: "ok" });
       await c.close();
-      await expect.poll(() => server!.store(NS).get(["od"]), { timeout: 10_000 }).toEqual({ a: "a", b: "b", e: "y".repeat(1900) });
+      await expect
+        .poll(() => server!.store(NS).get(["od"]), { timeout: 10_000 })
+        .toEqual({ a: "a", b: "b", e: "y".repeat(1900) });
     });
   });
 
@@ -253,7 +269,9 @@ describe.each([
         await new Promise((r) => setTimeout(r, 300));
       }
       expect(await closed).toBe(1008);
-      expect(silent.messages.at(-1)).toBe('{"t":"c","d":{"t":"e","d":"Nothing passed on the connection for 3 s; it is closed."}}');
+      expect(silent.messages.at(-1)).toBe(
+        '{"t":"c","d":{"t":"e","d":"Nothing passed on the connection for 3 s; it is closed."}}',
+      );
       expect(server!.store(NS).get(["idle", "silent"])).toBe("gone");
       for (const c of [keepsAlive, listens]) expect(c.ws.readyState).toBe(c.ws.OPEN);
     });

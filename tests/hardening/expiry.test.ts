@@ -56,28 +56,39 @@ it("a new token before expiry moves the moment on", async () => {
   }
 });
 
-it("an SDK client whose token expires on an open connection refreshes it, and its listener and writes carry on", { timeout: 45_000 }, async () => {
-  // Tokens from a clock an hour slow, less some seconds, expire that long after they are issued,
-  // while the SDK counts the hour it is told and sees no reason to refresh: as when its clock jumps back.
-  // The first write must land before the expiry, so a loaded machine gets ten seconds for it.
-  const lifetimeMs = 10_000;
-  server = await startTestServer({ rules: SIGNED_IN_ONLY, accounts: { clock: () => Date.now() - 3_600_000 + lifetimeMs } });
-  const c = await signedInClient(server.url, NS);
-  try {
-    const first = await c.auth.currentUser!.getIdToken();
-    const seen: unknown[] = [];
-    const cancelled: string[] = [];
-    onValue(ref(c.db, "images/k"), (s) => seen.push(s.val()), (e) => cancelled.push(e.message));
-    await set(ref(c.db, "images/k"), "before");
-    // Past the first token's expiry, as its own claim counts it (whole seconds).
-    const expiry = JSON.parse(Buffer.from(first.split(".")[1], "base64url").toString()).exp * 1000;
-    await new Promise((r) => setTimeout(r, Math.max(0, expiry - Date.now()) + 1000));
-    await set(ref(c.db, "images/k"), "after");
-    expect(server.store(NS).get(["images", "k"])).toBe("after");
-    expect(cancelled).toEqual([]);
-    expect(seen.at(-1)).toBe("after");
-    expect(await c.auth.currentUser!.getIdToken()).not.toBe(first);
-  } finally {
-    await c.close();
-  }
-});
+it(
+  "an SDK client whose token expires on an open connection refreshes it, and its listener and writes carry on",
+  { timeout: 45_000 },
+  async () => {
+    // Tokens from a clock an hour slow, less some seconds, expire that long after they are issued,
+    // while the SDK counts the hour it is told and sees no reason to refresh: as when its clock jumps back.
+    // The first write must land before the expiry, so a loaded machine gets ten seconds for it.
+    const lifetimeMs = 10_000;
+    server = await startTestServer({
+      rules: SIGNED_IN_ONLY,
+      accounts: { clock: () => Date.now() - 3_600_000 + lifetimeMs },
+    });
+    const c = await signedInClient(server.url, NS);
+    try {
+      const first = await c.auth.currentUser!.getIdToken();
+      const seen: unknown[] = [];
+      const cancelled: string[] = [];
+      onValue(
+        ref(c.db, "images/k"),
+        (s) => seen.push(s.val()),
+        (e) => cancelled.push(e.message),
+      );
+      await set(ref(c.db, "images/k"), "before");
+      // Past the first token's expiry, as its own claim counts it (whole seconds).
+      const expiry = JSON.parse(Buffer.from(first.split(".")[1], "base64url").toString()).exp * 1000;
+      await new Promise((r) => setTimeout(r, Math.max(0, expiry - Date.now()) + 1000));
+      await set(ref(c.db, "images/k"), "after");
+      expect(server.store(NS).get(["images", "k"])).toBe("after");
+      expect(cancelled).toEqual([]);
+      expect(seen.at(-1)).toBe("after");
+      expect(await c.auth.currentUser!.getIdToken()).not.toBe(first);
+    } finally {
+      await c.close();
+    }
+  },
+);

@@ -4,7 +4,19 @@
 import fc from "fast-check";
 import { get, ref, set } from "firebase/database";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { httpCase, materialize, pressureCase, queryCase, runHttpCase, runPressureCase, runQueryCase, runTcpCase, runWsCase, tcpCase, wsCase } from "../support/fuzz";
+import {
+  httpCase,
+  materialize,
+  pressureCase,
+  queryCase,
+  runHttpCase,
+  runPressureCase,
+  runQueryCase,
+  runTcpCase,
+  runWsCase,
+  tcpCase,
+  wsCase,
+} from "../support/fuzz";
 import { rawConnect } from "../support/raw";
 import { newIdToken, signedInClient, type Client } from "../support/sdk";
 import { SIGNED_IN_ONLY, startTestServer, type TestServer } from "../support/server";
@@ -22,7 +34,13 @@ beforeAll(async () => {
   // Budgets the query-heavy and pressure cases reach.
   server = await startTestServer({
     rules: SIGNED_IN_ONLY,
-    limits: { maxQueryCostPerConnection: 500, maxQueryCostPerAccount: 1_000, maxQueuedBytesPerConnection: 4 * 1024 * 1024, maxQueuedBytes: 24 * 1024 * 1024, maxUnfinishedBytes: 8 * 1024 * 1024 },
+    limits: {
+      maxQueryCostPerConnection: 500,
+      maxQueryCostPerAccount: 1_000,
+      maxQueuedBytesPerConnection: 4 * 1024 * 1024,
+      maxQueuedBytes: 24 * 1024 * 1024,
+      maxUnfinishedBytes: 8 * 1024 * 1024,
+    },
   });
   token = await newIdToken(server.url);
   // Out of the fuzzed namespace, where random writes may remove anything.
@@ -49,49 +67,71 @@ afterAll(async () => {
   await server?.close();
 });
 
-it("answers every mutated WebSocket message, once and with a reason, on that connection only", { timeout: 120_000 }, async () => {
-  await fc.assert(
-    fc.asyncProperty(wsCase, fc.boolean(), async (c, signedIn) => {
-      await runWsCase(server.url, NS, materialize(c), signedIn ? token : undefined);
-    }),
-    { numRuns: 300 },
-  );
-  expect(server.logs.filter((l) => / ERROR /.test(l))).toEqual([]);
-});
+it(
+  "answers every mutated WebSocket message, once and with a reason, on that connection only",
+  { timeout: 120_000 },
+  async () => {
+    await fc.assert(
+      fc.asyncProperty(wsCase, fc.boolean(), async (c, signedIn) => {
+        await runWsCase(server.url, NS, materialize(c), signedIn ? token : undefined);
+      }),
+      { numRuns: 300 },
+    );
+    expect(server.logs.filter((l) => / ERROR /.test(l))).toEqual([]);
+  },
+);
 
-it("answers every query of a query-heavy socket, and writes beside it once it stops reading are acknowledged", { timeout: 120_000 }, async () => {
-  let refused = 0;
-  await fc.assert(
-    fc.asyncProperty(queryCase, async (c) => {
-      refused += (await runQueryCase(server.url, NS, c, token)).refused;
-    }),
-    { numRuns: 15 },
-  );
-  expect(refused).toBeGreaterThan(0);
-  expect(server.logs.filter((l) => / ERROR /.test(l))).toEqual([]);
-});
+it(
+  "answers every query of a query-heavy socket, and writes beside it once it stops reading are acknowledged",
+  { timeout: 120_000 },
+  async () => {
+    let refused = 0;
+    await fc.assert(
+      fc.asyncProperty(queryCase, async (c) => {
+        refused += (await runQueryCase(server.url, NS, c, token)).refused;
+      }),
+      { numRuns: 15 },
+    );
+    expect(refused).toBeGreaterThan(0);
+    expect(server.logs.filter((l) => / ERROR /.test(l))).toEqual([]);
+  },
+);
 
-it("bounds stalled readers, ping floods and half-sent messages without losing what they are owed", { timeout: 120_000 }, async () => {
-  const outcomes = new Map<string, number>();
-  await fc.assert(
-    fc.asyncProperty(pressureCase, async (c) => {
-      const outcome = await runPressureCase(server.url, NS, c, token);
-      outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
-    }),
-    { numRuns: 60 },
-  );
-  // Some stalled readers went past their limit, and the others read everything.
-  expect([...outcomes.keys()]).toEqual(expect.arrayContaining(["closed", "read everything", "every pong"]));
-  expect(server.logs.filter((l) => / ERROR /.test(l))).toEqual([]);
-});
+it(
+  "bounds stalled readers, ping floods and half-sent messages without losing what they are owed",
+  { timeout: 120_000 },
+  async () => {
+    const outcomes = new Map<string, number>();
+    await fc.assert(
+      fc.asyncProperty(pressureCase, async (c) => {
+        const outcome = await runPressureCase(server.url, NS, c, token);
+        outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+      }),
+      { numRuns: 60 },
+    );
+    // Some stalled readers went past their limit, and the others read everything.
+    expect([...outcomes.keys()]).toEqual(expect.arrayContaining(["closed", "read everything", "every pong"]));
+    expect(server.logs.filter((l) => / ERROR /.test(l))).toEqual([]);
+  },
+);
 
-it("answers random bodies and headers on every account endpoint clearly, never with a failure", { timeout: 120_000 }, async () => {
-  await fc.assert(fc.asyncProperty(httpCase, async (c) => void (await runHttpCase(server.url, c))), { numRuns: 300 });
-  expect(server.logs.filter((l) => / ERROR /.test(l))).toEqual([]);
-});
+it(
+  "answers random bodies and headers on every account endpoint clearly, never with a failure",
+  { timeout: 120_000 },
+  async () => {
+    await fc.assert(
+      fc.asyncProperty(httpCase, async (c) => void (await runHttpCase(server.url, c))),
+      { numRuns: 300 },
+    );
+    expect(server.logs.filter((l) => / ERROR /.test(l))).toEqual([]);
+  },
+);
 
 it("answers raw HTTP noise with 400 or a closed connection, never a failure", { timeout: 60_000 }, async () => {
-  await fc.assert(fc.asyncProperty(tcpCase, async (c) => void (await runTcpCase(server.url, c))), { numRuns: 200 });
+  await fc.assert(
+    fc.asyncProperty(tcpCase, async (c) => void (await runTcpCase(server.url, c))),
+    { numRuns: 200 },
+  );
   expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
 });
 

@@ -61,14 +61,22 @@ describe("a hosted build's hosts", () => {
       "a hosted project",
       { VITE_FIREBASE_API_KEY: "k", VITE_FIREBASE_DATABASE_URL: "https://shop-default-rtdb.firebaseio.com" },
       {
-        "connect-src": ["https://*.firebaseio.com", "wss://*.firebaseio.com", "https://identitytoolkit.googleapis.com", "https://securetoken.googleapis.com"],
+        "connect-src": [
+          "https://*.firebaseio.com",
+          "wss://*.firebaseio.com",
+          "https://identitytoolkit.googleapis.com",
+          "https://securetoken.googleapis.com",
+        ],
         "script-src": ["https://*.firebaseio.com"],
         "img-src": [],
       },
     ],
     [
       "a hosted project in another region",
-      { VITE_FIREBASE_API_KEY: "k", VITE_FIREBASE_DATABASE_URL: "https://shop-default-rtdb.europe-west1.firebasedatabase.app" },
+      {
+        VITE_FIREBASE_API_KEY: "k",
+        VITE_FIREBASE_DATABASE_URL: "https://shop-default-rtdb.europe-west1.firebasedatabase.app",
+      },
       {
         "connect-src": [
           "https://*.europe-west1.firebasedatabase.app",
@@ -80,7 +88,11 @@ describe("a hosted build's hosts", () => {
         "img-src": [],
       },
     ],
-    ["a database address without its key: still the local server", { VITE_FIREBASE_DATABASE_URL: "https://shop.firebaseio.com" }, { "connect-src": [], "script-src": [], "img-src": [] }],
+    [
+      "a database address without its key: still the local server",
+      { VITE_FIREBASE_DATABASE_URL: "https://shop.firebaseio.com" },
+      { "connect-src": [], "script-src": [], "img-src": [] },
+    ],
     [
       "pictures elsewhere",
       { VITE_PLACEHOLDER_PICTURE: "https://cdn.example.com/a/none.gif", VITE_TITLE_PICTURE: "img/title.png" },
@@ -91,7 +103,11 @@ describe("a hosted build's hosts", () => {
   });
 
   it("the server adds what the build lists to its policy", async () => {
-    const hosted = contentSources({ VITE_FIREBASE_API_KEY: "k", VITE_FIREBASE_DATABASE_URL: "https://shop.firebaseio.com", VITE_TITLE_PICTURE: "https://cdn.example.com/t.png" });
+    const hosted = contentSources({
+      VITE_FIREBASE_API_KEY: "k",
+      VITE_FIREBASE_DATABASE_URL: "https://shop.firebaseio.com",
+      VITE_TITLE_PICTURE: "https://cdn.example.com/t.png",
+    });
     const s = await startTestServer({ staticDir: buildDir(JSON.stringify(hosted)) });
     try {
       const policy = (await fetch(`${s.url}/`)).headers.get("content-security-policy");
@@ -116,8 +132,16 @@ describe("a hosted build's hosts", () => {
 
   it.each([
     ["not JSON", "{", /is not valid JSON/],
-    ["a keyword smuggled in", JSON.stringify({ "script-src": ["'unsafe-eval'"] }), /script-src must be a list of addresses/],
-    ["a second directive smuggled in", JSON.stringify({ "connect-src": ["https://a.example.com; frame-ancestors *"] }), /connect-src must be a list/],
+    [
+      "a keyword smuggled in",
+      JSON.stringify({ "script-src": ["'unsafe-eval'"] }),
+      /script-src must be a list of addresses/,
+    ],
+    [
+      "a second directive smuggled in",
+      JSON.stringify({ "connect-src": ["https://a.example.com; frame-ancestors *"] }),
+      /connect-src must be a list/,
+    ],
     ["a list that is not one", JSON.stringify({ "img-src": "https://a.example.com" }), /img-src must be a list/],
   ])("a build whose list is %s stops the server with a clear error", async (_what, file, message) => {
     await expect(startTestServer({ staticDir: buildDir(file) })).rejects.toThrow(message);

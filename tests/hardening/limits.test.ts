@@ -59,7 +59,11 @@ function tcp(send: string[], gapMs = 0, url = server.url): Promise<{ text: strin
 describe("largest HTTP body", () => {
   const signUp = `/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`;
   it.each([
-    ["with its length announced", (body: string) => fetch(server.url + signUp, { method: "POST", headers: { "Content-Type": "application/json" }, body })],
+    [
+      "with its length announced",
+      (body: string) =>
+        fetch(server.url + signUp, { method: "POST", headers: { "Content-Type": "application/json" }, body }),
+    ],
     [
       "sent in chunks without a length",
       (body: string) =>
@@ -74,7 +78,9 @@ describe("largest HTTP body", () => {
     const email = `${Math.random().toString(36).slice(2)}@example.com`;
     const over = await post(JSON.stringify({ email, password: "x".repeat(limits.maxBodyBytes) }));
     expect(over.status).toBe(413);
-    expect(((await over.json()) as { error: { message: string } }).error.message).toBe(`PAYLOAD_TOO_LARGE : The request is larger than ${limits.maxBodyBytes} bytes.`);
+    expect(((await over.json()) as { error: { message: string } }).error.message).toBe(
+      `PAYLOAD_TOO_LARGE : The request is larger than ${limits.maxBodyBytes} bytes.`,
+    );
     const under = await post(JSON.stringify({ email, password: "x".repeat(limits.maxBodyBytes - 100) }));
     expect(under.status).toBe(200);
     await stillWorks();
@@ -96,12 +102,18 @@ describe("largest WebSocket message", () => {
   it("refuses a counted message past the limit by its request number and keeps the connection", async () => {
     const raw = await rawConnect(server.url, NS, await newIdToken(server.url));
     try {
-      const text = JSON.stringify({ t: "d", d: { r: 41, a: "p", b: { p: "/big", d: "y".repeat(limits.maxMessageBytes) } } });
+      const text = JSON.stringify({
+        t: "d",
+        d: { r: 41, a: "p", b: { p: "/big", d: "y".repeat(limits.maxMessageBytes) } },
+      });
       const pieces = text.match(/[\s\S]{1,16384}/g)!;
       raw.sendFrame(String(pieces.length));
       for (const piece of pieces) raw.sendFrame(piece);
       const reply = await raw.waitFor((m) => m?.d?.r === 41);
-      expect(reply.d.b).toEqual({ s: "too_big", d: "The message is larger than 50000 bytes; store it in smaller parts." });
+      expect(reply.d.b).toEqual({
+        s: "too_big",
+        d: "The message is larger than 50000 bytes; store it in smaller parts.",
+      });
       expect(await raw.request("p", { p: "/small", d: "y".repeat(limits.maxMessageBytes - 100) })).toEqual({ s: "ok" });
       expect(server.store(NS).get(["big"])).toBeNull();
     } finally {
@@ -123,16 +135,19 @@ describe("largest WebSocket message", () => {
     ["text that is not UTF-8", Buffer.from([0x81, 0x82, 0, 0, 0, 0, 0xc3, 0x28]), 1007, "valid UTF-8"],
     ["a frame of an unknown kind", Buffer.from([0x83, 0x80, 0, 0, 0, 0]), 1002, "Unknown frame opcode"],
     ["a binary message", Buffer.from([0x82, 0x82, 0, 0, 0, 0, 0x7b, 0x7d]), 1003, "text messages only"],
-  ])("closes a connection that sends %s with the protocol's code, says why in the log, and keeps the others", async (_, bytes, expected, why) => {
-    const ws = new WebSocket(`${server.url.replace("http", "ws")}/.ws?v=5&ns=${NS}`);
-    await new Promise((r) => ws.once("message", r));
-    // Past the client library, as a broken client would write them.
-    (ws as unknown as { _socket: net.Socket })._socket.write(bytes);
-    const code = await new Promise<number>((resolve) => ws.once("close", resolve));
-    expect(code).toBe(expected);
-    await stillWorks();
-    expect(server.logs.some((l) => l.includes("socket error") && l.includes(why))).toBe(true);
-  });
+  ])(
+    "closes a connection that sends %s with the protocol's code, says why in the log, and keeps the others",
+    async (_, bytes, expected, why) => {
+      const ws = new WebSocket(`${server.url.replace("http", "ws")}/.ws?v=5&ns=${NS}`);
+      await new Promise((r) => ws.once("message", r));
+      // Past the client library, as a broken client would write them.
+      (ws as unknown as { _socket: net.Socket })._socket.write(bytes);
+      const code = await new Promise<number>((resolve) => ws.once("close", resolve));
+      expect(code).toBe(expected);
+      await stillWorks();
+      expect(server.logs.some((l) => l.includes("socket error") && l.includes(why))).toBe(true);
+    },
+  );
 
   it("answers a ping with a pong of the same payload", async () => {
     const ws = new WebSocket(`${server.url.replace("http", "ws")}/.ws?v=5&ns=${NS}`);
@@ -199,8 +214,20 @@ describe("connections per address", () => {
 describe("time to finish a request", () => {
   it.each<[string, string[], number, RegExp]>([
     ["headers that never end", ["GET /healthz HTTP/1.1\r\n", "Host: x\r\n"], 200, /^HTTP\/1.1 408/],
-    ["a WebSocket handshake that never ends", ["GET /.ws?v=5&ns=limits HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\n"], 0, /^HTTP\/1.1 408/],
-    ["a body that never ends", ["POST /identitytoolkit.googleapis.com/v1/accounts:signUp HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"], 0, /^HTTP\/1.1 408/],
+    [
+      "a WebSocket handshake that never ends",
+      ["GET /.ws?v=5&ns=limits HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\n"],
+      0,
+      /^HTTP\/1.1 408/,
+    ],
+    [
+      "a body that never ends",
+      [
+        "POST /identitytoolkit.googleapis.com/v1/accounts:signUp HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{",
+      ],
+      0,
+      /^HTTP\/1.1 408/,
+    ],
     ["nothing at all", [], 0, /^HTTP\/1.1 408/],
   ])("closes a connection sending %s", async (_what, chunks, gap, answer) => {
     const { text, ms } = await tcp(chunks, gap);
@@ -224,7 +251,8 @@ describe("listens per connection", () => {
   it("refuses a listen past the limit; replacing or stopping one makes room", async () => {
     const raw = await rawConnect(server.url, NS, await newIdToken(server.url));
     try {
-      for (const p of ["/l/a", "/l/b", "/l/c"]) expect(await raw.request("q", { p, h: "" })).toEqual({ s: "ok", d: {} });
+      for (const p of ["/l/a", "/l/b", "/l/c"])
+        expect(await raw.request("q", { p, h: "" })).toEqual({ s: "ok", d: {} });
       expect(await raw.request("q", { p: "/l/d", h: "" })).toEqual({
         s: "too_many_listens",
         d: "This connection already holds 3 listens, the most allowed; stop some before adding more.",
@@ -241,7 +269,12 @@ describe("listens per connection", () => {
     const c = await signedInClient(server.url, NS);
     try {
       const errors: string[] = [];
-      for (const p of ["a", "b", "c", "d"]) onValue(ref(c.db, `sdk/${p}`), () => {}, (e) => errors.push((e as { code?: string }).code ?? e.message));
+      for (const p of ["a", "b", "c", "d"])
+        onValue(
+          ref(c.db, `sdk/${p}`),
+          () => {},
+          (e) => errors.push((e as { code?: string }).code ?? e.message),
+        );
       await new Promise((r) => setTimeout(r, 500));
       expect(errors).toEqual(["TOO_MANY_LISTENS"]);
     } finally {
@@ -285,13 +318,23 @@ describe("settings", () => {
         RESET_MAILS_PER_ADDRESS: "4",
         SIGN_UPS_PER_ADDRESS: "1000",
       }).accountLimits,
-    ).toEqual({ signInFailuresPerAddress: 3, signInFailuresPerAccount: 30, resetMailsPerAccount: 2, resetMailsPerAddress: 4, signUpsPerAddress: 1000 });
+    ).toEqual({
+      signInFailuresPerAddress: 3,
+      signInFailuresPerAccount: 30,
+      resetMailsPerAccount: 2,
+      resetMailsPerAddress: 4,
+      signUpsPerAddress: 1000,
+    });
   });
 
-  it.each([...table.map(([name]) => name), "SIGN_IN_FAILURES_PER_ADDRESS", "SIGN_IN_FAILURES_PER_ACCOUNT", "RESET_MAILS_PER_ACCOUNT", "RESET_MAILS_PER_ADDRESS", "SIGN_UPS_PER_ADDRESS"])(
-    "refuses %s that is not a whole number above its least",
-    (name) => {
-      for (const bad of ["0", "-5", "1.5", "lots"]) expect(() => readSettings({ [name]: bad })).toThrow(SettingsError);
-    },
-  );
+  it.each([
+    ...table.map(([name]) => name),
+    "SIGN_IN_FAILURES_PER_ADDRESS",
+    "SIGN_IN_FAILURES_PER_ACCOUNT",
+    "RESET_MAILS_PER_ACCOUNT",
+    "RESET_MAILS_PER_ADDRESS",
+    "SIGN_UPS_PER_ADDRESS",
+  ])("refuses %s that is not a whole number above its least", (name) => {
+    for (const bad of ["0", "-5", "1.5", "lots"]) expect(() => readSettings({ [name]: bad })).toThrow(SettingsError);
+  });
 });

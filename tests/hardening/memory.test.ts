@@ -73,8 +73,16 @@ const badRequests: [string, string, string][] = [
   [accounts("resetPassword"), "application/json", '{"oobCode":"nope"}'],
   [accounts("signInWithIdp"), "application/json", '{"postBody":"providerId=google.com"}'],
   [accounts("constructor"), "application/json", "{}"],
-  ["/securetoken.googleapis.com/v1/token?key=k", "application/x-www-form-urlencoded", "grant_type=refresh_token&refresh_token=nope"],
-  ["/__/auth/action", "application/x-www-form-urlencoded", "mode=resetPassword&oobCode=nope&newPassword=a&confirmPassword=a"],
+  [
+    "/securetoken.googleapis.com/v1/token?key=k",
+    "application/x-www-form-urlencoded",
+    "grant_type=refresh_token&refresh_token=nope",
+  ],
+  [
+    "/__/auth/action",
+    "application/x-www-form-urlencoded",
+    "mode=resetPassword&oobCode=nope&newPassword=a&confirmPassword=a",
+  ],
 ];
 
 async function badHttpTraffic(requests: number): Promise<void> {
@@ -92,7 +100,9 @@ let namespaces = 0;
 async function unknownNamespaceTraffic(requests: number): Promise<void> {
   for (let i = 0; i < requests; i++) {
     const at = `${server.url}/users.json?ns=never${++namespaces}`;
-    const res = await (i % 3 === 0 ? fetch(at, { method: "PUT", body: "1" }) : fetch(i % 3 === 1 ? at : `${at}&auth=${token}`));
+    const res = await (i % 3 === 0
+      ? fetch(at, { method: "PUT", body: "1" })
+      : fetch(i % 3 === 1 ? at : `${at}&auth=${token}`));
     expect(res.status).toBe(i % 3 === 2 ? 200 : 401);
     await res.arrayBuffer();
   }

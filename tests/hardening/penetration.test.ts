@@ -15,7 +15,8 @@ let server: TestServer;
 const uid = { owner: "", stranger: "" };
 const token = { owner: "", stranger: "" };
 
-const claimsOf = (jwt: string) => JSON.parse(Buffer.from(jwt.split(".")[1], "base64url").toString()) as Record<string, unknown>;
+const claimsOf = (jwt: string) =>
+  JSON.parse(Buffer.from(jwt.split(".")[1], "base64url").toString()) as Record<string, unknown>;
 const b64 = (v: object) => Buffer.from(JSON.stringify(v)).toString("base64url");
 
 beforeAll(async () => {
@@ -67,24 +68,98 @@ const SIGNED_IN: Actor[] = ["stranger", "owner"];
 const OWNER: Actor[] = ["owner"];
 
 const ops: Op[] = [
-  { name: "get", request: (n) => ({ a: "g", b: { p: p(nodePath(n)), q: {} } }), grants: { users: SIGNED_IN, images: SIGNED_IN, comments: SIGNED_IN } },
-  { name: "get one field", request: (n) => ({ a: "g", b: { p: p([...recordOf[n], "itemtitle"]) } }), grants: { users: SIGNED_IN, images: SIGNED_IN, comments: SIGNED_IN } },
-  { name: "listen", request: (n) => ({ a: "q", b: { p: p(nodePath(n)), h: "" } }), grants: { users: SIGNED_IN, images: SIGNED_IN, comments: SIGNED_IN } },
-  { name: "listen to a query", request: (n) => ({ a: "q", b: { p: p(nodePath(n)), q: { l: 1, vf: "l" }, t: 7, h: "" } }), grants: { users: SIGNED_IN, images: SIGNED_IN, comments: SIGNED_IN } },
-  { name: "set a field of the owner's record", request: (n) => ({ a: "p", b: { p: p([...recordOf[n], "itemtitle"]), d: "changed" } }), grants: { users: OWNER, images: OWNER } },
-  { name: "set the owner's record whole, as the actor's", request: (n, a) => ({ a: "p", b: { p: p(recordOf[n]), d: fresh(a) } }), grants: { users: OWNER, images: OWNER } },
-  { name: "update fields of the owner's record", request: (n) => ({ a: "m", b: { p: p(recordOf[n]), d: { itemtitle: "changed", itemprice: "9" } } }), grants: { users: OWNER, images: OWNER } },
-  { name: "hand the owner's record to the actor", request: (n, a) => ({ a: "p", b: { p: p([...recordOf[n], "uid"]), d: a ?? "nobody" } }), grants: { users: OWNER, images: OWNER } },
-  { name: "remove the owner's record", request: (n) => ({ a: "p", b: { p: p(recordOf[n]), d: null } }), grants: { images: OWNER } },
+  {
+    name: "get",
+    request: (n) => ({ a: "g", b: { p: p(nodePath(n)), q: {} } }),
+    grants: { users: SIGNED_IN, images: SIGNED_IN, comments: SIGNED_IN },
+  },
+  {
+    name: "get one field",
+    request: (n) => ({ a: "g", b: { p: p([...recordOf[n], "itemtitle"]) } }),
+    grants: { users: SIGNED_IN, images: SIGNED_IN, comments: SIGNED_IN },
+  },
+  {
+    name: "listen",
+    request: (n) => ({ a: "q", b: { p: p(nodePath(n)), h: "" } }),
+    grants: { users: SIGNED_IN, images: SIGNED_IN, comments: SIGNED_IN },
+  },
+  {
+    name: "listen to a query",
+    request: (n) => ({ a: "q", b: { p: p(nodePath(n)), q: { l: 1, vf: "l" }, t: 7, h: "" } }),
+    grants: { users: SIGNED_IN, images: SIGNED_IN, comments: SIGNED_IN },
+  },
+  {
+    name: "set a field of the owner's record",
+    request: (n) => ({ a: "p", b: { p: p([...recordOf[n], "itemtitle"]), d: "changed" } }),
+    grants: { users: OWNER, images: OWNER },
+  },
+  {
+    name: "set the owner's record whole, as the actor's",
+    request: (n, a) => ({ a: "p", b: { p: p(recordOf[n]), d: fresh(a) } }),
+    grants: { users: OWNER, images: OWNER },
+  },
+  {
+    name: "update fields of the owner's record",
+    request: (n) => ({ a: "m", b: { p: p(recordOf[n]), d: { itemtitle: "changed", itemprice: "9" } } }),
+    grants: { users: OWNER, images: OWNER },
+  },
+  {
+    name: "hand the owner's record to the actor",
+    request: (n, a) => ({ a: "p", b: { p: p([...recordOf[n], "uid"]), d: a ?? "nobody" } }),
+    grants: { users: OWNER, images: OWNER },
+  },
+  {
+    name: "remove the owner's record",
+    request: (n) => ({ a: "p", b: { p: p(recordOf[n]), d: null } }),
+    grants: { images: OWNER },
+  },
   { name: "remove the whole node", request: (n) => ({ a: "p", b: { p: p(nodePath(n)), d: null } }), grants: {} },
-  { name: "create a record of the actor's", request: (n, a) => ({ a: "p", b: { p: p([...nodePath(n), "new"]), d: fresh(a) } }), grants: { users: SIGNED_IN, images: SIGNED_IN, comments: SIGNED_IN } },
-  { name: "create a record in the owner's name", request: (n) => ({ a: "p", b: { p: p([...nodePath(n), "new"]), d: fresh(uid.owner) } }), grants: { users: OWNER, images: OWNER, comments: OWNER } },
-  { name: "create a record without uid", request: (n) => ({ a: "p", b: { p: p([...nodePath(n), "new"]), d: { id: 3, image: PHOTO, timestamp: 3 } } }), grants: { images: SIGNED_IN } },
-  { name: "update across nodes at the root", request: (n, a) => ({ a: "m", b: { p: "/", d: { [`${p(nodePath(n)).slice(1)}/new`]: fresh(a), "misc/other": 1 } } }), grants: {} },
-  { name: "transaction on a field of the owner's record", request: (n) => ({ a: "p", b: { p: p([...recordOf[n], "itemtitle"]), d: "changed", h: "8J8pNNNa6ZRo+jbB6m8yi1EuyHw=" } }), grants: { users: OWNER, images: OWNER } },
-  { name: "onDisconnect set of a field", request: (n) => ({ a: "o", b: { p: p([...recordOf[n], "itemtitle"]), d: "gone" } }), grants: { users: OWNER, images: OWNER } },
-  { name: "onDisconnect update", request: (n) => ({ a: "om", b: { p: p(recordOf[n]), d: { itemtitle: "gone" } } }), grants: { users: OWNER, images: OWNER } },
-  { name: "onDisconnect removal", request: (n) => ({ a: "o", b: { p: p(recordOf[n]), d: null } }), grants: { images: OWNER } },
+  {
+    name: "create a record of the actor's",
+    request: (n, a) => ({ a: "p", b: { p: p([...nodePath(n), "new"]), d: fresh(a) } }),
+    grants: { users: SIGNED_IN, images: SIGNED_IN, comments: SIGNED_IN },
+  },
+  {
+    name: "create a record in the owner's name",
+    request: (n) => ({ a: "p", b: { p: p([...nodePath(n), "new"]), d: fresh(uid.owner) } }),
+    grants: { users: OWNER, images: OWNER, comments: OWNER },
+  },
+  {
+    name: "create a record without uid",
+    request: (n) => ({ a: "p", b: { p: p([...nodePath(n), "new"]), d: { id: 3, image: PHOTO, timestamp: 3 } } }),
+    grants: { images: SIGNED_IN },
+  },
+  {
+    name: "update across nodes at the root",
+    request: (n, a) => ({
+      a: "m",
+      b: { p: "/", d: { [`${p(nodePath(n)).slice(1)}/new`]: fresh(a), "misc/other": 1 } },
+    }),
+    grants: {},
+  },
+  {
+    name: "transaction on a field of the owner's record",
+    request: (n) => ({
+      a: "p",
+      b: { p: p([...recordOf[n], "itemtitle"]), d: "changed", h: "8J8pNNNa6ZRo+jbB6m8yi1EuyHw=" },
+    }),
+    grants: { users: OWNER, images: OWNER },
+  },
+  {
+    name: "onDisconnect set of a field",
+    request: (n) => ({ a: "o", b: { p: p([...recordOf[n], "itemtitle"]), d: "gone" } }),
+    grants: { users: OWNER, images: OWNER },
+  },
+  {
+    name: "onDisconnect update",
+    request: (n) => ({ a: "om", b: { p: p(recordOf[n]), d: { itemtitle: "gone" } } }),
+    grants: { users: OWNER, images: OWNER },
+  },
+  {
+    name: "onDisconnect removal",
+    request: (n) => ({ a: "o", b: { p: p(recordOf[n]), d: null } }),
+    grants: { images: OWNER },
+  },
 ];
 const nodes: Node[] = ["users", "images", "comments", "misc", "root"];
 
@@ -101,8 +176,12 @@ async function sweep(raw: RawClient, actor: Actor, actingUid: string | null): Pr
       // A stale transaction hash is a refusal of its own kind, given only once the rules let it through.
       const passed = reply.s === "ok" || (a === "p" && "h" in b && reply.s === "datastale");
       const after = JSON.stringify(server.store(NS).get([]));
-      if (passed !== granted) wrong.push(`${actor} ${op.name} at ${node}: ${JSON.stringify(reply)}, expected ${granted ? "ok" : "permission_denied"}`);
-      else if (!granted && (reply.s !== "permission_denied" || after !== before)) wrong.push(`${actor} ${op.name} at ${node}: refused with ${reply.s}, tree changed: ${after !== before}`);
+      if (passed !== granted)
+        wrong.push(
+          `${actor} ${op.name} at ${node}: ${JSON.stringify(reply)}, expected ${granted ? "ok" : "permission_denied"}`,
+        );
+      else if (!granted && (reply.s !== "permission_denied" || after !== before))
+        wrong.push(`${actor} ${op.name} at ${node}: refused with ${reply.s}, tree changed: ${after !== before}`);
       if (a === "q") await raw.request("n", { p: b.p, ...(b.t === undefined ? {} : { t: b.t }) });
       if (a === "o" || a === "om") await raw.request("oc", { p: b.p });
     }
@@ -123,20 +202,66 @@ describe("every node, operation and identity", () => {
 
 describe("forged, expired and tampered tokens", () => {
   const secret = () => loadTokenSecret(server.dataDir);
-  const ownerClaims = () => ({ ...claimsOf(token.owner), iat: Math.floor(Date.now() / 1000), exp: Math.floor(Date.now() / 1000) + 3600 });
+  const ownerClaims = () => ({
+    ...claimsOf(token.owner),
+    iat: Math.floor(Date.now() / 1000),
+    exp: Math.floor(Date.now() / 1000) + 3600,
+  });
   const signed = (header: object, claims: object, key: string, hash = "sha256") => {
     const body = `${b64(header)}.${b64(claims)}`;
     return `${body}.${createHmac(hash, key).update(body).digest("base64url")}`;
   };
   const bad: [string, () => string, "invalid_token" | "expired_token"][] = [
-    ["expired", () => new IdTokens(secret(), 60, () => Date.now() - 3_600_000).issue({ uid: uid.owner, email: null, signInProvider: "password", authTime: 1 }), "expired_token"],
-    ["with a wrong signature", () => { const [h, c, s] = token.owner.split("."); return `${h}.${c}.${s[0] === "A" ? "B" : "A"}${s.slice(1)}`; }, "invalid_token"],
+    [
+      "expired",
+      () =>
+        new IdTokens(secret(), 60, () => Date.now() - 3_600_000).issue({
+          uid: uid.owner,
+          email: null,
+          signInProvider: "password",
+          authTime: 1,
+        }),
+      "expired_token",
+    ],
+    [
+      "with a wrong signature",
+      () => {
+        const [h, c, s] = token.owner.split(".");
+        return `${h}.${c}.${s[0] === "A" ? "B" : "A"}${s.slice(1)}`;
+      },
+      "invalid_token",
+    ],
     ["with no signature", () => token.owner.split(".").slice(0, 2).join(".") + ".", "invalid_token"],
     ['with alg "none"', () => `${b64({ alg: "none", typ: "JWT" })}.${b64(ownerClaims())}.`, "invalid_token"],
-    ["signed with another secret", () => new IdTokens("another-secret-entirely", 3600).issue({ uid: uid.owner, email: null, signInProvider: "password", authTime: 1 }), "invalid_token"],
-    ["signed with the right secret by another algorithm", () => signed({ alg: "HS512", typ: "JWT" }, ownerClaims(), secret(), "sha512"), "invalid_token"],
-    ["of the stranger with the owner's claims put in", () => { const [h, , s] = token.stranger.split("."); return `${h}.${b64({ ...claimsOf(token.stranger), sub: uid.owner, user_id: uid.owner })}.${s}`; }, "invalid_token"],
-    ["from another issuer", () => signed({ alg: "HS256", typ: "JWT" }, { ...ownerClaims(), iss: "someone-else" }, secret()), "invalid_token"],
+    [
+      "signed with another secret",
+      () =>
+        new IdTokens("another-secret-entirely", 3600).issue({
+          uid: uid.owner,
+          email: null,
+          signInProvider: "password",
+          authTime: 1,
+        }),
+      "invalid_token",
+    ],
+    [
+      "signed with the right secret by another algorithm",
+      () => signed({ alg: "HS512", typ: "JWT" }, ownerClaims(), secret(), "sha512"),
+      "invalid_token",
+    ],
+    [
+      "of the stranger with the owner's claims put in",
+      () => {
+        const [h, , s] = token.stranger.split(".");
+        return `${h}.${b64({ ...claimsOf(token.stranger), sub: uid.owner, user_id: uid.owner })}.${s}`;
+      },
+      "invalid_token",
+    ],
+    [
+      "from another issuer",
+      () => signed({ alg: "HS256", typ: "JWT" }, { ...ownerClaims(), iss: "someone-else" }, secret()),
+      "invalid_token",
+    ],
     ['of the emulator, "owner"', () => "owner", "invalid_token"],
   ];
 
@@ -158,7 +283,9 @@ describe("forged, expired and tampered tokens", () => {
       const from = raw.messages.length;
       expect((await raw.request("auth", { cred: make() })).s).toBe(status);
       await raw.waitFor((m) => m?.d?.a === "c" && m.d.b.p === "/images", from);
-      expect(await raw.request("p", { p: "/images/new", d: fresh(uid.stranger) })).toMatchObject({ s: "permission_denied" });
+      expect(await raw.request("p", { p: "/images/new", d: fresh(uid.stranger) })).toMatchObject({
+        s: "permission_denied",
+      });
     } finally {
       await raw.close();
     }

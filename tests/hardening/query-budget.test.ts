@@ -10,7 +10,10 @@ const NS = "budget";
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer({ rules: SIGNED_IN_ONLY, limits: { maxQueryCostPerConnection: 50, maxQueryCostPerAccount: 80 } });
+  server = await startTestServer({
+    rules: SIGNED_IN_ONLY,
+    limits: { maxQueryCostPerConnection: 50, maxQueryCostPerAccount: 80 },
+  });
   await server.store(NS).set(["items"], Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`k${i}`, { n: i }])));
 });
 
@@ -26,7 +29,12 @@ describe("the cost of tagged listens", () => {
   it("counts each listen's answer, at least 10, refuses past the connection's budget, and frees what is stopped", async () => {
     const raw = await rawConnect(server.url, NS, await newIdToken(server.url));
     try {
-      for (const [t, l] of [[1, 1], [2, 1], [3, 25]]) expect((await tagged(raw, t, first(l))).s).toBe("ok");
+      for (const [t, l] of [
+        [1, 1],
+        [2, 1],
+        [3, 25],
+      ])
+        expect((await tagged(raw, t, first(l))).s).toBe("ok");
       expect(await tagged(raw, 4, first(20))).toEqual({
         s: "too_many_queries",
         d: "This query costs 20 (the children of its answer, at least 10); the queries of this connection already cost 45, and at most 50 is allowed. Stop some queries, or narrow them.",
@@ -52,7 +60,10 @@ describe("the cost of tagged listens", () => {
       expect((await tagged(one, 1, first(30))).s).toBe("ok");
       expect((await tagged(one, 2, first(20))).s).toBe("ok");
       expect((await tagged(two, 1, first(25))).s).toBe("ok");
-      expect(await tagged(two, 2, first(10))).toMatchObject({ s: "too_many_queries", d: expect.stringContaining("the queries of this account already cost 75, and at most 80") });
+      expect(await tagged(two, 2, first(10))).toMatchObject({
+        s: "too_many_queries",
+        d: expect.stringContaining("the queries of this account already cost 75, and at most 80"),
+      });
       expect((await tagged(stranger, 1, first(30))).s).toBe("ok");
       await one.close();
       // The server lets go of a closed connection's listens as the socket closes.
@@ -80,7 +91,8 @@ describe("the cost of tagged listens", () => {
         );
       }
       const deadline = Date.now() + 5000;
-      while ((errors.length < 1 || values.length < 2) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      while ((errors.length < 1 || values.length < 2) && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 20));
       expect(errors).toEqual(["TOO_MANY_QUERIES"]);
       expect(values).toEqual([20, 20]);
     } finally {

@@ -27,7 +27,13 @@ afterAll(async () => {
 /** Every answer of a request, as text, noted with whether it is the one that hands a secret out. */
 const answers: { what: string; text: string; handsOut: boolean }[] = [];
 
-async function call(what: string, pathAndQuery: string, body: string, type = "application/json", handsOut = false): Promise<string> {
+async function call(
+  what: string,
+  pathAndQuery: string,
+  body: string,
+  type = "application/json",
+  handsOut = false,
+): Promise<string> {
   const res = await fetch(server.url + pathAndQuery, { method: "POST", headers: { "Content-Type": type }, body });
   const text = await res.text();
   answers.push({ what, text, handsOut });
@@ -47,21 +53,57 @@ describe("secrets", () => {
 
     // Refusals that carry a secret in the request.
     keep("wrong-secret-pass-2");
-    await call("wrong password", accounts("signInWithPassword"), JSON.stringify({ email: "keeper@example.com", password: "wrong-secret-pass-2", returnSecureToken: true }));
-    await call("sign-up of a taken address", accounts("signUp"), JSON.stringify({ email: "keeper@example.com", password: "wrong-secret-pass-2" }));
-    await call("weak password", accounts("signUp"), JSON.stringify({ email: "weak@example.com", password: keep("wk1") }));
+    await call(
+      "wrong password",
+      accounts("signInWithPassword"),
+      JSON.stringify({ email: "keeper@example.com", password: "wrong-secret-pass-2", returnSecureToken: true }),
+    );
+    await call(
+      "sign-up of a taken address",
+      accounts("signUp"),
+      JSON.stringify({ email: "keeper@example.com", password: "wrong-secret-pass-2" }),
+    );
+    await call(
+      "weak password",
+      accounts("signUp"),
+      JSON.stringify({ email: "weak@example.com", password: keep("wk1") }),
+    );
     await call("tampered token", accounts("lookup"), JSON.stringify({ idToken: keep(idToken.slice(0, -4) + "AAAA") }));
     await call("token as a form", accounts("lookup"), `idToken=${idToken}`, "application/x-www-form-urlencoded");
-    await call("refresh token in a bad grant", "/securetoken.googleapis.com/v1/token?key=k", `grant_type=password&refresh_token=${refreshToken}`, "application/x-www-form-urlencoded");
-    await call("unknown refresh token", "/securetoken.googleapis.com/v1/token?key=k", `grant_type=refresh_token&refresh_token=${keep("made-up-refresh-secret")}`, "application/x-www-form-urlencoded");
-    await call("refresh", "/securetoken.googleapis.com/v1/token?key=k", `grant_type=refresh_token&refresh_token=${refreshToken}`, "application/x-www-form-urlencoded", true);
+    await call(
+      "refresh token in a bad grant",
+      "/securetoken.googleapis.com/v1/token?key=k",
+      `grant_type=password&refresh_token=${refreshToken}`,
+      "application/x-www-form-urlencoded",
+    );
+    await call(
+      "unknown refresh token",
+      "/securetoken.googleapis.com/v1/token?key=k",
+      `grant_type=refresh_token&refresh_token=${keep("made-up-refresh-secret")}`,
+      "application/x-www-form-urlencoded",
+    );
+    await call(
+      "refresh",
+      "/securetoken.googleapis.com/v1/token?key=k",
+      `grant_type=refresh_token&refresh_token=${refreshToken}`,
+      "application/x-www-form-urlencoded",
+      true,
+    );
     await call("look-up", accounts("lookup"), JSON.stringify({ idToken }));
-    await call("a body too large, with the password in it", accounts("signInWithPassword"), JSON.stringify({ email: "keeper@example.com", password, pad: "x".repeat(70_000) }));
+    await call(
+      "a body too large, with the password in it",
+      accounts("signInWithPassword"),
+      JSON.stringify({ email: "keeper@example.com", password, pad: "x".repeat(70_000) }),
+    );
 
     // The database connection.
     const raw = await rawConnect(server.url, NS);
     for (const cred of [idToken.slice(0, -4) + "AAAA", password, `${idToken}x`]) {
-      answers.push({ what: "database auth refused", text: JSON.stringify(await raw.request("auth", { cred })), handsOut: false });
+      answers.push({
+        what: "database auth refused",
+        text: JSON.stringify(await raw.request("auth", { cred })),
+        handsOut: false,
+      });
     }
     await raw.close();
 
@@ -73,14 +115,31 @@ describe("secrets", () => {
     const page = await fetch(link);
     answers.push({ what: "the reset page", text: await page.text(), handsOut: true });
     const newPassword = keep("second-secret-pass-3");
-    await call("reset form with two passwords that differ", "/__/auth/action", `mode=resetPassword&oobCode=${code}&newPassword=${newPassword}&confirmPassword=other`, "application/x-www-form-urlencoded", true);
+    await call(
+      "reset form with two passwords that differ",
+      "/__/auth/action",
+      `mode=resetPassword&oobCode=${code}&newPassword=${newPassword}&confirmPassword=other`,
+      "application/x-www-form-urlencoded",
+      true,
+    );
     await confirmPasswordReset(client.auth, code, newPassword);
-    await call("a used code", accounts("resetPassword"), JSON.stringify({ oobCode: code, newPassword: "third-pass-4" }));
-    await call("a used code on the page", "/__/auth/action", `mode=resetPassword&oobCode=${code}&newPassword=x&confirmPassword=x`, "application/x-www-form-urlencoded");
+    await call(
+      "a used code",
+      accounts("resetPassword"),
+      JSON.stringify({ oobCode: code, newPassword: "third-pass-4" }),
+    );
+    await call(
+      "a used code on the page",
+      "/__/auth/action",
+      `mode=resetPassword&oobCode=${code}&newPassword=x&confirmPassword=x`,
+      "application/x-www-form-urlencoded",
+    );
     const used = await fetch(link);
     answers.push({ what: "the reset page for a used code", text: await used.text(), handsOut: false });
     await signOut(client.auth);
-    expect((await refusal(signInWithEmailAndPassword(client.auth, "keeper@example.com", password))).code).toBe("auth/invalid-credential");
+    expect((await refusal(signInWithEmailAndPassword(client.auth, "keeper@example.com", password))).code).toBe(
+      "auth/invalid-credential",
+    );
 
     const logs = logsBesideOutbox(server.logs);
     expect(server.logs.filter((line) => line.includes(link.href))).toHaveLength(1);
@@ -120,7 +179,8 @@ describe("secrets", () => {
 });
 
 describe("the data directory", () => {
-  const modes = (dir: string) => Object.fromEntries(readdirSync(dir).map((f) => [f, statSync(path.join(dir, f)).mode & 0o777]));
+  const modes = (dir: string) =>
+    Object.fromEntries(readdirSync(dir).map((f) => [f, statSync(path.join(dir, f)).mode & 0o777]));
 
   it("is the server's user's alone: the directory 0700, every file in it 0600, even under a loose umask", async () => {
     const parent = tempDataDir();
@@ -135,7 +195,15 @@ describe("the data directory", () => {
       await c.close();
       expect(statSync(dataDir).mode & 0o777).toBe(0o700);
       const files = modes(dataDir);
-      expect(Object.keys(files)).toEqual(expect.arrayContaining(["tree.sqlite", "tree.sqlite-wal", "accounts.sqlite", "accounts.sqlite-wal", "token-secret"]));
+      expect(Object.keys(files)).toEqual(
+        expect.arrayContaining([
+          "tree.sqlite",
+          "tree.sqlite-wal",
+          "accounts.sqlite",
+          "accounts.sqlite-wal",
+          "token-secret",
+        ]),
+      );
       for (const [file, mode] of Object.entries(files)) expect([file, mode]).toEqual([file, 0o600]);
     } finally {
       await spawned.kill();

@@ -19,13 +19,45 @@ describe("folder cycles", () => {
   };
 
   it.each([
-    ["a loop through three folders", { "a/x.ts": 'import { y } from "../b/y";', "b/y.ts": 'import type { Z } from "../c/z";', "c/z.vue": '<script setup lang="ts">import "../a/x";</script>' }, [["a", "b", "c"]]],
-    ["a lazy import back", { "a/x.ts": 'const y = () => import("../b/y");', "b/y.ts": 'export { x } from "../a/x";' }, [["a", "b"]]],
-    ["a child folder and its parent", { "s/shared/bar.ts": 'import "../page";', "s/page.ts": 'import "./shared/bar";' }, [["s", "s/shared"]]],
-    ["layers importing only below", { "a/x.ts": 'import "../b/y";', "b/y.ts": 'import "../c/z";', "a/w.ts": 'import "../c/z";', "c/z.ts": "" }, []],
+    [
+      "a loop through three folders",
+      {
+        "a/x.ts": 'import { y } from "../b/y";',
+        "b/y.ts": 'import type { Z } from "../c/z";',
+        "c/z.vue": '<script setup lang="ts">import "../a/x";</script>',
+      },
+      [["a", "b", "c"]],
+    ],
+    [
+      "a lazy import back",
+      { "a/x.ts": 'const y = () => import("../b/y");', "b/y.ts": 'export { x } from "../a/x";' },
+      [["a", "b"]],
+    ],
+    [
+      "a child folder and its parent",
+      { "s/shared/bar.ts": 'import "../page";', "s/page.ts": 'import "./shared/bar";' },
+      [["s", "s/shared"]],
+    ],
+    [
+      "layers importing only below",
+      { "a/x.ts": 'import "../b/y";', "b/y.ts": 'import "../c/z";', "a/w.ts": 'import "../c/z";', "c/z.ts": "" },
+      [],
+    ],
     ["a test reaching up", { "a/x.ts": 'import "../b/y";', "b/y.test.ts": 'import "../a/x";' }, []],
-    ["a re-export back", { "a/x.ts": 'import "../b/y";\nexport * from "../b/y";', "b/y.ts": 'export { x } from "../a/x";' }, [["a", "b"]]],
-    ["a ring through the top", { "main.ts": 'export * from "./a/x";', "a/x.ts": 'export * from "../b/y";', "b/y.ts": 'export * from "../main";' }, [[".", "a", "b"]]],
+    [
+      "a re-export back",
+      { "a/x.ts": 'import "../b/y";\nexport * from "../b/y";', "b/y.ts": 'export { x } from "../a/x";' },
+      [["a", "b"]],
+    ],
+    [
+      "a ring through the top",
+      {
+        "main.ts": 'export * from "./a/x";',
+        "a/x.ts": 'export * from "../b/y";',
+        "b/y.ts": 'export * from "../main";',
+      },
+      [[".", "a", "b"]],
+    ],
   ])("%s", (_name, files, cycles) => {
     expect(tree(files)).toEqual(cycles);
   });

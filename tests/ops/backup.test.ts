@@ -52,21 +52,28 @@ describe("backup and restore", () => {
     }
     // Enough pages that the copy takes many steps, each of which a commit in between would restart.
     const seed = clients[0];
-    await set(ref(seed.db, "big"), Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`b${i}`, String(i).repeat(1_000_000)])));
+    await set(
+      ref(seed.db, "big"),
+      Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`b${i}`, String(i).repeat(1_000_000)])),
+    );
     await expect.poll(() => Math.min(...writers.map((w) => w.acked.size))).toBeGreaterThan(50);
 
     const before = writers.map((w) => new Set(w.acked));
     const copy = path.join(work, "copy");
     const taken = await runOps("backup", [copy], dataDir);
     const during = writers.map((w, n) => w.acked.size - before[n].size);
-    expect(taken.stderr).toMatch(/tree\.sqlite: 0% of \d+ pages\ntree\.sqlite: [1-9]\d% of [\s\S]*tree\.sqlite: 100%, checking the copy/);
+    expect(taken.stderr).toMatch(
+      /tree\.sqlite: 0% of \d+ pages\ntree\.sqlite: [1-9]\d% of [\s\S]*tree\.sqlite: 100%, checking the copy/,
+    );
     expect(taken.code, taken.stderr).toBe(0);
     // The load went on while the copy was taken.
     expect(Math.min(...during)).toBeGreaterThan(0);
 
     const refusedWhileRunning = await runOps("restore", [copy, "--force"], dataDir);
     expect(refusedWhileRunning.code).toBe(1);
-    expect(refusedWhileRunning.stderr).toContain(`A server (pid ${server.child.pid}) runs on ${dataDir}; stop it before restoring into it.`);
+    expect(refusedWhileRunning.stderr).toContain(
+      `A server (pid ${server.child.pid}) runs on ${dataDir}; stop it before restoring into it.`,
+    );
 
     await Promise.all(writers.map((w) => w.stop()));
     await server.kill("SIGKILL");
@@ -99,16 +106,61 @@ describe("backup and restore", () => {
     for (const [file, text] of Object.entries(files)) writeFileSync(path.join(work, name, file), text);
     return path.join(work, name);
   };
-  const garbage = made("garbage", { "backup.json": '{"files":{"tree.sqlite":{"bytes":9}}}', "tree.sqlite": "not sqlite" });
+  const garbage = made("garbage", {
+    "backup.json": '{"files":{"tree.sqlite":{"bytes":9}}}',
+    "tree.sqlite": "not sqlite",
+  });
 
   it.each([
-    { refused: "a backup into a path that is a file", command: "backup", target: () => path.join(made("afile", { f: "" })(), "f"), from: () => dataDir, message: /is a file, not a directory/ },
-    { refused: "a restore from a backup whose manifest is null", command: "restore", target: made("nullmanifest", { "backup.json": "null" }), from: freshDataDir, message: /has no tree.sqlite/ },
-    { refused: "a restore from a backup whose database is no database", command: "restore", target: garbage, from: freshDataDir, message: /tree.sqlite is no sound SQLite database/ },
-    { refused: "a restore from a directory with no finished backup", command: "restore", target: () => work, from: freshDataDir, message: /holds no finished backup/ },
-    { refused: "a backup into a directory that holds one", command: "backup", target: () => path.join(work, "copy"), from: () => dataDir, message: /already holds a backup; choose another directory or add --force/ },
-    { refused: "a backup into DATA_DIR itself", command: "backup", target: () => dataDir, from: () => dataDir, message: /must go to a directory other than DATA_DIR/ },
-    { refused: "a backup of a directory without a store", command: "backup", target: () => path.join(work, "none"), from: freshDataDir, message: /holds no store/ },
+    {
+      refused: "a backup into a path that is a file",
+      command: "backup",
+      target: () => path.join(made("afile", { f: "" })(), "f"),
+      from: () => dataDir,
+      message: /is a file, not a directory/,
+    },
+    {
+      refused: "a restore from a backup whose manifest is null",
+      command: "restore",
+      target: made("nullmanifest", { "backup.json": "null" }),
+      from: freshDataDir,
+      message: /has no tree.sqlite/,
+    },
+    {
+      refused: "a restore from a backup whose database is no database",
+      command: "restore",
+      target: garbage,
+      from: freshDataDir,
+      message: /tree.sqlite is no sound SQLite database/,
+    },
+    {
+      refused: "a restore from a directory with no finished backup",
+      command: "restore",
+      target: () => work,
+      from: freshDataDir,
+      message: /holds no finished backup/,
+    },
+    {
+      refused: "a backup into a directory that holds one",
+      command: "backup",
+      target: () => path.join(work, "copy"),
+      from: () => dataDir,
+      message: /already holds a backup; choose another directory or add --force/,
+    },
+    {
+      refused: "a backup into DATA_DIR itself",
+      command: "backup",
+      target: () => dataDir,
+      from: () => dataDir,
+      message: /must go to a directory other than DATA_DIR/,
+    },
+    {
+      refused: "a backup of a directory without a store",
+      command: "backup",
+      target: () => path.join(work, "none"),
+      from: freshDataDir,
+      message: /holds no store/,
+    },
   ])("refuses $refused", async ({ command, target, from, message }) => {
     const run = await runOps(command, [target()], from());
     expect(run.code).toBe(1);

@@ -29,13 +29,20 @@ async function client(url: string, ns: string): Promise<Client> {
 // that are data here but special to JavaScript.
 const key = fc.constantFrom("a", "b", "b-x", "b0", "bb", "é", "😀", "__proto__", "constructor", "10", "9");
 // JSON has no -0, in an export as on the wire.
-const leaf = fc.oneof(fc.string({ maxLength: 4 }), fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }).map((d) => d || 0), fc.boolean());
+const leaf = fc.oneof(
+  fc.string({ maxLength: 4 }),
+  fc.integer(),
+  fc.double({ noNaN: true, noDefaultInfinity: true }).map((d) => d || 0),
+  fc.boolean(),
+);
 const priority = fc.option(fc.oneof(fc.string({ maxLength: 3 }), fc.integer()), { nil: undefined });
 const { tree } = fc.letrec<{ tree: unknown }>((tie) => ({
   tree: fc.oneof(
     { depthSize: "small" },
     fc.tuple(leaf, priority).map(([v, p]) => (p === undefined ? v : { ".value": v, ".priority": p })),
-    fc.tuple(fc.dictionary(key, tie("tree"), { minKeys: 1, maxKeys: 4 }), priority).map(([o, p]) => (p === undefined ? o : { ...o, ".priority": p })),
+    fc
+      .tuple(fc.dictionary(key, tie("tree"), { minKeys: 1, maxKeys: 4 }), priority)
+      .map(([o, p]) => (p === undefined ? o : { ...o, ".priority": p })),
   ),
 }));
 
@@ -67,7 +74,12 @@ describe("export", () => {
     const dir = dataDir();
     const server = await start(dir);
     const c = await client(server.url, "shop");
-    await set(ref(c.db, "images/-N1"), { itemtitle: "Phone \"X\"\n", itemprice: 1.5, sold: false, country: { code: "AT", name: "Österreich" } });
+    await set(ref(c.db, "images/-N1"), {
+      itemtitle: 'Phone "X"\n',
+      itemprice: 1.5,
+      sold: false,
+      country: { code: "AT", name: "Österreich" },
+    });
     await setWithPriority(ref(c.db, "images/-N2"), { itemtitle: "Second" }, 2);
     await setWithPriority(ref(c.db, "images/-N1/itemtitle"), "Phone", "p");
     await setPriority(ref(c.db, "images"), 7);
@@ -117,18 +129,66 @@ describe("import", () => {
 
   const deep = `{"a":${'{"a":'.repeat(40)}1${"}".repeat(40)}}`;
   it.each([
-    { bad: "a missing value", text: '{\n  "images": {\n    "a": ,\n  }\n}', says: /bad\.json:3:10: not valid JSON at \/images\/a: unexpected "," where a value should be/ },
-    { bad: "a comma before a closing brace", text: '{\n  "images": {\n    "a": 1,\n  }\n}', says: /bad\.json:4:3: not valid JSON at \/images: a key in quotes should come here/ },
-    { bad: "a line break inside a text", text: '{"a": [1, "x\ny"]}', says: /bad\.json:1:13: not valid JSON at \/a\/1: a text holds a control character/ },
-    { bad: "text after the value", text: '{"a": 1}\n{"b": 2}', says: /bad\.json:2:1: not valid JSON at \/: unexpected text after the value/ },
-    { bad: "npm's header before an export", text: "\n> marketplace@0.1.0 export\n> tsx server/src/ops/cli.ts export\n\n{}", says: /bad\.json:2:1: not valid JSON at \/: unexpected ">" where a value should be\. It begins with npm's header: export with npm run -s/ },
-    { bad: "a key with a dot", text: '{\n  "images": {\n    "ok": 1,\n    "a.b": 2\n  }\n}', says: /bad\.json:4: Invalid data at \/images\/a\.b: invalid key "a\.b"/ },
-    { bad: "a key with $ in an array", text: '{"list": [\n  {"x": 1},\n  {"$y": 2}\n]}', says: /bad\.json:3: Invalid data at \/list\/1\/\$y: invalid key/ },
-    { bad: "nesting past the limit", text: deep, says: /bad\.json:1: Invalid data at (\/a){33}: data nests 33 levels deep; at most 32 are allowed/ },
-    { bad: '".value" beside a child', text: '{"a": {".value": 1, "b": 2}}', says: /bad\.json:1: Invalid data at \/a: "\.value" cannot have the sibling "b"/ },
-    { bad: "a priority that is an object", text: '{"a": {".priority": {"x": 1}, "b": 2}}', says: /Invalid data at \/a: a priority must be text, a number or null/ },
-    { bad: "a value larger than one write", text: `{"a": {\n  "photo": "${"x".repeat(17 * 1024 * 1024)}"}}`, says: /bad\.json:2: the value at \/a\/photo is larger than 16\.0 MB, the most one write may store/ },
-    { bad: "an unknown server value", text: '{"a": {".sv": "later"}}', says: /Invalid data at \/a: unsupported server value "later"/ },
+    {
+      bad: "a missing value",
+      text: '{\n  "images": {\n    "a": ,\n  }\n}',
+      says: /bad\.json:3:10: not valid JSON at \/images\/a: unexpected "," where a value should be/,
+    },
+    {
+      bad: "a comma before a closing brace",
+      text: '{\n  "images": {\n    "a": 1,\n  }\n}',
+      says: /bad\.json:4:3: not valid JSON at \/images: a key in quotes should come here/,
+    },
+    {
+      bad: "a line break inside a text",
+      text: '{"a": [1, "x\ny"]}',
+      says: /bad\.json:1:13: not valid JSON at \/a\/1: a text holds a control character/,
+    },
+    {
+      bad: "text after the value",
+      text: '{"a": 1}\n{"b": 2}',
+      says: /bad\.json:2:1: not valid JSON at \/: unexpected text after the value/,
+    },
+    {
+      bad: "npm's header before an export",
+      text: "\n> marketplace@0.1.0 export\n> tsx server/src/ops/cli.ts export\n\n{}",
+      says: /bad\.json:2:1: not valid JSON at \/: unexpected ">" where a value should be\. It begins with npm's header: export with npm run -s/,
+    },
+    {
+      bad: "a key with a dot",
+      text: '{\n  "images": {\n    "ok": 1,\n    "a.b": 2\n  }\n}',
+      says: /bad\.json:4: Invalid data at \/images\/a\.b: invalid key "a\.b"/,
+    },
+    {
+      bad: "a key with $ in an array",
+      text: '{"list": [\n  {"x": 1},\n  {"$y": 2}\n]}',
+      says: /bad\.json:3: Invalid data at \/list\/1\/\$y: invalid key/,
+    },
+    {
+      bad: "nesting past the limit",
+      text: deep,
+      says: /bad\.json:1: Invalid data at (\/a){33}: data nests 33 levels deep; at most 32 are allowed/,
+    },
+    {
+      bad: '".value" beside a child',
+      text: '{"a": {".value": 1, "b": 2}}',
+      says: /bad\.json:1: Invalid data at \/a: "\.value" cannot have the sibling "b"/,
+    },
+    {
+      bad: "a priority that is an object",
+      text: '{"a": {".priority": {"x": 1}, "b": 2}}',
+      says: /Invalid data at \/a: a priority must be text, a number or null/,
+    },
+    {
+      bad: "a value larger than one write",
+      text: `{"a": {\n  "photo": "${"x".repeat(17 * 1024 * 1024)}"}}`,
+      says: /bad\.json:2: the value at \/a\/photo is larger than 16\.0 MB, the most one write may store/,
+    },
+    {
+      bad: "an unknown server value",
+      text: '{"a": {".sv": "later"}}',
+      says: /Invalid data at \/a: unsupported server value "later"/,
+    },
   ])("refuses $bad, saying where, and stores nothing", async ({ text, says }) => {
     const run = await runOps("import", ["--ns", "shop", file("bad.json", text), "--force"], dir);
     expect(run.code).toBe(1);

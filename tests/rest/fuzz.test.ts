@@ -13,7 +13,13 @@ let token: string;
 
 beforeAll(async () => {
   server = await startTestServer({
-    rules: { rules: { ".read": "auth != null", ".write": "auth != null", items: { ".indexOn": ["n"], $id: { n: { ".validate": "newData.isNumber()" } } } } },
+    rules: {
+      rules: {
+        ".read": "auth != null",
+        ".write": "auth != null",
+        items: { ".indexOn": ["n"], $id: { n: { ".validate": "newData.isNumber()" } } },
+      },
+    },
     operatorToken: OPERATOR,
     limits: { maxMessageBytes: 100_000 },
   });
@@ -29,13 +35,63 @@ const segment = fc.oneof(
   fc.string({ maxLength: 8 }).map(encodeURIComponent),
 );
 const paramValue = fc.oneof(
-  fc.constantFrom('"$key"', '"$value"', '"$priority"', '"n"', '"name"', "1", "0", "-1", "2.5", '"a"', "true", "null", "{}", "[1]", "pretty", "silent", "export", "true", "tiny", "unlimited", "3s", "0ms", "20min", ""),
+  fc.constantFrom(
+    '"$key"',
+    '"$value"',
+    '"$priority"',
+    '"n"',
+    '"name"',
+    "1",
+    "0",
+    "-1",
+    "2.5",
+    '"a"',
+    "true",
+    "null",
+    "{}",
+    "[1]",
+    "pretty",
+    "silent",
+    "export",
+    "true",
+    "tiny",
+    "unlimited",
+    "3s",
+    "0ms",
+    "20min",
+    "",
+  ),
   fc.string({ maxLength: 12 }),
 );
-const paramName = fc.constantFrom("orderBy", "limitToFirst", "limitToLast", "startAt", "endAt", "equalTo", "shallow", "print", "format", "download", "timeout", "writeSizeLimit", "x");
+const paramName = fc.constantFrom(
+  "orderBy",
+  "limitToFirst",
+  "limitToLast",
+  "startAt",
+  "endAt",
+  "equalTo",
+  "shallow",
+  "print",
+  "format",
+  "download",
+  "timeout",
+  "writeSizeLimit",
+  "x",
+);
 const body = fc.oneof(
   fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v)),
-  fc.constantFrom('{"n": {".sv": "timestamp"}}', '{".sv": {"increment": 1}}', '{".sv": "nope"}', '{"a/b": 1, "a": 2}', '{".value": 1, ".priority": 2}', '{"x": {".value": {}}}', "[" .repeat(50), '{"a":', "", "x".repeat(120_000)),
+  fc.constantFrom(
+    '{"n": {".sv": "timestamp"}}',
+    '{".sv": {"increment": 1}}',
+    '{".sv": "nope"}',
+    '{"a/b": 1, "a": 2}',
+    '{".value": 1, ".priority": 2}',
+    '{"x": {".value": {}}}',
+    "[".repeat(50),
+    '{"a":',
+    "",
+    "x".repeat(120_000),
+  ),
   fc.string({ maxLength: 40 }),
 );
 const credential = fc.constantFrom<(t: string) => Record<string, string>>(

@@ -2,7 +2,21 @@
 // makes of the same node (priorities dropped, index-keyed objects as arrays), format=export what
 // its exportVal() makes, and each query what the SDK answers for the same query.
 import fc from "fast-check";
-import { endAt, equalTo, get, limitToFirst, limitToLast, orderByChild, orderByKey, orderByPriority, orderByValue, query, ref, startAt, type QueryConstraint } from "firebase/database";
+import {
+  endAt,
+  equalTo,
+  get,
+  limitToFirst,
+  limitToLast,
+  orderByChild,
+  orderByKey,
+  orderByPriority,
+  orderByValue,
+  query,
+  ref,
+  startAt,
+  type QueryConstraint,
+} from "firebase/database";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { signedInClient, type Client } from "../support/sdk";
 import { rest } from "../support/rest";
@@ -14,7 +28,10 @@ let server: TestServer;
 let client: Client;
 
 beforeAll(async () => {
-  server = await startTestServer({ rules: { rules: { ".read": "auth != null", ".write": "auth != null", t: { ".indexOn": ["v"] } } }, operatorToken: OPERATOR });
+  server = await startTestServer({
+    rules: { rules: { ".read": "auth != null", ".write": "auth != null", t: { ".indexOn": ["v"] } } },
+    operatorToken: OPERATOR,
+  });
   client = await signedInClient(server.url, NS);
 });
 afterAll(async () => {
@@ -29,7 +46,9 @@ const { node } = fc.letrec<{ node: unknown }>((tie) => ({
   node: fc.oneof(
     { depthSize: "small", withCrossShrink: true },
     fc.tuple(leaf, priority).map(([value, p]) => (p === undefined ? value : { ".value": value, ".priority": p })),
-    fc.tuple(fc.dictionary(key, tie("node"), { minKeys: 1, maxKeys: 6 }), priority).map(([children, p]) => (p === undefined ? children : { ...children, ".priority": p })),
+    fc
+      .tuple(fc.dictionary(key, tie("node"), { minKeys: 1, maxKeys: 6 }), priority)
+      .map(([children, p]) => (p === undefined ? children : { ...children, ".priority": p })),
   ),
 }));
 /** As JSON carries it: an array's holes are nulls. */

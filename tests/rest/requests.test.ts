@@ -37,10 +37,19 @@ let token: string;
 let expired: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ rules: RULES, operatorToken: OPERATOR, limits: { maxMessageBytes: 200_000, maxDepth: 32 } });
+  server = await startTestServer({
+    rules: RULES,
+    operatorToken: OPERATOR,
+    limits: { maxMessageBytes: 200_000, maxDepth: 32 },
+  });
   token = await newIdToken(server.url);
   // Signed with the server's own secret, an hour in the past.
-  expired = new IdTokens(loadTokenSecret(server.dataDir), 60, () => Date.now() - 3_600_000).issue({ uid: "late", email: null, signInProvider: "password", authTime: 0 });
+  expired = new IdTokens(loadTokenSecret(server.dataDir), 60, () => Date.now() - 3_600_000).issue({
+    uid: "late",
+    email: null,
+    signInProvider: "password",
+    authTime: 0,
+  });
 });
 afterAll(() => server?.close());
 beforeEach(() => server.store(NS).set([], SEED));
@@ -49,7 +58,8 @@ beforeEach(() => server.store(NS).set([], SEED));
 const call = (target: string, c?: RestCall) => rest(server.url, NS, target.replace("<token>", token), c);
 const signed = (target: string) => `${target}${target.includes("?") ? "&" : "?"}auth=<token>`;
 /** A seeded item as a plain read shows it: without its priority. */
-const item = (key: "a" | "b" | "c") => Object.fromEntries(Object.entries(SEED.items[key]).filter(([k]) => k !== ".priority"));
+const item = (key: "a" | "b" | "c") =>
+  Object.fromEntries(Object.entries(SEED.items[key]).filter(([k]) => k !== ".priority"));
 const stored = (path: string) => server.store(NS).get(path.split("/").filter(Boolean));
 
 describe("reads", () => {
@@ -64,19 +74,54 @@ describe("reads", () => {
     ["a priority read alone", signed("/items/a/.priority.json"), 200, 2],
     ["shallow", signed("/items.json?shallow=true"), 200, { a: true, b: true, c: true, d: "leaf" }],
     ["shallow of a leaf", "/public/note.json?shallow=true", 200, "hello"],
-    ["orderBy $key, limitToFirst", signed('/items.json?orderBy="$key"&limitToFirst=2'), 200, { a: item("a"), b: item("b") }],
-    ["orderBy an indexed child, range", signed('/items.json?orderBy="price"&startAt=15&endAt=30'), 200, { a: item("a"), c: item("c") }],
-    ["orderBy a nested indexed child, limitToLast", signed('/items.json?orderBy="size/w"&limitToLast=1'), 200, { a: item("a") }],
+    [
+      "orderBy $key, limitToFirst",
+      signed('/items.json?orderBy="$key"&limitToFirst=2'),
+      200,
+      { a: item("a"), b: item("b") },
+    ],
+    [
+      "orderBy an indexed child, range",
+      signed('/items.json?orderBy="price"&startAt=15&endAt=30'),
+      200,
+      { a: item("a"), c: item("c") },
+    ],
+    [
+      "orderBy a nested indexed child, limitToLast",
+      signed('/items.json?orderBy="size/w"&limitToLast=1'),
+      200,
+      { a: item("a") },
+    ],
     ["equalTo", signed('/items.json?orderBy="price"&equalTo=10'), 200, { b: item("b") }],
     ["orderBy $priority", signed('/items.json?orderBy="$priority"&startAt=1&endAt=1'), 200, { c: item("c") }],
-    ["orderBy $value: what is left of an array is one still", '/public/list.json?orderBy="$value"&startAt="b"', 200, [null, "b", "c"]],
+    [
+      "orderBy $value: what is left of an array is one still",
+      '/public/list.json?orderBy="$value"&startAt="b"',
+      200,
+      [null, "b", "c"],
+    ],
     ["signed out where the rules want a sign-in", "/items.json", 401, { error: "Permission denied" }],
     ["a path no rule grants", signed("/admin.json"), 401, { error: "Permission denied" }],
     ["the operator credential passes every rule", `/admin.json?auth=${OPERATOR}`, 200, { secret: "s3" }],
     ["a wrong token", "/public/note.json?auth=not.a.token", 401, { error: "Could not parse auth token." }],
-    ["a near miss of the operator credential", `/admin.json?auth=${OPERATOR}x`, 401, { error: "Could not parse auth token." }],
-    ["a query on an unindexed child", signed('/items.json?orderBy="name"&limitToFirst=1'), 400, { error: 'Index not defined, add ".indexOn": "name", for path "/items", to the rules' }],
-    ["query parameters without orderBy", signed("/items.json?limitToFirst=1"), 400, { error: "orderBy must be defined when other query parameters are defined" }],
+    [
+      "a near miss of the operator credential",
+      `/admin.json?auth=${OPERATOR}x`,
+      401,
+      { error: "Could not parse auth token." },
+    ],
+    [
+      "a query on an unindexed child",
+      signed('/items.json?orderBy="name"&limitToFirst=1'),
+      400,
+      { error: 'Index not defined, add ".indexOn": "name", for path "/items", to the rules' },
+    ],
+    [
+      "query parameters without orderBy",
+      signed("/items.json?limitToFirst=1"),
+      400,
+      { error: "orderBy must be defined when other query parameters are defined" },
+    ],
   ];
   it.each(cases)("%s", async (_name, target, status, body) => {
     const answer = await call(target);
@@ -85,9 +130,14 @@ describe("reads", () => {
   });
 
   it("takes the credential as a Bearer header, and refuses an expired token", async () => {
-    expect((await call("/admin.json", { headers: { Authorization: `Bearer ${OPERATOR}` } })).json).toEqual({ secret: "s3" });
+    expect((await call("/admin.json", { headers: { Authorization: `Bearer ${OPERATOR}` } })).json).toEqual({
+      secret: "s3",
+    });
     expect((await call("/items/b/price.json", { headers: { Authorization: `Bearer ${token}` } })).json).toBe(10);
-    expect(await call(`/public/note.json?auth=${expired}`)).toMatchObject({ status: 401, json: { error: "Auth token is expired." } });
+    expect(await call(`/public/note.json?auth=${expired}`)).toMatchObject({
+      status: 401,
+      json: { error: "Auth token is expired." },
+    });
   });
 
   it.each([
@@ -114,7 +164,9 @@ describe("reads", () => {
     const silent = await call("/public/note.json?print=silent");
     expect([silent.status, silent.text]).toEqual([204, ""]);
     const download = await call('/public/note.json?download=notes "2027".json');
-    expect(download.headers.get("content-disposition")).toBe(`attachment; filename="notes__2027_.json"; filename*=UTF-8''notes%20%222027%22.json`);
+    expect(download.headers.get("content-disposition")).toBe(
+      `attachment; filename="notes__2027_.json"; filename*=UTF-8''notes%20%222027%22.json`,
+    );
     expect((await call("/public/note.json?timeout=3s")).json).toBe("hello");
   });
 
@@ -126,33 +178,241 @@ describe("reads", () => {
 });
 
 describe("writes", () => {
-  const cases: { name: string; target: string; call: RestCall; status: number; body: unknown; at: string; after: unknown }[] = [
-    { name: "PUT answers with what it wrote", target: "/public/new.json", call: { body: { a: 1, b: [1, 2] } }, status: 200, body: { a: 1, b: [1, 2] }, at: "public/new", after: { a: 1, b: { 0: 1, 1: 2 } } },
-    { name: "PUT of a priority", target: "/items/b/.priority.json", call: { body: 5 }, status: 200, body: 5, at: "items/b/.priority", after: 5 },
-    { name: "PATCH of several paths", target: "/items.json", call: { method: "PATCH", body: { "a/price": 31, "b/name": null, e: { price: 1 } } }, status: 200, body: { "a/price": 31, "b/name": null, e: { price: 1 } }, at: "items/b", after: { price: 10, size: { w: 1 } } },
-    { name: "DELETE answers null", target: "/public/note.json", call: { method: "DELETE" }, status: 200, body: null, at: "public/note", after: null },
-    { name: "POST overridden to DELETE", target: "/public/list.json", call: { method: "POST", headers: { "X-HTTP-Method-Override": "DELETE" } }, status: 200, body: null, at: "public/list", after: null },
-    { name: "POST overridden to PATCH", target: "/public.json", call: { method: "POST", body: { note: "hi" }, headers: { "X-HTTP-Method-Override": "PATCH" } }, status: 200, body: { note: "hi" }, at: "public/note", after: "hi" },
-    { name: "an increment", target: "/items/b/price.json", call: { body: { ".sv": { increment: 5 } } }, status: 200, body: 15, at: "items/b/price", after: 15 },
-    { name: "print=silent on a write", target: "/public/note.json?print=silent", call: { body: "quiet" }, status: 204, body: undefined, at: "public/note", after: "quiet" },
+  const cases: {
+    name: string;
+    target: string;
+    call: RestCall;
+    status: number;
+    body: unknown;
+    at: string;
+    after: unknown;
+  }[] = [
+    {
+      name: "PUT answers with what it wrote",
+      target: "/public/new.json",
+      call: { body: { a: 1, b: [1, 2] } },
+      status: 200,
+      body: { a: 1, b: [1, 2] },
+      at: "public/new",
+      after: { a: 1, b: { 0: 1, 1: 2 } },
+    },
+    {
+      name: "PUT of a priority",
+      target: "/items/b/.priority.json",
+      call: { body: 5 },
+      status: 200,
+      body: 5,
+      at: "items/b/.priority",
+      after: 5,
+    },
+    {
+      name: "PATCH of several paths",
+      target: "/items.json",
+      call: { method: "PATCH", body: { "a/price": 31, "b/name": null, e: { price: 1 } } },
+      status: 200,
+      body: { "a/price": 31, "b/name": null, e: { price: 1 } },
+      at: "items/b",
+      after: { price: 10, size: { w: 1 } },
+    },
+    {
+      name: "DELETE answers null",
+      target: "/public/note.json",
+      call: { method: "DELETE" },
+      status: 200,
+      body: null,
+      at: "public/note",
+      after: null,
+    },
+    {
+      name: "POST overridden to DELETE",
+      target: "/public/list.json",
+      call: { method: "POST", headers: { "X-HTTP-Method-Override": "DELETE" } },
+      status: 200,
+      body: null,
+      at: "public/list",
+      after: null,
+    },
+    {
+      name: "POST overridden to PATCH",
+      target: "/public.json",
+      call: { method: "POST", body: { note: "hi" }, headers: { "X-HTTP-Method-Override": "PATCH" } },
+      status: 200,
+      body: { note: "hi" },
+      at: "public/note",
+      after: "hi",
+    },
+    {
+      name: "an increment",
+      target: "/items/b/price.json",
+      call: { body: { ".sv": { increment: 5 } } },
+      status: 200,
+      body: 15,
+      at: "items/b/price",
+      after: 15,
+    },
+    {
+      name: "print=silent on a write",
+      target: "/public/note.json?print=silent",
+      call: { body: "quiet" },
+      status: 204,
+      body: undefined,
+      at: "public/note",
+      after: "quiet",
+    },
     // Refused, and nothing stored.
-    { name: "broken JSON", target: "/public/note.json", call: { text: '{"a": ' }, status: 400, body: { error: "Invalid data; couldn't parse JSON object, array, or value." }, at: "public/note", after: "hello" },
-    { name: "a key with a dot", target: "/public.json", call: { method: "PATCH", body: { "a.b": 1 } }, status: 400, body: { error: expect.stringContaining('Invalid key "a.b"') }, at: "public/note", after: "hello" },
-    { name: "a value's key with a $", target: "/public/note.json", call: { body: { $x: 1 } }, status: 400, body: { error: expect.stringContaining('invalid key "$x"') }, at: "public/note", after: "hello" },
-    { name: "a path with a #", target: "/public/a%23b.json", call: { body: 1 }, status: 400, body: { error: expect.stringContaining('Invalid key "a#b"') }, at: "public", after: SEED.public },
-    { name: "a path with a $", target: "/public/$a.json", call: { body: 1 }, status: 400, body: { error: expect.stringContaining('Invalid key "$a"') }, at: "public", after: SEED.public },
-    { name: "a path with [ ]", target: "/public/a[0].json", call: { body: 1 }, status: 400, body: { error: expect.stringContaining('Invalid key "a[0]"') }, at: "public", after: SEED.public },
-    { name: "a path with a .", target: "/public/a.b.json", call: { body: 1 }, status: 400, body: { error: expect.stringContaining('Invalid key "a.b"') }, at: "public", after: SEED.public },
-    { name: "a broken escape", target: "/public/%E0%A4%A.json", call: { body: 1 }, status: 400, body: { error: expect.stringContaining("broken %-escape") }, at: "public", after: SEED.public },
-    { name: "a PATCH that is no object", target: "/public.json", call: { method: "PATCH", body: [1] }, status: 400, body: { error: expect.stringContaining("must be an object") }, at: "public", after: SEED.public },
-    { name: "a PATCH of a path and one inside it", target: "/public.json", call: { method: "PATCH", body: { a: 1, "a/b": 2 } }, status: 400, body: { error: expect.stringContaining("which lies inside it") }, at: "public", after: SEED.public },
-    { name: "a value the rules do not validate", target: "/items/b/price.json", call: { body: "ten" }, status: 401, body: { error: "Permission denied" }, at: "items/b/price", after: 10 },
-    { name: "a server value not known", target: "/public/note.json", call: { body: { ".sv": "now" } }, status: 400, body: { error: expect.stringContaining("unsupported server value") }, at: "public/note", after: "hello" },
-    { name: "data nested too deep", target: "/public/deep.json", call: { body: JSON.parse("[".repeat(40) + "1" + "]".repeat(40)) }, status: 400, body: { error: expect.stringContaining("levels deep") }, at: "public/deep", after: null },
-    { name: "a body over the limit", target: "/public/big.json", call: { body: "x".repeat(250_000) }, status: 413, body: { error: expect.stringContaining("larger than 200000 bytes") }, at: "public/big", after: null },
-    { name: "a write past writeSizeLimit=tiny", target: "/public/big.json?writeSizeLimit=tiny", call: { body: "x".repeat(150_000) }, status: 200, body: "x".repeat(150_000), at: "public/big", after: "x".repeat(150_000) },
-    { name: "if-match on a PATCH", target: "/public.json", call: { method: "PATCH", body: { note: 1 }, headers: { "if-match": "x" } }, status: 400, body: { error: "if-match is taken by PUT and DELETE only." }, at: "public/note", after: "hello" },
-    { name: "an unknown method", target: "/public.json", call: { method: "POST", body: {}, headers: { "X-HTTP-Method-Override": "MOVE" } }, status: 405, body: { error: expect.stringContaining("MOVE") }, at: "public", after: SEED.public },
+    {
+      name: "broken JSON",
+      target: "/public/note.json",
+      call: { text: '{"a": ' },
+      status: 400,
+      body: { error: "Invalid data; couldn't parse JSON object, array, or value." },
+      at: "public/note",
+      after: "hello",
+    },
+    {
+      name: "a key with a dot",
+      target: "/public.json",
+      call: { method: "PATCH", body: { "a.b": 1 } },
+      status: 400,
+      body: { error: expect.stringContaining('Invalid key "a.b"') },
+      at: "public/note",
+      after: "hello",
+    },
+    {
+      name: "a value's key with a $",
+      target: "/public/note.json",
+      call: { body: { $x: 1 } },
+      status: 400,
+      body: { error: expect.stringContaining('invalid key "$x"') },
+      at: "public/note",
+      after: "hello",
+    },
+    {
+      name: "a path with a #",
+      target: "/public/a%23b.json",
+      call: { body: 1 },
+      status: 400,
+      body: { error: expect.stringContaining('Invalid key "a#b"') },
+      at: "public",
+      after: SEED.public,
+    },
+    {
+      name: "a path with a $",
+      target: "/public/$a.json",
+      call: { body: 1 },
+      status: 400,
+      body: { error: expect.stringContaining('Invalid key "$a"') },
+      at: "public",
+      after: SEED.public,
+    },
+    {
+      name: "a path with [ ]",
+      target: "/public/a[0].json",
+      call: { body: 1 },
+      status: 400,
+      body: { error: expect.stringContaining('Invalid key "a[0]"') },
+      at: "public",
+      after: SEED.public,
+    },
+    {
+      name: "a path with a .",
+      target: "/public/a.b.json",
+      call: { body: 1 },
+      status: 400,
+      body: { error: expect.stringContaining('Invalid key "a.b"') },
+      at: "public",
+      after: SEED.public,
+    },
+    {
+      name: "a broken escape",
+      target: "/public/%E0%A4%A.json",
+      call: { body: 1 },
+      status: 400,
+      body: { error: expect.stringContaining("broken %-escape") },
+      at: "public",
+      after: SEED.public,
+    },
+    {
+      name: "a PATCH that is no object",
+      target: "/public.json",
+      call: { method: "PATCH", body: [1] },
+      status: 400,
+      body: { error: expect.stringContaining("must be an object") },
+      at: "public",
+      after: SEED.public,
+    },
+    {
+      name: "a PATCH of a path and one inside it",
+      target: "/public.json",
+      call: { method: "PATCH", body: { a: 1, "a/b": 2 } },
+      status: 400,
+      body: { error: expect.stringContaining("which lies inside it") },
+      at: "public",
+      after: SEED.public,
+    },
+    {
+      name: "a value the rules do not validate",
+      target: "/items/b/price.json",
+      call: { body: "ten" },
+      status: 401,
+      body: { error: "Permission denied" },
+      at: "items/b/price",
+      after: 10,
+    },
+    {
+      name: "a server value not known",
+      target: "/public/note.json",
+      call: { body: { ".sv": "now" } },
+      status: 400,
+      body: { error: expect.stringContaining("unsupported server value") },
+      at: "public/note",
+      after: "hello",
+    },
+    {
+      name: "data nested too deep",
+      target: "/public/deep.json",
+      call: { body: JSON.parse("[".repeat(40) + "1" + "]".repeat(40)) },
+      status: 400,
+      body: { error: expect.stringContaining("levels deep") },
+      at: "public/deep",
+      after: null,
+    },
+    {
+      name: "a body over the limit",
+      target: "/public/big.json",
+      call: { body: "x".repeat(250_000) },
+      status: 413,
+      body: { error: expect.stringContaining("larger than 200000 bytes") },
+      at: "public/big",
+      after: null,
+    },
+    {
+      name: "a write past writeSizeLimit=tiny",
+      target: "/public/big.json?writeSizeLimit=tiny",
+      call: { body: "x".repeat(150_000) },
+      status: 200,
+      body: "x".repeat(150_000),
+      at: "public/big",
+      after: "x".repeat(150_000),
+    },
+    {
+      name: "if-match on a PATCH",
+      target: "/public.json",
+      call: { method: "PATCH", body: { note: 1 }, headers: { "if-match": "x" } },
+      status: 400,
+      body: { error: "if-match is taken by PUT and DELETE only." },
+      at: "public/note",
+      after: "hello",
+    },
+    {
+      name: "an unknown method",
+      target: "/public.json",
+      call: { method: "POST", body: {}, headers: { "X-HTTP-Method-Override": "MOVE" } },
+      status: 405,
+      body: { error: expect.stringContaining("MOVE") },
+      at: "public",
+      after: SEED.public,
+    },
   ];
   it.each(cases)("$name", async (c) => {
     const target = c.target.startsWith("/admin") ? c.target : signed(c.target);
@@ -220,9 +480,15 @@ describe("conditional writes", () => {
     const gone = await call(signed("/public/note.json"), { method: "DELETE", headers: { "if-match": newer } });
     expect([gone.status, stored("public/note")]).toEqual([200, null]);
     // Nothing there has its own ETag, for writes that must only create.
-    expect((await call("/public/note.json", { headers: { "X-Firebase-ETag": "true" } })).headers.get("etag")).toBe("null_etag");
-    expect((await call(signed("/public/note.json"), { body: "made", headers: { "if-match": "null_etag" } })).status).toBe(200);
-    expect((await call(signed("/public/note.json"), { body: "again", headers: { "if-match": "null_etag" } })).status).toBe(412);
+    expect((await call("/public/note.json", { headers: { "X-Firebase-ETag": "true" } })).headers.get("etag")).toBe(
+      "null_etag",
+    );
+    expect(
+      (await call(signed("/public/note.json"), { body: "made", headers: { "if-match": "null_etag" } })).status,
+    ).toBe(200);
+    expect(
+      (await call(signed("/public/note.json"), { body: "again", headers: { "if-match": "null_etag" } })).status,
+    ).toBe(412);
   });
 
   it("shows the current value only to those who may read it", async () => {
@@ -234,20 +500,33 @@ describe("conditional writes", () => {
 
 describe("bounds", () => {
   it("request bodies count in the budget of what is still arriving, beside the sockets' messages", async () => {
-    const small = await startTestServer({ rules: RULES, limits: { maxMessageBytes: 200_000, maxUnfinishedBytes: 100_000 } });
+    const small = await startTestServer({
+      rules: RULES,
+      limits: { maxMessageBytes: 200_000, maxUnfinishedBytes: 100_000 },
+    });
     try {
       const id = await newIdToken(small.url);
       const refused = await rest(small.url, NS, `/public/a.json?auth=${id}`, { body: "x".repeat(150_000) });
-      expect([refused.status, (refused.json as { error: string }).error]).toEqual([503, expect.stringContaining("try again")]);
+      expect([refused.status, (refused.json as { error: string }).error]).toEqual([
+        503,
+        expect.stringContaining("try again"),
+      ]);
       expect((await rest(small.url, NS, `/public/a.json?auth=${id}`, { body: "x".repeat(50_000) })).status).toBe(200);
       // A body its client gives up on halfway is answered for (in the log) and gives its share back.
       for (let i = 0; i < 3; i++) {
         const socket = net.connect(small.port, "127.0.0.1");
-        await new Promise((sent) => socket.write(`PUT /public/b.json?ns=${NS}&auth=${id} HTTP/1.1\r\nHost: x\r\nContent-Length: 90000\r\n\r\n"${"y".repeat(60_000)}`, sent));
+        await new Promise((sent) =>
+          socket.write(
+            `PUT /public/b.json?ns=${NS}&auth=${id} HTTP/1.1\r\nHost: x\r\nContent-Length: 90000\r\n\r\n"${"y".repeat(60_000)}`,
+            sent,
+          ),
+        );
         socket.destroy();
         await expect.poll(() => small.logs.filter((l) => l.includes("did not arrive whole")).length).toBe(i + 1);
       }
-      await expect.poll(async () => (await rest(small.url, NS, `/public/a.json?auth=${id}`, { body: "x".repeat(60_000) })).status).toBe(200);
+      await expect
+        .poll(async () => (await rest(small.url, NS, `/public/a.json?auth=${id}`, { body: "x".repeat(60_000) })).status)
+        .toBe(200);
     } finally {
       await small.close();
     }

@@ -73,10 +73,15 @@ it("a REST write reaches an SDK listener, and both see the writes of both in one
   for (let i = 0; i < 10; i++) {
     writes.push(rest(server!.url, NS, `/items/r${i}.json?auth=${token}`, { body: { price: i } }));
     writes.push(update(ref(writer.db, "items"), { [`s${i}/price`]: i, [`r${i}/seen`]: true }));
-    if (i % 3 === 0) writes.push(rest(server!.url, NS, `/items.json?auth=${token}`, { method: "PATCH", body: { [`s${i}/price`]: -i } }));
+    if (i % 3 === 0)
+      writes.push(
+        rest(server!.url, NS, `/items.json?auth=${token}`, { method: "PATCH", body: { [`s${i}/price`]: -i } }),
+      );
   }
   const answers = await Promise.all(writes);
-  expect(answers.filter((a) => (a as { status?: number })?.status !== undefined && (a as { status: number }).status !== 200)).toEqual([]);
+  expect(
+    answers.filter((a) => (a as { status?: number })?.status !== undefined && (a as { status: number }).status !== 200),
+  ).toEqual([]);
   const final = server!.store(NS).get(["items"]);
   await expect.poll(() => seen[seen.length - 1]).toEqual(final);
   await expect.poll(() => streamValue(reader.events)).toEqual(final);
@@ -96,14 +101,18 @@ it("a query stream follows its window", async () => {
   await expect.poll(() => streamValue(reader.events)).toEqual({ b: { price: 5 } });
   expect(reader.events.some((e) => (e.data as { path: string }).path === "/a")).toBe(false);
   // An unindexed child is refused before the stream starts.
-  await expect(openStream(server!.url, NS, `/items.json?auth=${OPERATOR}&orderBy="name"`)).rejects.toMatchObject({ status: 400 });
+  await expect(openStream(server!.url, NS, `/items.json?auth=${OPERATOR}&orderBy="name"`)).rejects.toMatchObject({
+    status: 400,
+  });
 });
 
 it("query streams count in their account's query budget", async () => {
   await start({ limits: { maxQueryCostPerAccount: 15 } });
   const token = await newIdToken(server!.url);
   await stream(`/items.json?auth=${token}&orderBy="price"&limitToFirst=1`);
-  const refused = await openStream(server!.url, NS, `/items.json?auth=${token}&orderBy="price"&limitToFirst=2`).catch((e: { status: number; text: string }) => e);
+  const refused = await openStream(server!.url, NS, `/items.json?auth=${token}&orderBy="price"&limitToFirst=2`).catch(
+    (e: { status: number; text: string }) => e,
+  );
   expect(refused).toMatchObject({ status: 429 });
   expect(JSON.parse((refused as { text: string }).text).error).toContain("the queries of this account already cost 10");
 });

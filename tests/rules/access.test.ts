@@ -28,7 +28,15 @@ beforeAll(async () => {
   const seed = server.store(NS);
   await seed.set(["users", "pA"], { uid: uid.alice, id: 1, image: PHOTO, timestamp: 1, imageId: "pA" });
   await seed.set(["users", "pNoUid"], { id: 2, image: PHOTO, timestamp: 1 });
-  for (const key of ["lA", "lA2"]) await seed.set(["images", key], { uid: uid.alice, id: 5, image: PHOTO, timestamp: 1, imageId: key, poststatus: "yes" });
+  for (const key of ["lA", "lA2"])
+    await seed.set(["images", key], {
+      uid: uid.alice,
+      id: 5,
+      image: PHOTO,
+      timestamp: 1,
+      imageId: key,
+      poststatus: "yes",
+    });
   for (const key of ["lN", "lN2"]) await seed.set(["images", key], { id: 7, image: PHOTO, timestamp: 1, imageId: key });
   await seed.set(["comments", "c1"], { id: 5, comment: "first", uid: uid.alice });
   await seed.set(["misc"], { x: 1 });
@@ -54,7 +62,8 @@ const BOB = "$bob";
 function resolved(v: unknown): unknown {
   if (v === ALICE) return uid.alice;
   if (v === BOB) return uid.bob;
-  if (v && typeof v === "object" && !(".sv" in v)) return Object.fromEntries(Object.entries(v).map(([k, c]) => [k, resolved(c)]));
+  if (v && typeof v === "object" && !(".sv" in v))
+    return Object.fromEntries(Object.entries(v).map(([k, c]) => [k, resolved(c)]));
   return v;
 }
 
@@ -70,12 +79,22 @@ const cases: Array<[string, Who, Op, boolean]> = [
   ["users: a new profile with someone else's uid", "bob", { push: "users", value: profile() }, false],
   ["users: a new profile without uid", "alice", { push: "users", value: profile({ uid: null }) }, false],
   ["users: the owner sets a field", "alice", { set: "users/pA/name", value: "Alice" }, true],
-  ["users: the owner sets a nested country", "alice", { set: "users/pA/country", value: { name: "Israel", dial_code: "+972", StateGroupID: "0", code: "IL" } }, true],
+  [
+    "users: the owner sets a nested country",
+    "alice",
+    { set: "users/pA/country", value: { name: "Israel", dial_code: "+972", StateGroupID: "0", code: "IL" } },
+    true,
+  ],
   ["users: someone else sets a field", "bob", { set: "users/pA/name", value: "Mallory" }, false],
   ["users: a field of a profile without uid", "alice", { set: "users/pNoUid/name", value: "x" }, false],
   ["users: the owner changes uid", "alice", { set: "users/pA/uid", value: BOB }, false],
   ["users: the owner removes uid", "alice", { remove: "users/pA/uid" }, false],
-  ["users: the owner rewrites the profile keeping uid", "alice", { set: "users/pA", value: { uid: ALICE, id: 1, image: PHOTO, timestamp: 1, imageId: "pA" } }, true],
+  [
+    "users: the owner rewrites the profile keeping uid",
+    "alice",
+    { set: "users/pA", value: { uid: ALICE, id: 1, image: PHOTO, timestamp: 1, imageId: "pA" } },
+    true,
+  ],
   ["users: the owner removes the profile", "alice", { remove: "users/pA" }, false],
   // images
   ["images: any signed-in user reads the node", "bob", { read: "images" }, true],
@@ -96,8 +115,18 @@ const cases: Array<[string, Who, Op, boolean]> = [
   ["images: removal by the owner", "alice", { remove: "images/lA2" }, true],
   // comments
   ["comments: any signed-in user reads the node", "bob", { read: "comments" }, true],
-  ["comments: a new comment with the writer's own uid", "alice", { push: "comments", value: { id: 5, comment: "nice", uid: ALICE } }, true],
-  ["comments: a new comment with someone else's uid", "bob", { push: "comments", value: { id: 5, comment: "nice", uid: ALICE } }, false],
+  [
+    "comments: a new comment with the writer's own uid",
+    "alice",
+    { push: "comments", value: { id: 5, comment: "nice", uid: ALICE } },
+    true,
+  ],
+  [
+    "comments: a new comment with someone else's uid",
+    "bob",
+    { push: "comments", value: { id: 5, comment: "nice", uid: ALICE } },
+    false,
+  ],
   ["comments: a new comment without uid", "bob", { push: "comments", value: { id: 5, comment: "nice" } }, false],
   ["comments: a change by the author", "alice", { set: "comments/c1/comment", value: "edited" }, false],
   ["comments: removal by the author", "alice", { remove: "comments/c1" }, false],
@@ -111,7 +140,12 @@ const cases: Array<[string, Who, Op, boolean]> = [
   ["shapes: profile id as text", "alice", { push: "users", value: profile({ id: "42" }) }, false],
   ["shapes: comment id as text", "alice", { push: "comments", value: { id: "5", comment: "x", uid: ALICE } }, false],
   ["shapes: image of exactly 2 MB", "bob", { push: "images", value: listing({ image: "d".repeat(MB2) }) }, true],
-  ["shapes: image one character over 2 MB", "bob", { push: "images", value: listing({ image: "d".repeat(MB2 + 1) }) }, false],
+  [
+    "shapes: image one character over 2 MB",
+    "bob",
+    { push: "images", value: listing({ image: "d".repeat(MB2 + 1) }) },
+    false,
+  ],
   ["shapes: image that is not text", "alice", { set: "users/pA/image", value: 7 }, false],
   ["shapes: timestamp as text", "bob", { push: "images", value: listing({ timestamp: "today" }) }, false],
   ["shapes: timestamp from the server clock", "bob", { set: "images/lN/timestamp", value: serverTimestamp() }, true],
@@ -119,8 +153,18 @@ const cases: Array<[string, Who, Op, boolean]> = [
   ["root: reading it whole", "alice", { read: "" }, false],
   ["root: another node", "alice", { read: "misc" }, false],
   ["root: writing another node", "alice", { set: "misc/y", value: 1 }, false],
-  ["root: an update touching another node is refused whole", "alice", { update: "", value: { "users/pA/name": "Changed", "misc/y": 2 } }, false],
-  ["root: an update within the grants", "alice", { update: "", value: { "users/pA/name": "Both", "images/lA/itemtitle": "Both" } }, true],
+  [
+    "root: an update touching another node is refused whole",
+    "alice",
+    { update: "", value: { "users/pA/name": "Changed", "misc/y": 2 } },
+    false,
+  ],
+  [
+    "root: an update within the grants",
+    "alice",
+    { update: "", value: { "users/pA/name": "Both", "images/lA/itemtitle": "Both" } },
+    true,
+  ],
   ["signed out: read users", "anon", { read: "users" }, false],
   ["signed out: read images", "anon", { read: "images" }, false],
   ["signed out: read comments", "anon", { read: "comments" }, false],
@@ -130,7 +174,15 @@ const cases: Array<[string, Who, Op, boolean]> = [
 ];
 
 function target(op: Op): string {
-  return "read" in op ? op.read : "set" in op ? op.set : "push" in op ? op.push : "remove" in op ? op.remove : op.update;
+  return "read" in op
+    ? op.read
+    : "set" in op
+      ? op.set
+      : "push" in op
+        ? op.push
+        : "remove" in op
+          ? op.remove
+          : op.update;
 }
 
 async function run(c: Client, op: Op): Promise<{ ok: boolean; pushed?: string }> {
@@ -177,7 +229,12 @@ describe("priorities are checked as writes of their node", () => {
     ["an onDisconnect update at /images touching .priority", "om", { p: "/images", d: { ".priority": 1 } }, false],
     ["the priority of someone else's listing", "p", { p: "/images/lA/.priority", d: 1 }, false],
     ["the priority of a listing the writer may write", "p", { p: "/images/lN/.priority", d: 1 }, true],
-    ["an update of a writable listing's priority and field", "m", { p: "/images/lN", d: { ".priority": 2, itemtitle: "p" } }, true],
+    [
+      "an update of a writable listing's priority and field",
+      "m",
+      { p: "/images/lN", d: { ".priority": 2, itemtitle: "p" } },
+      true,
+    ],
   ])("%s → %s", async (_what, a, body, allowed) => {
     const raw = await rawConnect(server.url, NS, await clients.bob.auth.currentUser!.getIdToken());
     try {
@@ -199,8 +256,12 @@ describe("tokens on the database connection", () => {
       expect(await raw.request("gauth", { cred: "owner" })).toMatchObject({ s: "invalid_token" });
       const unsigned = `${Buffer.from('{"alg":"none"}').toString("base64url")}.${Buffer.from(JSON.stringify({ sub: uid.alice, iat: 1, exp: 9e9 })).toString("base64url")}.`;
       expect(await raw.request("auth", { cred: unsigned })).toMatchObject({ s: "invalid_token" });
-      expect(await raw.request("auth", { cred: unsigned, authvar: { uid: uid.alice } })).toMatchObject({ s: "invalid_token" });
-      expect(await raw.request("p", { p: "/images/forged", d: { image: PHOTO, id: 1, timestamp: 1 } })).toMatchObject({ s: "permission_denied" });
+      expect(await raw.request("auth", { cred: unsigned, authvar: { uid: uid.alice } })).toMatchObject({
+        s: "invalid_token",
+      });
+      expect(await raw.request("p", { p: "/images/forged", d: { image: PHOTO, id: 1, timestamp: 1 } })).toMatchObject({
+        s: "permission_denied",
+      });
       expect(await raw.request("q", { p: "/images", h: "" })).toMatchObject({ s: "permission_denied" });
     } finally {
       await raw.close();
@@ -212,11 +273,15 @@ describe("tokens on the database connection", () => {
     try {
       const token = await clients.bob.auth.currentUser!.getIdToken();
       expect(await raw.request("auth", { cred: token })).toMatchObject({ s: "ok" });
-      expect(await raw.request("p", { p: "/images/raw", d: { image: PHOTO, id: 1, timestamp: 1 } })).toMatchObject({ s: "ok" });
+      expect(await raw.request("p", { p: "/images/raw", d: { image: PHOTO, id: 1, timestamp: 1 } })).toMatchObject({
+        s: "ok",
+      });
       const stale = new IdTokens(loadTokenSecret(server.dataDir), 60, () => Date.now() - 120_000);
       const expired = stale.issue({ uid: uid.bob, email: null, signInProvider: "password", authTime: 1 });
       expect(await raw.request("auth", { cred: expired })).toMatchObject({ s: "expired_token" });
-      expect(await raw.request("p", { p: "/images/raw/itemtitle", d: "after expiry" })).toMatchObject({ s: "permission_denied" });
+      expect(await raw.request("p", { p: "/images/raw/itemtitle", d: "after expiry" })).toMatchObject({
+        s: "permission_denied",
+      });
     } finally {
       await raw.close();
     }
@@ -226,7 +291,13 @@ describe("tokens on the database connection", () => {
     const c = connectClient(server.url, NS);
     try {
       await signUp(c);
-      const cancelled = new Promise<string>((resolve) => onValue(ref(c.db, "images"), () => {}, (e) => resolve((e as { code?: string }).code ?? e.message)));
+      const cancelled = new Promise<string>((resolve) =>
+        onValue(
+          ref(c.db, "images"),
+          () => {},
+          (e) => resolve((e as { code?: string }).code ?? e.message),
+        ),
+      );
       await get(ref(c.db, "images"));
       await signOut(c.auth);
       expect(await cancelled).toBe("PERMISSION_DENIED");

@@ -20,7 +20,10 @@ it("refuses to start on rules syntax it does not support, naming the rule", asyn
   const dir = mkdtempSync(path.join(os.tmpdir(), "rules-file-"));
   dirs.push(dir);
   const file = path.join(dir, "rules.json");
-  writeFileSync(file, JSON.stringify({ rules: { images: { ".read": "auth.token.email.matches(/@example[.]com$/)" } } }));
+  writeFileSync(
+    file,
+    JSON.stringify({ rules: { images: { ".read": "auth.token.email.matches(/@example[.]com$/)" } } }),
+  );
   const failed = await spawnServer({ dataDir: path.join(dir, "data"), env: { RULES_FILE: file } }).then(
     () => "started",
     (e: Error) => e.message,

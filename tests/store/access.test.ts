@@ -72,7 +72,9 @@ describe("writes", () => {
 
 describe("reads", () => {
   it("refuse a listen with the cancel callback and a read with its reason", async () => {
-    const cancelled = await new Promise<Error & { code?: string }>((resolve) => onValue(ref(client.db, "private/x"), () => {}, resolve));
+    const cancelled = await new Promise<Error & { code?: string }>((resolve) =>
+      onValue(ref(client.db, "private/x"), () => {}, resolve),
+    );
     expect(cancelled.code).toBe("PERMISSION_DENIED");
     const err = await get(ref(client.db, "private/y")).catch((e) => e);
     expect(err.message).toBe("Permission denied");
@@ -83,12 +85,23 @@ describe("auth on the connection", () => {
   it("grants what the token allows, and revokes live listens when it goes", async () => {
     const raw = await rawConnect(server.url, NS);
     try {
-      expect(await raw.request("q", { p: "/private", h: "" })).toEqual({ s: "permission_denied", d: "Permission denied" });
-      expect(await raw.request("auth", { cred: "token-u1" })).toEqual({ s: "ok", d: { auth: { sub: "u1" }, expires: 2000000000 } });
+      expect(await raw.request("q", { p: "/private", h: "" })).toEqual({
+        s: "permission_denied",
+        d: "Permission denied",
+      });
+      expect(await raw.request("auth", { cred: "token-u1" })).toEqual({
+        s: "ok",
+        d: { auth: { sub: "u1" }, expires: 2000000000 },
+      });
       expect(await raw.request("q", { p: "/private", h: "" })).toEqual({ s: "ok", d: {} });
-      expect(await raw.request("q", { p: "/private/list", q: { l: 1, vf: "l" }, t: 7, h: "" })).toEqual({ s: "ok", d: {} });
+      expect(await raw.request("q", { p: "/private/list", q: { l: 1, vf: "l" }, t: 7, h: "" })).toEqual({
+        s: "ok",
+        d: {},
+      });
       // The same query, sent otherwise: it shares 7's evaluation, and is revoked as it was sent.
-      expect(await raw.request("q", { p: "/private/list", q: { vf: "l", l: 1, i: ".priority" }, t: 8, h: "" })).toEqual({ s: "ok", d: {} });
+      expect(await raw.request("q", { p: "/private/list", q: { vf: "l", l: 1, i: ".priority" }, t: 8, h: "" })).toEqual(
+        { s: "ok", d: {} },
+      );
       expect(await raw.request("p", { p: "/private/note", d: "mine" })).toEqual({ s: "ok" });
       const from = raw.messages.length;
       expect(await raw.request("unauth", {})).toEqual({ s: "ok" });
@@ -99,7 +112,10 @@ describe("auth on the connection", () => {
       ]);
       // A revoked listen gets no more changes.
       await server.store(NS).set(["private", "note"], "changed");
-      expect(await raw.request("p", { p: "/private/note", d: "again" })).toEqual({ s: "permission_denied", d: "Permission denied" });
+      expect(await raw.request("p", { p: "/private/note", d: "again" })).toEqual({
+        s: "permission_denied",
+        d: "Permission denied",
+      });
       expect(raw.messages.slice(from).some((m) => m.includes("changed"))).toBe(false);
     } finally {
       await raw.close();
@@ -124,6 +140,7 @@ describe("auth on the connection", () => {
 
 describe("the default access control", () => {
   it("refuses the owner credential and unsigned text", () => {
-    for (const cred of ["owner", "a.b", "not.a.jwt"]) expect(allowAll.verifyToken(cred)).toMatchObject({ ok: false, status: "invalid_token" });
+    for (const cred of ["owner", "a.b", "not.a.jwt"])
+      expect(allowAll.verifyToken(cred)).toMatchObject({ ok: false, status: "invalid_token" });
   });
 });

@@ -19,7 +19,8 @@ afterAll(async () => {
 });
 
 const put = (r: number, p: string, d: unknown) => JSON.stringify({ t: "d", d: { r, a: "p", b: { p, d } } });
-const parsed = (c: RawClient) => c.messages.map((text) => JSON.parse(text) as { d?: { r?: number; a?: string; b?: { p?: string; d?: unknown } } });
+const parsed = (c: RawClient) =>
+  c.messages.map((text) => JSON.parse(text) as { d?: { r?: number; a?: string; b?: { p?: string; d?: unknown } } });
 
 async function listener(path: string): Promise<RawClient> {
   const client = await rawConnect(server.url, NS, await newIdToken(server.url));
@@ -44,7 +45,13 @@ it("delivers a burst whole and in order to every listener, each push before the 
       .map((m) => m.d!.b!.d);
     expect(values).toEqual(Array.from({ length: WRITES }, (_, i) => i + 1));
   }
-  const order = parsed(writer).flatMap((m) => (m.d?.r !== undefined && m.d.r > 100 && m.d.r <= 100 + WRITES ? [`ack ${m.d.r - 100}`] : m.d?.b?.p === "/burst/n" ? [`push ${m.d.b.d}`] : []));
+  const order = parsed(writer).flatMap((m) =>
+    m.d?.r !== undefined && m.d.r > 100 && m.d.r <= 100 + WRITES
+      ? [`ack ${m.d.r - 100}`]
+      : m.d?.b?.p === "/burst/n"
+        ? [`push ${m.d.b.d}`]
+        : [],
+  );
   expect(order).toHaveLength(2 * WRITES);
   for (let i = 1; i <= WRITES; i++) expect(order.indexOf(`push ${i}`)).toBeLessThan(order.indexOf(`ack ${i}`));
   expect(server.store(NS).get(["burst", "n"])).toBe(WRITES);

@@ -35,7 +35,9 @@ describe("the compiled server", () => {
   it.each(["main.cjs", "commit-thread.cjs"])("%s loads only Node's own modules and the runtime packages", (file) => {
     const code = readFileSync(path.join(serverDir as string, file), "utf8");
     const loaded = new Set([...code.matchAll(/\b(?:require|import)\("([^"]+)"\)/g)].map((m) => m[1]));
-    const foreign = [...loaded].filter((name) => !name.startsWith("node:") && !builtinModules.includes(name) && !RUNTIME_PACKAGES.includes(name));
+    const foreign = [...loaded].filter(
+      (name) => !name.startsWith("node:") && !builtinModules.includes(name) && !RUNTIME_PACKAGES.includes(name),
+    );
     expect(foreign).toEqual([]);
   });
 

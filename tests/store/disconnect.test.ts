@@ -44,7 +44,11 @@ describe("onDisconnect", () => {
       () => server.store(NS).get(["presence"]) as Record<string, any>,
       (p) => p.online === false && p.gone === undefined,
     );
-    expect(presence).toEqual({ online: false, kept: "yes", meta: { lastSeen: expect.any(Number), via: { sdk: "node" } } });
+    expect(presence).toEqual({
+      online: false,
+      kept: "yes",
+      meta: { lastSeen: expect.any(Number), via: { sdk: "node" } },
+    });
     expect(presence.meta.lastSeen).toBeGreaterThanOrEqual(closedAt - 50);
     expect((await get(ref(watcher.db, "presence/online"))).val()).toBe(false);
   });
@@ -52,7 +56,9 @@ describe("onDisconnect", () => {
   it("refuses a bad onDisconnect write when it is registered", async () => {
     const c = await signedInClient(server.url, NS);
     try {
-      const err = await onDisconnect(ref(c.db, "x")).set({ ".sv": "unknown" }).catch((e) => e);
+      const err = await onDisconnect(ref(c.db, "x"))
+        .set({ ".sv": "unknown" })
+        .catch((e) => e);
       expect(err.code).toBe("INVALID_DATA");
     } finally {
       await c.close();

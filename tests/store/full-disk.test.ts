@@ -69,7 +69,10 @@ describe.skipIf(!canMount)("a full disk", () => {
         const answer = await writer.request("p", { p: `/fill/k${i}`, d: big });
         if (answer.s !== "ok") refused = { key: `k${i}`, ...answer };
       }
-      expect(refused).toMatchObject({ s: "unavailable", d: expect.stringMatching(/^the store cannot save changes: .*full/) });
+      expect(refused).toMatchObject({
+        s: "unavailable",
+        d: expect.stringMatching(/^the store cannot save changes: .*full/),
+      });
       const failures = () => server.logs.filter((l) => l.includes("storing writes failed")).length;
       expect(failures()).toBe(1);
 
@@ -79,7 +82,10 @@ describe.skipIf(!canMount)("a full disk", () => {
         ["p", { p: "/fill/kept", d: null }],
         ["m", { p: "/fill", d: { kept: "changed", other: 2 } }],
       ] as const) {
-        expect(await writer.request(a, b)).toEqual({ s: "unavailable", d: expect.stringMatching(/^the store cannot save changes: /) });
+        expect(await writer.request(a, b)).toEqual({
+          s: "unavailable",
+          d: expect.stringMatching(/^the store cannot save changes: /),
+        });
       }
       expect(failures()).toBe(1);
       // Reads go on, and nothing refused shows in them or at the listener.

@@ -71,27 +71,39 @@ describe("http", () => {
     ["gzip", "/tab/main/0", "gzip"],
     ["identity", "/assets/main-1a2b.js", null],
     ["gzip", "/assets/logo.png", null],
-  ])("Accept-Encoding %j: %s goes with Content-Encoding %j, and is the file itself once unpacked", async (accepts, url, encoding) => {
-    const raw = await new Promise<Buffer>((resolve) => {
-      const socket = net.connect(server.port, "127.0.0.1", () => socket.write(`GET ${url} HTTP/1.1\r\nHost: x\r\nAccept-Encoding: ${accepts}\r\nConnection: close\r\n\r\n`));
-      const parts: Buffer[] = [];
-      socket.on("data", (d) => parts.push(d));
-      socket.on("end", () => resolve(Buffer.concat(parts)));
-    });
-    const split = raw.indexOf("\r\n\r\n");
-    const head = raw.subarray(0, split).toString();
-    const body = raw.subarray(split + 4);
-    expect(/content-encoding: (\S+)/i.exec(head)?.[1] ?? null).toBe(encoding);
-    expect(Number(/content-length: (\d+)/i.exec(head)![1])).toBe(body.length);
-    const file = url.startsWith("/assets/") ? url : "/index.html";
-    const stored = readFileSync(path.join(appDir, file));
-    expect(encoding ? gunzipSync(body) : body).toEqual(stored);
-  });
+  ])(
+    "Accept-Encoding %j: %s goes with Content-Encoding %j, and is the file itself once unpacked",
+    async (accepts, url, encoding) => {
+      const raw = await new Promise<Buffer>((resolve) => {
+        const socket = net.connect(server.port, "127.0.0.1", () =>
+          socket.write(`GET ${url} HTTP/1.1\r\nHost: x\r\nAccept-Encoding: ${accepts}\r\nConnection: close\r\n\r\n`),
+        );
+        const parts: Buffer[] = [];
+        socket.on("data", (d) => parts.push(d));
+        socket.on("end", () => resolve(Buffer.concat(parts)));
+      });
+      const split = raw.indexOf("\r\n\r\n");
+      const head = raw.subarray(0, split).toString();
+      const body = raw.subarray(split + 4);
+      expect(/content-encoding: (\S+)/i.exec(head)?.[1] ?? null).toBe(encoding);
+      expect(Number(/content-length: (\d+)/i.exec(head)![1])).toBe(body.length);
+      const file = url.startsWith("/assets/") ? url : "/index.html";
+      const stored = readFileSync(path.join(appDir, file));
+      expect(encoding ? gunzipSync(body) : body).toEqual(stored);
+    },
+  );
 
   it("keeps requests inside the app's directory", async () => {
-    for (const raw of ["/../package.json", "/%2e%2e/package.json", "/assets/%2e%2e/%2e%2e/etc/passwd", "/%00index.html"]) {
+    for (const raw of [
+      "/../package.json",
+      "/%2e%2e/package.json",
+      "/assets/%2e%2e/%2e%2e/etc/passwd",
+      "/%00index.html",
+    ]) {
       const reply = await new Promise<string>((resolve) => {
-        const socket = net.connect(server.port, "127.0.0.1", () => socket.write(`GET ${raw} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`));
+        const socket = net.connect(server.port, "127.0.0.1", () =>
+          socket.write(`GET ${raw} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
+        );
         let text = "";
         socket.on("data", (d) => (text += d.toString()));
         socket.on("end", () => resolve(text));
@@ -110,7 +122,9 @@ describe("http", () => {
   it("refuses WebSockets anywhere but /.ws", async () => {
     const reply = await new Promise<string>((resolve) => {
       const socket = net.connect(server.port, "127.0.0.1", () =>
-        socket.write("GET /other HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n"),
+        socket.write(
+          "GET /other HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+        ),
       );
       let text = "";
       socket.on("data", (d) => (text += d.toString()));
@@ -128,16 +142,17 @@ describe("http", () => {
       await ws?.close();
     });
 
-    const request = (lines: string[]) => new Promise<string>((resolve) => {
-      const socket = net.connect(ws.port, "127.0.0.1", () => socket.write(`${lines.join("\r\n")}\r\n\r\n`));
-      let text = "";
-      socket.on("data", (d) => {
-        text += d.toString();
-        // A handshake that is taken leaves the socket open: its answer is all there is to read.
-        if (text.includes("\r\n\r\n") && text.startsWith("HTTP/1.1 101")) socket.destroy();
+    const request = (lines: string[]) =>
+      new Promise<string>((resolve) => {
+        const socket = net.connect(ws.port, "127.0.0.1", () => socket.write(`${lines.join("\r\n")}\r\n\r\n`));
+        let text = "";
+        socket.on("data", (d) => {
+          text += d.toString();
+          // A handshake that is taken leaves the socket open: its answer is all there is to read.
+          if (text.includes("\r\n\r\n") && text.startsWith("HTTP/1.1 101")) socket.destroy();
+        });
+        socket.on("close", () => resolve(text));
       });
-      socket.on("close", () => resolve(text));
-    });
     const upgrade = ["Host: x", "Upgrade: websocket", "Connection: Upgrade"];
     const key = "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==";
 
@@ -149,9 +164,17 @@ describe("http", () => {
 
     it.each([
       ["without a key", ["GET /.ws?ns=t HTTP/1.1", ...upgrade, "Sec-WebSocket-Version: 13"], "valid Sec-WebSocket-Key"],
-      ["with a key that is not 16 bytes", ["GET /.ws?ns=t HTTP/1.1", ...upgrade, "Sec-WebSocket-Key: c2hvcnQ=", "Sec-WebSocket-Version: 13"], "valid Sec-WebSocket-Key"],
+      [
+        "with a key that is not 16 bytes",
+        ["GET /.ws?ns=t HTTP/1.1", ...upgrade, "Sec-WebSocket-Key: c2hvcnQ=", "Sec-WebSocket-Version: 13"],
+        "valid Sec-WebSocket-Key",
+      ],
       ["of another version", ["GET /.ws?ns=t HTTP/1.1", ...upgrade, key, "Sec-WebSocket-Version: 8"], "version 13"],
-      ["by POST", ["POST /.ws?ns=t HTTP/1.1", ...upgrade, key, "Sec-WebSocket-Version: 13", "Content-Length: 0"], "GET request"],
+      [
+        "by POST",
+        ["POST /.ws?ns=t HTTP/1.1", ...upgrade, key, "Sec-WebSocket-Version: 13", "Content-Length: 0"],
+        "GET request",
+      ],
     ])("is refused %s, saying why", async (_, lines, why) => {
       const reply = await request(lines);
       expect(reply).toMatch(/^HTTP\/1.1 400 /);

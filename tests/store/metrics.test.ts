@@ -15,7 +15,10 @@ let bare: SpawnedServer;
 
 beforeAll(async () => {
   dirs.push(tempDataDir(), tempDataDir());
-  server = await spawnServer({ dataDir: dirs[0], env: { OPERATOR_TOKEN: TOKEN, MAX_BODY_BYTES: "2048", MAX_LISTENS_PER_CONNECTION: "1" } });
+  server = await spawnServer({
+    dataDir: dirs[0],
+    env: { OPERATOR_TOKEN: TOKEN, MAX_BODY_BYTES: "2048", MAX_LISTENS_PER_CONNECTION: "1" },
+  });
   bare = await spawnServer({ dataDir: dirs[1], env: { OPERATOR_TOKEN: "" } });
 });
 
@@ -43,7 +46,11 @@ describe("/metrics", () => {
   it.each<{ refused: string; url: () => string; headers: Record<string, string> }>([
     { refused: "no credential", url: () => `${server.url}/metrics`, headers: {} },
     { refused: "a wrong token", url: () => `${server.url}/metrics`, headers: { Authorization: "Bearer not-it" } },
-    { refused: "the token with a suffix", url: () => `${server.url}/metrics`, headers: { Authorization: `Bearer ${TOKEN}x` } },
+    {
+      refused: "the token with a suffix",
+      url: () => `${server.url}/metrics`,
+      headers: { Authorization: `Bearer ${TOKEN}x` },
+    },
     { refused: "the token as Basic", url: () => `${server.url}/metrics`, headers: { Authorization: `Basic ${TOKEN}` } },
     { refused: "the token in the query", url: () => `${server.url}/metrics?auth=${TOKEN}`, headers: {} },
     { refused: "any token where none is set", url: () => `${bare.url}/metrics`, headers: { Authorization: "Bearer " } },
@@ -66,12 +73,26 @@ describe("/metrics", () => {
     await signIn(b, person.email, person.password);
     await sendPasswordResetEmail(b.auth, person.email);
     // Two phones with the same query share one view.
-    const seen = [a, b].map((c) => new Promise<void>((resolve) => onValue(query(ref(c.db, "images"), orderByChild("timestamp"), limitToLast(2)), () => resolve())));
+    const seen = [a, b].map(
+      (c) =>
+        new Promise<void>((resolve) =>
+          onValue(query(ref(c.db, "images"), orderByChild("timestamp"), limitToLast(2)), () => resolve()),
+        ),
+    );
     await Promise.all(seen);
     // One listen more than a connection may hold.
-    await new Promise<void>((resolve) => onValue(ref(a.db, "users"), () => {}, () => resolve()));
+    await new Promise<void>((resolve) =>
+      onValue(
+        ref(a.db, "users"),
+        () => {},
+        () => resolve(),
+      ),
+    );
     for (let i = 0; i < 5; i++) await set(ref(a.db, `images/k${i}`), { uid: person.uid, timestamp: i });
-    const tooBig = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, { method: "POST", body: "x".repeat(4096) });
+    const tooBig = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+      method: "POST",
+      body: "x".repeat(4096),
+    });
     expect(tooBig.status).toBe(413);
 
     const after = await scrape();
@@ -109,7 +130,10 @@ describe("the log line of figures", () => {
       vi.advanceTimersByTime(60_000);
       const figures = local.logs.filter((line) => line.includes(" figures "));
       expect(figures).toHaveLength(lines);
-      if (lines) expect(figures[0]).toMatch(/INFO figures connections=1 listens=0 views=0 writesPerSecond=[\d.]+ commitsPerSecond=[\d.]+ queuedBytes=\d+ refused=\d+$/);
+      if (lines)
+        expect(figures[0]).toMatch(
+          /INFO figures connections=1 listens=0 views=0 writesPerSecond=[\d.]+ commitsPerSecond=[\d.]+ queuedBytes=\d+ refused=\d+$/,
+        );
       expect(local.logs.join("\n")).not.toContain(TOKEN);
     } finally {
       vi.useRealTimers();

@@ -47,12 +47,17 @@ describe("connection", () => {
     raw.sendFrame(text.slice(30));
     await raw.waitFor((_m, t) => t === '{"t":"d","d":{"r":900,"b":{"s":"ok"}}}', from);
     expect(server.store(NS).get(["framed", "v"])).toBe("joined");
-    expect(raw.messages.slice(from).filter((t) => !t.includes('"a":"d"'))).toEqual(['{"t":"c","d":{"t":"o","d":{}}}', '{"t":"d","d":{"r":900,"b":{"s":"ok"}}}']);
+    expect(raw.messages.slice(from).filter((t) => !t.includes('"a":"d"'))).toEqual([
+      '{"t":"c","d":{"t":"o","d":{}}}',
+      '{"t":"d","d":{"r":900,"b":{"s":"ok"}}}',
+    ]);
   });
 
   it("refuses a connection without a valid namespace with a shutdown reason", async () => {
     for (const ns of ["", "bad.name", "a/b"]) {
-      const ws = new WebSocket(`${server.url.replace("http", "ws")}/.ws?v=5${ns ? `&ns=${encodeURIComponent(ns)}` : ""}`);
+      const ws = new WebSocket(
+        `${server.url.replace("http", "ws")}/.ws?v=5${ns ? `&ns=${encodeURIComponent(ns)}` : ""}`,
+      );
       const first = await new Promise<string>((resolve) => ws.once("message", (d) => resolve(d.toString())));
       expect(JSON.parse(first)).toMatchObject({ t: "c", d: { t: "s" } });
       expect(first).toContain(ns ? "Invalid namespace" : "ns=");
@@ -67,7 +72,10 @@ describe("ordering", () => {
     const from = raw.messages.length;
     raw.sendFrame(frame(100, "q", { p: "/ordered", h: "" }));
     await raw.waitFor((m) => m?.d?.r === 100, from);
-    expect(raw.messages.slice(from)).toEqual(['{"t":"d","d":{"a":"d","b":{"p":"/ordered","d":{"a":1}}}}', '{"t":"d","d":{"r":100,"b":{"s":"ok","d":{}}}}']);
+    expect(raw.messages.slice(from)).toEqual([
+      '{"t":"d","d":{"a":"d","b":{"p":"/ordered","d":{"a":1}}}}',
+      '{"t":"d","d":{"r":100,"b":{"s":"ok","d":{}}}}',
+    ]);
   });
 
   it("pushes a write to every listener, the writer too, before the writer's answer", async () => {
@@ -95,7 +103,10 @@ describe("ordering", () => {
     const from = raw.messages.length;
     raw.sendFrame(frame(102, "m", { p: "/ordered", d: { views: { ".sv": { increment: 2 } }, "c/d": "e" } }));
     await raw.waitFor((m) => m?.d?.r === 102, from);
-    expect(raw.messages.slice(from)).toEqual(['{"t":"d","d":{"a":"m","b":{"p":"/ordered","d":{"views":5,"c/d":"e"}}}}', '{"t":"d","d":{"r":102,"b":{"s":"ok"}}}']);
+    expect(raw.messages.slice(from)).toEqual([
+      '{"t":"d","d":{"a":"m","b":{"p":"/ordered","d":{"views":5,"c/d":"e"}}}}',
+      '{"t":"d","d":{"r":102,"b":{"s":"ok"}}}',
+    ]);
   });
 
   it("answers an update without children", async () => {
@@ -109,7 +120,11 @@ describe("ordering", () => {
     raw.sendFrame(frame(952, "g", { p: "/readsOwn", q: {} }));
     const read = await raw.waitFor((m) => m?.d?.r === 952, from);
     expect(read.d.b).toEqual({ s: "ok", d: { a: 1, b: 2 } });
-    const answers = raw.messages.slice(from).map((t) => JSON.parse(t)).filter((m) => m.d?.r >= 950).map((m) => m.d.r);
+    const answers = raw.messages
+      .slice(from)
+      .map((t) => JSON.parse(t))
+      .filter((m) => m.d?.r >= 950)
+      .map((m) => m.d.r);
     expect(answers).toEqual([950, 951, 952]);
   });
 
@@ -130,7 +145,10 @@ describe("ordering", () => {
 describe("fan-out", () => {
   it("gives every listener above or at the written path every change, in the order applied", async () => {
     const writers = [raw, await rawConnect(server.url, NS, await newIdToken(server.url))];
-    const watchers = [await rawConnect(server.url, NS, await newIdToken(server.url)), await rawConnect(server.url, NS, await newIdToken(server.url))];
+    const watchers = [
+      await rawConnect(server.url, NS, await newIdToken(server.url)),
+      await rawConnect(server.url, NS, await newIdToken(server.url)),
+    ];
     try {
       // One socket listens twice over the path, the other at the root.
       for (const p of ["/seq", "/seq/v"]) await watchers[0].request("q", { p, h: "" });
@@ -139,7 +157,11 @@ describe("fan-out", () => {
       // Two writers interleave 200 writes without waiting.
       for (let i = 0; i < 200; i++) writers[i % 2].sendFrame(frame(5000 + i, "p", { p: "/seq/v", d: i }));
       const sequenceOf = (i: number) =>
-        watchers[i].messages.slice(from[i]).map((t) => JSON.parse(t).d.b).filter((b) => b.p === "/seq/v").map((b) => b.d as number);
+        watchers[i].messages
+          .slice(from[i])
+          .map((t) => JSON.parse(t).d.b)
+          .filter((b) => b.p === "/seq/v")
+          .map((b) => b.d as number);
       for (let i = 0; i < 2; i++) {
         const started = Date.now();
         while (sequenceOf(i).length < 200 && Date.now() - started < 5000) await new Promise((r) => setTimeout(r, 5));
@@ -162,15 +184,27 @@ describe("keys named like object internals", () => {
     const from = raw.messages.length;
     await raw.request("q", { p: "/internals/__proto__", h: "" });
     expect(await raw.request("p", { p: "/internals/__proto__/polluted", d: "no" })).toEqual({ s: "ok" });
-    expect(await raw.request("m", { p: "/internals", d: { constructor: { a: 1 }, "toString/b": 2, __proto__x: 3 } })).toEqual({ s: "ok" });
-    expect(await raw.request("p", { p: "/internals/data", d: JSON.parse('{"__proto__":{"x":1},"hasOwnProperty":true}') })).toEqual({ s: "ok" });
+    expect(
+      await raw.request("m", { p: "/internals", d: { constructor: { a: 1 }, "toString/b": 2, __proto__x: 3 } }),
+    ).toEqual({ s: "ok" });
+    expect(
+      await raw.request("p", { p: "/internals/data", d: JSON.parse('{"__proto__":{"x":1},"hasOwnProperty":true}') }),
+    ).toEqual({ s: "ok" });
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(({} as Record<string, unknown>).x).toBeUndefined();
     expect(await raw.request("g", { p: "/internals", q: {} })).toEqual({
       s: "ok",
-      d: { __proto__x: 3, constructor: { a: 1 }, data: JSON.parse('{"__proto__":{"x":1},"hasOwnProperty":true}'), toString: { b: 2 }, ...JSON.parse('{"__proto__":{"polluted":"no"}}') },
+      d: {
+        __proto__x: 3,
+        constructor: { a: 1 },
+        data: JSON.parse('{"__proto__":{"x":1},"hasOwnProperty":true}'),
+        toString: { b: 2 },
+        ...JSON.parse('{"__proto__":{"polluted":"no"}}'),
+      },
     });
-    expect(raw.messages.slice(from)).toContain('{"t":"d","d":{"a":"d","b":{"p":"/internals/__proto__/polluted","d":"no"}}}');
+    expect(raw.messages.slice(from)).toContain(
+      '{"t":"d","d":{"a":"d","b":{"p":"/internals/__proto__/polluted","d":"no"}}}',
+    );
     const query = await raw.request("g", { p: "/internals", q: { sp: "_", ep: "a", i: ".key" } });
     expect(Object.keys(query.d as object).sort()).toEqual(["__proto__", "__proto__x"]);
   });
@@ -204,7 +238,13 @@ describe("bad input", () => {
     ["a key with a dot in the path", "p", { p: "/bad.key", d: 1 }, "invalid_path", "bad.key"],
     ["a key with $ in the data", "p", { p: "/ok", d: { $x: 1 } }, "invalid_data", "$x"],
     ["a path deeper than 32", "p", { p: "/" + "k/".repeat(33), d: 1 }, "invalid_path", "at most 32"],
-    ["data nested past depth 32", "p", { p: "/k", d: JSON.parse('{"a":'.repeat(32) + "1" + "}".repeat(32)) }, "invalid_data", "at most 32"],
+    [
+      "data nested past depth 32",
+      "p",
+      { p: "/k", d: JSON.parse('{"a":'.repeat(32) + "1" + "}".repeat(32)) },
+      "invalid_data",
+      "at most 32",
+    ],
     ["a key over 768 bytes", "m", { p: "/ok", d: { ["k".repeat(769)]: 1 } }, "invalid_path", "768 bytes"],
     ["a value over the size limit", "p", { p: "/big", d: "x".repeat(100_001) }, "too_big", "larger than"],
     ["an unknown server value", "p", { p: "/ok", d: { ".sv": "later" } }, "invalid_data", "server value"],

@@ -1,8 +1,23 @@
 // Queries answered by the server must keep exactly the children the SDK itself keeps when it
 // filters a complete copy of the node; so each query is asked of both and the answers compared.
 import {
-  endAt, endBefore, equalTo, get, limitToFirst, limitToLast, onValue, orderByChild, orderByKey, orderByPriority, orderByValue,
-  query, ref, startAfter, startAt, type DataSnapshot, type QueryConstraint,
+  endAt,
+  endBefore,
+  equalTo,
+  get,
+  limitToFirst,
+  limitToLast,
+  onValue,
+  orderByChild,
+  orderByKey,
+  orderByPriority,
+  orderByValue,
+  query,
+  ref,
+  startAfter,
+  startAt,
+  type DataSnapshot,
+  type QueryConstraint,
 } from "firebase/database";
 import { isDeepStrictEqual } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -96,7 +111,9 @@ describe("query answers", () => {
 describe("a live limited query", () => {
   it("moves its window as records come and go", async () => {
     const seen: string[][] = [];
-    const unsubscribe = onValue(query(ref(remote.db, "board"), orderByChild("score"), limitToLast(2)), (s) => seen.push(entries(s).map(([k]) => k)));
+    const unsubscribe = onValue(query(ref(remote.db, "board"), orderByChild("score"), limitToLast(2)), (s) =>
+      seen.push(entries(s).map(([k]) => k)),
+    );
     const set = (path: string[], v: unknown) => server.store(NS).set(path, v);
     await set(["board"], { a: { score: 1 }, b: { score: 2 }, c: { score: 3 } });
     await set(["board", "d"], { score: 10 });
@@ -116,11 +133,13 @@ describe("live tagged queries under changing data", () => {
     await server.store(NS).set([node], structuredClone(fixture));
     const localCopy = new Promise<void>((resolve) => onValue(ref(local.db, node), () => resolve()));
     await localCopy;
-    const live = cases.filter(([, at]) => at === "people").map(([name, , constraints]) => {
-      const state = { name, constraints, last: null as [string, unknown][] | null };
-      const stop = onValue(query(ref(remote.db, node), ...constraints), (s) => (state.last = entries(s)));
-      return { state, stop };
-    });
+    const live = cases
+      .filter(([, at]) => at === "people")
+      .map(([name, , constraints]) => {
+        const state = { name, constraints, last: null as [string, unknown][] | null };
+        const stop = onValue(query(ref(remote.db, node), ...constraints), (s) => (state.last = entries(s)));
+        return { state, stop };
+      });
     const until = async (check: () => Promise<string | null>) => {
       const deadline = Date.now() + 10_000;
       let problem = await check();
@@ -133,7 +152,8 @@ describe("live tagged queries under changing data", () => {
     const agree = async () => {
       for (const { state } of live) {
         const want = entries(await get(query(ref(local.db, node), ...state.constraints)));
-        if (JSON.stringify(state.last) !== JSON.stringify(want)) return `${state.name}: ${JSON.stringify(state.last)} instead of ${JSON.stringify(want)}`;
+        if (JSON.stringify(state.last) !== JSON.stringify(want))
+          return `${state.name}: ${JSON.stringify(state.last)} instead of ${JSON.stringify(want)}`;
       }
       return null;
     };
@@ -146,12 +166,32 @@ describe("live tagged queries under changing data", () => {
       for (let i = 0; i < 60; i++) {
         const key = keys[next(keys.length)];
         const op = next(5);
-        const path = op === 0 ? [node, key] : op === 1 ? [node, key, "meta", "rank"] : op === 2 ? [node, key, ".priority"] : [node, key, "score"];
-        const value = op === 0 ? (next(2) ? null : { score: scores[next(scores.length)], name: `N${i}` }) : op === 1 ? next(4) : op === 2 ? [null, 1, 2, "x"][next(4)] : scores[next(scores.length)];
+        const path =
+          op === 0
+            ? [node, key]
+            : op === 1
+              ? [node, key, "meta", "rank"]
+              : op === 2
+                ? [node, key, ".priority"]
+                : [node, key, "score"];
+        const value =
+          op === 0
+            ? next(2)
+              ? null
+              : { score: scores[next(scores.length)], name: `N${i}` }
+            : op === 1
+              ? next(4)
+              : op === 2
+                ? [null, 1, 2, "x"][next(4)]
+                : scores[next(scores.length)];
         await server.store(NS).set(path, value);
         // The local copy first takes the write, then every live query must agree with it.
         const stored = server.store(NS).get([node, key]) ?? null;
-        await until(async () => (isDeepStrictEqual((await get(ref(local.db, `${node}/${key}`))).exportVal(), stored) ? null : "local copy behind"));
+        await until(async () =>
+          isDeepStrictEqual((await get(ref(local.db, `${node}/${key}`))).exportVal(), stored)
+            ? null
+            : "local copy behind",
+        );
         await until(agree);
       }
     } finally {

@@ -16,7 +16,11 @@ describe.each([0, 2])("query listeners with %i socket processes", (socketProcess
 
   it("are shown only answers for states the node was in, and the answer for the stored tree after each write", async () => {
     const seed = setting("QUERY_MODEL_SEED", Date.now() % 1_000_000_007);
-    const failure = await checkRuns(server, { runs: setting("QUERY_MODEL_RUNS", 4), writes: setting("QUERY_MODEL_WRITES", 40), seed });
+    const failure = await checkRuns(server, {
+      runs: setting("QUERY_MODEL_RUNS", 4),
+      writes: setting("QUERY_MODEL_WRITES", 40),
+      seed,
+    });
     expect(failure, "replay with QUERY_MODEL_SEED").toBeNull();
   }, 240_000);
 });

@@ -1,5 +1,19 @@
 // The store operations the app relies on, through the genuine SDK against the real server.
-import { equalTo, get, onChildAdded, onChildChanged, onChildRemoved, onValue, orderByChild, push, query, ref, remove, serverTimestamp, set } from "firebase/database";
+import {
+  equalTo,
+  get,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
+  onValue,
+  orderByChild,
+  push,
+  query,
+  ref,
+  remove,
+  serverTimestamp,
+  set,
+} from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SERVER_FRAME_CHARS } from "../../server/src/wire/protocol/frames";
 import { rawConnect } from "../support/raw";
@@ -45,7 +59,11 @@ describe("a live list of images", () => {
     onChildRemoved(node, (s) => (events.push(`removed ${s.key}`), seen.delete(s.key!)));
 
     const before = Date.now();
-    const added = await push(ref(a.db, "images"), { image: "data:image/jpeg;base64,AAAA", id: 4211, timestamp: serverTimestamp() });
+    const added = await push(ref(a.db, "images"), {
+      image: "data:image/jpeg;base64,AAAA",
+      id: 4211,
+      timestamp: serverTimestamp(),
+    });
     const key = added.key!;
     await until(() => seen.has(key), "the new record");
     const record = seen.get(key);
@@ -73,7 +91,8 @@ describe("a live list of images", () => {
     onChildAdded(ref(a.db, "own"), (s) => (events.push(`added ${s.key}`), keys.add(s.key!)));
     onChildRemoved(ref(a.db, "own"), (s) => events.push(`removed ${s.key}`));
     const pushed = [];
-    for (let i = 0; i < 5; i++) pushed.push((await push(ref(a.db, "own"), { id: i, timestamp: serverTimestamp() })).key!);
+    for (let i = 0; i < 5; i++)
+      pushed.push((await push(ref(a.db, "own"), { id: i, timestamp: serverTimestamp() })).key!);
     for (const key of pushed) expect(keys.has(key)).toBe(true);
     await new Promise((r) => setTimeout(r, 50));
     expect(events).toEqual(pushed.map((k) => `added ${k}`));
@@ -178,7 +197,11 @@ describe("large values", () => {
       expect(await raw.request("g", { p: "/wide", q: {} })).toEqual({ s: "ok", d: value });
       const frames = raw.frames.slice(from);
       expect(frames[0]).toBe("3");
-      expect(frames.slice(1).map((p) => p.length)).toEqual([SERVER_FRAME_CHARS, SERVER_FRAME_CHARS, expect.any(Number)]);
+      expect(frames.slice(1).map((p) => p.length)).toEqual([
+        SERVER_FRAME_CHARS,
+        SERVER_FRAME_CHARS,
+        expect.any(Number),
+      ]);
     } finally {
       await raw.close();
     }
@@ -186,7 +209,11 @@ describe("large values", () => {
 
   it("send a node of many frames whole to listeners at once, then its listen's answer and what changed meanwhile", async () => {
     const album: Record<string, { image: string; title: string }> = {};
-    for (let i = 0; i < 6; i++) album[`k${i}`] = { image: "data:image/jpeg;base64," + Buffer.alloc(800_000, i).toString("base64"), title: i % 2 ? 'a "quoted"\ntitle' : "Zoë" };
+    for (let i = 0; i < 6; i++)
+      album[`k${i}`] = {
+        image: "data:image/jpeg;base64," + Buffer.alloc(800_000, i).toString("base64"),
+        title: i % 2 ? 'a "quoted"\ntitle' : "Zoë",
+      };
     await server.store(NS).set(["album"], album);
     const token = await newIdToken(server.url);
     const listeners = await Promise.all([rawConnect(server.url, NS, token), rawConnect(server.url, NS, token)]);
@@ -203,7 +230,10 @@ describe("large values", () => {
         // The node as it was when the listen came, and the change after it unless it was already in.
         const seen = got[put].d.b.d;
         await raw.waitFor((m) => m?.d?.b?.p === "/album/k0/title" || seen.k0.title === "changed", from[i] + put);
-        expect({ ...seen, k0: { ...seen.k0, title: "changed" } }).toEqual({ ...album, k0: { ...album.k0, title: "changed" } });
+        expect({ ...seen, k0: { ...seen.k0, title: "changed" } }).toEqual({
+          ...album,
+          k0: { ...album.k0, title: "changed" },
+        });
       }
     } finally {
       await Promise.all(listeners.map((raw) => raw.close()));

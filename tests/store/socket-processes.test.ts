@@ -27,7 +27,10 @@ describe("sockets held by socket processes", () => {
     const dataDir = tempDataDir();
     const rulesFile = path.join(dataDir, "rules.json");
     writeFileSync(rulesFile, JSON.stringify(SIGNED_IN_ONLY));
-    server = await spawnServer({ dataDir, env: { SOCKET_PROCESSES: "2", RULES_FILE: rulesFile, MAX_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS) } });
+    server = await spawnServer({
+      dataDir,
+      env: { SOCKET_PROCESSES: "2", RULES_FILE: rulesFile, MAX_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS) },
+    });
   });
   afterAll(async () => {
     for (const c of clients.splice(0)) await c.close();
@@ -42,7 +45,9 @@ describe("sockets held by socket processes", () => {
     const writer = await client();
     const listeners = await Promise.all(Array.from({ length: 4 }, client));
     const seen = listeners.map(() => [] as number[]);
-    listeners.forEach((l, i) => onValue(ref(l.db, "counter/n"), (snap) => snap.val() !== null && seen[i].push(snap.val() as number)));
+    listeners.forEach((l, i) =>
+      onValue(ref(l.db, "counter/n"), (snap) => snap.val() !== null && seen[i].push(snap.val() as number)),
+    );
     await Promise.all(Array.from({ length: 50 }, (_, n) => set(ref(writer.db, "counter/n"), n + 1)));
     await vi.waitFor(() => expect(seen.map((s) => s.at(-1))).toEqual([50, 50, 50, 50]), { timeout: 10_000 });
     for (const s of seen) expect(s).toEqual([...s].sort((a, b) => a - b));

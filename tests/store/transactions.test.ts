@@ -26,7 +26,11 @@ describe("transactions", () => {
   it("from several clients at once lose no increment", async () => {
     await server.store(NS).set(["counter"], { n: 0, label: "c" });
     const runs = clients.flatMap((c) =>
-      Array.from({ length: 10 }, () => runTransaction(ref(c.db, "counter"), (v: { n: number; label: string } | null) => (v ? { ...v, n: v.n + 1 } : { n: 1, label: "c" }))),
+      Array.from({ length: 10 }, () =>
+        runTransaction(ref(c.db, "counter"), (v: { n: number; label: string } | null) =>
+          v ? { ...v, n: v.n + 1 } : { n: 1, label: "c" },
+        ),
+      ),
     );
     const results = await Promise.all(runs);
     expect(results.every((r) => r.committed)).toBe(true);
@@ -34,7 +38,9 @@ describe("transactions", () => {
   });
 
   it("on an absent node create it once", async () => {
-    const results = await Promise.all(clients.map((c) => runTransaction(ref(c.db, "created"), (v) => (v === null ? { by: "first" } : undefined))));
+    const results = await Promise.all(
+      clients.map((c) => runTransaction(ref(c.db, "created"), (v) => (v === null ? { by: "first" } : undefined))),
+    );
     expect(results.filter((r) => r.committed)).toHaveLength(1);
     expect(server.store(NS).get(["created"])).toEqual({ by: "first" });
   });
@@ -52,7 +58,11 @@ const leaf = fc.oneof(
   fc.constantFrom(0.1, 1e300, 5e-324, -2.5e-308, 1797992532861),
 );
 const value: fc.Arbitrary<unknown> = fc.letrec((tie) => ({
-  node: fc.oneof({ depthSize: "small", withCrossShrink: true }, leaf, fc.dictionary(key, tie("node"), { minKeys: 1, maxKeys: 5 })),
+  node: fc.oneof(
+    { depthSize: "small", withCrossShrink: true },
+    leaf,
+    fc.dictionary(key, tie("node"), { minKeys: 1, maxKeys: 5 }),
+  ),
 })).node;
 
 describe("the node hash", () => {

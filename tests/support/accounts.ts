@@ -8,7 +8,9 @@ import { startTestServer, type TestServer } from "./server";
 export { refusal } from "./sdk";
 export type AccountsServer = TestServer;
 
-export function startAccountsServer(opts: { accounts?: Partial<AccountsOptions>; server?: Partial<ServerOptions>; dataDir?: string } = {}): Promise<TestServer> {
+export function startAccountsServer(
+  opts: { accounts?: Partial<AccountsOptions>; server?: Partial<ServerOptions>; dataDir?: string } = {},
+): Promise<TestServer> {
   return startTestServer({ ...opts.server, accounts: opts.accounts, dataDir: opts.dataDir });
 }
 
@@ -25,7 +27,11 @@ export function accountsCall(url: string, op: string, body: object, from = "127.
   return new Promise((resolve, reject) => {
     const req = http.request(
       `${url}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=k`,
-      { method: "POST", localAddress: from, headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(payload) } },
+      {
+        method: "POST",
+        localAddress: from,
+        headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(payload) },
+      },
       (res) => {
         let text = "";
         res.setEncoding("utf8");

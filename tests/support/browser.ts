@@ -42,7 +42,12 @@ export function launchChromium(): Promise<Browser> {
 
 /** A fresh phone-sized context: nothing leaks between tests that use their own. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
 }
 
 /** The built app's directory (made once per run by the global setup). */
@@ -66,18 +71,25 @@ export function startAppServer(): Promise<TestServer> {
  * the app opens signed in. Call before the app first loads in this context. `refused`: the saved
  * tokens are expired and refreshed by none, as after the server stopped taking them.
  */
-export async function rememberNewUser(page: Page, baseUrl: string, { refused = false } = {}): Promise<{ uid: string; email: string; password: string }> {
+export async function rememberNewUser(
+  page: Page,
+  baseUrl: string,
+  { refused = false } = {},
+): Promise<{ uid: string; email: string; password: string }> {
   const client = connectClient(baseUrl, NS);
   try {
     const account = await signUp(client);
     const saved = client.auth.currentUser!.toJSON() as { stsTokenManager: object };
-    const tokens = refused ? { refreshToken: "refused", accessToken: "refused", expirationTime: 0 } : saved.stsTokenManager;
+    const tokens = refused
+      ? { refreshToken: "refused", accessToken: "refused", expirationTime: 0 }
+      : saved.stsTokenManager;
     const user = { ...saved, stsTokenManager: tokens, apiKey: "local", appName: "[DEFAULT]" };
     await page.goto(`${baseUrl}/healthz`);
     await page.evaluate(async (value) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const request = indexedDB.open("firebaseLocalStorageDb", 1);
-        request.onupgradeneeded = () => request.result.createObjectStore("firebaseLocalStorage", { keyPath: "fbase_key" });
+        request.onupgradeneeded = () =>
+          request.result.createObjectStore("firebaseLocalStorage", { keyPath: "fbase_key" });
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       });
@@ -107,9 +119,16 @@ const SHOWN = ".ion-page:not(.ion-page-hidden):not(.ion-page-hidden .ion-page)";
 export async function settle(page: Page): Promise<void> {
   await page.evaluate(() => ((window as { settledFrames?: number }).settledFrames = 0));
   await page.waitForFunction((shown) => {
-    const app = (document.querySelector("#app") as { __vue_app__?: { config: { globalProperties: { $router?: { currentRoute: { value: { fullPath: string } } } } } } } | null)?.__vue_app__;
+    const app = (
+      document.querySelector("#app") as {
+        __vue_app__?: { config: { globalProperties: { $router?: { currentRoute: { value: { fullPath: string } } } } } };
+      } | null
+    )?.__vue_app__;
     const route = app?.config.globalProperties.$router?.currentRoute.value.fullPath;
-    const still = route === decodeURI(location.hash.slice(1) || "/") && document.getAnimations().length === 0 && document.querySelectorAll(`${shown}:not(:has(${shown}))`).length <= 1;
+    const still =
+      route === decodeURI(location.hash.slice(1) || "/") &&
+      document.getAnimations().length === 0 &&
+      document.querySelectorAll(`${shown}:not(:has(${shown}))`).length <= 1;
     // Over three frames in a row: the router has moved a frame or two before the next screen is
     // drawn beside the one it leaves, which is then still the only one on show.
     const frames = window as { settledFrames?: number };

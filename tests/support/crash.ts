@@ -100,13 +100,29 @@ class Writer {
     const roll = Math.random();
     const images = ref(this.client.db, "images");
     if (keys.length < 2 || (keys.length < 8 && roll < 0.35)) {
-      const photo = randomBytes(Math.ceil(randomInt(this.photoChars[0], this.photoChars[1] + 1) * 0.75)).toString("base64");
-      const value: Rec = { uid: this.uid, id: randomInt(5_000_001), itemtitle: `phone ${this.seq}`, image: `data:image/jpeg;base64,${photo}`, timestamp: SERVER_TIME };
+      const photo = randomBytes(Math.ceil(randomInt(this.photoChars[0], this.photoChars[1] + 1) * 0.75)).toString(
+        "base64",
+      );
+      const value: Rec = {
+        uid: this.uid,
+        id: randomInt(5_000_001),
+        itemtitle: `phone ${this.seq}`,
+        image: `data:image/jpeg;base64,${photo}`,
+        timestamp: SERVER_TIME,
+      };
       return { kind: "push", key: push(images).key!, value };
     }
     const key = keys[randomInt(keys.length)];
-    if (roll < 0.65) return Math.random() < 0.5 ? { kind: "field", key, field: "itemtitle", value: `title ${this.seq}` } : { kind: "field", key, field: "id", value: randomInt(5_000_001) };
-    if (roll < 0.8) return { kind: "update", key, fields: { itemprice: `${randomInt(1000)}`, itemtitle: `both ${this.seq}`, timestamp: SERVER_TIME } };
+    if (roll < 0.65)
+      return Math.random() < 0.5
+        ? { kind: "field", key, field: "itemtitle", value: `title ${this.seq}` }
+        : { kind: "field", key, field: "id", value: randomInt(5_000_001) };
+    if (roll < 0.8)
+      return {
+        kind: "update",
+        key,
+        fields: { itemprice: `${randomInt(1000)}`, itemtitle: `both ${this.seq}`, timestamp: SERVER_TIME },
+      };
     return { kind: "remove", key };
   }
 
@@ -150,7 +166,8 @@ function matches(expected: Rec | undefined, actual: unknown, window: [number, nu
   if (Object.keys(got).length !== Object.keys(expected).length) return false;
   for (const [field, want] of Object.entries(expected)) {
     const have = got[field];
-    if (want === SERVER_TIME ? typeof have !== "number" || have < window[0] || have > window[1] : have !== want) return false;
+    if (want === SERVER_TIME ? typeof have !== "number" || have < window[0] || have > window[1] : have !== want)
+      return false;
   }
   return true;
 }
@@ -171,16 +188,27 @@ function prefixesShown(writer: Writer, records: Record<string, unknown>, window:
  * The longest prefix of the writer's writes that the stored records show, and whether any prefix
  * of at least `needed` writes (those acknowledged, or shown to a listener) does.
  */
-function check(writer: Writer, stored: Record<string, unknown>, window: [number, number], needed: number): { lost: number; problem: string | null } {
+function check(
+  writer: Writer,
+  stored: Record<string, unknown>,
+  window: [number, number],
+  needed: number,
+): { lost: number; problem: string | null } {
   const keys = writer.keys;
   const found = prefixesShown(writer, stored, window);
   if (found.some((k) => k >= needed)) return { lost: 0, problem: null };
   const best = found.length > 0 ? found[found.length - 1] : -1;
   const sample = [...keys].slice(0, 3).map((key) => `${key}=${JSON.stringify(stored[key] ?? null)?.slice(0, 160)}`);
   if (best < 0) {
-    return { lost: writer.acknowledged, problem: `${writer.uid}: the stored records match no prefix of its ${writer.ops.length} writes (half-written?): ${sample.join(" ")}` };
+    return {
+      lost: writer.acknowledged,
+      problem: `${writer.uid}: the stored records match no prefix of its ${writer.ops.length} writes (half-written?): ${sample.join(" ")}`,
+    };
   }
-  return { lost: Math.max(0, writer.acknowledged - best), problem: `${writer.uid}: ${needed} writes acknowledged or shown to a listener, the stored records show only ${best}` };
+  return {
+    lost: Math.max(0, writer.acknowledged - best),
+    problem: `${writer.uid}: ${needed} writes acknowledged or shown to a listener, the stored records show only ${best}`,
+  };
 }
 
 const between = ([lo, hi]: [number, number]) => lo + Math.random() * (hi - lo);
@@ -205,7 +233,9 @@ export async function crashRounds(o: CrashOptions): Promise<CrashFigures> {
       // A listener on a connection of its own: what it is shown must survive the kill.
       const watcher = await signedInClient(server.url, NS);
       let shown: Record<string, unknown> = {};
-      const watching = new Promise<void>((resolve) => onValue(ref(watcher.db, "images"), (snap) => ((shown = snap.val() ?? {}), resolve())));
+      const watching = new Promise<void>((resolve) =>
+        onValue(ref(watcher.db, "images"), (snap) => ((shown = snap.val() ?? {}), resolve())),
+      );
       await watching;
       // The sockets are open and the tokens accepted before the clock starts.
       await Promise.all(writers.map((w) => get(ref(w.client.db, "images/-none"))));
@@ -226,7 +256,14 @@ export async function crashRounds(o: CrashOptions): Promise<CrashFigures> {
       const stored = ((await get(ref(reader.db, "images"))).val() ?? {}) as Record<string, unknown>;
       await reader.close();
 
-      const figures: RoundFigures = { round, sent: 0, acknowledged: 0, lost: 0, problems: [], killedAfterMs: Math.round(wait) };
+      const figures: RoundFigures = {
+        round,
+        sent: 0,
+        acknowledged: 0,
+        lost: 0,
+        problems: [],
+        killedAfterMs: Math.round(wait),
+      };
       const mine = new Set<string>();
       for (const w of writers) {
         for (const key of w.keys) mine.add(key);
@@ -234,7 +271,8 @@ export async function crashRounds(o: CrashOptions): Promise<CrashFigures> {
         figures.acknowledged += w.acknowledged;
         const times: [number, number] = [started - 1000, ended + 1000];
         const seenPrefixes = prefixesShown(w, seen, times);
-        if (seenPrefixes.length === 0) figures.problems.push(`${w.uid}: a listener was shown records that no prefix of its writes gives`);
+        if (seenPrefixes.length === 0)
+          figures.problems.push(`${w.uid}: a listener was shown records that no prefix of its writes gives`);
         const { lost, problem } = check(w, stored, times, Math.max(w.acknowledged, seenPrefixes[0] ?? 0));
         figures.lost += lost;
         if (problem) figures.problems.push(problem);
@@ -244,7 +282,9 @@ export async function crashRounds(o: CrashOptions): Promise<CrashFigures> {
       for (const key of new Set([...Object.keys(earlier), ...Object.keys(stored)])) {
         if (mine.has(key)) continue;
         if (JSON.stringify(earlier[key]) !== JSON.stringify(stored[key])) {
-          figures.problems.push(`record ${key} of an earlier round changed: ${JSON.stringify(earlier[key] ?? null).slice(0, 120)} → ${JSON.stringify(stored[key] ?? null).slice(0, 120)}`);
+          figures.problems.push(
+            `record ${key} of an earlier round changed: ${JSON.stringify(earlier[key] ?? null).slice(0, 120)} → ${JSON.stringify(stored[key] ?? null).slice(0, 120)}`,
+          );
         }
       }
       earlier = stored;

@@ -36,7 +36,8 @@ export function startStandInGraph(people: Record<string, FacebookPerson>): Promi
     };
     const person = people[url.searchParams.get(url.pathname === "/debug_token" ? "input_token" : "access_token") ?? ""];
     if (!person) return answer(400, { error: { message: "Invalid OAuth access token." } });
-    if (url.pathname === "/debug_token") return answer(200, { data: { app_id: FB_APP_ID, is_valid: true, user_id: person.id } });
+    if (url.pathname === "/debug_token")
+      return answer(200, { data: { app_id: FB_APP_ID, is_valid: true, user_id: person.id } });
     if (url.pathname === "/me") return answer(200, person);
     answer(404, { error: { message: "Unknown path." } });
   });

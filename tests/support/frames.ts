@@ -10,6 +10,8 @@ export async function clientReceives(frames: Buffer[]): Promise<string[]> {
   const receiver = new Receiver({ isServer: false });
   const got: string[] = [];
   receiver.on("message", (data: Buffer, isBinary: boolean) => got.push(isBinary ? "(binary)" : data.toString()));
-  await new Promise<void>((resolve, reject) => receiver.write(Buffer.concat(frames), (err?: Error | null) => (err ? reject(err) : resolve())));
+  await new Promise<void>((resolve, reject) =>
+    receiver.write(Buffer.concat(frames), (err?: Error | null) => (err ? reject(err) : resolve())),
+  );
   return got;
 }

@@ -28,7 +28,16 @@ export interface WsCase {
   unfinished: { count: number; sent: string[] } | null;
 }
 
-const hugeNumbers = ["1e308", "-1e308", "1e400", "9007199254740993", "123456789012345678901234567890", "-0", "0.1e-400", "4.9e-324"];
+const hugeNumbers = [
+  "1e308",
+  "-1e308",
+  "1e400",
+  "9007199254740993",
+  "123456789012345678901234567890",
+  "-0",
+  "0.1e-400",
+  "4.9e-324",
+];
 
 /** Any JSON text, including numbers JSON.stringify would never write. */
 const jsonText: fc.Arbitrary<string> = fc.oneof(
@@ -36,44 +45,153 @@ const jsonText: fc.Arbitrary<string> = fc.oneof(
   fc.constantFrom(...hugeNumbers),
   fc.integer({ min: 2, max: 60_000 }).map((n) => "[".repeat(n) + "]".repeat(n)),
   fc.integer({ min: 2, max: 20_000 }).map((n) => '{"a":'.repeat(n) + "1" + "}".repeat(n)),
-  fc.constantFrom('{"__proto__":{"x":1}}', '{"constructor":{"prototype":{"x":1}}}', '{".sv":"timestamp"}', '{".sv":{"increment":1e308}}', '{".sv":{"increment":"x"}}', '{".value":{"a":1}}', '{".priority":{}}', '{"a":{".sv":"timestamp"},".priority":{".sv":"timestamp"}}'),
+  fc.constantFrom(
+    '{"__proto__":{"x":1}}',
+    '{"constructor":{"prototype":{"x":1}}}',
+    '{".sv":"timestamp"}',
+    '{".sv":{"increment":1e308}}',
+    '{".sv":{"increment":"x"}}',
+    '{".value":{"a":1}}',
+    '{".priority":{}}',
+    '{"a":{".sv":"timestamp"},".priority":{".sv":"timestamp"}}',
+  ),
   fc.string({ maxLength: 40 }).map((s) => JSON.stringify(s)),
 );
 
 const pathText = fc.oneof(
-  fc.array(fc.oneof(fc.constantFrom("images", "users", "comments", "x", ".priority", ".value", "__proto__", "a.b", "$k", "#", "[", "\u0000", "é😀", ""), fc.string({ maxLength: 8 })), { maxLength: 40 }).map((s) => "/" + s.join("/")),
+  fc
+    .array(
+      fc.oneof(
+        fc.constantFrom(
+          "images",
+          "users",
+          "comments",
+          "x",
+          ".priority",
+          ".value",
+          "__proto__",
+          "a.b",
+          "$k",
+          "#",
+          "[",
+          "\u0000",
+          "é😀",
+          "",
+        ),
+        fc.string({ maxLength: 8 }),
+      ),
+      { maxLength: 40 },
+    )
+    .map((s) => "/" + s.join("/")),
   fc.constant("/" + "k/".repeat(40)),
   fc.constant("/" + "k".repeat(1000)),
 );
 const queryText = fc.oneof(
   fc.constant("{}"),
-  fc.record({ sp: jsonText, ep: jsonText, l: jsonText, vf: fc.constantFrom('"l"', '"r"', '"x"', "1"), i: fc.constantFrom('".key"', '".value"', '".priority"', '"a/b"', '""', "7", '"a.b"') }, { requiredKeys: [] }).map(
-    (q) => "{" + Object.entries(q).map(([k, v]) => `"${k}":${v}`).join(",") + "}",
-  ),
+  fc
+    .record(
+      {
+        sp: jsonText,
+        ep: jsonText,
+        l: jsonText,
+        vf: fc.constantFrom('"l"', '"r"', '"x"', "1"),
+        i: fc.constantFrom('".key"', '".value"', '".priority"', '"a/b"', '""', "7", '"a.b"'),
+      },
+      { requiredKeys: [] },
+    )
+    .map(
+      (q) =>
+        "{" +
+        Object.entries(q)
+          .map(([k, v]) => `"${k}":${v}`)
+          .join(",") +
+        "}",
+    ),
   jsonText,
 );
 
 /** A body for one of the client's actions, its fields now and then of the wrong kind. */
 const bodyText: fc.Arbitrary<string> = fc
   .record(
-    { p: fc.oneof({ weight: 3, arbitrary: pathText.map((p) => JSON.stringify(p)) }, jsonText), d: jsonText, q: queryText, t: fc.oneof(fc.integer().map(String), jsonText), h: fc.oneof(fc.constant('""'), jsonText), cred: fc.oneof(fc.constant('"owner"'), jsonText), extra: jsonText },
+    {
+      p: fc.oneof({ weight: 3, arbitrary: pathText.map((p) => JSON.stringify(p)) }, jsonText),
+      d: jsonText,
+      q: queryText,
+      t: fc.oneof(fc.integer().map(String), jsonText),
+      h: fc.oneof(fc.constant('""'), jsonText),
+      cred: fc.oneof(fc.constant('"owner"'), jsonText),
+      extra: jsonText,
+    },
     { requiredKeys: [] },
   )
-  .map((b) => "{" + Object.entries(b).map(([k, v]) => `"${k}":${v}`).join(",") + "}");
+  .map(
+    (b) =>
+      "{" +
+      Object.entries(b)
+        .map(([k, v]) => `"${k}":${v}`)
+        .join(",") +
+      "}",
+  );
 
-const actions = ["s", "q", "n", "p", "m", "o", "om", "oc", "g", "auth", "gauth", "unauth", "appcheck", "unappeck", "sd", "", "__proto__", "constructor", "toString"];
+const actions = [
+  "s",
+  "q",
+  "n",
+  "p",
+  "m",
+  "o",
+  "om",
+  "oc",
+  "g",
+  "auth",
+  "gauth",
+  "unauth",
+  "appcheck",
+  "unappeck",
+  "sd",
+  "",
+  "__proto__",
+  "constructor",
+  "toString",
+];
 type RKind = "plain" | "negative" | "huge" | "fraction" | "text" | "missing" | "null" | "infinite";
-const rKinds: RKind[] = ["plain", "plain", "plain", "plain", "negative", "huge", "fraction", "text", "missing", "null", "infinite"];
+const rKinds: RKind[] = [
+  "plain",
+  "plain",
+  "plain",
+  "plain",
+  "negative",
+  "huge",
+  "fraction",
+  "text",
+  "missing",
+  "null",
+  "infinite",
+];
 
 interface Draft {
   build(r: number): { text: string; owed: Owed };
 }
 
 const request: fc.Arbitrary<Draft> = fc
-  .tuple(fc.constantFrom(...rKinds), fc.oneof({ weight: 5, arbitrary: fc.constantFrom(...actions).map((a) => JSON.stringify(a)) }, jsonText), fc.oneof({ weight: 5, arbitrary: bodyText }, jsonText), fc.boolean())
+  .tuple(
+    fc.constantFrom(...rKinds),
+    fc.oneof({ weight: 5, arbitrary: fc.constantFrom(...actions).map((a) => JSON.stringify(a)) }, jsonText),
+    fc.oneof({ weight: 5, arbitrary: bodyText }, jsonText),
+    fc.boolean(),
+  )
   .map(([rKind, a, b, reordered]) => ({
     build(n: number) {
-      const rText = { plain: String(n), negative: String(-n), huge: String(2 ** 60 + n * 1024), fraction: `${n}.5`, text: `"${n}"`, missing: "", null: "null", infinite: "1e400" }[rKind];
+      const rText = {
+        plain: String(n),
+        negative: String(-n),
+        huge: String(2 ** 60 + n * 1024),
+        fraction: `${n}.5`,
+        text: `"${n}"`,
+        missing: "",
+        null: "null",
+        infinite: "1e400",
+      }[rKind];
       const fields = [rText === "" ? "" : `"r":${rText}`, `"a":${a}`, `"b":${b}`].filter(Boolean);
       if (reordered) fields.reverse();
       const text = `{"t":"d","d":{${fields.join(",")}}}`;
@@ -88,7 +206,17 @@ const noise: fc.Arbitrary<Draft> = fc
     fc.string({ unit: "binary", minLength: 7, maxLength: 300 }),
     fc.json({ maxDepth: 4 }),
     jsonText,
-    fc.constantFrom('{"t":"d"}', '{"t":"d","d":[]}', '{"t":"x","d":{}}', '{"t":"c"}', '{"t":"c","d":"p"}', '{"t":"c","d":{"t":"h","d":{}}}', '{"t":"d","d":null}', "nullnull", "[1,2,3] "),
+    fc.constantFrom(
+      '{"t":"d"}',
+      '{"t":"d","d":[]}',
+      '{"t":"x","d":{}}',
+      '{"t":"c"}',
+      '{"t":"c","d":"p"}',
+      '{"t":"c","d":{"t":"h","d":{}}}',
+      '{"t":"d","d":null}',
+      "nullnull",
+      "[1,2,3] ",
+    ),
   )
   .filter((text) => !countFrame(text))
   .map((text) => ({ build: () => ({ text, owed: owedFor(text) }) }));
@@ -113,7 +241,8 @@ function owedAtSize(m: WsMessage, signedIn: boolean): Answer {
   if (bytes <= defaultLimits.maxSignedOutMessageBytes) return m.owed;
   const leading = requestNumberOf(m.text.slice(0, 64));
   const tooBig: Owed = leading === null ? { kind: "error" } : { kind: "reply", r: leading };
-  if (!signedIn || bytes > defaultLimits.maxMessageBytes || JSON.stringify(tooBig) === JSON.stringify(m.owed)) return tooBig;
+  if (!signedIn || bytes > defaultLimits.maxMessageBytes || JSON.stringify(tooBig) === JSON.stringify(m.owed))
+    return tooBig;
   return { kind: "either", options: [m.owed, tooBig] };
 }
 
@@ -143,14 +272,19 @@ function owedFor(text: string): Owed {
   } catch {
     return { kind: "error" };
   }
-  const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
+  const isRecord = (v: unknown): v is Record<string, unknown> =>
+    v !== null && typeof v === "object" && !Array.isArray(v);
   if (!isRecord(msg) || !isRecord(msg.d)) return { kind: "error" };
   if (msg.t === "c") return msg.d.t === "p" ? { kind: "pong" } : { kind: "none" };
   if (msg.t !== "d") return { kind: "error" };
   return typeof msg.d.r === "number" && Number.isInteger(msg.d.r) ? { kind: "reply", r: msg.d.r } : { kind: "error" };
 }
 
-const drafted = fc.tuple(fc.oneof({ weight: 6, arbitrary: request }, { weight: 2, arbitrary: noise }, { weight: 1, arbitrary: control }), fc.integer({ min: 1, max: 5 }), fc.boolean());
+const drafted = fc.tuple(
+  fc.oneof({ weight: 6, arbitrary: request }, { weight: 2, arbitrary: noise }, { weight: 1, arbitrary: control }),
+  fc.integer({ min: 1, max: 5 }),
+  fc.boolean(),
+);
 
 export const wsCase: fc.Arbitrary<{ drafts: [Draft, number, boolean][]; unfinished: number | null }> = fc.record({
   drafts: fc.array(drafted, { minLength: 1, maxLength: 6 }),
@@ -167,7 +301,10 @@ export function materialize(c: { drafts: [Draft, number, boolean][]; unfinished:
     const { text, owed } = draft.build(nextR++);
     return { text, owed, pieces: split && text.length >= pieces ? pieces : 1 };
   });
-  const unfinished = c.unfinished === null ? null : { count: c.unfinished + 1, sent: ['{"t":"d","d":{"r":1,"a":"s","b":{}}}'.slice(0, 10)] };
+  const unfinished =
+    c.unfinished === null
+      ? null
+      : { count: c.unfinished + 1, sent: ['{"t":"d","d":{"r":1,"a":"s","b":{}}}'.slice(0, 10)] };
   return { messages, unfinished };
 }
 
@@ -193,7 +330,13 @@ export interface WsOutcome {
  * message got what it is owed, once, that refusals carry a reason, and that the connection still
  * answers a ping afterwards unless the case left a counted message unfinished.
  */
-export async function runWsCase(url: string, ns: string, c: WsCase, idToken?: string, timeoutMs = 10_000): Promise<WsOutcome> {
+export async function runWsCase(
+  url: string,
+  ns: string,
+  c: WsCase,
+  idToken?: string,
+  timeoutMs = 10_000,
+): Promise<WsOutcome> {
   const ws = new WebSocket(`${url.replace(/^http/, "ws")}/.ws?v=5&ns=${ns}`, { perMessageDeflate: false });
   const received: string[] = [];
   let expected = 0;
@@ -224,7 +367,14 @@ export async function runWsCase(url: string, ns: string, c: WsCase, idToken?: st
       });
     }
   };
-  const parsed = () => received.map((t) => JSON.parse(t) as { t: string; d: { t?: string; d?: unknown; r?: number; a?: string; b?: { s?: string; d?: unknown } } });
+  const parsed = () =>
+    received.map(
+      (t) =>
+        JSON.parse(t) as {
+          t: string;
+          d: { t?: string; d?: unknown; r?: number; a?: string; b?: { s?: string; d?: unknown } };
+        },
+    );
   try {
     await until(() => received.length > 0, "waiting for the handshake");
     if (idToken) {
@@ -255,7 +405,11 @@ export async function runWsCase(url: string, ns: string, c: WsCase, idToken?: st
     const answered = () => {
       const n = count();
       const ours = n.replies.filter((m) => m.d.r !== closing);
-      return { n: { ...n, replies: ours }, got: { replies: ours.map((m) => m.d.r!), errors: n.errors.length, pongs: n.pongs }, closed: ours.length < n.replies.length };
+      return {
+        n: { ...n, replies: ours },
+        got: { replies: ours.map((m) => m.d.r!), errors: n.errors.length, pongs: n.pongs },
+        closed: ours.length < n.replies.length,
+      };
     };
     try {
       await until(() => answered().closed && answersMatch(owed, answered().got), "waiting for the answers");
@@ -265,14 +419,22 @@ export async function runWsCase(url: string, ns: string, c: WsCase, idToken?: st
     }
     await new Promise((resolve) => setTimeout(resolve, 20));
     const { n, got } = answered();
-    if (!answersMatch(owed, got)) throw new Error(`answers ${JSON.stringify(got)} where ${JSON.stringify(owed)} were owed`);
+    if (!answersMatch(owed, got))
+      throw new Error(`answers ${JSON.stringify(got)} where ${JSON.stringify(owed)} were owed`);
     for (const m of n.replies) {
       const b = m.d.b ?? {};
-      if (b.s !== "ok" && (typeof b.d !== "string" || b.d.length < 10)) throw new Error(`a refusal without a reason: ${JSON.stringify(m)}`);
+      if (b.s !== "ok" && (typeof b.d !== "string" || b.d.length < 10))
+        throw new Error(`a refusal without a reason: ${JSON.stringify(m)}`);
       if (b.s === "internal_error") throw new Error(`the server failed on a request: ${JSON.stringify(m)}`);
     }
-    for (const m of n.errors) if (typeof m.d.d !== "string" || m.d.d.length < 10) throw new Error(`a control error without a reason: ${JSON.stringify(m)}`);
-    return { answers: n.replies.length + n.errors.length + n.pongs, refusals: n.replies.filter((m) => m.d.b?.s !== "ok").length, closedWith };
+    for (const m of n.errors)
+      if (typeof m.d.d !== "string" || m.d.d.length < 10)
+        throw new Error(`a control error without a reason: ${JSON.stringify(m)}`);
+    return {
+      answers: n.replies.length + n.errors.length + n.pongs,
+      refusals: n.replies.filter((m) => m.d.b?.s !== "ok").length,
+      closedWith,
+    };
   } finally {
     ws.close();
     await closed;
@@ -305,7 +467,15 @@ export const endpoints: [string, string[]][] = [
 const fieldValue = fc.oneof(
   fc.string({ maxLength: 30 }),
   fc.emailAddress(),
-  fc.constantFrom("refresh_token", "PASSWORD_RESET", "resetPassword", "facebook.com", "&access_token=x&providerId=facebook.com", "owner", "eyJhbGciOiJub25lIn0.eyJzdWIiOiJ4In0."),
+  fc.constantFrom(
+    "refresh_token",
+    "PASSWORD_RESET",
+    "resetPassword",
+    "facebook.com",
+    "&access_token=x&providerId=facebook.com",
+    "owner",
+    "eyJhbGciOiJub25lIn0.eyJzdWIiOiJ4In0.",
+  ),
   fc.string({ minLength: 5000, maxLength: 70_000 }).map((s) => s.padEnd(5000, "x")),
   fc.jsonValue({ maxDepth: 2 }),
   // eslint-disable-next-line no-loss-of-precision -- a number past 2^53 that JSON cannot keep, on purpose
@@ -313,35 +483,79 @@ const fieldValue = fc.oneof(
 );
 
 const contentType = fc.oneof(
-  fc.constantFrom("application/json", "application/json; charset=utf-8", "application/x-www-form-urlencoded", "text/plain", "multipart/form-data; boundary=x", "application/json; charset=latin1", ""),
+  fc.constantFrom(
+    "application/json",
+    "application/json; charset=utf-8",
+    "application/x-www-form-urlencoded",
+    "text/plain",
+    "multipart/form-data; boundary=x",
+    "application/json; charset=latin1",
+    "",
+  ),
   fc.string({ unit: fc.constantFrom(..."abcdefghijklmnopqrstuvwxyz/;=- ".split("")), maxLength: 40 }),
 );
-const headerValue = fc.string({ unit: fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)), maxLength: 200 });
+const headerValue = fc.string({
+  unit: fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)),
+  maxLength: 200,
+});
 const extraHeaders = fc.dictionary(
-  fc.oneof(fc.constantFrom("X-Client-Version", "X-Firebase-gmpid", "X-Firebase-Client", "X-Firebase-AppCheck", "X-Firebase-Locale", "Origin", "Authorization", "Accept", "Accept-Encoding", "Cookie"), fc.stringMatching(/^X-[A-Za-z0-9-]{1,20}$/)),
+  fc.oneof(
+    fc.constantFrom(
+      "X-Client-Version",
+      "X-Firebase-gmpid",
+      "X-Firebase-Client",
+      "X-Firebase-AppCheck",
+      "X-Firebase-Locale",
+      "Origin",
+      "Authorization",
+      "Accept",
+      "Accept-Encoding",
+      "Cookie",
+    ),
+    fc.stringMatching(/^X-[A-Za-z0-9-]{1,20}$/),
+  ),
   headerValue,
   { maxKeys: 5 },
 );
 
 function formOf(obj: Record<string, unknown>): string {
-  return Object.entries(obj).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === "string" ? v : JSON.stringify(v) ?? "")}`).join("&");
+  return Object.entries(obj)
+    .map(
+      ([k, v]) =>
+        `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === "string" ? v : (JSON.stringify(v) ?? ""))}`,
+    )
+    .join("&");
 }
 
 export const httpCase: fc.Arbitrary<HttpCase> = fc
   .tuple(
     fc.constantFrom(...endpoints),
-    fc.oneof({ weight: 9, arbitrary: fc.constant("POST") }, fc.constantFrom("GET", "PUT", "DELETE", "PATCH", "OPTIONS", "HEAD")),
+    fc.oneof(
+      { weight: 9, arbitrary: fc.constant("POST") },
+      fc.constantFrom("GET", "PUT", "DELETE", "PATCH", "OPTIONS", "HEAD"),
+    ),
     fc.oneof({ weight: 3, arbitrary: fc.constant("json") }, fc.constantFrom("form", "text", "none")),
     fc.dictionary(fc.string({ maxLength: 10 }), fieldValue, { maxKeys: 3 }),
     fc.string({ maxLength: 200 }),
     contentType,
     extraHeaders,
-    fc.option(fc.string({ maxLength: 60 }).map((s) => "?" + encodeURIComponent(s).replace(/%3D/g, "=").replace(/%26/g, "&"))),
+    fc.option(
+      fc.string({ maxLength: 60 }).map((s) => "?" + encodeURIComponent(s).replace(/%3D/g, "=").replace(/%26/g, "&")),
+    ),
   )
   .chain(([[path, fields], method, kind, noiseFields, noiseText, type, headers, query]) =>
     fc.record(Object.fromEntries(fields.map((f) => [f, fieldValue])), { requiredKeys: [] }).map((known) => {
       const obj = { ...noiseFields, ...known };
-      const body = method === "GET" || method === "HEAD" ? undefined : kind === "json" ? JSON.stringify(obj) : kind === "form" ? formOf(obj) : kind === "text" ? noiseText : undefined;
+      const body =
+        method === "GET" || method === "HEAD"
+          ? undefined
+          : kind === "json"
+            ? JSON.stringify(obj)
+            : kind === "form"
+              ? formOf(obj)
+              : kind === "text"
+                ? noiseText
+                : undefined;
       return { method, path: path + (query ?? ""), headers: { ...headers, "Content-Type": type }, body };
     }),
   );
@@ -358,7 +572,8 @@ export async function runHttpCase(url: string, c: HttpCase): Promise<number> {
   if (res.status >= 500) throw new Error(`the server failed: ${what}`);
   if (c.method === "HEAD" || c.method === "OPTIONS") return res.status;
   if (c.path.startsWith("/__/auth/action")) {
-    if (!/^text\/html/.test(res.headers.get("content-type") ?? "")) throw new Error(`the reset page answered without a page: ${what}`);
+    if (!/^text\/html/.test(res.headers.get("content-type") ?? ""))
+      throw new Error(`the reset page answered without a page: ${what}`);
     return res.status;
   }
   let answer: { error?: { message?: unknown } };
@@ -367,13 +582,17 @@ export async function runHttpCase(url: string, c: HttpCase): Promise<number> {
   } catch {
     throw new Error(`not JSON: ${what}`);
   }
-  if (res.status >= 400 && (typeof answer.error?.message !== "string" || answer.error.message === "")) throw new Error(`an error without a message: ${what}`);
+  if (res.status >= 400 && (typeof answer.error?.message !== "string" || answer.error.message === ""))
+    throw new Error(`an error without a message: ${what}`);
   return res.status;
 }
 
 // ---- raw HTTP -----------------------------------------------------------------------------------------
 
-const httpText = fc.string({ unit: fc.integer({ min: 0, max: 0xff }).map((c) => String.fromCharCode(c)), maxLength: 80 });
+const httpText = fc.string({
+  unit: fc.integer({ min: 0, max: 0xff }).map((c) => String.fromCharCode(c)),
+  maxLength: 80,
+});
 
 /** Bytes on a bare TCP connection: noise, or requests whose line and headers break the rules. */
 export const tcpCase: fc.Arbitrary<Buffer> = fc.oneof(
@@ -381,12 +600,47 @@ export const tcpCase: fc.Arbitrary<Buffer> = fc.oneof(
   fc
     .record({
       method: fc.oneof(fc.constantFrom("GET", "POST", "PRI", "CONNECT", "get", "G ET", ""), httpText),
-      target: fc.oneof(fc.constantFrom("/healthz", "/.ws?ns=x", "/identitytoolkit.googleapis.com/v1/accounts:signUp", "/__/auth/action?oobCode=%", "*", "http://x/", "/%00", ""), httpText),
+      target: fc.oneof(
+        fc.constantFrom(
+          "/healthz",
+          "/.ws?ns=x",
+          "/identitytoolkit.googleapis.com/v1/accounts:signUp",
+          "/__/auth/action?oobCode=%",
+          "*",
+          "http://x/",
+          "/%00",
+          "",
+        ),
+        httpText,
+      ),
       version: fc.constantFrom("HTTP/1.1", "HTTP/1.0", "HTTP/2.0", "HTTP/9", "", "HTTP/1.1\r\nHTTP/1.1"),
-      headers: fc.array(fc.tuple(fc.oneof(fc.constantFrom("Host", "Content-Length", "Transfer-Encoding", "Upgrade", "Connection", "Sec-WebSocket-Key", "Sec-WebSocket-Version", "Content-Type"), httpText), httpText), { maxLength: 8 }),
+      headers: fc.array(
+        fc.tuple(
+          fc.oneof(
+            fc.constantFrom(
+              "Host",
+              "Content-Length",
+              "Transfer-Encoding",
+              "Upgrade",
+              "Connection",
+              "Sec-WebSocket-Key",
+              "Sec-WebSocket-Version",
+              "Content-Type",
+            ),
+            httpText,
+          ),
+          httpText,
+        ),
+        { maxLength: 8 },
+      ),
       body: httpText,
     })
-    .map(({ method, target, version, headers, body }) => Buffer.from(`${method} ${target} ${version}\r\n${headers.map(([k, v]) => `${k}: ${v}`).join("\r\n")}\r\n\r\n${body}`, "latin1")),
+    .map(({ method, target, version, headers, body }) =>
+      Buffer.from(
+        `${method} ${target} ${version}\r\n${headers.map(([k, v]) => `${k}: ${v}`).join("\r\n")}\r\n\r\n${body}`,
+        "latin1",
+      ),
+    ),
 );
 
 /** Sends the bytes, closes its side, and gives what the server answered before it closed too. */
@@ -395,7 +649,10 @@ export function runTcpCase(url: string, bytes: Buffer, timeoutMs = 5000): Promis
   return new Promise((resolve, reject) => {
     const socket = net.connect(Number(port), hostname);
     let text = "";
-    const timer = setTimeout(() => socket.destroy(new Error(`the server neither answered nor closed in ${timeoutMs} ms`)), timeoutMs);
+    const timer = setTimeout(
+      () => socket.destroy(new Error(`the server neither answered nor closed in ${timeoutMs} ms`)),
+      timeoutMs,
+    );
     socket.on("data", (d) => (text += d.toString("latin1")));
     // A reset is one way of closing a connection that sent nonsense.
     socket.on("error", (e: NodeJS.ErrnoException) => {
@@ -437,12 +694,23 @@ const queryObject: fc.Arbitrary<Record<string, unknown>> = fc
     },
     { requiredKeys: ["i"] },
   )
-  .map((q) => (q.i === ".key" ? { ...q, ...(q.sp === undefined ? {} : { sp: String(q.sp) }), ...(q.ep === undefined ? {} : { ep: String(q.ep) }) } : q));
+  .map((q) =>
+    q.i === ".key"
+      ? {
+          ...q,
+          ...(q.sp === undefined ? {} : { sp: String(q.sp) }),
+          ...(q.ep === undefined ? {} : { ep: String(q.ep) }),
+        }
+      : q,
+  );
 
 export const queryCase: fc.Arbitrary<QueryCase> = fc.record({
   children: fc.integer({ min: 1, max: 300 }),
   queries: fc.array(queryObject, { minLength: 60, maxLength: 400 }),
-  writes: fc.array(fc.tuple(fc.nat(400), fc.oneof(fc.constant(null), fc.record({ n: orderValue, s: fc.string({ maxLength: 5 }) }))), { minLength: 1, maxLength: 30 }),
+  writes: fc.array(
+    fc.tuple(fc.nat(400), fc.oneof(fc.constant(null), fc.record({ n: orderValue, s: fc.string({ maxLength: 5 }) }))),
+    { minLength: 1, maxLength: 30 },
+  ),
 });
 
 let nextHeavy = 0;
@@ -452,9 +720,17 @@ let nextHeavy = 0;
  * once (ok, or refused with a reason), then stops reading while another socket writes under the
  * node: every one of those writes must be acknowledged as usual.
  */
-export async function runQueryCase(url: string, ns: string, c: QueryCase, idToken: string, timeoutMs = 20_000): Promise<{ accepted: number; refused: number }> {
+export async function runQueryCase(
+  url: string,
+  ns: string,
+  c: QueryCase,
+  idToken: string,
+  timeoutMs = 20_000,
+): Promise<{ accepted: number; refused: number }> {
   const node = `/heavy/case${process.pid}x${++nextHeavy}`;
-  const children = Object.fromEntries(Array.from({ length: c.children }, (_, i) => [`c${i}`, { n: i % 37, s: `s${i % 11}`, deep: { x: i % 5 } }]));
+  const children = Object.fromEntries(
+    Array.from({ length: c.children }, (_, i) => [`c${i}`, { n: i % 37, s: `s${i % 11}`, deep: { x: i % 5 } }]),
+  );
   const open = async () => {
     const ws = new WebSocket(`${url.replace(/^http/, "ws")}/.ws?v=5&ns=${ns}`, { perMessageDeflate: false });
     const replies = new Map<number, { s?: string; d?: unknown }>();
@@ -472,7 +748,8 @@ export async function runQueryCase(url: string, ns: string, c: QueryCase, idToke
       const deadline = Date.now() + timeoutMs;
       while (rs.some((r) => !replies.has(r))) {
         if (ws.readyState !== ws.OPEN) throw new Error(`the server closed the connection while ${what}`);
-        if (Date.now() > deadline) throw new Error(`timed out ${what}: ${rs.filter((r) => !replies.has(r)).length} of ${rs.length} unanswered`);
+        if (Date.now() > deadline)
+          throw new Error(`timed out ${what}: ${rs.filter((r) => !replies.has(r)).length} of ${rs.length} unanswered`);
         await new Promise<void>((resolve) => ((wake = resolve), setTimeout(resolve, 50)));
       }
       return rs.map((r) => replies.get(r)!);
@@ -488,16 +765,26 @@ export async function runQueryCase(url: string, ns: string, c: QueryCase, idToke
     writer.send(2, "p", { p: node, d: children });
     if ((await writer.answered([2], "seeding"))[0].s !== "ok") throw new Error("the case's node could not be written");
     c.queries.forEach((q, i) => heavy.send(i + 2, "q", { p: node, q, t: i + 1, h: "" }));
-    const answers = await heavy.answered(c.queries.map((_, i) => i + 2), "answering the queries");
+    const answers = await heavy.answered(
+      c.queries.map((_, i) => i + 2),
+      "answering the queries",
+    );
     for (const [i, b] of answers.entries()) {
       if (b.s === "ok") continue;
-      if (!["too_many_queries", "too_many_listens", "invalid_query"].includes(b.s!) || typeof b.d !== "string" || b.d.length < 10) {
+      if (
+        !["too_many_queries", "too_many_listens", "invalid_query"].includes(b.s!) ||
+        typeof b.d !== "string" ||
+        b.d.length < 10
+      ) {
         throw new Error(`query ${JSON.stringify(c.queries[i])} answered ${JSON.stringify(b)}`);
       }
     }
     (heavy.ws as unknown as { _socket: { pause(): void } })._socket.pause();
     c.writes.forEach(([child, value], i) => writer.send(i + 3, "p", { p: `${node}/c${child}`, d: value }));
-    const acks = await writer.answered(c.writes.map((_, i) => i + 3), "acknowledging the writes beside a stalled query-heavy socket");
+    const acks = await writer.answered(
+      c.writes.map((_, i) => i + 3),
+      "acknowledging the writes beside a stalled query-heavy socket",
+    );
     const failed = acks.find((b) => b.s !== "ok");
     if (failed) throw new Error(`a write beside the query-heavy socket was answered ${JSON.stringify(failed)}`);
     const accepted = answers.filter((b) => b.s === "ok").length;
@@ -514,10 +801,21 @@ export async function runQueryCase(url: string, ns: string, c: QueryCase, idToke
 export type PressureCase =
   | { kind: "stalled reader"; values: number; bytes: number }
   | { kind: "ping flood"; pings: number }
-  | { kind: "half-sent message"; pieces: number; sent: number; pieceBytes: number; signedIn: boolean; then: "close" | "finish" };
+  | {
+      kind: "half-sent message";
+      pieces: number;
+      sent: number;
+      pieceBytes: number;
+      signedIn: boolean;
+      then: "close" | "finish";
+    };
 
 export const pressureCase: fc.Arbitrary<PressureCase> = fc.oneof(
-  fc.record({ kind: fc.constant("stalled reader" as const), values: fc.integer({ min: 1, max: 12 }), bytes: fc.integer({ min: 1024, max: 2 * 1024 * 1024 }) }),
+  fc.record({
+    kind: fc.constant("stalled reader" as const),
+    values: fc.integer({ min: 1, max: 12 }),
+    bytes: fc.integer({ min: 1024, max: 2 * 1024 * 1024 }),
+  }),
   fc.record({ kind: fc.constant("ping flood" as const), pings: fc.integer({ min: 100, max: 60_000 }) }),
   fc
     .record({
@@ -559,7 +857,13 @@ async function waitUntil(done: () => boolean, what: string, timeoutMs: number): 
  * is closed, a ping flood gets every pong once read, and a half-sent message ends in an answer
  * when finished. `idToken` signs in where the case needs it.
  */
-export async function runPressureCase(url: string, ns: string, c: PressureCase, idToken: string, timeoutMs = 30_000): Promise<string> {
+export async function runPressureCase(
+  url: string,
+  ns: string,
+  c: PressureCase,
+  idToken: string,
+  timeoutMs = 30_000,
+): Promise<string> {
   const round = ++pressureRound;
   const sockets: Awaited<ReturnType<typeof openSocket>>[] = [];
   const open = async (signedIn: boolean) => {
@@ -579,14 +883,22 @@ export async function runPressureCase(url: string, ns: string, c: PressureCase, 
       await waitUntil(() => reader.texts.some((t) => t.startsWith('{"t":"d","d":{"r":2,')), "listening", timeoutMs);
       reader.ws.pause();
       const writer = await open(true);
-      for (let i = 0; i < c.values; i++) writer.ws.send(JSON.stringify({ t: "d", d: { r: 10 + i, a: "p", b: { p: path, d: `${i}:${"x".repeat(c.bytes)}` } } }));
-      const acknowledged = () => writer.texts.filter((t) => /^\{"t":"d","d":\{"r":(1\d|2\d),"b":\{"s":"ok"/.test(t)).length;
+      for (let i = 0; i < c.values; i++)
+        writer.ws.send(
+          JSON.stringify({ t: "d", d: { r: 10 + i, a: "p", b: { p: path, d: `${i}:${"x".repeat(c.bytes)}` } } }),
+        );
+      const acknowledged = () =>
+        writer.texts.filter((t) => /^\{"t":"d","d":\{"r":(1\d|2\d),"b":\{"s":"ok"/.test(t)).length;
       await waitUntil(() => acknowledged() === c.values, "for the writes' acknowledgements", timeoutMs);
       reader.ws.resume();
       let closedBy: number | null = null;
       void reader.closed.then((code) => (closedBy = code));
       const last = `${c.values - 1}:`;
-      await waitUntil(() => closedBy !== null || reader.texts.some((t) => t.includes(`"d":"${last}`)), "for the last value or a close", timeoutMs);
+      await waitUntil(
+        () => closedBy !== null || reader.texts.some((t) => t.includes(`"d":"${last}`)),
+        "for the last value or a close",
+        timeoutMs,
+      );
       return closedBy === null ? "read everything" : "closed";
     }
     if (c.kind === "ping flood") {
@@ -595,21 +907,28 @@ export async function runPressureCase(url: string, ns: string, c: PressureCase, 
       for (let i = 0; i < c.pings; i++) s.ws.send('{"t":"c","d":{"t":"p","d":{}}}');
       s.ws.resume();
       await waitUntil(() => s.texts.length - 1 >= c.pings, `for ${c.pings} pongs`, timeoutMs);
-      if (s.texts.slice(1).some((t) => t !== '{"t":"c","d":{"t":"o","d":{}}}')) throw new Error("something other than pongs came back");
+      if (s.texts.slice(1).some((t) => t !== '{"t":"c","d":{"t":"o","d":{}}}'))
+        throw new Error("something other than pongs came back");
       return "every pong";
     }
     const s = await open(c.signedIn);
     const piece = "y".repeat(c.pieceBytes);
     const text = `{"t":"d","d":{"r":5,"a":"p","b":{"p":"/pressure/half${round}","d":"${piece.repeat(c.pieces).slice(0, c.pieces * c.pieceBytes - 60)}"}}}`;
     const size = Math.ceil(text.length / c.pieces);
-    const frames = Array.from({ length: Math.ceil(text.length / size) }, (_, i) => text.slice(i * size, (i + 1) * size));
+    const frames = Array.from({ length: Math.ceil(text.length / size) }, (_, i) =>
+      text.slice(i * size, (i + 1) * size),
+    );
     s.ws.send(String(frames.length));
     for (const f of frames.slice(0, c.sent)) s.ws.send(f);
     if (c.then === "close") return "left unfinished";
     for (const f of frames.slice(c.sent)) s.ws.send(f);
     let closedBy: number | null = null;
     void s.closed.then((code) => (closedBy = code));
-    await waitUntil(() => closedBy !== null || s.texts.some((t) => t.startsWith('{"t":"d","d":{"r":5,')), "for the answer", timeoutMs);
+    await waitUntil(
+      () => closedBy !== null || s.texts.some((t) => t.startsWith('{"t":"d","d":{"r":5,')),
+      "for the answer",
+      timeoutMs,
+    );
     return closedBy === null ? "answered" : "closed";
   } finally {
     for (const s of sockets) {

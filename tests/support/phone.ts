@@ -11,7 +11,9 @@ export const entry = (page: Page, selector: string): Locator => currentScreen(pa
 
 /** A button of the screen on show, by its whole text. */
 export const button = (page: Page, text: string): Locator =>
-  currentScreen(page).locator("ion-button").filter({ hasText: new RegExp(`^\\s*${text.replace(/[?.]/g, "\\$&")}\\s*$`) });
+  currentScreen(page)
+    .locator("ion-button")
+    .filter({ hasText: new RegExp(`^\\s*${text.replace(/[?.]/g, "\\$&")}\\s*$`) });
 
 /** Presses a button and waits for the overlay it may raise to be gone. */
 export async function press(page: Page, text: string): Promise<void> {
@@ -47,8 +49,15 @@ export async function choose(page: Page, select: number | Locator, label: string
   const list = page.locator("ion-alert");
   // Clicks wait for the opening animation to end; the finished animations of a shown overlay stay listed.
   await list.waitFor();
-  await list.locator("button.alert-radio-button").filter({ hasText: new RegExp(`^\\s*${label.replace(/[().]/g, "\\$&")}\\s*$`) }).first().click();
-  await list.locator("button.alert-button").filter({ hasText: /^\s*OK\s*$/ }).click();
+  await list
+    .locator("button.alert-radio-button")
+    .filter({ hasText: new RegExp(`^\\s*${label.replace(/[().]/g, "\\$&")}\\s*$`) })
+    .first()
+    .click();
+  await list
+    .locator("button.alert-button")
+    .filter({ hasText: /^\s*OK\s*$/ })
+    .click();
   await list.waitFor({ state: "detached" });
 }
 
@@ -67,7 +76,10 @@ export async function goToAddress(page: Page, hash: string): Promise<void> {
 /** The picker labelled `label` on the screen on show. */
 export async function picker(page: Page, label: string): Promise<Locator> {
   const selects = currentScreen(page).locator("ion-select");
-  const index = await selects.evaluateAll((els, label) => els.findIndex((el) => (el as HTMLIonSelectElement).label === label), label);
+  const index = await selects.evaluateAll(
+    (els, label) => els.findIndex((el) => (el as HTMLIonSelectElement).label === label),
+    label,
+  );
   expect(index, `a picker labelled ${label}`).toBeGreaterThanOrEqual(0);
   return selects.nth(index);
 }
@@ -76,7 +88,11 @@ export async function picker(page: Page, label: string): Promise<Locator> {
 export async function pressPhoneBack(page: Page): Promise<void> {
   await page.evaluate(() => {
     const handlers: { priority: number; handler: () => void }[] = [];
-    document.dispatchEvent(new CustomEvent("ionBackButton", { detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) } }));
+    document.dispatchEvent(
+      new CustomEvent("ionBackButton", {
+        detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) },
+      }),
+    );
     handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
   });
 }

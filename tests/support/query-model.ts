@@ -5,8 +5,30 @@
 // the order it was in them, and after each write the answer for the stored tree. The states come
 // from a whole-node listener on another client; the answers from an offline client given each state.
 import {
-  endAt, endBefore, equalTo, goOffline, limitToFirst, limitToLast, onDisconnect, onValue, orderByChild, orderByKey, orderByPriority, orderByValue,
-  query, ref, runTransaction, set, setPriority, setWithPriority, startAfter, startAt, update, type DataSnapshot, type Database, type QueryConstraint,
+  endAt,
+  endBefore,
+  equalTo,
+  goOffline,
+  limitToFirst,
+  limitToLast,
+  onDisconnect,
+  onValue,
+  orderByChild,
+  orderByKey,
+  orderByPriority,
+  orderByValue,
+  query,
+  ref,
+  runTransaction,
+  set,
+  setPriority,
+  setWithPriority,
+  startAfter,
+  startAt,
+  update,
+  type DataSnapshot,
+  type Database,
+  type QueryConstraint,
 } from "firebase/database";
 import fc from "fast-check";
 import { isDeepStrictEqual } from "node:util";
@@ -56,10 +78,14 @@ export const SHAPES: Shape[] = (() => {
         ["equalTo with a key", [v(equalTo, low, true)], null],
       );
     }
-    for (const [shape, constraints, limit] of shapes) out.push({ name: `${name}: ${shape}`, constraints: [order(), ...constraints], limit });
+    for (const [shape, constraints, limit] of shapes)
+      out.push({ name: `${name}: ${shape}`, constraints: [order(), ...constraints], limit });
   }
   // Without an order: by priority, as the SDK sends it.
-  out.push({ name: "plain: first 2", constraints: [], limit: 2 }, { name: "plain: last 3", constraints: [], limit: -3 });
+  out.push(
+    { name: "plain: first 2", constraints: [], limit: 2 },
+    { name: "plain: last 3", constraints: [], limit: -3 },
+  );
   return out;
 })();
 
@@ -88,20 +114,38 @@ const child: fc.Arbitrary<unknown> = fc.oneof(
   fc.record({ v: leaf, w: leaf }, { requiredKeys: ["w"], noNullPrototype: true }),
   fc.record({ v: leaf, ".priority": priority.filter((p) => p !== null) }, { noNullPrototype: true }),
 );
-const whole = fc.option(fc.dictionary(key, child, { minKeys: 1, maxKeys: 7, noNullPrototype: true }), { nil: null, freq: 6 });
+const whole = fc.option(fc.dictionary(key, child, { minKeys: 1, maxKeys: 7, noNullPrototype: true }), {
+  nil: null,
+  freq: 6,
+});
 /** A place at or below the node: a child or a child's `v`. */
-const below = fc.oneof(key, key.map((k) => `${k}/v`));
+const below = fc.oneof(
+  key,
+  key.map((k) => `${k}/v`),
+);
 const valueAt = (at: string) => (at.endsWith("/v") ? fc.option(leaf, { nil: null }) : child);
 /** Update children whose paths do not overlap (the SDK refuses those that do). */
 const children = (prefix: string) =>
-  fc.uniqueArray(fc.tuple(key, fc.boolean()), { minLength: 1, maxLength: 5, selector: ([k]) => k }).chain((picked) =>
-    fc.tuple(...picked.map(([k, deep]) => (deep ? fc.option(leaf, { nil: null }) : child).map((v) => [`${prefix}${k}${deep ? "/v" : ""}`, v] as const))),
-  ).map((pairs) => Object.fromEntries(pairs));
+  fc
+    .uniqueArray(fc.tuple(key, fc.boolean()), { minLength: 1, maxLength: 5, selector: ([k]) => k })
+    .chain((picked) =>
+      fc.tuple(
+        ...picked.map(([k, deep]) =>
+          (deep ? fc.option(leaf, { nil: null }) : child).map((v) => [`${prefix}${k}${deep ? "/v" : ""}`, v] as const),
+        ),
+      ),
+    )
+    .map((pairs) => Object.fromEntries(pairs));
 
 const simple: fc.Arbitrary<OneWrite> = fc.oneof(
   { weight: 4, arbitrary: below.chain((at) => valueAt(at).map((value): OneWrite => ({ kind: "set", at, value }))) },
   { weight: 1, arbitrary: whole.map((value): OneWrite => ({ kind: "set", at: "", value })) },
-  { weight: 1, arbitrary: fc.tuple(whole, leaf).map(([items, other]): OneWrite => ({ kind: "set", at: "..", value: { items, other } })) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .tuple(whole, leaf)
+      .map(([items, other]): OneWrite => ({ kind: "set", at: "..", value: { items, other } })),
+  },
   { weight: 3, arbitrary: children("").map((c): OneWrite => ({ kind: "update", at: "", children: c })) },
   {
     weight: 2,
@@ -111,13 +155,36 @@ const simple: fc.Arbitrary<OneWrite> = fc.oneof(
       children: other === undefined ? c : { ...c, other },
     })),
   },
-  { weight: 2, arbitrary: fc.tuple(fc.oneof(key, fc.constant("")), priority).map(([at, p]): OneWrite => ({ kind: "priority", at, priority: p })) },
-  { weight: 1, arbitrary: fc.tuple(key, leaf, priority).map(([at, value, p]): OneWrite => ({ kind: "withPriority", at, value, priority: p })) },
-  { weight: 1, arbitrary: fc.tuple(fc.oneof(below, fc.constant("")), child).map(([at, value]): OneWrite => ({ kind: "transaction", at, value })) },
+  {
+    weight: 2,
+    arbitrary: fc
+      .tuple(fc.oneof(key, fc.constant("")), priority)
+      .map(([at, p]): OneWrite => ({ kind: "priority", at, priority: p })),
+  },
+  {
+    weight: 1,
+    arbitrary: fc
+      .tuple(key, leaf, priority)
+      .map(([at, value, p]): OneWrite => ({ kind: "withPriority", at, value, priority: p })),
+  },
+  {
+    weight: 1,
+    arbitrary: fc
+      .tuple(fc.oneof(below, fc.constant("")), child)
+      .map(([at, value]): OneWrite => ({ kind: "transaction", at, value })),
+  },
 );
 const writes: fc.Arbitrary<Write> = fc.oneof(
   { weight: 9, arbitrary: simple },
-  { weight: 1, arbitrary: fc.array(simple.filter((w) => w.kind !== "transaction" && w.kind !== "priority"), { minLength: 2, maxLength: 4 }).map((ws): Write => ({ kind: "onDisconnect", writes: ws })) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .array(
+        simple.filter((w) => w.kind !== "transaction" && w.kind !== "priority"),
+        { minLength: 2, maxLength: 4 },
+      )
+      .map((ws): Write => ({ kind: "onDisconnect", writes: ws })),
+  },
 );
 
 /** One run's writes. */
@@ -150,7 +217,12 @@ class Reference {
     for (const { name, constraints, limit } of SHAPES) {
       onValue(query(ref(this.client.db, "items"), ...constraints), (s) => {
         const all = childrenOf(s);
-        this.last.set(name, JSON.stringify(limit === null ? all : limit > 0 ? all.slice(0, limit) : all.slice(Math.max(0, all.length + limit))));
+        this.last.set(
+          name,
+          JSON.stringify(
+            limit === null ? all : limit > 0 ? all.slice(0, limit) : all.slice(Math.max(0, all.length + limit)),
+          ),
+        );
       });
     }
   }
@@ -175,9 +247,15 @@ class Reference {
 }
 
 /** Seeded runs of `writes` writes each against the server: what was shown wrongly, with the seed that replays it, or null. */
-export async function checkRuns(server: TestServer, opts: { runs: number; writes: number; seed: number }): Promise<string | null> {
+export async function checkRuns(
+  server: TestServer,
+  opts: { runs: number; writes: number; seed: number },
+): Promise<string | null> {
   try {
-    await fc.assert(fc.asyncProperty(runs(opts.writes), (sequence) => runModel(server, "model", sequence)), { seed: opts.seed, numRuns: opts.runs, endOnFailure: true });
+    await fc.assert(
+      fc.asyncProperty(runs(opts.writes), (sequence) => runModel(server, "model", sequence)),
+      { seed: opts.seed, numRuns: opts.runs, endOnFailure: true },
+    );
     return null;
   } catch (err) {
     const cause = (err as Error).cause;
@@ -200,21 +278,37 @@ export async function runModel(server: TestServer, ns: string, sequence: Write[]
   const stops: (() => void)[] = [];
   try {
     stops.push(onValue(ref(watcher.db, node), (s) => states.push(s.exportVal())));
-    for (const shape of SHAPES) stops.push(onValue(query(ref(querier.db, node), ...asked(shape)), (s) => shown.get(shape.name)!.push(entries(s))));
+    for (const shape of SHAPES)
+      stops.push(
+        onValue(query(ref(querier.db, node), ...asked(shape)), (s) => shown.get(shape.name)!.push(entries(s))),
+      );
     let step = 0;
     // Each client's writes are acknowledged after what the server sent it before them.
-    const settle = () => Promise.all([watcher, querier].map((c, i) => set(ref(c.db, `model/sync/${process.pid}x${runCount}x${i}`), ++step)));
+    const settle = () =>
+      Promise.all(
+        [watcher, querier].map((c, i) => set(ref(c.db, `model/sync/${process.pid}x${runCount}x${i}`), ++step)),
+      );
     await settle();
     const stored = () => server.store(ns).get(node.split("/")) ?? null;
     let before: unknown = null;
     for (const [at, write] of sequence.entries()) {
-      await within(server, `write ${at} (${JSON.stringify(write)})`, apply(server, ns, writer, base, write).then(settle));
+      await within(
+        server,
+        `write ${at} (${JSON.stringify(write)})`,
+        apply(server, ns, writer, base, write).then(settle),
+      );
       const now = stored();
-      if (!isDeepStrictEqual(states[states.length - 1] ?? null, now)) throw new Error(`after write ${at}: the whole-node listener shows ${JSON.stringify(states.at(-1))}, the store ${JSON.stringify(now)}`);
+      if (!isDeepStrictEqual(states[states.length - 1] ?? null, now))
+        throw new Error(
+          `after write ${at}: the whole-node listener shows ${JSON.stringify(states.at(-1))}, the store ${JSON.stringify(now)}`,
+        );
       const want = reference.answers(now);
       for (const { name } of SHAPES) {
         const got = shown.get(name)!.at(-1);
-        if (got !== want.get(name)) throw new Error(`after write ${at} (${JSON.stringify(write)}), "${name}" shows ${got} instead of ${want.get(name)}, the answer for ${JSON.stringify(now)} (from ${JSON.stringify(before)})`);
+        if (got !== want.get(name))
+          throw new Error(
+            `after write ${at} (${JSON.stringify(write)}), "${name}" shows ${got} instead of ${want.get(name)}, the answer for ${JSON.stringify(now)} (from ${JSON.stringify(before)})`,
+          );
       }
       before = structuredClone(now);
     }
@@ -228,10 +322,16 @@ export async function runModel(server: TestServer, ns: string, sequence: Write[]
       for (const [i, value] of values.entries()) {
         const at = answers.findIndex((a, j) => j >= from && a.get(name) === value);
         if (at >= 0) from = at;
-        else wrong.push(`"${name}" showed ${value} (value ${i + 1} of ${values.length}), the answer for no state the node was in from state ${from} on`);
+        else
+          wrong.push(
+            `"${name}" showed ${value} (value ${i + 1} of ${values.length}), the answer for no state the node was in from state ${from} on`,
+          );
       }
     }
-    if (wrong.length > 0) throw new Error(`${wrong.length} of ${count} values shown were the answer for no state the node was in; the first: ${wrong[0]}`);
+    if (wrong.length > 0)
+      throw new Error(
+        `${wrong.length} of ${count} values shown were the answer for no state the node was in; the first: ${wrong[0]}`,
+      );
   } finally {
     for (const stop of stops) stop();
     await Promise.all([writer.close(), watcher.close(), querier.close(), reference.close()]);
@@ -247,7 +347,11 @@ async function within<T>(server: TestServer, what: string, promise: Promise<T>):
   const late = new Promise<never>((_, fail) => {
     timer = setTimeout(() => {
       const errors = server.logs.filter((line) => / ERROR /.test(line)).slice(-3);
-      fail(new Error(`${what} was not stored and shown within ${WRITE_MS / 1000} s; the server's last errors: ${errors.join(" | ") || "none"}`));
+      fail(
+        new Error(
+          `${what} was not stored and shown within ${WRITE_MS / 1000} s; the server's last errors: ${errors.join(" | ") || "none"}`,
+        ),
+      );
     }, WRITE_MS);
   });
   try {
@@ -270,7 +374,8 @@ async function apply(server: TestServer, ns: string, writer: Client, base: strin
     await onDisconnect(ref(leaving.db, "model/gone")).set(mark);
     goOffline(leaving.db);
     const deadline = Date.now() + WRITE_MS;
-    while (server.store(ns).get(["model", "gone"]) !== mark && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    while (server.store(ns).get(["model", "gone"]) !== mark && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 5));
   } finally {
     await leaving.close();
   }

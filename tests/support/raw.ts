@@ -59,7 +59,10 @@ export async function rawConnect(url: string, ns: string, idToken?: string, last
     },
     waitFor(test, from = 0) {
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no matching message; got:\n${messages.slice(from).join("\n").slice(0, 2000)}`)), 5000);
+        const timer = setTimeout(
+          () => reject(new Error(`no matching message; got:\n${messages.slice(from).join("\n").slice(0, 2000)}`)),
+          5000,
+        );
         const check = () => {
           for (let i = from; i < messages.length; i++) {
             let msg: unknown = null;

@@ -22,7 +22,11 @@ export interface RestCall {
 export async function rest(url: string, ns: string, target: string, call: RestCall = {}): Promise<RestAnswer> {
   const at = `${url}${target}${target.includes("?") ? "&" : "?"}ns=${ns}`;
   const body = call.text ?? (call.body === undefined ? undefined : JSON.stringify(call.body));
-  const res = await fetch(at, { method: call.method ?? (body === undefined ? "GET" : "PUT"), headers: call.headers, body });
+  const res = await fetch(at, {
+    method: call.method ?? (body === undefined ? "GET" : "PUT"),
+    headers: call.headers,
+    body,
+  });
   const text = await res.text();
   let json: unknown;
   try {
@@ -51,7 +55,12 @@ export interface EventReader {
 }
 
 /** Opens `target` with Accept: text/event-stream and collects its events as they come. */
-export function openStream(url: string, ns: string, target: string, headers: Record<string, string> = {}): Promise<EventReader> {
+export function openStream(
+  url: string,
+  ns: string,
+  target: string,
+  headers: Record<string, string> = {},
+): Promise<EventReader> {
   const at = `${url}${target}${target.includes("?") ? "&" : "?"}ns=${ns}`;
   return new Promise((resolve, reject) => {
     const req = http.get(at, { headers: { Accept: "text/event-stream", ...headers } }, (res) => {
@@ -59,7 +68,11 @@ export function openStream(url: string, ns: string, target: string, headers: Rec
       if (res.statusCode !== 200) {
         let text = "";
         res.on("data", (c: string) => (text += c));
-        res.on("end", () => reject(Object.assign(new Error(`stream answered ${res.statusCode}: ${text}`), { status: res.statusCode, text })));
+        res.on("end", () =>
+          reject(
+            Object.assign(new Error(`stream answered ${res.statusCode}: ${text}`), { status: res.statusCode, text }),
+          ),
+        );
         return;
       }
       const events: StreamEvent[] = [];
@@ -107,7 +120,9 @@ export function streamValue(events: StreamEvent[]): unknown {
     const { path, data: at } = data as { path: string; data: unknown };
     const base = path.split("/").filter(Boolean);
     if (event === "put") value = setAt(value, base, at);
-    else if (event === "patch") for (const [key, v] of Object.entries(at as object)) value = setAt(value, [...base, ...key.split("/").filter(Boolean)], v);
+    else if (event === "patch")
+      for (const [key, v] of Object.entries(at as object))
+        value = setAt(value, [...base, ...key.split("/").filter(Boolean)], v);
   }
   return value;
 }

@@ -1,7 +1,14 @@
 // A genuine firebase SDK client pointed at a local server, one fresh named app per call.
 import { randomUUID } from "node:crypto";
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
-import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, signInWithEmailAndPassword, signOut, type Auth } from "firebase/auth";
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  getAuth,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+} from "firebase/auth";
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from "firebase/database";
 
 export interface Client {
@@ -40,7 +47,11 @@ export function connectClient(url: string, ns: string): Client {
 let accountCount = 0;
 
 /** Creates an account through the SDK (which signs it in) and returns what it was made with. */
-export async function signUp(client: Client, email = `user${process.pid}x${++accountCount}@example.com`, password = `pw-${randomUUID()}`): Promise<{ uid: string; email: string; password: string }> {
+export async function signUp(
+  client: Client,
+  email = `user${process.pid}x${++accountCount}@example.com`,
+  password = `pw-${randomUUID()}`,
+): Promise<{ uid: string; email: string; password: string }> {
   const cred = await createUserWithEmailAndPassword(client.auth, email, password);
   return { uid: cred.user.uid, email, password };
 }
@@ -61,7 +72,11 @@ export async function newIdToken(url: string): Promise<string> {
   const res = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test-api-key`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email: `raw${process.pid}x${++accountCount}@example.com`, password: `pw-${randomUUID()}`, returnSecureToken: true }),
+    body: JSON.stringify({
+      email: `raw${process.pid}x${++accountCount}@example.com`,
+      password: `pw-${randomUUID()}`,
+      returnSecureToken: true,
+    }),
   });
   if (!res.ok) throw new Error(`sign-up failed: ${await res.text()}`);
   return ((await res.json()) as { idToken: string }).idToken;

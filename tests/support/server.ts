@@ -63,7 +63,16 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const socketProcesses = Number(process.env.TEST_SOCKET_PROCESSES || 0);
   let server: RunningServer;
   try {
-    server = await startServer({ host: "127.0.0.1", port: 0, access: accounts.access, routes: accounts.routes, log, socketProcesses, ...serverOptions, dataDir });
+    server = await startServer({
+      host: "127.0.0.1",
+      port: 0,
+      access: accounts.access,
+      routes: accounts.routes,
+      log,
+      socketProcesses,
+      ...serverOptions,
+      dataDir,
+    });
   } catch (e) {
     accounts.close();
     if (ownDir) rmSync(dataDir, { recursive: true, force: true });
@@ -97,7 +106,12 @@ export interface SpawnedServer {
  * The real server process, resolved once `/healthz` answers: from its sources through tsx, or
  * (`compiled`) as `npm start` runs it, from server/dist, which the caller has built.
  */
-export async function spawnServer(opts: { dataDir: string; port?: number; env?: NodeJS.ProcessEnv; compiled?: boolean }): Promise<SpawnedServer> {
+export async function spawnServer(opts: {
+  dataDir: string;
+  port?: number;
+  env?: NodeJS.ProcessEnv;
+  compiled?: boolean;
+}): Promise<SpawnedServer> {
   const entry = opts.compiled ? ["server/dist/main.cjs"] : ["--import", "tsx", "server/src/main.ts"];
   const child = spawn(process.execPath, entry, {
     cwd: repoRoot,
@@ -148,7 +162,9 @@ function procFile(file: string): string {
 
 /** The processes a process started that still run. */
 export function childProcessesOf(pid: number): number[] {
-  return readdirSync(`/proc/${pid}/task`).flatMap((tid) => procFile(`/proc/${pid}/task/${tid}/children`).split(" ").filter(Boolean).map(Number));
+  return readdirSync(`/proc/${pid}/task`).flatMap((tid) =>
+    procFile(`/proc/${pid}/task/${tid}/children`).split(" ").filter(Boolean).map(Number),
+  );
 }
 
 /** The socket processes a server process runs (not, from the sources, tsx's own helper). */

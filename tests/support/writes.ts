@@ -35,12 +35,18 @@ export async function startRecordingServer(): Promise<RecordingServer> {
 }
 
 /** Waits until `count` writes under `prefix` have arrived, and gives them. */
-export async function writesUnder(server: RecordingServer, prefix: string, count: number, timeoutMs = 5000): Promise<SeenWrite[]> {
+export async function writesUnder(
+  server: RecordingServer,
+  prefix: string,
+  count: number,
+  timeoutMs = 5000,
+): Promise<SeenWrite[]> {
   const started = Date.now();
   for (;;) {
     const seen = server.writes.filter((w) => w.path.startsWith(prefix));
     if (seen.length >= count) return seen;
-    if (Date.now() - started > timeoutMs) throw new Error(`expected ${count} writes under ${prefix}, got ${seen.length}: ${JSON.stringify(seen)}`);
+    if (Date.now() - started > timeoutMs)
+      throw new Error(`expected ${count} writes under ${prefix}, got ${seen.length}: ${JSON.stringify(seen)}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }

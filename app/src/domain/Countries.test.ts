@@ -14,7 +14,8 @@ describe("country table", () => {
 
   test("rows carry name, dial_code, StateGroupID, code in that order (Antarctica without a dial code)", () => {
     for (const row of rows) {
-      const keys = row.name === "Antarctica" ? ["name", "StateGroupID", "code"] : ["name", "dial_code", "StateGroupID", "code"];
+      const keys =
+        row.name === "Antarctica" ? ["name", "StateGroupID", "code"] : ["name", "dial_code", "StateGroupID", "code"];
       expect(Object.keys(row)).toEqual(keys);
     }
   });
@@ -29,7 +30,12 @@ describe("country table", () => {
   test("runs alphabetically from Afghanistan to Zimbabwe, then from land Islands to Virgin Islands, U.S.", () => {
     const first = rows.slice(2, 197).map((r) => r.name);
     const second = rows.slice(197).map((r) => r.name);
-    expect([first[0], first.at(-1), second[0], second.at(-1)]).toEqual(["Afghanistan", "Zimbabwe", "land Islands", "Virgin Islands, U.S."]);
+    expect([first[0], first.at(-1), second[0], second.at(-1)]).toEqual([
+      "Afghanistan",
+      "Zimbabwe",
+      "land Islands",
+      "Virgin Islands, U.S.",
+    ]);
     expect(first).toEqual([...first].sort());
     // "land Islands" is Åland with its first letter lost; the rest of the run is in order.
     expect(second.slice(1)).toEqual([...second.slice(1)].sort((a, b) => a.localeCompare(b, "en")));
@@ -60,13 +66,26 @@ describe("country table", () => {
   });
 
   test.each([
-    ["United States", "+1"], ["Canada", "+1"], ["AmericanSamoa", "+1 684"], ["Jamaica", "+1 876"],
-    ["Israel", "+972"], ["United Kingdom", "+44"], ["Russia", "+7"],
-    ["Christmas Island", "+61"], ["Cocos (Keeling) Islands", "+61"],
-    ["Guernsey", "+44"], ["Isle of Man", "+44"], ["Jersey", "+44"], ["Svalbard and Jan Mayen", "+47"],
-    ["Mayotte", "+262"], ["Réunion", "+262"],
-    ["Guadeloupe", "+590"], ["Saint Barthélemy", "+590"], ["Saint Martin", "+590"],
-    ["Falkland Islands (Malvinas)", "+500"], ["South Georgia and the South Sandwich Islands", "+500"],
+    ["United States", "+1"],
+    ["Canada", "+1"],
+    ["AmericanSamoa", "+1 684"],
+    ["Jamaica", "+1 876"],
+    ["Israel", "+972"],
+    ["United Kingdom", "+44"],
+    ["Russia", "+7"],
+    ["Christmas Island", "+61"],
+    ["Cocos (Keeling) Islands", "+61"],
+    ["Guernsey", "+44"],
+    ["Isle of Man", "+44"],
+    ["Jersey", "+44"],
+    ["Svalbard and Jan Mayen", "+47"],
+    ["Mayotte", "+262"],
+    ["Réunion", "+262"],
+    ["Guadeloupe", "+590"],
+    ["Saint Barthélemy", "+590"],
+    ["Saint Martin", "+590"],
+    ["Falkland Islands (Malvinas)", "+500"],
+    ["South Georgia and the South Sandwich Islands", "+500"],
   ])("%s dials %s", (name, dial) => {
     expect(rowNamed(name).dial_code).toBe(dial);
   });
@@ -104,7 +123,10 @@ describe("countryAtRow", () => {
     expect(countryAtRow(stateName)).toBe(rows[row]);
   });
 
-  test.each([[""], ["242"], ["abc"], ["-1"], [" 1"], ["1.0"], [undefined]])("stateName %j gives no row", (stateName) => {
-    expect(countryAtRow(stateName)).toBeUndefined();
-  });
+  test.each([[""], ["242"], ["abc"], ["-1"], [" 1"], ["1.0"], [undefined]])(
+    "stateName %j gives no row",
+    (stateName) => {
+      expect(countryAtRow(stateName)).toBeUndefined();
+    },
+  );
 });

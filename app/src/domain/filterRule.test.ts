@@ -17,7 +17,9 @@ const published = (fields: Partial<ListingRecord> = {}): ListingRecord => ({
 });
 
 /** The feed's eight pairs, every filter at its start value for the Android feed unless given. */
-const feed = (v: Partial<Record<"search" | "status" | "os" | "set" | "brand" | "state" | "country", string | undefined>> = {}): FilterPattern => [
+const feed = (
+  v: Partial<Record<"search" | "status" | "os" | "set" | "brand" | "state" | "country", string | undefined>> = {},
+): FilterPattern => [
   contains("itemtitle", v.search ?? ""),
   contains("poststatus", "yes"),
   contains("itemstatus", v.status ?? ""),
@@ -38,11 +40,21 @@ describe("the listing filter rule: selection", () => {
     ["capital Android passes the android feed", published({ itemos: "Android" }), feed(), true],
     ["an iOS listing is not in the Android feed", published({ itemos: "ios" }), feed(), false],
     ["category 0 (os All) takes every platform", published({ itemos: "windows" }), feed({ os: "" }), true],
-    ["a feed without a category leaves os unset: even no itemos passes", published({ itemos: undefined }), feed({ os: undefined }), true],
+    [
+      "a feed without a category leaves os unset: even no itemos passes",
+      published({ itemos: undefined }),
+      feed({ os: undefined }),
+      true,
+    ],
     ["search gal finds Galaxy S5", published({ itemtitle: "Galaxy S5" }), feed({ search: "gal" }), true],
     ["search gal finds old galaxy", published({ itemtitle: "old galaxy" }), feed({ search: "gal" }), true],
     ["search GAL ignores case the other way", published({ itemtitle: "old galaxy" }), feed({ search: "GAL" }), true],
-    ["search runs of characters, not scattered letters", published({ itemtitle: "g-a-l" }), feed({ search: "gal" }), false],
+    [
+      "search runs of characters, not scattered letters",
+      published({ itemtitle: "g-a-l" }),
+      feed({ search: "gal" }),
+      false,
+    ],
     ["brand Sony also sony-ericsson", published({ itembrand: "sony-ericsson" }), feed({ brand: "sony" }), true],
     ["brand Ericsson also sony-ericsson", published({ itembrand: "sony-ericsson" }), feed({ brand: "ericsson" }), true],
     ["brand Cat also alcatel", published({ itembrand: "alcatel" }), feed({ brand: "cat" }), true],
@@ -50,7 +62,12 @@ describe("the listing filter rule: selection", () => {
     ["brand Asus also garmin-asus", published({ itembrand: "garmin-asus" }), feed({ brand: "asus" }), true],
     ["brand BenQ also benq-siemens", published({ itembrand: "benq-siemens" }), feed({ brand: "benq" }), true],
     ["brand Siemens also benq-siemens", published({ itembrand: "benq-siemens" }), feed({ brand: "siemens" }), true],
-    ["brand Siemens also fujitsu-siemens", published({ itembrand: "fujitsu-siemens" }), feed({ brand: "siemens" }), true],
+    [
+      "brand Siemens also fujitsu-siemens",
+      published({ itembrand: "fujitsu-siemens" }),
+      feed({ brand: "siemens" }),
+      true,
+    ],
     ["brand Mitac matches its capital", published({ itembrand: "Mitac" }), feed({ brand: "Mitac" }), true],
     ["brand Sony not samsung", published({ itembrand: "samsung" }), feed({ brand: "sony" }), false],
     ["state Kansas also Arkansas", published({ state: "Arkansas" }), feed({ state: "Kansas" }), true],
@@ -70,7 +87,12 @@ describe("the listing filter rule: selection", () => {
 
   test.each<[string, Record<string, unknown>, FilterPattern, boolean]>([
     ["no pairs pass everything, an empty record too", {}, [], true],
-    ["an unset pair takes no part, though the field is absent", {}, [contains("itemtitle", undefined), equals("uid", undefined)], true],
+    [
+      "an unset pair takes no part, though the field is absent",
+      {},
+      [contains("itemtitle", undefined), equals("uid", undefined)],
+      true,
+    ],
     ["equals minds case", { uid: "Abc" }, [equals("uid", "abc")], false],
     ["equals is the whole text", { uid: "abc" }, [equals("uid", "abc")], true],
     ["a number is compared as its text", { itemprice: 12.5 }, [contains("itemprice", "2.5")], true],

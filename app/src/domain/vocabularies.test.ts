@@ -2,8 +2,16 @@
 import { describe, expect, test } from "vitest";
 import { createCategories } from "../services/Categories";
 import {
-  ALL_OPTION, conditionOptions, editFormBrandOptions, osOptions, phoneBrandOptions, setOptions,
-  strollerBrandOptions, strollerCategoryOptions, withAll, type ListOption,
+  ALL_OPTION,
+  conditionOptions,
+  editFormBrandOptions,
+  osOptions,
+  phoneBrandOptions,
+  setOptions,
+  strollerBrandOptions,
+  strollerCategoryOptions,
+  withAll,
+  type ListOption,
 } from "./vocabularies";
 
 const values = (options: readonly ListOption[]) => options.map((o) => o.value);
@@ -11,15 +19,40 @@ const pairs = (options: readonly ListOption[]) => options.map((o) => [o.value, o
 
 describe("short lists", () => {
   test.each([
-    ["condition", conditionOptions, [["New", "New"], ["Used", "Used"]]],
-    ["set", setOptions, [["Original", "Original"], ["AP", "AP"]]],
-    ["operating system", osOptions, [["ios", "iOS"], ["android", "Android"], ["windows", "Windows"]]],
+    [
+      "condition",
+      conditionOptions,
+      [
+        ["New", "New"],
+        ["Used", "Used"],
+      ],
+    ],
+    [
+      "set",
+      setOptions,
+      [
+        ["Original", "Original"],
+        ["AP", "AP"],
+      ],
+    ],
+    [
+      "operating system",
+      osOptions,
+      [
+        ["ios", "iOS"],
+        ["android", "Android"],
+        ["windows", "Windows"],
+      ],
+    ],
   ])("the %s list", (_, options, expected) => {
     expect(pairs(options)).toEqual(expected);
   });
 
   test("the operating-system values are the names of platform categories 1 to 3", () => {
-    const names = createCategories().all().slice(1).map((c) => c.name);
+    const names = createCategories()
+      .all()
+      .slice(1)
+      .map((c) => c.name);
     expect([...values(osOptions)].sort()).toEqual([...names].sort());
   });
 });
@@ -30,11 +63,16 @@ describe("phone brands", () => {
   test("104 unique values, acer first, other last", () => {
     expect(brands).toHaveLength(104);
     expect(new Set(values(brands)).size).toBe(104);
-    expect([brands[0], brands.at(-1)]).toEqual([{ value: "acer", label: "Acer" }, { value: "other", label: "Other" }]);
+    expect([brands[0], brands.at(-1)]).toEqual([
+      { value: "acer", label: "Acer" },
+      { value: "other", label: "Other" },
+    ]);
   });
 
   test("run in the order of their values up to zte, except that telme stands before telit", () => {
-    const run = values(brands).slice(0, -1).map((v) => v.toLowerCase());
+    const run = values(brands)
+      .slice(0, -1)
+      .map((v) => v.toLowerCase());
     expect(run.indexOf("telme")).toBe(run.indexOf("telit") - 1);
     const swapped = run.map((v) => (v === "telme" ? "telit" : v === "telit" ? "telme" : v));
     expect(swapped).toEqual([...swapped].sort());
@@ -44,8 +82,13 @@ describe("phone brands", () => {
   test("each value is its label in lower case but for the seven listed", () => {
     const differing = brands.filter((o) => o.value !== o.label.toLowerCase());
     expect(pairs(differing)).toEqual([
-      ["att", "ATandT"], ["fujitsu-siemens", "Fujitsu Siemens"], ["lenovo", "Lenovoo"], ["Mitac", "Mitac"],
-      ["sony-ericsson", "Sony Ericsson"], ["telme", "Tel.Me"], ["vkmobile", "VK Mobile"],
+      ["att", "ATandT"],
+      ["fujitsu-siemens", "Fujitsu Siemens"],
+      ["lenovo", "Lenovoo"],
+      ["Mitac", "Mitac"],
+      ["sony-ericsson", "Sony Ericsson"],
+      ["telme", "Tel.Me"],
+      ["vkmobile", "VK Mobile"],
     ]);
     expect(values(brands).filter((v) => v !== v.toLowerCase())).toEqual(["Mitac"]);
   });
@@ -71,8 +114,15 @@ describe("phone brands", () => {
 describe("stroller lists", () => {
   test("nine categories in their order", () => {
     expect(values(strollerCategoryOptions)).toEqual([
-      "beauty", "travel-systems", "lightweight-strollers", "double-strollers", "standard-strollers",
-      "infant-carrier-frames", "jogging-strollers", "tandem-strollers", "accessories",
+      "beauty",
+      "travel-systems",
+      "lightweight-strollers",
+      "double-strollers",
+      "standard-strollers",
+      "infant-carrier-frames",
+      "jogging-strollers",
+      "tandem-strollers",
+      "accessories",
     ]);
   });
 

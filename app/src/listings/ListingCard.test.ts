@@ -59,8 +59,12 @@ describe("listing card", () => {
 
   test("two profiles of one seller: both pictures first, then both names, each name line with its own slot", () => {
     const second = { ...alice, name: "Alice B", image: "data:image/jpeg;base64,AB" };
-    const wrapper = card({}, [alice, second], { "name-end": ({ index }: { index: number }) => h("button", { class: "edit" }, `edit ${index}`) });
-    const order = [...wrapper.find(".card-seller").element.querySelectorAll(".card-avatar, .card-seller-name")].map((el) => el.className);
+    const wrapper = card({}, [alice, second], {
+      "name-end": ({ index }: { index: number }) => h("button", { class: "edit" }, `edit ${index}`),
+    });
+    const order = [...wrapper.find(".card-seller").element.querySelectorAll(".card-avatar, .card-seller-name")].map(
+      (el) => el.className,
+    );
     expect(order).toEqual(["card-avatar", "card-avatar", "card-seller-name", "card-seller-name"]);
     expect(wrapper.findAll(".card-header").map((line) => line.text())).toEqual(["Aliceedit 0", "Alice Bedit 1"]);
   });
@@ -73,7 +77,10 @@ describe("listing card", () => {
   });
 
   test("another list may put its own line under the names and its own tabs", () => {
-    const wrapper = card({}, [alice], { subline: () => h("p", { class: "age" }, "2h ago"), tabs: () => h("div", { class: "own-tabs" }, "Deal Now") });
+    const wrapper = card({}, [alice], {
+      subline: () => h("p", { class: "age" }, "2h ago"),
+      tabs: () => h("div", { class: "own-tabs" }, "Deal Now"),
+    });
     expect(wrapper.find(".card-location").exists()).toBe(false);
     expect(wrapper.find(".age").text()).toBe("2h ago");
     expect(wrapper.find(".card-tabs").exists()).toBe(false);

@@ -3,7 +3,17 @@
 // on most pages `brand`) can show on them; the app's own forms write neither.
 import { contains, type FilterPattern } from "../domain/filterRule";
 
-export const CATEGORY_PAGE_NAMES = ["accessories", "beauty", "double", "infant", "jogging", "lightweight", "standard", "tandem", "travel"] as const;
+export const CATEGORY_PAGE_NAMES = [
+  "accessories",
+  "beauty",
+  "double",
+  "infant",
+  "jogging",
+  "lightweight",
+  "standard",
+  "tandem",
+  "travel",
+] as const;
 
 export type CategoryPageName = (typeof CATEGORY_PAGE_NAMES)[number];
 
@@ -61,6 +71,10 @@ export function categoryPattern(page: CategoryPage, values: CategoryFilterValues
       contains("itemState", undefined),
     ];
   }
-  const pattern = [contains("poststatus", "yes"), contains("itemstatus", values.status), contains("itemcategory", values.category)];
+  const pattern = [
+    contains("poststatus", "yes"),
+    contains("itemstatus", values.status),
+    contains("itemcategory", values.category),
+  ];
   return page.brandField ? [...pattern, contains(page.brandField, values.brand)] : pattern;
 }

@@ -15,7 +15,11 @@ export function priceLine(record: { itemprice?: number | string }): string {
 
 export type Platform = "android" | "ios" | "windows";
 
-export const PLATFORM_LABELS: Readonly<Record<Platform, string>> = { android: "Android", ios: "iOS", windows: "Windows" };
+export const PLATFORM_LABELS: Readonly<Record<Platform, string>> = {
+  android: "Android",
+  ios: "iOS",
+  windows: "Windows",
+};
 
 /** The platform a listing shows: only for these exact values; unlike the filter, case matters. */
 export function platformOf(itemos: unknown): Platform | undefined {

@@ -20,7 +20,13 @@ export type FieldWrite = readonly [field: string, value: unknown];
  * it and stop the rest, and a null would delete the field. A refused write goes to the log and
  * nowhere else.
  */
-export function writeFields(db: Database, node: string, key: string, writes: readonly FieldWrite[], log: Pick<Log, "error">): void {
+export function writeFields(
+  db: Database,
+  node: string,
+  key: string,
+  writes: readonly FieldWrite[],
+  log: Pick<Log, "error">,
+): void {
   for (const [field, value] of writes) {
     if (value === undefined || value === null) continue;
     const refused = (error: unknown) => log.error("ERROR: ", `${field}: ${errorText(error)}`);

@@ -4,7 +4,17 @@ import { Countries } from "../domain/Countries";
 import { detailWrites, ListingForm, type ListingDetails } from "./listingForm";
 
 const rows = Countries.all().items;
-const start: ListingDetails = { itemtitle: "", price: undefined, description: "", os: "", brand: "", itemstatus: "", set: "", country: rows[1], state: "Tel Aviv" };
+const start: ListingDetails = {
+  itemtitle: "",
+  price: undefined,
+  description: "",
+  os: "",
+  brand: "",
+  itemstatus: "",
+  set: "",
+  country: rows[1],
+  state: "Tel Aviv",
+};
 
 describe("a listing form", () => {
   test("another country empties the state, to the 'All' its picker then shows; the same country keeps it", () => {
@@ -23,6 +33,18 @@ describe("a listing form", () => {
 
   test("the details' writes in the forms' order, the posting form's own between the operating system and the brand", () => {
     const fields = detailWrites({ ...start, os: "ios" }, [["timestamp", 1]]).map(([field]) => field);
-    expect(fields).toEqual(["itemtitle", "itemprice", "itemdescription", "itemos", "timestamp", "itembrand", "itemstatus", "itemset", "country", "state", "stateName"]);
+    expect(fields).toEqual([
+      "itemtitle",
+      "itemprice",
+      "itemdescription",
+      "itemos",
+      "timestamp",
+      "itembrand",
+      "itemstatus",
+      "itemset",
+      "country",
+      "state",
+      "stateName",
+    ]);
   });
 });

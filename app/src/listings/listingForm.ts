@@ -4,7 +4,10 @@ import type { CountryEntry } from "../domain/Countries";
 import type { FieldWrite } from "./fieldWrites";
 
 /** What the posting and the edit form's entries and pickers hold, as the forms pass them on. */
-export type ListingDetails = Pick<ListingForm, "itemtitle" | "price" | "description" | "os" | "brand" | "itemstatus" | "set" | "country" | "state">;
+export type ListingDetails = Pick<
+  ListingForm,
+  "itemtitle" | "price" | "description" | "os" | "brand" | "itemstatus" | "set" | "country" | "state"
+>;
 
 /**
  * The entries and pickers of a listing form. A state belongs to its country's group, so choosing

@@ -44,7 +44,10 @@ export class Inbox {
     if (this.state.ended || this.state.reading || this.closed) return;
     this.state.reading = true;
     this.limit += INBOX_PAGE;
-    const wider = new LiveList<InboxRecord>(this.db, query(ref(this.db, `inbox/${this.uid}`), orderByChild("timestamp"), limitToLast(this.limit)));
+    const wider = new LiveList<InboxRecord>(
+      this.db,
+      query(ref(this.db, `inbox/${this.uid}`), orderByChild("timestamp"), limitToLast(this.limit)),
+    );
     await wider.ready;
     this.state.reading = false;
     if (this.closed) return wider.close();

@@ -44,7 +44,9 @@ test("a message whose sender chose a key past every push id stays in its place, 
   await vi.waitFor(() => expect(pages.items.map((m) => m.text)).toEqual(["Is it still there?", "Hello?"]));
   await send(seller, "Yes, it is.");
   await send(buyer, "Great");
-  await vi.waitFor(() => expect(pages.items.map((m) => m.text)).toEqual(["Is it still there?", "Hello?", "Yes, it is.", "Great"]));
+  await vi.waitFor(() =>
+    expect(pages.items.map((m) => m.text)).toEqual(["Is it still there?", "Hello?", "Yes, it is.", "Great"]),
+  );
   pages.close();
   const reopened = new MessagePages(buyer.db, id);
   await reopened.ready;

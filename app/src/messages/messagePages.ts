@@ -3,7 +3,19 @@
 // newest need listening to. They are ordered by the time the store gave them, not by their keys,
 // which the sender chooses: a key past every push id would otherwise hide every later message.
 import { getCurrentScope, onScopeDispose, reactive, shallowReactive } from "vue";
-import { endBefore, get, limitToLast, onChildAdded, onChildRemoved, orderByChild, query, ref, startAfter, type Database, type DataSnapshot } from "firebase/database";
+import {
+  endBefore,
+  get,
+  limitToLast,
+  onChildAdded,
+  onChildRemoved,
+  orderByChild,
+  query,
+  ref,
+  startAfter,
+  type Database,
+  type DataSnapshot,
+} from "firebase/database";
 import { compareKeys, entryOf, type Entry } from "../services/liveList";
 import type { MessageRecord } from "./records";
 
@@ -65,7 +77,11 @@ export class MessagePages {
   private follow(): void {
     if (this.closed || this.state.refused !== undefined) return;
     const newest = this.items.at(-1);
-    const after = query(this.ref, orderByChild("timestamp"), ...(newest ? [startAfter(newest.timestamp ?? null, newest.key)] : []));
+    const after = query(
+      this.ref,
+      orderByChild("timestamp"),
+      ...(newest ? [startAfter(newest.timestamp ?? null, newest.key)] : []),
+    );
     const refused = (error: Error) => (this.state.refused = error.message);
     this.stops.push(
       onChildAdded(after, (snap: DataSnapshot) => this.insert(entryOf<MessageRecord>(snap)), refused),

@@ -57,18 +57,37 @@ export function otherOf(conversation: ConversationRecord, me: string): string | 
  * `opening`, the conversation record too, for its first message. The rules accept the counts only
  * beside the new message they count.
  */
-export function messageWrites(db: Database, id: string, conversation: ConversationRecord, sender: string, text: string, opening = false): { key: string; writes: Record<string, unknown> } {
+export function messageWrites(
+  db: Database,
+  id: string,
+  conversation: ConversationRecord,
+  sender: string,
+  text: string,
+  opening = false,
+): { key: string; writes: Record<string, unknown> } {
   const other = otherOf(conversation, sender);
   const key = push(ref(db, `messages/${id}`)).key!;
   const time = serverTimestamp();
   const writes: Record<string, unknown> = {};
   if (opening) writes[`conversations/${id}`] = { ...conversation, timestamp: time };
   writes[`messages/${id}/${key}`] = { uid: sender, text, timestamp: time };
-  for (const [who, raise] of [[sender, 0], [other, 1]] as const) {
+  for (const [who, raise] of [
+    [sender, 0],
+    [other, 1],
+  ] as const) {
     const at = `inbox/${who}/${id}`;
-    Object.assign(writes, { [`${at}/timestamp`]: time, [`${at}/text`]: text, [`${at}/last`]: key, [`${at}/unread`]: increment(raise) });
+    Object.assign(writes, {
+      [`${at}/timestamp`]: time,
+      [`${at}/text`]: text,
+      [`${at}/last`]: key,
+      [`${at}/unread`]: increment(raise),
+    });
   }
-  Object.assign(writes, { [`unread/${other}/count`]: increment(1), [`unread/${other}/conv`]: id, [`unread/${other}/msg`]: key });
+  Object.assign(writes, {
+    [`unread/${other}/count`]: increment(1),
+    [`unread/${other}/conv`]: id,
+    [`unread/${other}/msg`]: key,
+  });
   return { key, writes };
 }
 

@@ -28,7 +28,13 @@ export class ConversationSummary {
 
   /** Follows the stored conversation. */
   followStored(): this {
-    this.stops.push(onValue(ref(this.db, `conversations/${this.id}`), (snap) => snap.exists() && this.use(snap.val() as ConversationRecord), () => {}));
+    this.stops.push(
+      onValue(
+        ref(this.db, `conversations/${this.id}`),
+        (snap) => snap.exists() && this.use(snap.val() as ConversationRecord),
+        () => {},
+      ),
+    );
     return this;
   }
 
@@ -37,13 +43,24 @@ export class ConversationSummary {
     const first = this.summary.record === undefined;
     this.summary.record = record;
     if (!first) return;
-    const listen = (path: string, take: (value: unknown) => void) => this.stops.push(onValue(ref(this.db, path), (snap) => take(snap.val()), () => {}));
+    const listen = (path: string, take: (value: unknown) => void) =>
+      this.stops.push(
+        onValue(
+          ref(this.db, path),
+          (snap) => take(snap.val()),
+          () => {},
+        ),
+      );
     if (record.listing !== undefined) {
-      listen(`images/${record.listing}/itemtitle`, (title) => (this.summary.title = typeof title === "string" ? title : null));
+      listen(
+        `images/${record.listing}/itemtitle`,
+        (title) => (this.summary.title = typeof title === "string" ? title : null),
+      );
       listen(`images/${record.listing}/salestatus`, (status) => (this.summary.sold = status === "sold"));
     }
     const profile = record.buyer === this.me ? record.sellerProfile : record.buyerProfile;
-    if (profile !== undefined) listen(`users/${profile}/name`, (name) => (this.summary.name = typeof name === "string" ? name : undefined));
+    if (profile !== undefined)
+      listen(`users/${profile}/name`, (name) => (this.summary.name = typeof name === "string" ? name : undefined));
   }
 
   stop(): void {

@@ -20,15 +20,15 @@ describe("country filter options", () => {
 });
 
 describe("state options", () => {
-  test.each([
-    ["Select State" as const],
-    ["All" as const],
-  ])("a form's state picker opens with the empty choice labelled %j", (first) => {
-    expect(statePickerOptions(israel, first)).toEqual([
-      { value: "", label: first },
-      ...israel.map((t) => ({ value: t, label: t })),
-    ]);
-  });
+  test.each([["Select State" as const], ["All" as const]])(
+    "a form's state picker opens with the empty choice labelled %j",
+    (first) => {
+      expect(statePickerOptions(israel, first)).toEqual([
+        { value: "", label: first },
+        ...israel.map((t) => ({ value: t, label: t })),
+      ]);
+    },
+  );
 
   test("the state filter is All alone without a group, All and the group's texts with one", () => {
     expect(stateFilterOptions([])).toEqual([{ value: "", label: "All" }]);

@@ -24,7 +24,10 @@ async function choose(wrapper: VueWrapper, select: number, label: string, nth = 
 }
 
 const optionTexts = (wrapper: VueWrapper, select: number) =>
-  wrapper.findAll("ion-select")[select].findAll("ion-select-option").map((o) => o.text());
+  wrapper
+    .findAll("ion-select")
+    [select].findAll("ion-select-option")
+    .map((o) => o.text());
 
 describe("setup form pickers", () => {
   // As the setup page binds them: the row, the state, and the dial code that follows the row.
@@ -32,7 +35,10 @@ describe("setup form pickers", () => {
     const country = ref<CountryEntry>(rows[0]);
     const state = ref<string>();
     return () => [
-      h(CountryPicker, { modelValue: country.value, "onUpdate:modelValue": (v?: CountryEntry) => (country.value = v!) }),
+      h(CountryPicker, {
+        modelValue: country.value,
+        "onUpdate:modelValue": (v?: CountryEntry) => (country.value = v!),
+      }),
       h(StatePicker, {
         states: getStatesOfCountry(country.value.StateGroupID, log),
         firstLabel: "Select State",
@@ -61,7 +67,15 @@ describe("setup form pickers", () => {
     const form = mount(SetupForm);
     await choose(form, 0, "Israel", 1);
     expect((form.findAll("ion-select")[0].element as HTMLIonSelectElement).value).toBe(rows[92]);
-    expect(optionTexts(form, 1)).toEqual(["Select State", "Jerusalem", "Central", "Haifa", "Northern", "Southern", "Tel Aviv"]);
+    expect(optionTexts(form, 1)).toEqual([
+      "Select State",
+      "Jerusalem",
+      "Central",
+      "Haifa",
+      "Northern",
+      "Southern",
+      "Tel Aviv",
+    ]);
     expect(form.find(".dial").text()).toBe("+972");
     await choose(form, 1, "Haifa");
     expect(form.find(".chosen").text()).toBe("1|Haifa");
@@ -81,7 +95,10 @@ describe("feed filters", () => {
     const selectedCountry = ref("");
     const selectedState = ref("");
     return () => [
-      h(CountryFilter, { modelValue: selectedCountry.value, "onUpdate:modelValue": (v?: string) => (selectedCountry.value = v ?? "") }),
+      h(CountryFilter, {
+        modelValue: selectedCountry.value,
+        "onUpdate:modelValue": (v?: string) => (selectedCountry.value = v ?? ""),
+      }),
       h(StateFilter, {
         states: getStatesOfFilter(selectedCountry.value, log),
         modelValue: selectedState.value,
@@ -102,7 +119,10 @@ describe("feed filters", () => {
 
   test("both Israel choices carry 1", () => {
     const filters = mount(Filters);
-    const israel = filters.findAll("ion-select")[0].findAll("ion-select-option").filter((o) => o.text() === "Israel");
+    const israel = filters
+      .findAll("ion-select")[0]
+      .findAll("ion-select-option")
+      .filter((o) => o.text() === "Israel");
     expect(israel.map((o) => (o.element as HTMLIonSelectOptionElement).value)).toEqual(["1", "1"]);
   });
 });

@@ -11,7 +11,10 @@ type Information = Parameters<Parameters<RouterHistory["listen"]>[0]>[2];
  */
 export function addressHistory(history: RouterHistory): RouterHistory {
   const listen = history.listen.bind(history);
-  const asMove = (info: Information) => (info.type === "pop" && info.delta === 0 ? ({ ...info, type: "push", delta: undefined } as unknown as Information) : info);
+  const asMove = (info: Information) =>
+    info.type === "pop" && info.delta === 0
+      ? ({ ...info, type: "push", delta: undefined } as unknown as Information)
+      : info;
   history.listen = (callback) => listen((to, from, info) => callback(to, from, asMove(info)));
   return history;
 }

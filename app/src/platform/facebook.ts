@@ -9,5 +9,10 @@ export interface FacebookSignIn {
 /** Until a Facebook app id and its browser dialog are set up, the sign-in says so. */
 export const unavailableFacebook: FacebookSignIn = {
   accessToken: () =>
-    Promise.reject(new AppError("facebook/unavailable", "Sign-in with Facebook is not set up for this app. Sign in with your e-mail address instead.")),
+    Promise.reject(
+      new AppError(
+        "facebook/unavailable",
+        "Sign-in with Facebook is not set up for this app. Sign in with your e-mail address instead.",
+      ),
+    ),
 };

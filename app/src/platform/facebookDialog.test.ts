@@ -10,12 +10,24 @@ describe("tokenFromAnswer", () => {
   });
 
   test.each([
-    ["a refusal in the query", `${BACK}?error=access_denied&error_reason=user_denied&error_description=Permissions+error&state=s1#_=_`, "facebook/refused", "(Permissions error)"],
+    [
+      "a refusal in the query",
+      `${BACK}?error=access_denied&error_reason=user_denied&error_description=Permissions+error&state=s1#_=_`,
+      "facebook/refused",
+      "(Permissions error)",
+    ],
     ["a refusal without a description", `${BACK}?error=server_error&state=s1`, "facebook/refused", "(server_error)"],
-    ["another sign-in's state", `${BACK}#access_token=t&state=other`, "facebook/bad-answer", "does not belong to this sign-in"],
+    [
+      "another sign-in's state",
+      `${BACK}#access_token=t&state=other`,
+      "facebook/bad-answer",
+      "does not belong to this sign-in",
+    ],
     ["no state", `${BACK}#access_token=t`, "facebook/bad-answer", "does not belong to this sign-in"],
     ["no token", `${BACK}#state=s1`, "facebook/bad-answer", "without a sign-in token"],
   ])("%s is refused", (_what, href, code, text) => {
-    expect(() => tokenFromAnswer(href, "s1")).toThrow(expect.objectContaining({ code, message: expect.stringContaining(text) }));
+    expect(() => tokenFromAnswer(href, "s1")).toThrow(
+      expect.objectContaining({ code, message: expect.stringContaining(text) }),
+    );
   });
 });

@@ -26,14 +26,21 @@ export function facebookDialog(dialogUrl: string): FacebookSignIn {
       url.searchParams.set("display", "popup");
       const popup = window.open(url.href, "facebook-sign-in", "popup,width=600,height=700");
       if (!popup) {
-        return Promise.reject(new AppError("facebook/blocked", "The browser blocked the Facebook sign-in window. Allow pop-ups for this app and try again."));
+        return Promise.reject(
+          new AppError(
+            "facebook/blocked",
+            "The browser blocked the Facebook sign-in window. Allow pop-ups for this app and try again.",
+          ),
+        );
       }
       return new Promise<string>((resolve, reject) => {
         // A closed window sends no event to its opener, so it is looked at until it answers.
         const timer = setInterval(() => {
           if (popup.closed) {
             clearInterval(timer);
-            reject(new AppError("facebook/cancelled", "The Facebook sign-in window was closed before the sign-in finished."));
+            reject(
+              new AppError("facebook/cancelled", "The Facebook sign-in window was closed before the sign-in finished."),
+            );
             return;
           }
           let href: string;
@@ -64,10 +71,14 @@ export function tokenFromAnswer(href: string, state: string): string {
   const error = answer.get("error");
   if (error) {
     const why = answer.get("error_description") || answer.get("error_reason") || error;
-    throw new AppError("facebook/refused", `Facebook did not sign you in (${why}). Try again, or sign in with your e-mail address.`);
+    throw new AppError(
+      "facebook/refused",
+      `Facebook did not sign you in (${why}). Try again, or sign in with your e-mail address.`,
+    );
   }
   // An answer without our state was not started by this window, and could sign in someone else.
-  if (answer.get("state") !== state) throw new AppError("facebook/bad-answer", "The answer from Facebook does not belong to this sign-in. Try again.");
+  if (answer.get("state") !== state)
+    throw new AppError("facebook/bad-answer", "The answer from Facebook does not belong to this sign-in. Try again.");
   const token = answer.get("access_token");
   if (!token) throw new AppError("facebook/bad-answer", "Facebook answered without a sign-in token. Try again.");
   return token;

@@ -10,6 +10,8 @@ let loading: Promise<void> | undefined;
 
 /** Defines every extra component once; screens open only after this has finished. */
 export function loadIonicExtras(): Promise<void> {
-  loading ??= Promise.all(Object.values(extraLoaders).map((load) => load().then((m) => m.defineCustomElement()))).then(() => undefined);
+  loading ??= Promise.all(Object.values(extraLoaders).map((load) => load().then((m) => m.defineCustomElement()))).then(
+    () => undefined,
+  );
   return loading;
 }

@@ -8,10 +8,19 @@ import type { Nav } from "./nav";
  */
 export function routeHashLinks(nav: Nav, root: Document = document): void {
   root.addEventListener("click", (event) => {
-    if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
+    if (
+      event.defaultPrevented ||
+      event.button !== 0 ||
+      event.metaKey ||
+      event.ctrlKey ||
+      event.shiftKey ||
+      event.altKey
+    )
+      return;
     for (const target of event.composedPath()) {
       if (!(target instanceof HTMLElement)) continue;
-      const href = target instanceof HTMLAnchorElement ? target.getAttribute("href") : (target as { href?: unknown }).href;
+      const href =
+        target instanceof HTMLAnchorElement ? target.getAttribute("href") : (target as { href?: unknown }).href;
       if (typeof href !== "string" || !href) continue;
       if (!href.startsWith("#/") || target.getAttribute("target")) return;
       event.preventDefault();

@@ -15,7 +15,11 @@ export interface Nav {
 
 /** The part of Ionic's router (`inject("navManager")`) that the moves use. */
 export interface IonicNavManager {
-  handleNavigate(location: unknown, action: "push" | "replace" | "pop", direction: "forward" | "back" | "root" | "none"): void;
+  handleNavigate(
+    location: unknown,
+    action: "push" | "replace" | "pop",
+    direction: "forward" | "back" | "root" | "none",
+  ): void;
   handleNavigateBack(): void;
   getCurrentRouteInfo(): { pathname?: string; pushedByRoute?: string } | undefined;
 }

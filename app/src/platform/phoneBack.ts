@@ -6,7 +6,8 @@
 /** Above Ionic's router, below its overlays and menus. */
 const PRIORITY = 10;
 /** The back button of the screen on show, when its history has a step back. */
-const SHOWN_BACK = ".ion-page.can-go-back:not(.ion-page-hidden):not(.ion-page-hidden .ion-page) > ion-header ion-back-button";
+const SHOWN_BACK =
+  ".ion-page.can-go-back:not(.ion-page-hidden):not(.ion-page-hidden .ion-page) > ion-header ion-back-button";
 
 interface BackButtonEvent extends Event {
   detail: { register(priority: number, handler: () => void): void };

@@ -42,7 +42,10 @@ describe("the photo picker in the native shell", () => {
     library.answer = async () => {
       throw new Error("User cancelled photos app");
     };
-    await expect(photoPicker().pick()).rejects.toMatchObject({ code: "picker/cancelled", message: "No photo was chosen (User cancelled photos app)." });
+    await expect(photoPicker().pick()).rejects.toMatchObject({
+      code: "picker/cancelled",
+      message: "No photo was chosen (User cancelled photos app).",
+    });
   });
 
   test("an answer without a picture is a failure, not an empty photo", async () => {

@@ -33,9 +33,13 @@ async function pickNative(): Promise<string> {
   try {
     photo = await Camera.getPhoto({ ...CAPTURE, source: CameraSource.Photos, resultType: CameraResultType.Base64 });
   } catch (error) {
-    throw new AppError("picker/cancelled", `No photo was chosen (${error instanceof Error ? error.message : String(error)}).`);
+    throw new AppError(
+      "picker/cancelled",
+      `No photo was chosen (${error instanceof Error ? error.message : String(error)}).`,
+    );
   }
-  if (!photo.base64String) throw new AppError("picker/failed", "The photo library gave back no picture. Try another photo.");
+  if (!photo.base64String)
+    throw new AppError("picker/failed", "The photo library gave back no picture. Try another photo.");
   return photo.base64String;
 }
 
@@ -67,19 +71,27 @@ function chooseFile(): Promise<File> {
 }
 
 /** Draws the picture upright, scaled down to fit the capture size (or `box`), as JPEG base64. */
-export async function encodeJpeg(file: Blob | HTMLImageElement, box: { width: number; height: number } = CAPTURE, quality = JPEG_QUALITY): Promise<string> {
+export async function encodeJpeg(
+  file: Blob | HTMLImageElement,
+  box: { width: number; height: number } = CAPTURE,
+  quality = JPEG_QUALITY,
+): Promise<string> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: "from-image" });
   } catch {
-    throw new AppError("picker/not-a-picture", "The chosen file is not a picture this phone can read. Choose a JPEG or PNG photo.");
+    throw new AppError(
+      "picker/not-a-picture",
+      "The chosen file is not a picture this phone can read. Choose a JPEG or PNG photo.",
+    );
   }
   const scale = Math.min(1, box.width / bitmap.width, box.height / bitmap.height);
   const canvas = document.createElement("canvas");
   canvas.width = Math.max(1, Math.round(bitmap.width * scale));
   canvas.height = Math.max(1, Math.round(bitmap.height * scale));
   const context = canvas.getContext("2d");
-  if (!context) throw new AppError("picker/failed", "This browser cannot draw pictures, so the photo cannot be prepared.");
+  if (!context)
+    throw new AppError("picker/failed", "This browser cannot draw pictures, so the photo cannot be prepared.");
   context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
   bitmap.close();
   return canvas.toDataURL("image/jpeg", quality).slice("data:image/jpeg;base64,".length);

@@ -1,6 +1,16 @@
 // The lookups of one node's records by listing id and by owner.
 import { getCurrentScope, onScopeDispose } from "vue";
-import { equalTo, get, orderByChild, push, query, ref, type Database, type DatabaseReference, type ThenableReference } from "firebase/database";
+import {
+  equalTo,
+  get,
+  orderByChild,
+  push,
+  query,
+  ref,
+  type Database,
+  type DatabaseReference,
+  type ThenableReference,
+} from "firebase/database";
 import { LiveList, type Entry } from "./liveList";
 import { readWholeNumber } from "./wholeNumber";
 

@@ -8,7 +8,11 @@ import { connect } from "./connection";
  * and is done once it is asked for.
  */
 export async function connectStore(listings: boolean): Promise<void> {
-  const [{ auth }, { openSocket }, pages] = await Promise.all([connect(), import("./database"), listings ? import("./firstPage") : undefined]);
+  const [{ auth }, { openSocket }, pages] = await Promise.all([
+    connect(),
+    import("./database"),
+    listings ? import("./firstPage") : undefined,
+  ]);
   const db = openSocket();
   if (!pages) return;
   await auth.authStateReady();

@@ -53,7 +53,8 @@ const SAVED_USER = `firebase:authUser:${settings.hosted?.apiKey ?? LOCAL_API_KEY
  * restored session says who is signed in.
  */
 export function hasSavedSignIn(): Promise<boolean> {
-  if (localStorage.getItem(SAVED_USER) !== null || sessionStorage.getItem(SAVED_USER) !== null) return Promise.resolve(true);
+  if (localStorage.getItem(SAVED_USER) !== null || sessionStorage.getItem(SAVED_USER) !== null)
+    return Promise.resolve(true);
   return new Promise((resolve) => {
     const request = indexedDB.open("firebaseLocalStorageDb");
     // No database yet: making it is the SDK's.

@@ -45,14 +45,19 @@ describe("createRecord", () => {
     const ports = recordingPorts();
     const records = openImages(client.db);
     const before = Date.now();
-    const id = await createRecord({ ...ports, random: drawing(1234) }, { records, image: PHOTO, nextPath: "/tab/main/0/new/" });
+    const id = await createRecord(
+      { ...ports, random: drawing(1234) },
+      { records, image: PHOTO, nextPath: "/tab/main/0/new/" },
+    );
 
     expect(id).toBe(1234);
     expect(ports.journal).toEqual(["overlay up: Please wait...", "overlay down", "move to /tab/main/0/new/1234"]);
-    const [key, record] = Object.entries(server.store(NS).get(["images"]) as Record<string, Record<string, unknown>>).find(
-      ([, r]) => r.id === 1234,
-    )!;
-    expect(Object.keys(record).sort()).toEqual(["id", "image", "timestamp"].concat(record.imageId ? ["imageId"] : []).sort());
+    const [key, record] = Object.entries(
+      server.store(NS).get(["images"]) as Record<string, Record<string, unknown>>,
+    ).find(([, r]) => r.id === 1234)!;
+    expect(Object.keys(record).sort()).toEqual(
+      ["id", "image", "timestamp"].concat(record.imageId ? ["imageId"] : []).sort(),
+    );
     expect(record.image).toBe(PHOTO);
     expect(record.timestamp).toBeGreaterThanOrEqual(before - 1000);
     await vi.waitFor(() => expect(server.store(NS).get(["images", key, "imageId"])).toBe(key));
@@ -62,7 +67,10 @@ describe("createRecord", () => {
   test("a profile carries the user's id and moves to setup before the overlay goes down", async () => {
     const ports = recordingPorts();
     const records = openUsers(client.db);
-    const id = await createRecord({ ...ports, random: drawing(77) }, { records, image: "img/default.gif", uid, nextPath: "/setup/" });
+    const id = await createRecord(
+      { ...ports, random: drawing(77) },
+      { records, image: "img/default.gif", uid, nextPath: "/setup/" },
+    );
     expect(id).toBe(77);
     expect(ports.journal).toEqual(["overlay up: Please wait...", "move to /setup/77", "overlay down"]);
     const entry = (await records.find("77"))!;
@@ -74,7 +82,10 @@ describe("createRecord", () => {
     await server.store(NS).set(["images", "taken1"], { id: 500 });
     await server.store(NS).set(["images", "taken2"], { id: 501 });
     const random = drawing(500, 501, 502);
-    const id = await createRecord({ ...recordingPorts(), random }, { records: openImages(client.db), image: PHOTO, nextPath: "/tab/main/0/new/" });
+    const id = await createRecord(
+      { ...recordingPorts(), random },
+      { records: openImages(client.db), image: PHOTO, nextPath: "/tab/main/0/new/" },
+    );
     expect(id).toBe(502);
     expect(random).toHaveBeenCalledTimes(3);
   });
@@ -83,7 +94,10 @@ describe("createRecord", () => {
     const ports = recordingPorts();
     const records = openUsers(client.db);
     // The rules let a profile name only its own user.
-    const id = await createRecord({ ...ports, random: drawing(9) }, { records, image: PHOTO, uid: "someone-else", nextPath: "/setup/" });
+    const id = await createRecord(
+      { ...ports, random: drawing(9) },
+      { records, image: PHOTO, uid: "someone-else", nextPath: "/setup/" },
+    );
     expect(id).toBeUndefined();
     expect(ports.nav.moves).toEqual([]);
     expect(ports.journal[0]).toBe("overlay up: Please wait...");
@@ -99,17 +113,28 @@ describe("createRecord", () => {
       await signUp(offline);
       const images = openImages(offline.db);
       // The id is found new, then the connection drops before the add.
-      const records = { ref: images.ref, isTaken: (id: number) => images.isTaken(id).finally(() => goOffline(offline.db)), add: images.add.bind(images) };
+      const records = {
+        ref: images.ref,
+        isTaken: (id: number) => images.isTaken(id).finally(() => goOffline(offline.db)),
+        add: images.add.bind(images),
+      };
       const ports = recordingPorts();
-      const id = await createRecord({ ...ports, random: drawing(4242), timeoutMs: 300 }, { records, image: PHOTO, nextPath: "/tab/main/0/new/" });
+      const id = await createRecord(
+        { ...ports, random: drawing(4242), timeoutMs: 300 },
+        { records, image: PHOTO, nextPath: "/tab/main/0/new/" },
+      );
       expect(id).toBeUndefined();
-      expect(ports.journal).toEqual(["overlay up: Please wait...", "overlay down", expect.stringMatching(/^message: .*did not confirm/)]);
+      expect(ports.journal).toEqual([
+        "overlay up: Please wait...",
+        "overlay down",
+        expect.stringMatching(/^message: .*did not confirm/),
+      ]);
 
       goOnline(offline.db);
       await vi.waitFor(() => {
-        const stored = Object.entries((server.store(NS).get(["images"]) ?? {}) as Record<string, { id?: number; imageId?: string }>).find(
-          ([, r]) => r.id === 4242,
-        );
+        const stored = Object.entries(
+          (server.store(NS).get(["images"]) ?? {}) as Record<string, { id?: number; imageId?: string }>,
+        ).find(([, r]) => r.id === 4242);
         expect(stored?.[1].imageId).toBe(stored?.[0]);
       });
       expect(ports.nav.moves).toEqual([]);
@@ -125,13 +150,19 @@ describe("createRecord", () => {
       const images = openImages(phone.db);
       goOffline(phone.db);
       const ports = recordingPorts();
-      const id = await createRecord({ ...ports, random: drawing(4343), connectWaitMs: 200 }, { records: images, image: PHOTO, nextPath: "/tab/main/0/new/" });
+      const id = await createRecord(
+        { ...ports, random: drawing(4343), connectWaitMs: 200 },
+        { records: images, image: PHOTO, nextPath: "/tab/main/0/new/" },
+      );
       expect(id).toBeUndefined();
       expect(ports.journal).toEqual([expect.stringMatching(/^message: You are offline: .*needs a connection/)]);
       expect(ports.log.lines).toEqual([expect.stringMatching(/^ERROR: You are offline/)]);
 
       const later = recordingPorts();
-      const creating = createRecord({ ...later, random: drawing(4344), connectWaitMs: 10_000 }, { records: images, image: PHOTO, nextPath: "/tab/main/0/new/" });
+      const creating = createRecord(
+        { ...later, random: drawing(4344), connectWaitMs: 10_000 },
+        { records: images, image: PHOTO, nextPath: "/tab/main/0/new/" },
+      );
       goOnline(phone.db);
       expect(await creating).toBe(4344);
       expect(later.nav.paths()).toEqual(["/tab/main/0/new/4344"]);

@@ -61,11 +61,17 @@ export async function createRecord(ports: CreationPorts, record: NewRecord): Pro
  * key being written. Resolves with the id and key once the store confirmed the add, with the
  * overlay still up; or undefined, as `createRecord` does.
  */
-export async function addRecord(ports: Omit<CreationPorts, "nav">, record: Omit<NewRecord, "nextPath">): Promise<{ id: number; key: string } | undefined> {
+export async function addRecord(
+  ports: Omit<CreationPorts, "nav">,
+  record: Omit<NewRecord, "nextPath">,
+): Promise<{ id: number; key: string } | undefined> {
   const { ui, log } = ports;
   // Without a connection the store's answer cannot come: say so now rather than at the time limit.
   if (!(await connectedWithin(record.records.ref, ports.connectWaitMs ?? CONNECT_WAIT_MS))) {
-    const offline = new AppError("store/offline", "You are offline: adding this needs a connection to the store. Try again when the connection returns.");
+    const offline = new AppError(
+      "store/offline",
+      "You are offline: adding this needs a connection to the store. Try again when the connection returns.",
+    );
     log.error("ERROR: ", offline.message);
     await ui.message(offline.message);
     return undefined;
@@ -73,7 +79,13 @@ export async function addRecord(ports: Omit<CreationPorts, "nav">, record: Omit<
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
     timer = setTimeout(
-      () => reject(new AppError("store/timeout", "The store did not confirm the new record in time. Check the connection and try again.")),
+      () =>
+        reject(
+          new AppError(
+            "store/timeout",
+            "The store did not confirm the new record in time. Check the connection and try again.",
+          ),
+        ),
       ports.timeoutMs ?? CONFIRM_TIMEOUT_MS,
     );
   });
@@ -88,7 +100,10 @@ export async function addRecord(ports: Omit<CreationPorts, "nav">, record: Omit<
     const fields: Record<string, unknown> = { image: record.image, id, timestamp: serverTimestamp() };
     if (record.uid !== undefined) fields.uid = record.uid;
     const adding = record.records.add(fields);
-    adding.then(() => storeOwnKey(adding, log), () => undefined);
+    adding.then(
+      () => storeOwnKey(adding, log),
+      () => undefined,
+    );
     added = await Promise.race([adding, deadline]);
   } catch (error) {
     log.error("ERROR: ", errorText(error));

@@ -43,10 +43,12 @@ export const EARLY_WAIT_MS = 300;
 /** The upper end of a page: strictly below a place, or (the first page) every record up to a time. */
 export type Top = { place: Place } | { upTo: number };
 
-export const endOf = (top: Top): QueryConstraint => ("upTo" in top ? endAt(top.upTo) : endBefore(top.place.ts, top.place.key));
+export const endOf = (top: Top): QueryConstraint =>
+  "upTo" in top ? endAt(top.upTo) : endBefore(top.place.ts, top.place.key);
 
 /** A window of `images` by timestamp. */
-export const imagesBy = (db: Database, constraints: QueryConstraint[]) => query(ref(db, "images"), orderByChild("timestamp"), ...constraints);
+export const imagesBy = (db: Database, constraints: QueryConstraint[]) =>
+  query(ref(db, "images"), orderByChild("timestamp"), ...constraints);
 /** The listen for listings newer than the first page. */
 export const newerThan = (upTo: number) => [startAfter(upTo)];
 /** A page of at most `size` records under `top`. */
@@ -61,7 +63,9 @@ export function serverNow(db: Database): Promise<number> {
       if (done || connected.val() !== true) return;
       done = true;
       queueMicrotask(() => stop());
-      onValue(ref(db, ".info/serverTimeOffset"), (offset) => resolve(Date.now() + (Number(offset.val()) || 0)), { onlyOnce: true });
+      onValue(ref(db, ".info/serverTimeOffset"), (offset) => resolve(Date.now() + (Number(offset.val()) || 0)), {
+        onlyOnce: true,
+      });
     });
   });
 }
@@ -88,7 +92,14 @@ export async function openFirstPageEarly(db: Database): Promise<void> {
   const upTo = serverNow(db).then((now) => {
     const top = pagesBegin(now);
     for (const constraints of [newerThan(top), pageUnder({ upTo: top }, FIRST_PAGE)]) {
-      if (!released) stops.push(onValue(imagesBy(db, constraints), () => {}, () => {}));
+      if (!released)
+        stops.push(
+          onValue(
+            imagesBy(db, constraints),
+            () => {},
+            () => {},
+          ),
+        );
     }
     return top;
   });

@@ -24,7 +24,13 @@ function seedListings(): Record<string, ListingRecord> {
     node[key] =
       i % 9 === 4
         ? { id: i, timestamp, image: "data:image/jpeg;base64,AA", imageId: key }
-        : publishedListing(key, { id: i, timestamp, itemtitle: i === 2 ? "the needle" : `phone ${i}`, itemos: i % 5 === 0 ? "ios" : "android", state: i % 2 ? "Kansas" : "Arkansas" });
+        : publishedListing(key, {
+            id: i,
+            timestamp,
+            itemtitle: i === 2 ? "the needle" : `phone ${i}`,
+            itemos: i % 5 === 0 ? "ios" : "android",
+            state: i % 2 ? "Kansas" : "Arkansas",
+          });
   }
   return node;
 }
@@ -101,14 +107,17 @@ describe("pages of listings", () => {
     ["iOS", feed("", "ios")],
     ["a state inside another's name", feed("", "", "kansas")],
     ["a search with a platform", feed("phone 6", "android")],
-  ])("%s: looking on until the node ends shows exactly the rule's result over the whole node", async (_what, pattern) => {
-    const { pages, shown } = openPages(pattern);
-    pages.want(Infinity, true);
-    await settled(pages);
-    expect(pages.complete(pattern)).toBe(true);
-    expect(shown()).toEqual(ruleOverWholeNode(pattern));
-    pages.close();
-  });
+  ])(
+    "%s: looking on until the node ends shows exactly the rule's result over the whole node",
+    async (_what, pattern) => {
+      const { pages, shown } = openPages(pattern);
+      pages.want(Infinity, true);
+      await settled(pages);
+      expect(pages.complete(pattern)).toBe(true);
+      expect(shown()).toEqual(ruleOverWholeNode(pattern));
+      pages.close();
+    },
+  );
 
   test("looking through older pages lets go of those in which nothing passed; a wider filter reads them again, in order", async () => {
     const { pages, filter, shown } = openPages(feed("needle"));
@@ -180,13 +189,16 @@ describe("a refused read", () => {
 });
 
 describe("where the pages begin", () => {
-  test.each([0, 1, OPEN_STEP_MS - 1, OPEN_STEP_MS, 1_700_000_012_345])("at %i: on a whole step, at least the margin back and less than a step more", (offset) => {
-    const now = 1_700_000_000_000 + offset;
-    const begin = pagesBegin(now);
-    expect(begin % OPEN_STEP_MS).toBe(0);
-    expect(now - begin).toBeGreaterThanOrEqual(OPEN_MARGIN_MS);
-    expect(now - begin).toBeLessThan(OPEN_MARGIN_MS + OPEN_STEP_MS);
-  });
+  test.each([0, 1, OPEN_STEP_MS - 1, OPEN_STEP_MS, 1_700_000_012_345])(
+    "at %i: on a whole step, at least the margin back and less than a step more",
+    (offset) => {
+      const now = 1_700_000_000_000 + offset;
+      const begin = pagesBegin(now);
+      expect(begin % OPEN_STEP_MS).toBe(0);
+      expect(now - begin).toBeGreaterThanOrEqual(OPEN_MARGIN_MS);
+      expect(now - begin).toBeLessThan(OPEN_MARGIN_MS + OPEN_STEP_MS);
+    },
+  );
 
   test("phones opened within one step make the same queries", () => {
     const start = Math.ceil(1_700_000_000_000 / OPEN_STEP_MS) * OPEN_STEP_MS;
@@ -220,7 +232,9 @@ describe("live", () => {
     await vi.waitFor(() => expect(entry.itemtitle).toBe("renamed"), { timeout: 10_000 });
     expect(shown()).toEqual(["new", ...before]);
     await server.store(NS).set(["images", before[3]], null);
-    await vi.waitFor(() => expect(shown()).toEqual(["new", ...before.filter((k) => k !== before[3])]), { timeout: 10_000 });
+    await vi.waitFor(() => expect(shown()).toEqual(["new", ...before.filter((k) => k !== before[3])]), {
+      timeout: 10_000,
+    });
     // The full window took in the next older listing; nothing shows twice.
     expect(new Set(pages.items.map((e) => e.key)).size).toBe(pages.items.length);
     pages.close();
@@ -250,7 +264,11 @@ describe("live", () => {
     pages.want(FIRST_PAGE + PAGE_SIZE);
     await settled(pages);
     expect(shown()).not.toContain(first);
-    expect(shown()).toEqual(ruleOverWholeNode(feed()).filter((k) => k !== first).slice(0, shown().length));
+    expect(shown()).toEqual(
+      ruleOverWholeNode(feed())
+        .filter((k) => k !== first)
+        .slice(0, shown().length),
+    );
     expect(server.store(NS).get(["images", first, "itemtitle"])).toBe("changed after the drop");
     pages.close();
   });

@@ -1,9 +1,29 @@
 // The pager of the feeds: the listings of `images` read a page at a time, newest first, each page
 // a live window, pages no filter wants let go and read again when one does.
 import { getCurrentScope, onScopeDispose, reactive } from "vue";
-import { onChildAdded, onChildChanged, onChildRemoved, onValue, ref, startAt, type Database, type QueryConstraint } from "firebase/database";
+import {
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
+  onValue,
+  ref,
+  startAt,
+  type Database,
+  type QueryConstraint,
+} from "firebase/database";
 import { narrows, passes, type FilterPattern } from "../domain/filterRule";
-import { endOf, FIRST_PAGE, imagesBy, newerThan, pageUnder, pagesBegin, serverNow, takeEarlyPage, type EarlyPage, type Top } from "./firstPage";
+import {
+  endOf,
+  FIRST_PAGE,
+  imagesBy,
+  newerThan,
+  pageUnder,
+  pagesBegin,
+  serverNow,
+  takeEarlyPage,
+  type EarlyPage,
+  type Top,
+} from "./firstPage";
 import { comparePlaces, placeOf, SortedListings, type Listing, type Place } from "./sortedListings";
 
 /** Each later read: about ten screens of scrolling, 1.6 MB of ~60 KB photos. */
@@ -42,7 +62,13 @@ export class ListingPages {
   /** Every loaded listing, newest first. */
   readonly items: Listing[] = this.held.items;
   /** `refused`: the store's reason when it refused the last read; asking again tries again. */
-  readonly state = reactive({ loading: false, looking: false, ended: false, stopped: false, refused: undefined as string | undefined });
+  readonly state = reactive({
+    loading: false,
+    looking: false,
+    ended: false,
+    stopped: false,
+    refused: undefined as string | undefined,
+  });
   /** Entries this phone took out of its list: no window brings them back. */
   private readonly hidden = new Set<string>();
   private readonly pages: Page[] = [];
@@ -119,7 +145,9 @@ export class ListingPages {
   }
 
   private unresolved(pattern: FilterPattern): Page | undefined {
-    return this.pages.find((p) => p.reading ? p.checked !== null : p.checked !== null && !narrows(p.checked, pattern));
+    return this.pages.find((p) =>
+      p.reading ? p.checked !== null : p.checked !== null && !narrows(p.checked, pattern),
+    );
   }
 
   private async run(): Promise<void> {
@@ -237,7 +265,14 @@ export class ListingPages {
       }),
     ];
     // Child events of an answer come before its value event; a refused read answers with the reason.
-    const answered = new Promise<Error | null>((resolve) => onValue(window, () => resolve(null), (error) => resolve(error), { onlyOnce: true }));
+    const answered = new Promise<Error | null>((resolve) =>
+      onValue(
+        window,
+        () => resolve(null),
+        (error) => resolve(error),
+        { onlyOnce: true },
+      ),
+    );
     return { answered, stop: () => stops.splice(0).forEach((stop) => stop()) };
   }
 

@@ -25,7 +25,9 @@ type Row = { id?: number; name?: string; extra?: string };
 
 describe("LiveList", () => {
   test("holds the whole node in the store's key order once ready, each entry with its key", async () => {
-    await server.store(NS).set(["images"], { b: { id: 2 }, a: { id: 1 }, "10": { id: 10 }, "9": { id: 9 }, "-1": { id: -1 } });
+    await server
+      .store(NS)
+      .set(["images"], { b: { id: 2 }, a: { id: 1 }, "10": { id: 10 }, "9": { id: 9 }, "-1": { id: -1 } });
     const list = new LiveList<Row>(client.db, "images");
     expect(list.items).toEqual([]);
     await list.ready;

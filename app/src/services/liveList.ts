@@ -44,7 +44,12 @@ export class LiveList<T extends object> {
     ];
     // Child events of an answer are delivered before its value event.
     this.ready = new Promise((resolve) => {
-      onValue(query, () => resolve(), (error) => (refused(error), resolve()), { onlyOnce: true });
+      onValue(
+        query,
+        () => resolve(),
+        (error) => (refused(error), resolve()),
+        { onlyOnce: true },
+      );
     });
   }
 

@@ -122,7 +122,9 @@ export class AccountStore {
   }
 
   byEmail(email: string): Account | null {
-    return toAccount(this.db.prepare("SELECT * FROM accounts WHERE email = ?").get(normalEmail(email)) as AccountRow | undefined);
+    return toAccount(
+      this.db.prepare("SELECT * FROM accounts WHERE email = ?").get(normalEmail(email)) as AccountRow | undefined,
+    );
   }
 
   byFacebookId(id: string): Account | null {
@@ -130,20 +132,33 @@ export class AccountStore {
   }
 
   /** Null when the address (or Facebook id) already has an account. */
-  create(a: { email: string | null; passwordHash: string | null; facebookId?: string | null; displayName?: string | null }, now: number): Account | null {
+  create(
+    a: { email: string | null; passwordHash: string | null; facebookId?: string | null; displayName?: string | null },
+    now: number,
+  ): Account | null {
     const uid = newUid();
     const r = this.db
       .prepare(
         `INSERT INTO accounts (uid, email, password_hash, facebook_id, display_name, created_at, last_login_at)
          VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       )
-      .run(uid, a.email === null ? null : normalEmail(a.email), a.passwordHash, a.facebookId ?? null, a.displayName ?? null, now, now);
+      .run(
+        uid,
+        a.email === null ? null : normalEmail(a.email),
+        a.passwordHash,
+        a.facebookId ?? null,
+        a.displayName ?? null,
+        now,
+        now,
+      );
     return r.changes === 1 ? this.byUid(uid) : null;
   }
 
   /** Every account, oldest first. */
   all(): Account[] {
-    return (this.db.prepare("SELECT * FROM accounts ORDER BY created_at, uid").all() as AccountRow[]).map((r) => toAccount(r)!);
+    return (this.db.prepare("SELECT * FROM accounts ORDER BY created_at, uid").all() as AccountRow[]).map((r) =>
+      toAccount(r)!,
+    );
   }
 
   count(): number {
@@ -161,7 +176,15 @@ export class AccountStore {
     this.db.transaction(() => {
       this.db.exec("DELETE FROM refresh_tokens; DELETE FROM reset_codes; DELETE FROM accounts;");
       for (const a of accounts) {
-        insert.run(a.uid, a.email === null ? null : normalEmail(a.email), a.passwordHash, a.facebookId, a.displayName, a.createdAt, a.lastLoginAt);
+        insert.run(
+          a.uid,
+          a.email === null ? null : normalEmail(a.email),
+          a.passwordHash,
+          a.facebookId,
+          a.displayName,
+          a.createdAt,
+          a.lastLoginAt,
+        );
       }
     })();
   }
@@ -171,13 +194,14 @@ export class AccountStore {
   }
 
   addRefreshToken(hash: string, grant: RefreshGrant): void {
-    this.db.prepare("INSERT INTO refresh_tokens (hash, uid, provider, auth_time) VALUES (?, ?, ?, ?)").run(hash, grant.uid, grant.provider, grant.authTime);
+    this.db
+      .prepare("INSERT INTO refresh_tokens (hash, uid, provider, auth_time) VALUES (?, ?, ?, ?)")
+      .run(hash, grant.uid, grant.provider, grant.authTime);
   }
 
   refreshGrant(hash: string): RefreshGrant | null {
     const r = this.db.prepare("SELECT uid, provider, auth_time FROM refresh_tokens WHERE hash = ?").get(hash) as
-      | { uid: string; provider: string; auth_time: number }
-      | undefined;
+      { uid: string; provider: string; auth_time: number } | undefined;
     return r ? { uid: r.uid, provider: r.provider, authTime: r.auth_time } : null;
   }
 
@@ -193,15 +217,16 @@ export class AccountStore {
 
   resetCode(hash: string): ResetCode | null {
     const r = this.db.prepare("SELECT uid, expires_at, used_at FROM reset_codes WHERE hash = ?").get(hash) as
-      | { uid: string; expires_at: number; used_at: number | null }
-      | undefined;
+      { uid: string; expires_at: number; used_at: number | null } | undefined;
     return r ? { uid: r.uid, expiresAt: r.expires_at, usedAt: r.used_at } : null;
   }
 
   /** Uses a reset code and sets the new password in one transaction, so a code works once even when two requests race. */
   useResetCode(hash: string, passwordHash: string, now: number): boolean {
     return this.db.transaction(() => {
-      const r = this.db.prepare("UPDATE reset_codes SET used_at = ? WHERE hash = ? AND used_at IS NULL AND expires_at > ?").run(now, hash, now);
+      const r = this.db
+        .prepare("UPDATE reset_codes SET used_at = ? WHERE hash = ? AND used_at IS NULL AND expires_at > ?")
+        .run(now, hash, now);
       if (r.changes !== 1) return false;
       const { uid } = this.db.prepare("SELECT uid FROM reset_codes WHERE hash = ?").get(hash) as { uid: string };
       this.setPassword(uid, passwordHash);
@@ -220,16 +245,22 @@ export class AccountStore {
   }
 
   addToOutbox(mail: { to: string; subject: string; text: string }, now: number): number {
-    return Number(this.db.prepare("INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)").run(mail.to, mail.subject, mail.text, now).lastInsertRowid);
+    return Number(
+      this.db
+        .prepare("INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)")
+        .run(mail.to, mail.subject, mail.text, now).lastInsertRowid,
+    );
   }
 
   outbox(): Array<{ id: number; to: string; subject: string; text: string; createdAt: number }> {
-    return (this.db.prepare("SELECT id, recipient, subject, body, created_at FROM outbox ORDER BY id").all() as Array<{
-      id: number;
-      recipient: string;
-      subject: string;
-      body: string;
-      created_at: number;
-    }>).map((r) => ({ id: r.id, to: r.recipient, subject: r.subject, text: r.body, createdAt: r.created_at }));
+    return (
+      this.db.prepare("SELECT id, recipient, subject, body, created_at FROM outbox ORDER BY id").all() as Array<{
+        id: number;
+        recipient: string;
+        subject: string;
+        body: string;
+        created_at: number;
+      }>
+    ).map((r) => ({ id: r.id, to: r.recipient, subject: r.subject, text: r.body, createdAt: r.created_at }));
   }
 }

@@ -12,7 +12,15 @@ export class AuthError extends Error {
     super(detail ? `${code} : ${detail}` : code);
   }
 
-  body(): { error: { code: number; message: string; errors: Array<{ message: string; domain: string; reason: string }> } } {
-    return { error: { code: this.status, message: this.message, errors: [{ message: this.message, domain: "global", reason: "invalid" }] } };
+  body(): {
+    error: { code: number; message: string; errors: Array<{ message: string; domain: string; reason: string }> };
+  } {
+    return {
+      error: {
+        code: this.status,
+        message: this.message,
+        errors: [{ message: this.message, domain: "global", reason: "invalid" }],
+      },
+    };
   }
 }

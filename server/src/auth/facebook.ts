@@ -36,7 +36,10 @@ async function getJson(url: URL): Promise<Record<string, unknown>> {
 export function facebookChecker(s: FacebookSettings): CheckFacebookToken {
   return async (accessToken) => {
     if (!s.appId || !s.appSecret) {
-      throw new AuthError("OPERATION_NOT_ALLOWED", "Facebook sign-in is not set up on this server (FACEBOOK_APP_ID and FACEBOOK_APP_SECRET).");
+      throw new AuthError(
+        "OPERATION_NOT_ALLOWED",
+        "Facebook sign-in is not set up on this server (FACEBOOK_APP_ID and FACEBOOK_APP_SECRET).",
+      );
     }
     const base = s.graphUrl.replace(/\/+$/, "");
     const debug = new URL(`${base}/debug_token`);

@@ -53,8 +53,14 @@ export function addressKey(address: string): string {
   const [head, tail] = address.split("::");
   const front = head ? head.split(":") : [];
   const back = tail ? tail.split(":") : [];
-  const groups = tail === undefined ? front : [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill("0"), ...back];
-  return `${groups.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(":")}::/64`;
+  const groups =
+    tail === undefined
+      ? front
+      : [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill("0"), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(":")}::/64`;
 }
 
 export class AccountGuards {
@@ -78,9 +84,17 @@ export class AccountGuards {
   signInRefusal(email: string, address: string): AuthError | null {
     const account = normalEmail(email);
     const pair = this.pairFailures.wait(pairKey(account, address));
-    if (pair > 0) return tooMany("sign_in_failures_per_address", `Too many failed sign-ins to this account from your address. Reset the password, or try again in ${inMinutes(pair)}.`);
+    if (pair > 0)
+      return tooMany(
+        "sign_in_failures_per_address",
+        `Too many failed sign-ins to this account from your address. Reset the password, or try again in ${inMinutes(pair)}.`,
+      );
     const all = this.accountFailures.wait(account);
-    if (all > 0) return tooMany("sign_in_failures_per_account", `Too many failed sign-ins to this account. Reset the password, or try again in ${inMinutes(all)}.`);
+    if (all > 0)
+      return tooMany(
+        "sign_in_failures_per_account",
+        `Too many failed sign-ins to this account. Reset the password, or try again in ${inMinutes(all)}.`,
+      );
     return null;
   }
 
@@ -105,14 +119,22 @@ export class AccountGuards {
   /** Counts a reset request from the address, whether or not the account exists. */
   resetRequested(address: string): void {
     const wait = this.mailsPerAddress.take(addressKey(address));
-    if (wait > 0) throw tooMany("reset_mails_per_address", `Too many reset mails were asked for from your address. Try again in ${inMinutes(wait)}.`);
+    if (wait > 0)
+      throw tooMany(
+        "reset_mails_per_address",
+        `Too many reset mails were asked for from your address. Try again in ${inMinutes(wait)}.`,
+      );
   }
 
   /** Counts a reset mail to the account. */
   resetMailed(email: string): void {
     const account = normalEmail(email);
     const wait = Math.max(this.mailsEachMinute.wait(account), this.mailsPerAccount.wait(account));
-    if (wait > 0) throw tooMany("reset_mails_per_account", `A reset mail for this account went out a short while ago: look for it in your inbox, or ask again in ${inMinutes(wait)}.`);
+    if (wait > 0)
+      throw tooMany(
+        "reset_mails_per_account",
+        `A reset mail for this account went out a short while ago: look for it in your inbox, or ask again in ${inMinutes(wait)}.`,
+      );
     this.mailsEachMinute.add(account);
     this.mailsPerAccount.add(account);
   }
@@ -127,7 +149,11 @@ export class AccountGuards {
   /** Counts a new account made from the address. */
   signUp(address: string): void {
     const wait = this.signUps.take(addressKey(address));
-    if (wait > 0) throw tooMany("sign_ups_per_address", `Too many accounts were made from your address. Try again in ${inMinutes(wait)}.`);
+    if (wait > 0)
+      throw tooMany(
+        "sign_ups_per_address",
+        `Too many accounts were made from your address. Try again in ${inMinutes(wait)}.`,
+      );
   }
 }
 

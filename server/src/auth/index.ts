@@ -63,7 +63,11 @@ export function createAccounts(o: AccountsOptions): Accounts {
     tokens,
     sendMail,
     guards: new AccountGuards({ ...defaultAccountLimits, ...o.accountLimits }, clock),
-    checkFacebook: facebookChecker({ graphUrl: o.facebookGraphUrl, appId: o.facebookAppId, appSecret: o.facebookAppSecret }),
+    checkFacebook: facebookChecker({
+      graphUrl: o.facebookGraphUrl,
+      appId: o.facebookAppId,
+      appSecret: o.facebookAppSecret,
+    }),
     minPasswordLength: o.minPasswordLength,
     publicUrl,
     log: o.log,

@@ -35,6 +35,11 @@ export function outboxMailer(store: AccountStore, log: Logger, clock: () => numb
   return async (mail) => {
     const id = store.addToOutbox(mail, clock());
     // A reset link is a secret: it is printed only here, where no mail server is set up.
-    log.info("mail kept in the outbox (no SMTP_URL)", { to: mail.to, subject: mail.subject, outboxId: id, link: mail.link });
+    log.info("mail kept in the outbox (no SMTP_URL)", {
+      to: mail.to,
+      subject: mail.subject,
+      outboxId: id,
+      link: mail.link,
+    });
   };
 }

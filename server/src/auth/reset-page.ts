@@ -32,7 +32,11 @@ function page(res: ServerResponse, status: number, title: string, inner: string)
 <title>${escape(title)}</title><link rel="icon" href="data:,"><style>${STYLE}</style></head>
 <body><header><img src="/img/title.png" alt=""></header><main><h1>${escape(title)}</h1>${inner}</main></body></html>`;
   // The code is in the address: keep it out of caches and out of Referer headers.
-  res.writeHead(status, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store", "Referrer-Policy": "no-referrer" });
+  res.writeHead(status, {
+    "Content-Type": "text/html; charset=utf-8",
+    "Cache-Control": "no-store",
+    "Referrer-Policy": "no-referrer",
+  });
   res.end(html);
 }
 
@@ -97,14 +101,22 @@ export function resetPageRoute(svc: AccountsService, log: Logger, maxBody: numbe
         } else {
           const problem = await resetOrProblem(svc, code, password);
           if (problem) form(res, code, email, problem);
-          else page(res, 200, "Password changed", `<p>You can now sign in as ${escape(email)} with the new password.</p>${openApp("authentication", "Open the app")}`);
+          else
+            page(
+              res,
+              200,
+              "Password changed",
+              `<p>You can now sign in as ${escape(email)} with the new password.</p>${openApp("authentication", "Open the app")}`,
+            );
         }
       } else {
         page(res, 405, "Not allowed", "<p>Open the link from the reset mail.</p>");
       }
     } catch (e) {
-      if (e instanceof AuthError && (e.code === "INVALID_OOB_CODE" || e.code === "EXPIRED_OOB_CODE")) codeProblem(res, e);
-      else if (e instanceof AuthError && e.code === "PAYLOAD_TOO_LARGE") page(res, 413, "Too much sent", `<p>${escape(e.detail ?? "")} Open the link from the reset mail again.</p>`);
+      if (e instanceof AuthError && (e.code === "INVALID_OOB_CODE" || e.code === "EXPIRED_OOB_CODE"))
+        codeProblem(res, e);
+      else if (e instanceof AuthError && e.code === "PAYLOAD_TOO_LARGE")
+        page(res, 413, "Too much sent", `<p>${escape(e.detail ?? "")} Open the link from the reset mail again.</p>`);
       else {
         log.error("reset page failed", { error: (e as Error).message });
         page(res, 500, "Something went wrong", "<p>The password was not changed. Try the link again later.</p>");

@@ -16,7 +16,8 @@ const REDACTED_HASH = "UkVEQUNURUQ=";
 const CORS = {
   "Access-Control-Allow-Origin": "*",
   "Access-Control-Allow-Methods": "POST, GET, OPTIONS",
-  "Access-Control-Allow-Headers": "Content-Type, X-Client-Version, X-Firebase-gmpid, X-Firebase-Client, X-Firebase-AppCheck, X-Firebase-Locale",
+  "Access-Control-Allow-Headers":
+    "Content-Type, X-Client-Version, X-Firebase-gmpid, X-Firebase-Client, X-Firebase-AppCheck, X-Firebase-Locale",
   "Access-Control-Max-Age": "600",
 };
 
@@ -56,9 +57,19 @@ function optionalText(body: Body, name: string): string | undefined {
 /** Fields the SDK sends that we do not act on still have to be of the right kind. */
 function checkCommon(body: Body): void {
   for (const name of ["returnSecureToken", "returnIdpCredential", "canHandleCodeInApp"]) {
-    if (body[name] !== undefined && typeof body[name] !== "boolean") throw new AuthError("INVALID_ARGUMENT", `${name} must be true or false.`);
+    if (body[name] !== undefined && typeof body[name] !== "boolean")
+      throw new AuthError("INVALID_ARGUMENT", `${name} must be true or false.`);
   }
-  for (const name of ["clientType", "tenantId", "continueUrl", "requestUri", "sessionId", "displayName", "captchaResponse", "recaptchaVersion"]) {
+  for (const name of [
+    "clientType",
+    "tenantId",
+    "continueUrl",
+    "requestUri",
+    "sessionId",
+    "displayName",
+    "captchaResponse",
+    "recaptchaVersion",
+  ]) {
     optionalText(body, name);
   }
 }
@@ -72,7 +83,8 @@ function tokenFields(s: Session): object {
 
 function userInfo(a: Account): object {
   const providers: object[] = [];
-  if (a.passwordHash && a.email) providers.push({ providerId: "password", rawId: a.email, email: a.email, federatedId: a.email });
+  if (a.passwordHash && a.email)
+    providers.push({ providerId: "password", rawId: a.email, email: a.email, federatedId: a.email });
   if (a.facebookId) {
     providers.push({
       providerId: "facebook.com",
@@ -104,19 +116,38 @@ const operations: Record<string, Operation> = {
   },
 
   async signInWithPassword(body, svc, client) {
-    const s = await svc.signInWithPassword(text(body, "email", invalidEmail), text(body, "password", missingPassword), client);
-    return { kind: "identitytoolkit#VerifyPasswordResponse", email: s.account.email, displayName: s.account.displayName ?? "", registered: true, ...tokenFields(s) };
+    const s = await svc.signInWithPassword(
+      text(body, "email", invalidEmail),
+      text(body, "password", missingPassword),
+      client,
+    );
+    return {
+      kind: "identitytoolkit#VerifyPasswordResponse",
+      email: s.account.email,
+      displayName: s.account.displayName ?? "",
+      registered: true,
+      ...tokenFields(s),
+    };
   },
 
   async signInWithIdp(body, svc) {
-    const post = new URLSearchParams(text(body, "postBody", new AuthError("INVALID_IDP_RESPONSE", "The sign-in request carries no provider answer.")));
-    if (post.get("providerId") !== "facebook.com") throw new AuthError("OPERATION_NOT_ALLOWED", "Only Facebook sign-in is offered by this server.");
+    const post = new URLSearchParams(
+      text(body, "postBody", new AuthError("INVALID_IDP_RESPONSE", "The sign-in request carries no provider answer.")),
+    );
+    if (post.get("providerId") !== "facebook.com")
+      throw new AuthError("OPERATION_NOT_ALLOWED", "Only Facebook sign-in is offered by this server.");
     const accessToken = post.get("access_token");
     if (!accessToken) throw new AuthError("INVALID_IDP_RESPONSE", "The Facebook sign-in carries no access token.");
     const r = await svc.signInWithFacebook(accessToken);
     if ("conflict" in r) {
       // The SDK turns needConfirmation into auth/account-exists-with-different-credential; no tokens go with it.
-      return { kind: "identitytoolkit#VerifyAssertionResponse", needConfirmation: true, providerId: "facebook.com", email: r.conflict, verifiedProvider: ["password"] };
+      return {
+        kind: "identitytoolkit#VerifyAssertionResponse",
+        needConfirmation: true,
+        providerId: "facebook.com",
+        email: r.conflict,
+        verifiedProvider: ["password"],
+      };
     }
     const s = r.session;
     return {
@@ -139,7 +170,8 @@ const operations: Record<string, Operation> = {
 
   async sendOobCode(body, svc, client) {
     const type = text(body, "requestType", new AuthError("MISSING_REQ_TYPE"));
-    if (type !== "PASSWORD_RESET") throw new AuthError("INVALID_REQ_TYPE", "Only password reset mails are offered by this server.");
+    if (type !== "PASSWORD_RESET")
+      throw new AuthError("INVALID_REQ_TYPE", "Only password reset mails are offered by this server.");
     const email = text(body, "email", invalidEmail);
     await svc.sendPasswordReset(email, client);
     return { kind: "identitytoolkit#GetOobConfirmationCodeResponse", email: email.toLowerCase() };
@@ -148,13 +180,15 @@ const operations: Record<string, Operation> = {
   async resetPassword(body, svc) {
     const code = text(body, "oobCode", new AuthError("MISSING_OOB_CODE"));
     const newPassword = optionalText(body, "newPassword");
-    const email = newPassword === undefined ? svc.checkResetCode(code) : await svc.confirmPasswordReset(code, newPassword);
+    const email =
+      newPassword === undefined ? svc.checkResetCode(code) : await svc.confirmPasswordReset(code, newPassword);
     return { kind: "identitytoolkit#ResetPasswordResponse", email, requestType: "PASSWORD_RESET" };
   },
 };
 
 function refresh(body: Body, svc: AccountsService): object {
-  if (body.grant_type !== "refresh_token") throw new AuthError("INVALID_GRANT_TYPE", "grant_type must be refresh_token.");
+  if (body.grant_type !== "refresh_token")
+    throw new AuthError("INVALID_GRANT_TYPE", "grant_type must be refresh_token.");
   const s = svc.refresh(text(body, "refresh_token", new AuthError("MISSING_REFRESH_TOKEN")));
   return {
     access_token: s.idToken,
@@ -168,7 +202,12 @@ function refresh(body: Body, svc: AccountsService): object {
 
 function send(res: ServerResponse, status: number, body: object): void {
   const json = JSON.stringify(body);
-  res.writeHead(status, { ...CORS, "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(json), "Cache-Control": "no-store" });
+  res.writeHead(status, {
+    ...CORS,
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(json),
+    "Cache-Control": "no-store",
+  });
   res.end(json);
 }
 
@@ -180,7 +219,8 @@ function parseBody(raw: string, form: boolean): Body {
   } catch {
     throw new AuthError("INVALID_ARGUMENT", "The request body is not valid JSON.");
   }
-  if (typeof body !== "object" || body === null || Array.isArray(body)) throw new AuthError("INVALID_ARGUMENT", "The request body must be a JSON object.");
+  if (typeof body !== "object" || body === null || Array.isArray(body))
+    throw new AuthError("INVALID_ARGUMENT", "The request body must be a JSON object.");
   return body as Body;
 }
 

@@ -40,7 +40,8 @@ export interface ServiceDeps {
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export function checkEmail(email: string): void {
-  if (email.length > 254 || !EMAIL.test(email)) throw new AuthError("INVALID_EMAIL", "The email address is badly formatted.");
+  if (email.length > 254 || !EMAIL.test(email))
+    throw new AuthError("INVALID_EMAIL", "The email address is badly formatted.");
 }
 
 export class AccountsService {
@@ -80,7 +81,8 @@ export class AccountsService {
   async signUp(email: string, password: string, client: string): Promise<Session> {
     checkEmail(email);
     this.checkNewPassword(password);
-    if (this.d.store.byEmail(email)) throw new AuthError("EMAIL_EXISTS", "The email address is already in use by another account.");
+    if (this.d.store.byEmail(email))
+      throw new AuthError("EMAIL_EXISTS", "The email address is already in use by another account.");
     this.d.guards.signUp(client);
     const account = this.d.store.create({ email, passwordHash: await hashPassword(password) }, this.d.clock());
     if (!account) throw new AuthError("EMAIL_EXISTS", "The email address is already in use by another account.");
@@ -108,14 +110,19 @@ export class AccountsService {
   }
 
   /** The session, or the address of the password account that a Facebook sign-in may not take over. */
-  async signInWithFacebook(accessToken: string): Promise<{ session: Session; isNew: boolean; profile: object } | { conflict: string }> {
+  async signInWithFacebook(
+    accessToken: string,
+  ): Promise<{ session: Session; isNew: boolean; profile: object } | { conflict: string }> {
     const fb = await this.d.checkFacebook(accessToken);
     const profile = { id: fb.id, name: fb.name, email: fb.email };
     const known = this.d.store.byFacebookId(fb.id);
     if (known) return this.facebookSignIn(known, profile);
     const email = fb.email !== null && EMAIL.test(fb.email) ? fb.email : null;
     if (email !== null && this.d.store.byEmail(email)) return { conflict: normalEmail(email) };
-    const created = this.d.store.create({ email, passwordHash: null, facebookId: fb.id, displayName: fb.name }, this.d.clock());
+    const created = this.d.store.create(
+      { email, passwordHash: null, facebookId: fb.id, displayName: fb.name },
+      this.d.clock(),
+    );
     // Lost a race with a second sign-in of the same person, or with a sign-up for the address.
     if (!created) {
       const again = this.d.store.byFacebookId(fb.id);
@@ -147,14 +154,20 @@ export class AccountsService {
     const account = grant && this.d.store.byUid(grant.uid);
     // TOKEN_EXPIRED makes the SDK sign the person out, which is what an ended session needs.
     if (!grant || !account) throw new AuthError("TOKEN_EXPIRED", "The session has ended; sign in again.");
-    return { account, provider: grant.provider, refreshToken, ...this.idToken(account, grant.provider, grant.authTime) };
+    return {
+      account,
+      provider: grant.provider,
+      refreshToken,
+      ...this.idToken(account, grant.provider, grant.authTime),
+    };
   }
 
   async sendPasswordReset(email: string, client: string): Promise<void> {
     checkEmail(email);
     this.d.guards.resetRequested(client);
     const account = this.d.store.byEmail(email);
-    if (!account || account.email === null) throw new AuthError("EMAIL_NOT_FOUND", "There is no account with this email address.");
+    if (!account || account.email === null)
+      throw new AuthError("EMAIL_NOT_FOUND", "There is no account with this email address.");
     this.d.guards.resetMailed(account.email);
     const code = newSecret(24);
     const now = this.d.clock();
@@ -185,10 +198,12 @@ export class AccountsService {
   /** The address a reset code belongs to, if the code can still be used. */
   checkResetCode(code: string): string {
     const row = this.d.store.resetCode(hashSecret(code));
-    if (!row || row.usedAt !== null) throw new AuthError("INVALID_OOB_CODE", "This reset link is not valid or has already been used.");
+    if (!row || row.usedAt !== null)
+      throw new AuthError("INVALID_OOB_CODE", "This reset link is not valid or has already been used.");
     if (row.expiresAt <= this.d.clock()) throw new AuthError("EXPIRED_OOB_CODE", "This reset link has expired.");
     const account = this.d.store.byUid(row.uid);
-    if (!account?.email) throw new AuthError("INVALID_OOB_CODE", "This reset link is not valid or has already been used.");
+    if (!account?.email)
+      throw new AuthError("INVALID_OOB_CODE", "This reset link is not valid or has already been used.");
     return account.email;
   }
 

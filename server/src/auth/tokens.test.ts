@@ -48,7 +48,13 @@ describe("ID token check: nothing a client can make by itself passes", () => {
     expect(r).toMatchObject({ ok: true, auth: { uid: "u1", provider: "password", expires: claims.exp } });
     expect(r.ok && JSON.parse(r.claims)).toEqual(claims);
     expect(r.ok && r.auth.claims).toBe(r.ok && r.claims);
-    expect(claims).toMatchObject({ sub: "u1", user_id: "u1", email: "a@example.com", auth_time: 1, firebase: { sign_in_provider: "password" } });
+    expect(claims).toMatchObject({
+      sub: "u1",
+      user_id: "u1",
+      email: "a@example.com",
+      auth_time: 1,
+      firebase: { sign_in_provider: "password" },
+    });
     expect(claims.exp - claims.iat).toBe(3600);
   });
 

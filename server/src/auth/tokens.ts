@@ -105,15 +105,28 @@ export class IdTokens {
     const given = Buffer.from(parts[2]);
     const expected = Buffer.from(this.sign(`${parts[0]}.${parts[1]}`).toString("base64url"));
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return invalid;
-    if (!claims || typeof claims !== "object" || claims.iss !== ISSUER || typeof claims.sub !== "string" || claims.sub === "") return invalid;
+    if (
+      !claims ||
+      typeof claims !== "object" ||
+      claims.iss !== ISSUER ||
+      typeof claims.sub !== "string" ||
+      claims.sub === ""
+    )
+      return invalid;
     if (typeof claims.exp !== "number" || typeof claims.iat !== "number") return invalid;
-    if (claims.exp <= Math.floor(this.clock() / 1000)) return { ok: false, status: "expired_token", reason: "Auth token is expired." };
+    if (claims.exp <= Math.floor(this.clock() / 1000))
+      return { ok: false, status: "expired_token", reason: "Auth token is expired." };
     const provider = (claims.firebase as { sign_in_provider?: unknown } | undefined)?.sign_in_provider;
     // The signed text itself: issue() wrote it with JSON.stringify, so it is what the claims
     // stringify to, in one flat string (JSON.stringify's own result is a tree of pieces).
     return {
       ok: true,
-      auth: { uid: claims.sub, provider: ruleProvider(typeof provider === "string" ? provider : "password"), expires: claims.exp, claims: payload },
+      auth: {
+        uid: claims.sub,
+        provider: ruleProvider(typeof provider === "string" ? provider : "password"),
+        expires: claims.exp,
+        claims: payload,
+      },
       claims: payload,
     };
   }

@@ -4,7 +4,8 @@ import { parentPort, workerData } from "node:worker_threads";
 import type { StoredWrite } from "../tree/commits";
 import { Persistence } from "./persistence";
 
-export type CommitRequest = { id: number; writes: StoredWrite[] } | { id: number; probe: true } | { id: number; close: true };
+export type CommitRequest =
+  { id: number; writes: StoredWrite[] } | { id: number; probe: true } | { id: number; close: true };
 export type CommitReply = { id: number; error: string | null };
 
 const port = parentPort!;

@@ -5,7 +5,10 @@ import type { Committer, StoredWrite } from "../tree/commits";
 
 // Compiled, the thread is a bundle beside this one's; from the sources, an entry that registers tsx
 // itself, so the thread does not take this process's loader flags.
-const threadEntry = new URL(import.meta.url.endsWith(".ts") ? "./commit-worker.mjs" : "./commit-thread.cjs", import.meta.url);
+const threadEntry = new URL(
+  import.meta.url.endsWith(".ts") ? "./commit-worker.mjs" : "./commit-thread.cjs",
+  import.meta.url,
+);
 
 export class ThreadCommitter implements Committer {
   private readonly worker: Worker;

@@ -17,7 +17,6 @@ function decode(kind: number, raw: unknown): Leaf {
   return kind === KIND_BOOLEAN ? raw === 1 : (raw as string | number);
 }
 
-
 export class Persistence {
   private readonly db: Database.Database;
   private readonly insert: Database.Statement;
@@ -52,7 +51,12 @@ export class Persistence {
   /** Every namespace's tree as stored. */
   loadAll(): Map<string, Node> {
     const trees = new Map<string, { root: Node }>();
-    const rows = this.db.prepare("SELECT ns, path, kind, value FROM leaves").raw().all() as [string, string, number, unknown][];
+    const rows = this.db.prepare("SELECT ns, path, kind, value FROM leaves").raw().all() as [
+      string,
+      string,
+      number,
+      unknown,
+    ][];
     for (const [ns, key, kind, raw] of rows) {
       const value = decode(kind, raw);
       let holder = trees.get(ns);
@@ -79,7 +83,10 @@ export class Persistence {
    * every object's leaves lie together; one statement, so one snapshot whatever is committed meanwhile.
    */
   *leaves(ns: string): Generator<[string, Leaf]> {
-    const rows = this.db.prepare("SELECT path, kind, value FROM leaves WHERE ns = ? ORDER BY path").raw().iterate(ns) as IterableIterator<[string, number, unknown]>;
+    const rows = this.db
+      .prepare("SELECT path, kind, value FROM leaves WHERE ns = ? ORDER BY path")
+      .raw()
+      .iterate(ns) as IterableIterator<[string, number, unknown]>;
     for (const [key, kind, raw] of rows) yield [key, decode(kind, raw)];
   }
 

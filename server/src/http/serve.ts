@@ -52,7 +52,11 @@ export async function handleHttp(req: IncomingMessage, res: ServerResponse, ctx:
     }
     if (url.pathname === "/healthz") return sendText(res, 200, "ok");
     if (url.pathname === "/.lp") {
-      return sendText(res, 400, "Long-polling is not served here; the client must use WebSockets (call forceWebSockets()).");
+      return sendText(
+        res,
+        400,
+        "Long-polling is not served here; the client must use WebSockets (call forceWebSockets()).",
+      );
     }
     if (ctx.staticDir && (await serveStatic(path.resolve(ctx.staticDir), req, res, url))) return;
     if (url.pathname === "/favicon.ico") {
@@ -61,7 +65,13 @@ export async function handleHttp(req: IncomingMessage, res: ServerResponse, ctx:
       return;
     }
     // A store path without its namespace is taken for a file of the app.
-    sendText(res, 404, url.pathname.endsWith(".json") ? "Not found. The store's REST paths name their namespace: ?ns=<name>." : "Not found.");
+    sendText(
+      res,
+      404,
+      url.pathname.endsWith(".json")
+        ? "Not found. The store's REST paths name their namespace: ?ns=<name>."
+        : "Not found.",
+    );
   } catch (err) {
     // Without the query: it may hold a reset code.
     ctx.log.error("http request failed", { path: (req.url ?? "").split("?")[0], error: (err as Error).message });

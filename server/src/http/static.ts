@@ -124,7 +124,9 @@ export function buildSources(root: string | undefined): BuildSources {
   for (const directive of DIRECTIVES) {
     const list = (listed as Record<string, unknown> | null)?.[directive] ?? [];
     if (!Array.isArray(list) || !list.every((s) => typeof s === "string" && SOURCE.test(s))) {
-      throw new Error(`${file}: ${directive} must be a list of addresses such as https://host or wss://*.host; build the app again.`);
+      throw new Error(
+        `${file}: ${directive} must be a list of addresses such as https://host or wss://*.host; build the app again.`,
+      );
     }
     sources[directive] = list;
   }

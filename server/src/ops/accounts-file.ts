@@ -39,11 +39,25 @@ export function hashFlags(p: ScryptParameters): string {
 function splitHash(stored: string): { params: ScryptParameters; salt: string; key: string } {
   const [scheme, n, r, p, salt, key] = stored.split("$");
   if (scheme !== "scrypt" || !key) throw new OpsError("An account's password hash is not in the stored scrypt form.");
-  return { params: { memCost: Number(n), blockSize: Number(r), parallelization: Number(p), dkLen: Buffer.from(key, "base64").length }, salt, key };
+  return {
+    params: {
+      memCost: Number(n),
+      blockSize: Number(r),
+      parallelization: Number(p),
+      dkLen: Buffer.from(key, "base64").length,
+    },
+    salt,
+    key,
+  };
 }
 
 function sameParameters(a: ScryptParameters, b: ScryptParameters): boolean {
-  return a.memCost === b.memCost && a.blockSize === b.blockSize && a.parallelization === b.parallelization && a.dkLen === b.dkLen;
+  return (
+    a.memCost === b.memCost &&
+    a.blockSize === b.blockSize &&
+    a.parallelization === b.parallelization &&
+    a.dkLen === b.dkLen
+  );
 }
 
 /** Every account of `dataDir` as the account file, and the hash parameters its import needs. */
@@ -71,7 +85,9 @@ export function exportAccounts(dataDir: string): { file: { users: UserRecord[] }
       const hash = splitHash(a.passwordHash);
       // One import takes one set of parameters.
       if (params && !sameParameters(params, hash.params)) {
-        throw new OpsError("The accounts' password hashes use different scrypt parameters; one account file cannot carry them all.");
+        throw new OpsError(
+          "The accounts' password hashes use different scrypt parameters; one account file cannot carry them all.",
+        );
       }
       params = hash.params;
       user.passwordHash = hash.key;
@@ -98,9 +114,14 @@ const SCRYPT_MEMORY = 64 * 1024 * 1024;
 /** Throws unless the parameters are ones this server can check passwords with. */
 export function checkParameters(p: ScryptParameters): void {
   const whole = (n: number) => Number.isInteger(n) && n > 0;
-  if (![p.memCost, p.blockSize, p.parallelization, p.dkLen].every(whole)) throw new OpsError("The scrypt parameters must be whole numbers above 0.");
-  if ((p.memCost & (p.memCost - 1)) !== 0 || p.memCost < 2) throw new OpsError(`--mem-cost must be a power of 2, not ${p.memCost}.`);
-  if (128 * p.memCost * p.blockSize > SCRYPT_MEMORY) throw new OpsError(`--mem-cost ${p.memCost} with --block-size ${p.blockSize} needs more than the 64 MB a sign-in may take.`);
+  if (![p.memCost, p.blockSize, p.parallelization, p.dkLen].every(whole))
+    throw new OpsError("The scrypt parameters must be whole numbers above 0.");
+  if ((p.memCost & (p.memCost - 1)) !== 0 || p.memCost < 2)
+    throw new OpsError(`--mem-cost must be a power of 2, not ${p.memCost}.`);
+  if (128 * p.memCost * p.blockSize > SCRYPT_MEMORY)
+    throw new OpsError(
+      `--mem-cost ${p.memCost} with --block-size ${p.blockSize} needs more than the 64 MB a sign-in may take.`,
+    );
   if (p.dkLen < 16 || p.dkLen > 128) throw new OpsError(`--dk-len must be from 16 to 128, not ${p.dkLen}.`);
 }
 
@@ -134,7 +155,8 @@ export function importAccounts(
       return v;
     };
     const uid = text("localId");
-    if (!uid || uid.length > 128) throw fail([...at, "localId"], `users[${i}].localId must be text of 1 to 128 characters`);
+    if (!uid || uid.length > 128)
+      throw fail([...at, "localId"], `users[${i}].localId must be text of 1 to 128 characters`);
     if (seen.uid.has(uid)) throw fail([...at, "localId"], `users[${i}].localId ${JSON.stringify(uid)} is there twice`);
     seen.uid.add(uid);
     const email = text("email");
@@ -144,33 +166,62 @@ export function importAccounts(
       } catch (e) {
         throw fail([...at, "email"], `users[${i}].email: ${(e as AuthError).detail ?? (e as Error).message}`);
       }
-      if (seen.email.has(normalEmail(email))) throw fail([...at, "email"], `users[${i}].email ${JSON.stringify(email)} belongs to an earlier user too`);
+      if (seen.email.has(normalEmail(email)))
+        throw fail([...at, "email"], `users[${i}].email ${JSON.stringify(email)} belongs to an earlier user too`);
       seen.email.add(normalEmail(email));
     }
-    if (u.disabled === true) throw fail([...at, "disabled"], `users[${i}] is disabled, which accounts here cannot be; take it out of the file or enable it`);
+    if (u.disabled === true)
+      throw fail(
+        [...at, "disabled"],
+        `users[${i}] is disabled, which accounts here cannot be; take it out of the file or enable it`,
+      );
     const hash = opts.withoutPasswords ? null : text("passwordHash");
     const salt = opts.withoutPasswords ? null : text("salt");
-    if ((hash === null) !== (salt === null)) throw fail([...at, hash === null ? "salt" : "passwordHash"], `users[${i}] needs both passwordHash and salt, or neither`);
-    for (const [field, v] of [["passwordHash", hash], ["salt", salt]] as const) {
+    if ((hash === null) !== (salt === null))
+      throw fail(
+        [...at, hash === null ? "salt" : "passwordHash"],
+        `users[${i}] needs both passwordHash and salt, or neither`,
+      );
+    for (const [field, v] of [
+      ["passwordHash", hash],
+      ["salt", salt],
+    ] as const) {
       if (v !== null && !BASE64.test(v)) throw fail([...at, field], `users[${i}].${field} must be base64`);
     }
     if (hash !== null && Buffer.from(hash, "base64").length !== opts.params.dkLen) {
-      throw fail([...at, "passwordHash"], `users[${i}].passwordHash is not ${opts.params.dkLen} bytes long, as --dk-len says`);
+      throw fail(
+        [...at, "passwordHash"],
+        `users[${i}].passwordHash is not ${opts.params.dkLen} bytes long, as --dk-len says`,
+      );
     }
     const time = (field: string, fallback: number): number => {
       const v = u[field];
       if (v === undefined || v === null) return fallback;
-      if (!MILLISECONDS.test(String(v))) throw fail([...at, field], `users[${i}].${field} must be milliseconds since 1970, as text`);
+      if (!MILLISECONDS.test(String(v)))
+        throw fail([...at, field], `users[${i}].${field} must be milliseconds since 1970, as text`);
       return Number(v);
     };
     const createdAt = time("createdAt", Date.now());
-    const facebook = providerId(u.providerUserInfo, "facebook.com", (path, message) => fail([...at, "providerUserInfo", ...path], `users[${i}].providerUserInfo${message}`));
-    if (facebook !== null && seen.facebook.has(facebook)) throw fail([...at, "providerUserInfo"], `users[${i}] has a Facebook id that an earlier user has too`);
+    const facebook = providerId(u.providerUserInfo, "facebook.com", (path, message) =>
+      fail([...at, "providerUserInfo", ...path], `users[${i}].providerUserInfo${message}`),
+    );
+    if (facebook !== null && seen.facebook.has(facebook))
+      throw fail([...at, "providerUserInfo"], `users[${i}] has a Facebook id that an earlier user has too`);
     if (facebook !== null) seen.facebook.add(facebook);
     return {
       uid,
       email,
-      passwordHash: hash === null ? null : ["scrypt", opts.params.memCost, opts.params.blockSize, opts.params.parallelization, b64(salt!), b64(hash)].join("$"),
+      passwordHash:
+        hash === null
+          ? null
+          : [
+              "scrypt",
+              opts.params.memCost,
+              opts.params.blockSize,
+              opts.params.parallelization,
+              b64(salt!),
+              b64(hash),
+            ].join("$"),
       facebookId: facebook,
       displayName: text("displayName"),
       createdAt,
@@ -179,7 +230,8 @@ export function importAccounts(
   });
   const store = new AccountStore(dataDir);
   try {
-    if (!opts.force && store.count() > 0) throw new OpsError(`${dataDir} holds accounts already; add --force to replace them all.`);
+    if (!opts.force && store.count() > 0)
+      throw new OpsError(`${dataDir} holds accounts already; add --force to replace them all.`);
     progress(`storing ${accounts.length} accounts`);
     store.replaceAll(accounts);
   } finally {
@@ -195,7 +247,11 @@ function b64(text: string): string {
 }
 
 /** The rawId of the user's entry for `provider`, or null. */
-function providerId(list: unknown, provider: string, fail: (path: (string | number)[], message: string) => OpsError): string | null {
+function providerId(
+  list: unknown,
+  provider: string,
+  fail: (path: (string | number)[], message: string) => OpsError,
+): string | null {
   if (list === undefined || list === null) return null;
   if (!Array.isArray(list)) throw fail([], " must be a list");
   for (const [n, entry] of list.entries()) {

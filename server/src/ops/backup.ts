@@ -34,7 +34,8 @@ export function checkIntegrity(file: string): void {
   }
   try {
     const problems = rows.map((r) => r.integrity_check).filter((r) => r !== "ok");
-    if (problems.length > 0) throw new OpsError(`${file} fails its integrity check: ${problems.slice(0, 5).join("; ")}`);
+    if (problems.length > 0)
+      throw new OpsError(`${file} fails its integrity check: ${problems.slice(0, 5).join("; ")}`);
   } finally {
     db.close();
   }
@@ -72,14 +73,21 @@ async function copyDatabase(source: string, target: string, progress: Progress):
  * Takes a consistent copy of the store and the accounts of `dataDir` into `dir`, whether or not a
  * server runs on it. Refuses a directory that holds a backup already, unless `force`.
  */
-export async function backup(dataDir: string, dir: string, opts: { force?: boolean; progress?: Progress } = {}): Promise<BackupManifest> {
+export async function backup(
+  dataDir: string,
+  dir: string,
+  opts: { force?: boolean; progress?: Progress } = {},
+): Promise<BackupManifest> {
   const progress = opts.progress ?? (() => {});
-  if (!existsSync(path.join(dataDir, DATABASES[0]))) throw new OpsError(`${dataDir} holds no store (no ${DATABASES[0]}).`);
-  if (path.resolve(dir) === path.resolve(dataDir)) throw new OpsError("The backup must go to a directory other than DATA_DIR.");
+  if (!existsSync(path.join(dataDir, DATABASES[0])))
+    throw new OpsError(`${dataDir} holds no store (no ${DATABASES[0]}).`);
+  if (path.resolve(dir) === path.resolve(dataDir))
+    throw new OpsError("The backup must go to a directory other than DATA_DIR.");
   if (!opts.force && [MANIFEST, ...DATABASES].some((f) => existsSync(path.join(dir, f)))) {
     throw new OpsError(`${dir} already holds a backup; choose another directory or add --force to replace it.`);
   }
-  if (existsSync(dir) && !statSync(dir).isDirectory()) throw new OpsError(`${dir} is a file, not a directory; name a directory for the backup.`);
+  if (existsSync(dir) && !statSync(dir).isDirectory())
+    throw new OpsError(`${dir} is a file, not a directory; name a directory for the backup.`);
   privateDir(dir);
   const manifest: BackupManifest = { createdAt: new Date().toISOString(), files: {} };
   rmSync(path.join(dir, MANIFEST), { force: true });
@@ -105,7 +113,11 @@ export async function backup(dataDir: string, dir: string, opts: { force?: boole
 }
 
 /** Puts the backup in `dir` back into `dataDir`; the server must be stopped, and data there is replaced only with `force`. */
-export function restore(dataDir: string, dir: string, opts: { force?: boolean; progress?: Progress } = {}): BackupManifest {
+export function restore(
+  dataDir: string,
+  dir: string,
+  opts: { force?: boolean; progress?: Progress } = {},
+): BackupManifest {
   const progress = opts.progress ?? (() => {});
   let manifest: BackupManifest;
   try {
@@ -116,7 +128,8 @@ export function restore(dataDir: string, dir: string, opts: { force?: boolean; p
   const names = Object.keys(manifest?.files ?? {});
   if (!names.includes(DATABASES[0])) throw new OpsError(`The backup in ${dir} has no ${DATABASES[0]}.`);
   for (const name of names) {
-    if (![...DATABASES, SECRET].includes(name) || !existsSync(path.join(dir, name))) throw new OpsError(`The backup in ${dir} lacks ${name} or names a file it should not.`);
+    if (![...DATABASES, SECRET].includes(name) || !existsSync(path.join(dir, name)))
+      throw new OpsError(`The backup in ${dir} lacks ${name} or names a file it should not.`);
   }
   refuseWhileRunning(dataDir, "restoring into it");
   if (!opts.force && [...DATABASES, SECRET].some((f) => existsSync(path.join(dataDir, f)))) {

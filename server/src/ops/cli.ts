@@ -25,7 +25,8 @@ const progress = (line: string) => process.stderr.write(`${line}\n`);
 
 function namespace(ns: string | undefined, command: string): string {
   if (ns === undefined) throw new OpsError(`Name the namespace: ${USAGE[command]}`);
-  if (!NAMESPACE.test(ns)) throw new OpsError(`Invalid namespace ${JSON.stringify(ns)}: use letters, digits, "-" and "_" (at most 100).`);
+  if (!NAMESPACE.test(ns))
+    throw new OpsError(`Invalid namespace ${JSON.stringify(ns)}: use letters, digits, "-" and "_" (at most 100).`);
   return ns;
 }
 
@@ -36,7 +37,8 @@ function whole(name: string, value: string | undefined, fallback: number): numbe
 }
 
 async function run(command: string, args: string[]): Promise<void> {
-  if (!(command in USAGE)) throw new OpsError(`Unknown command ${JSON.stringify(command)}; one of ${Object.keys(USAGE).join(", ")}.`);
+  if (!(command in USAGE))
+    throw new OpsError(`Unknown command ${JSON.stringify(command)}; one of ${Object.keys(USAGE).join(", ")}.`);
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
@@ -71,7 +73,8 @@ async function run(command: string, args: string[]): Promise<void> {
       progress(`${dataDir} restored from ${one()}; start the server`);
       return;
     case "export": {
-      if (positionals.length > 0 || values.accounts === (values.ns !== undefined)) throw new OpsError(`Usage: ${USAGE.export}`);
+      if (positionals.length > 0 || values.accounts === (values.ns !== undefined))
+        throw new OpsError(`Usage: ${USAGE.export}`);
       if (values.accounts) {
         const { file, params } = exportAccounts(dataDir);
         process.stdout.write(JSON.stringify(file, null, 2) + "\n");
@@ -86,7 +89,9 @@ async function run(command: string, args: string[]): Promise<void> {
       if (values.accounts) {
         const algo = values["hash-algo"] ?? "STANDARD_SCRYPT";
         if (algo !== "STANDARD_SCRYPT" && !values["without-passwords"]) {
-          throw new OpsError(`Only STANDARD_SCRYPT hashes can be checked here, not ${algo}; --without-passwords imports the accounts without them, to be set again through reset mails.`);
+          throw new OpsError(
+            `Only STANDARD_SCRYPT hashes can be checked here, not ${algo}; --without-passwords imports the accounts without them, to be set again through reset mails.`,
+          );
         }
         importAccounts(dataDir, one(), {
           force: values.force,
@@ -101,7 +106,11 @@ async function run(command: string, args: string[]): Promise<void> {
         });
         return;
       }
-      importTree(dataDir, namespace(values.ns, command), one(), { force: values.force, limits: settings.limits, progress });
+      importTree(dataDir, namespace(values.ns, command), one(), {
+        force: values.force,
+        limits: settings.limits,
+        progress,
+      });
       return;
     }
   }
@@ -113,9 +122,11 @@ run(process.argv[2], process.argv.slice(3)).then(
     // A reader that stopped early (| head) took what it wanted.
     if ((e as NodeJS.ErrnoException).code === "EPIPE") process.exit(0);
     // The operator's own mistakes are told in one line; anything else with its stack.
-    const known = e instanceof OpsError || e instanceof SettingsError || (e as { code?: string }).code?.startsWith("ERR_PARSE_ARGS");
+    const known =
+      e instanceof OpsError ||
+      e instanceof SettingsError ||
+      (e as { code?: string }).code?.startsWith("ERR_PARSE_ARGS");
     process.stderr.write(`${known ? e.message : e.stack}\n`);
     process.exit(1);
   },
 );
-

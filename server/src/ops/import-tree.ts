@@ -39,7 +39,9 @@ export function readJsonFile(file: string, progress: Progress): { text: string; 
     // What `npm run export > file` writes before the export.
     const hint = /^\s*> /.test(text) ? " It begins with npm's header: export with npm run -s (silent)." : "";
     if (!found) throw new OpsError(`${file} is not valid JSON: ${(e as Error).message}${hint}`);
-    throw new OpsError(`${file}:${found.line}:${found.column}: not valid JSON at ${pathString(found.path)}: ${found.problem}.${hint}`);
+    throw new OpsError(
+      `${file}:${found.line}:${found.column}: not valid JSON at ${pathString(found.path)}: ${found.problem}.${hint}`,
+    );
   }
 }
 
@@ -57,7 +59,10 @@ export function importTree(
   opts: { force?: boolean; limits: Limits; progress?: Progress },
 ): ImportSummary {
   const progress = opts.progress ?? (() => {});
-  refuseWhileRunning(dataDir, "importing into it (a running server takes data through its REST face: PUT /.json?ns=<namespace>)");
+  refuseWhileRunning(
+    dataDir,
+    "importing into it (a running server takes data through its REST face: PUT /.json?ns=<namespace>)",
+  );
   const { text, value } = readJsonFile(file, progress);
   let tree: Node;
   try {
@@ -69,13 +74,23 @@ export function importTree(
   let leaves = 0;
   for (const [path, leaf] of leavesOf(tree, [])) {
     leaves++;
-    if (typeof leaf === "string" && leaf.length * 3 > opts.limits.maxValueBytes && Buffer.byteLength(leaf) > opts.limits.maxValueBytes) {
-      throw problemAt(file, text, path, `the value at ${pathString(path)} is larger than ${megabytes(opts.limits.maxValueBytes)}, the most one write may store`);
+    if (
+      typeof leaf === "string" &&
+      leaf.length * 3 > opts.limits.maxValueBytes &&
+      Buffer.byteLength(leaf) > opts.limits.maxValueBytes
+    ) {
+      throw problemAt(
+        file,
+        text,
+        path,
+        `the value at ${pathString(path)} is larger than ${megabytes(opts.limits.maxValueBytes)}, the most one write may store`,
+      );
     }
   }
   const persistence = new Persistence(dataDir);
   try {
-    if (!opts.force && persistence.holds(ns)) throw new OpsError(`The namespace ${ns} holds data already; add --force to replace it.`);
+    if (!opts.force && persistence.holds(ns))
+      throw new OpsError(`The namespace ${ns} holds data already; add --force to replace it.`);
     progress(`storing ${leaves} values in ${ns}`);
     persistence.commit([{ ns, path: [], value: tree, displaced: [] }]);
   } finally {

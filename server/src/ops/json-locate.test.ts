@@ -19,7 +19,12 @@ function parses(text: string): boolean {
 describe("json-locate", () => {
   it("agrees with JSON.parse on texts broken anywhere", () => {
     const broken = fc
-      .tuple(json, fc.boolean(), fc.nat(), fc.constantFrom("{", "}", "[", "]", ",", ":", '"', "\\", " ", "\n", "0", "-", "e", ".", "t", "n", "\u0001", ""))
+      .tuple(
+        json,
+        fc.boolean(),
+        fc.nat(),
+        fc.constantFrom("{", "}", "[", "]", ",", ":", '"', "\\", " ", "\n", "0", "-", "e", ".", "t", "n", "\u0001", ""),
+      )
       .map(([value, indent, at, c]) => {
         const text = JSON.stringify(value, null, indent ? 2 : undefined);
         const i = at % (text.length + 1);
@@ -36,16 +41,25 @@ describe("json-locate", () => {
 
   it("finds each key of an indented text on the line that holds it", () => {
     fc.assert(
-      fc.property(fc.dictionary(fc.string({ minLength: 1, maxLength: 5 }), fc.dictionary(fc.string({ minLength: 1, maxLength: 5 }), json, { maxKeys: 3 }), { minKeys: 1, maxKeys: 4 }), (value) => {
-        const text = JSON.stringify(value, null, 2);
-        const lines = text.split("\n");
-        for (const [key, inner] of Object.entries(value)) {
-          for (const path of [[key], ...Object.keys(inner).map((k) => [key, k])]) {
-            const place = placeOf(text, path)!;
-            expect(lines[place.line - 1].slice(place.column - 1)).toMatch(new RegExp(`^${escape(JSON.stringify(path[path.length - 1]))}:`));
+      fc.property(
+        fc.dictionary(
+          fc.string({ minLength: 1, maxLength: 5 }),
+          fc.dictionary(fc.string({ minLength: 1, maxLength: 5 }), json, { maxKeys: 3 }),
+          { minKeys: 1, maxKeys: 4 },
+        ),
+        (value) => {
+          const text = JSON.stringify(value, null, 2);
+          const lines = text.split("\n");
+          for (const [key, inner] of Object.entries(value)) {
+            for (const path of [[key], ...Object.keys(inner).map((k) => [key, k])]) {
+              const place = placeOf(text, path)!;
+              expect(lines[place.line - 1].slice(place.column - 1)).toMatch(
+                new RegExp(`^${escape(JSON.stringify(path[path.length - 1]))}:`),
+              );
+            }
           }
-        }
-      }),
+        },
+      ),
       { numRuns: 300 },
     );
   });

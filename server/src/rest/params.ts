@@ -82,22 +82,30 @@ function readPath(pathname: string, limits: Limits): string[] {
 }
 
 /** The query's index and bounds in the form the store's listens take (see tree/query.ts). */
-function readQuery(params: URLSearchParams, limits: Limits): Pick<RestParams, "query" | "queryObject" | "orderByChild"> {
+function readQuery(
+  params: URLSearchParams,
+  limits: Limits,
+): Pick<RestParams, "query" | "queryObject" | "orderByChild"> {
   const given = QUERY_PARAMS.filter((name) => params.has(name));
   if (!params.has("orderBy")) {
     if (given.length > 0) throw bad("orderBy must be defined when other query parameters are defined");
     return { query: null, queryObject: null, orderByChild: null };
   }
   const orderBy = jsonParam(params, "orderBy");
-  if (typeof orderBy !== "string" || orderBy === "") throw bad('orderBy must be a valid JSON encoded path, such as orderBy="$key" or orderBy="timestamp".');
+  if (typeof orderBy !== "string" || orderBy === "")
+    throw bad('orderBy must be a valid JSON encoded path, such as orderBy="$key" or orderBy="timestamp".');
   const q: Record<string, unknown> = {};
   let orderByChild: string | null = null;
   if (orderBy === "$key") q.i = ".key";
   else if (orderBy === "$value") q.i = ".value";
   else if (orderBy !== "$priority") {
-    if (orderBy.startsWith("$")) throw bad(`orderBy ${JSON.stringify(orderBy)} is not known; use "$key", "$value", "$priority" or a child.`);
+    if (orderBy.startsWith("$"))
+      throw bad(`orderBy ${JSON.stringify(orderBy)} is not known; use "$key", "$value", "$priority" or a child.`);
     q.i = orderBy;
-    orderByChild = orderBy.split("/").filter((s) => s !== "").join("/");
+    orderByChild = orderBy
+      .split("/")
+      .filter((s) => s !== "")
+      .join("/");
   }
   const bound = (name: string) => {
     const value = jsonParam(params, name);
@@ -110,7 +118,8 @@ function readQuery(params: URLSearchParams, limits: Limits): Pick<RestParams, "q
   }
   if (params.has("startAt")) q.sp = bound("startAt");
   if (params.has("endAt")) q.ep = bound("endAt");
-  if (params.has("limitToFirst") && params.has("limitToLast")) throw bad("Only one of limitToFirst and limitToLast can be given.");
+  if (params.has("limitToFirst") && params.has("limitToLast"))
+    throw bad("Only one of limitToFirst and limitToLast can be given.");
   for (const [name, side] of [
     ["limitToFirst", "l"],
     ["limitToLast", "r"],
@@ -132,7 +141,8 @@ function readQuery(params: URLSearchParams, limits: Limits): Pick<RestParams, "q
 function choice<T extends string>(params: URLSearchParams, name: string, allowed: readonly T[]): T | null {
   const value = params.get(name);
   if (value === null) return null;
-  if (!(allowed as readonly string[]).includes(value)) throw bad(`${name} must be ${allowed.map((a) => `"${a}"`).join(" or ")}, not ${JSON.stringify(value)}.`);
+  if (!(allowed as readonly string[]).includes(value))
+    throw bad(`${name} must be ${allowed.map((a) => `"${a}"`).join(" or ")}, not ${JSON.stringify(value)}.`);
   return value as T;
 }
 
@@ -141,7 +151,8 @@ function readTimeout(params: URLSearchParams): number | null {
   if (raw === null) return null;
   const m = TIMEOUT.exec(raw);
   const ms = m ? Number(m[1]) * (m[2] === "ms" ? 1 : m[2] === "s" ? 1000 : 60_000) : NaN;
-  if (!(ms > 0) || ms > MAX_TIMEOUT_MS) throw bad(`timeout must be a time such as 500ms, 3s or 1min, at most 15min, not ${JSON.stringify(raw)}.`);
+  if (!(ms > 0) || ms > MAX_TIMEOUT_MS)
+    throw bad(`timeout must be a time such as 500ms, 3s or 1min, at most 15min, not ${JSON.stringify(raw)}.`);
   return ms;
 }
 
@@ -149,7 +160,8 @@ function readTimeout(params: URLSearchParams): number | null {
 export function readParams(url: URL, limits: Limits): RestParams {
   const params = url.searchParams;
   const ns = params.get("ns")!;
-  if (!NAMESPACE.test(ns)) throw bad(`Invalid namespace ${JSON.stringify(ns)}: use letters, digits, "-" and "_" (at most 100).`);
+  if (!NAMESPACE.test(ns))
+    throw bad(`Invalid namespace ${JSON.stringify(ns)}: use letters, digits, "-" and "_" (at most 100).`);
   let path: string[];
   try {
     path = readPath(url.pathname, limits);

@@ -54,7 +54,13 @@ export function restRoute(ctx: RestContext): HttpRoute {
   const streams = new EventStreams(ctx.limits);
   const { store, access, limits, log } = ctx;
 
-  function send(res: ServerResponse, status: number, json: string | null, p: RestParams | null, headers: Record<string, string> = {}): void {
+  function send(
+    res: ServerResponse,
+    status: number,
+    json: string | null,
+    p: RestParams | null,
+    headers: Record<string, string> = {},
+  ): void {
     if (p?.print === "silent" && status < 300) {
       res.writeHead(204, { ...CORS, ...headers });
       res.end();
@@ -75,7 +81,12 @@ export function restRoute(ctx: RestContext): HttpRoute {
   }
 
   function refuse(req: IncomingMessage, res: ServerResponse, url: URL, err: RestError): void {
-    log.info("rest request refused", { method: req.method, path: url.pathname, status: err.status, reason: err.message });
+    log.info("rest request refused", {
+      method: req.method,
+      path: url.pathname,
+      status: err.status,
+      reason: err.message,
+    });
     if (res.headersSent || res.destroyed) res.destroy();
     else send(res, err.status, JSON.stringify({ error: err.message }), null);
   }
@@ -95,7 +106,10 @@ export function restRoute(ctx: RestContext): HttpRoute {
 
   function checkIndex(p: RestParams): void {
     if (p.orderByChild === null || (access.indexed?.(p.path, p.orderByChild) ?? true)) return;
-    throw new RestError(400, `Index not defined, add ".indexOn": "${p.orderByChild}", for path "${pathString(p.path)}", to the rules`);
+    throw new RestError(
+      400,
+      `Index not defined, add ".indexOn": "${p.orderByChild}", for path "${pathString(p.path)}", to the rules`,
+    );
   }
 
   function read(req: IncomingMessage, res: ServerResponse, p: RestParams, reader: Reader): void {
@@ -125,13 +139,22 @@ export function restRoute(ctx: RestContext): HttpRoute {
     });
   }
 
-  async function write(req: IncomingMessage, res: ServerResponse, method: string, p: RestParams, reader: Reader): Promise<void> {
+  async function write(
+    req: IncomingMessage,
+    res: ServerResponse,
+    method: string,
+    p: RestParams,
+    reader: Reader,
+  ): Promise<void> {
     const ifMatch = req.headers["if-match"];
-    if (ifMatch !== undefined && method !== "PUT" && method !== "DELETE") throw new RestError(400, "if-match is taken by PUT and DELETE only.");
+    if (ifMatch !== undefined && method !== "PUT" && method !== "DELETE")
+      throw new RestError(400, "if-match is taken by PUT and DELETE only.");
     let body: unknown = null;
     if (method !== "DELETE") {
       const signedIn = reader.operator || reader.auth !== null;
-      const most = signedIn ? limits.maxMessageBytes : Math.min(limits.maxMessageBytes, limits.maxSignedOutMessageBytes);
+      const most = signedIn
+        ? limits.maxMessageBytes
+        : Math.min(limits.maxMessageBytes, limits.maxSignedOutMessageBytes);
       const tooBig = `The request body is larger than ${most} bytes, the most ${signedIn ? "a write may carry; write in smaller parts" : "before signing in; sign in first"}.`;
       const text = await readBody(req, most, tooBig, ctx.connections, limits.maxUnfinishedBytes);
       try {
@@ -148,16 +171,21 @@ export function restRoute(ctx: RestContext): HttpRoute {
     let ns = store.peek(p.ns);
     const key = method === "POST" ? pushId(now) : null;
     const request: WriteRequest =
-      method === "PATCH" ? { path: p.path, children: updateChildren(p.path, body, limits) } : { path: key ? [...p.path, key] : p.path, data: body };
+      method === "PATCH"
+        ? { path: p.path, children: updateChildren(p.path, body, limits) }
+        : { path: key ? [...p.path, key] : p.path, data: body };
     const { write, checks } = prepareRequest(request, ns.accepted, limits, now);
     if (!reader.operator && !access.canWrite(reader.auth, checks, ns.accepted, now)) throw DENIED;
     if (ifMatch !== undefined && etagOf(ns.accepted.get(p.path)) !== ifMatch) {
       // The current value as stored (a newer write that is not yet is shown to no one), to those who may read it.
       store.afterStored(() => {
         const stored = store.peek(p.ns);
-        if (!mayRead(reader, stored, p.path)) return send(res, 412, JSON.stringify({ error: "The value has changed since its ETag was read." }), null);
+        if (!mayRead(reader, stored, p.path))
+          return send(res, 412, JSON.stringify({ error: "The value has changed since its ETag was read." }), null);
         const current = stored.get(p.path);
-        send(res, 412, render(current, { exportFormat: p.exportFormat, pretty: p.print === "pretty" }), null, { ETag: etagOf(current) });
+        send(res, 412, render(current, { exportFormat: p.exportFormat, pretty: p.print === "pretty" }), null, {
+          ETag: etagOf(current),
+        });
       });
       return;
     }
@@ -165,7 +193,8 @@ export function restRoute(ctx: RestContext): HttpRoute {
     ns = store.namespace(p.ns);
     store.write(ns, write, (error) => {
       if (error) return send(res, 503, JSON.stringify({ error: error.message }), null);
-      const headers: Record<string, string> = ifMatch !== undefined || wantsEtag(req) ? { ETag: etagOf(ns.get(p.path)) } : {};
+      const headers: Record<string, string> =
+        ifMatch !== undefined || wantsEtag(req) ? { ETag: etagOf(ns.get(p.path)) } : {};
       send(res, 200, key ? JSON.stringify({ name: key }) : answerOf(write, p.print === "pretty"), p, headers);
     });
   }
@@ -179,15 +208,18 @@ export function restRoute(ctx: RestContext): HttpRoute {
     }
     try {
       const override = req.headers["x-http-method-override"];
-      const method = req.method === "POST" && typeof override === "string" ? override.toUpperCase() : (req.method ?? "GET");
-      if (!METHODS.has(method)) throw new RestError(405, `The method ${method} is not taken here; use GET, PUT, PATCH, POST or DELETE.`);
+      const method =
+        req.method === "POST" && typeof override === "string" ? override.toUpperCase() : (req.method ?? "GET");
+      if (!METHODS.has(method))
+        throw new RestError(405, `The method ${method} is not taken here; use GET, PUT, PATCH, POST or DELETE.`);
       const p = readParams(url, limits);
       const reader = readerOf(credentialOf(url, req.headers.authorization));
       if (method === "GET") read(req, res, p, reader);
       else await write(req, res, method, p, reader);
     } catch (err) {
       if (err instanceof RestError) refuse(req, res, url, err);
-      else if (err instanceof RequestError) refuse(req, res, url, new RestError(STATUS[err.status] ?? 400, err.message));
+      else if (err instanceof RequestError)
+        refuse(req, res, url, new RestError(STATUS[err.status] ?? 400, err.message));
       else throw err;
     }
     return true;
@@ -212,7 +244,10 @@ function checkWriteSize(write: PreparedWrite, ns: Namespace, most: number): void
   let bytes = write.json.length;
   for (const path of paths) bytes += jsonBytesAtLeast(ns.accepted.get(path));
   if (bytes > most) {
-    throw new RestError(413, `The write touches ${megabytes(bytes)}, more than its writeSizeLimit allows (${megabytes(most)}); write in smaller parts or raise writeSizeLimit.`);
+    throw new RestError(
+      413,
+      `The write touches ${megabytes(bytes)}, more than its writeSizeLimit allows (${megabytes(most)}); write in smaller parts or raise writeSizeLimit.`,
+    );
   }
 }
 
@@ -230,7 +265,13 @@ function attachment(name: string): string {
  * The request body, refused beyond `limit` bytes, or when the bodies and messages still arriving
  * would hold more than the server may; what it held is given back either way.
  */
-function readBody(req: IncomingMessage, limit: number, tooBig: string, connections: Connections, budget: number): Promise<string> {
+function readBody(
+  req: IncomingMessage,
+  limit: number,
+  tooBig: string,
+  connections: Connections,
+  budget: number,
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -248,7 +289,8 @@ function readBody(req: IncomingMessage, limit: number, tooBig: string, connectio
       connections.unfinished += c.length;
       // The rest is read and dropped, so the refusal still reaches the client.
       if (size > limit) settle(new RestError(413, tooBig));
-      else if (connections.unfinished > budget) settle(new RestError(503, "The server holds as much of requests still arriving as it may; try again shortly."));
+      else if (connections.unfinished > budget)
+        settle(new RestError(503, "The server holds as much of requests still arriving as it may; try again shortly."));
       else chunks.push(c);
     });
     req.on("end", () => settled || settle(null));

@@ -17,7 +17,9 @@ const KEEP_ALIVE_MS = 30_000;
 /** The longest a timer may wait; a later expiry is looked at again then. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
-export type StreamContext = Pick<ConnectionContext, "access" | "limits" | "log" | "queries"> & { streams: EventStreams };
+export type StreamContext = Pick<ConnectionContext, "access" | "limits" | "log" | "queries"> & {
+  streams: EventStreams;
+};
 
 /** Who reads: a signed-in person, nobody, or the operator, whom no rule stops. */
 export type Reader = { auth: AuthContext | null; operator: boolean };
@@ -97,7 +99,11 @@ export class EventStream implements Subscriber {
       first = changeData(json, false) ?? "null";
     } else first = render(ns.get(listen.path), { exportFormat: false, pretty: false });
     ctx.streams.open.add(this);
-    this.res.writeHead(200, { "Content-Type": "text/event-stream; charset=utf-8", "Cache-Control": "no-cache", "Access-Control-Allow-Origin": "*" });
+    this.res.writeHead(200, {
+      "Content-Type": "text/event-stream; charset=utf-8",
+      "Cache-Control": "no-cache",
+      "Access-Control-Allow-Origin": "*",
+    });
     this.res.on("close", () => this.closed());
     this.res.on("drain", () => this.measure());
     // Its client may be gone already, and then no close is coming.
@@ -116,7 +122,9 @@ export class EventStream implements Subscriber {
     const { auth, operator } = this.reader;
     if (!operator && !this.ctx.access.canRead(auth, this.listen.path, this.ns, Date.now())) {
       this.write(event("cancel", "null"));
-      return this.end("event stream cancelled: the rules no longer allow its read", { path: pathString(this.listen.path) });
+      return this.end("event stream cancelled: the rules no longer allow its read", {
+        path: pathString(this.listen.path),
+      });
     }
     const below = update.path.slice(this.listen.path.length);
     // Priorities are not shown: a change of one alone shows nothing.

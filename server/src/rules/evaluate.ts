@@ -51,7 +51,8 @@ export class RulesAuth {
     if (name === "uid") return this.auth.uid;
     if (name === "provider") return this.auth.provider;
     if (name === "token") {
-      if (this.auth.claims === null) throw new Error("A rule reads auth.token, but the claims were not kept for the rules.");
+      if (this.auth.claims === null)
+        throw new Error("A rule reads auth.token, but the claims were not kept for the rules.");
       return (this.token ??= JSON.parse(this.auth.claims) as Record<string, unknown>);
     }
     throw new RuleFault(`auth has no "${name}"`);
@@ -102,7 +103,11 @@ function value(e: Expr, c: RuleContext): unknown {
     case "member":
       return member(value(e.obj, c), e.name);
     case "call":
-      return call(value(e.obj, c), e.name, e.args.map((a) => value(a, c)));
+      return call(
+        value(e.obj, c),
+        e.name,
+        e.args.map((a) => value(a, c)),
+      );
   }
 }
 

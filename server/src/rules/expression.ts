@@ -34,8 +34,43 @@ type Token =
   | { t: "op"; v: string; at: number }
   | { t: "end"; at: number };
 
-const OPERATORS = ["===", "!==", "==", "!=", "<=", ">=", "&&", "||", "<", ">", "+", "-", "*", "/", "%", "!", "?", ":", "(", ")", "[", "]", ",", "."];
-const ESCAPES: Record<string, string> = { n: "\n", t: "\t", r: "\r", b: "\b", f: "\f", "\\": "\\", "'": "'", '"': '"', "/": "/" };
+const OPERATORS = [
+  "===",
+  "!==",
+  "==",
+  "!=",
+  "<=",
+  ">=",
+  "&&",
+  "||",
+  "<",
+  ">",
+  "+",
+  "-",
+  "*",
+  "/",
+  "%",
+  "!",
+  "?",
+  ":",
+  "(",
+  ")",
+  "[",
+  "]",
+  ",",
+  ".",
+];
+const ESCAPES: Record<string, string> = {
+  n: "\n",
+  t: "\t",
+  r: "\r",
+  b: "\b",
+  f: "\f",
+  "\\": "\\",
+  "'": "'",
+  '"': '"',
+  "/": "/",
+};
 
 function tokenize(src: string): Token[] {
   const out: Token[] = [];
@@ -143,10 +178,20 @@ class Parser {
     const then = this.conditional();
     this.expectOp(":");
     const els = this.conditional();
-    return { expr: { k: "cond", test: test.expr, then: then.expr, else: els.expr }, kind: then.kind === els.kind ? then.kind : "any" };
+    return {
+      expr: { k: "cond", test: test.expr, then: then.expr, else: els.expr },
+      kind: then.kind === els.kind ? then.kind : "any",
+    };
   }
 
-  private static readonly LEVELS: BinaryOp[][] = [["||"], ["&&"], ["==", "!="], ["<", "<=", ">", ">="], ["+", "-"], ["*", "/", "%"]];
+  private static readonly LEVELS: BinaryOp[][] = [
+    ["||"],
+    ["&&"],
+    ["==", "!="],
+    ["<", "<=", ">", ">="],
+    ["+", "-"],
+    ["*", "/", "%"],
+  ];
 
   private binary(level: number): { expr: Expr; kind: Kind } {
     if (level === Parser.LEVELS.length) return this.unary();
@@ -160,7 +205,14 @@ class Parser {
       for (const side of [left, right]) {
         if (side.kind === "snapshot") this.fail(t, `"${op}" needs values, not data snapshots (add .val())`);
       }
-      const kind: Kind = level <= 3 ? "boolean" : op === "+" ? (left.kind === "number" && right.kind === "number" ? "number" : "any") : "number";
+      const kind: Kind =
+        level <= 3
+          ? "boolean"
+          : op === "+"
+            ? left.kind === "number" && right.kind === "number"
+              ? "number"
+              : "any"
+            : "number";
       left = { expr: { k: "binary", op, left: left.expr, right: right.expr }, kind };
     }
   }
@@ -178,11 +230,12 @@ class Parser {
   private postfix(): { expr: Expr; kind: Kind } {
     let cur = this.primary();
     for (;;) {
-      if (this.isOp("[")) this.fail(this.peek(), "bracket access is not supported (use .child() on data, or a dotted name)");
+      if (this.isOp("["))
+        this.fail(this.peek(), "bracket access is not supported (use .child() on data, or a dotted name)");
       if (!this.isOp(".")) return cur;
       this.pos++;
       const nameTok = this.peek();
-      if (nameTok.t !== "id") this.fail(nameTok, "expected a name after \".\"");
+      if (nameTok.t !== "id") this.fail(nameTok, 'expected a name after "."');
       this.pos++;
       const name = nameTok.v;
       if (this.isOp("(")) {
@@ -213,18 +266,31 @@ class Parser {
     return { expr: { k: "array", items }, kind: "array" };
   }
 
-  private checkCall(obj: { expr: Expr; kind: Kind }, name: string, args: { expr: Expr; kind: Kind }[], at: Token): { expr: Expr; kind: Kind } {
-    const built = (kind: Kind) => ({ expr: { k: "call", obj: obj.expr, name, args: args.map((a) => a.expr) } as Expr, kind });
+  private checkCall(
+    obj: { expr: Expr; kind: Kind },
+    name: string,
+    args: { expr: Expr; kind: Kind }[],
+    at: Token,
+  ): { expr: Expr; kind: Kind } {
+    const built = (kind: Kind) => ({
+      expr: { k: "call", obj: obj.expr, name, args: args.map((a) => a.expr) } as Expr,
+      kind,
+    });
     if (obj.kind === "snapshot") {
       const m = SNAPSHOT_METHODS[name];
       if (!m) this.fail(at, `the data method ${name}() is not supported`);
       const ok =
-        m.args === "none" ? args.length === 0 : m.args === "string" ? args.length === 1 && args[0].kind !== "array" : args.length === 0 || (args.length === 1 && args[0].kind === "array");
+        m.args === "none"
+          ? args.length === 0
+          : m.args === "string"
+            ? args.length === 1 && args[0].kind !== "array"
+            : args.length === 0 || (args.length === 1 && args[0].kind === "array");
       if (!ok) this.fail(at, `wrong arguments for ${name}()`);
       return built(m.result);
     }
     if (obj.kind === "string" || obj.kind === "any" || obj.kind === "claims") {
-      if (!(STRING_METHODS as readonly string[]).includes(name)) this.fail(at, `the string method ${name}() is not supported`);
+      if (!(STRING_METHODS as readonly string[]).includes(name))
+        this.fail(at, `the string method ${name}() is not supported`);
       if (args.length !== 1 || args[0].kind === "array") this.fail(at, `${name}() takes one text`);
       return built("boolean");
     }

@@ -45,12 +45,25 @@ function compileNode(src: unknown, where: string, vars: string[]): RuleNode {
       if (!(typeof val === "string" || (Array.isArray(val) && val.every((v) => typeof v === "string")))) {
         throw new RulesError("RULES_INVALID", `${at}: expected a child name or a list of them`);
       }
-      node.indexOn = (typeof val === "string" ? [val] : val).map((child: string) => child.split("/").filter((s) => s !== "").join("/"));
+      node.indexOn = (typeof val === "string" ? [val] : val).map((child: string) =>
+        child
+          .split("/")
+          .filter((s) => s !== "")
+          .join("/"),
+      );
     } else if (key.startsWith(".")) {
-      throw new RulesError("RULES_UNSUPPORTED", `${at}: the rule "${key}" is not supported (.read, .write, .validate, .indexOn)`);
+      throw new RulesError(
+        "RULES_UNSUPPORTED",
+        `${at}: the rule "${key}" is not supported (.read, .write, .validate, .indexOn)`,
+      );
     } else if (key.startsWith("$")) {
-      if (!/^\$[A-Za-z_][A-Za-z0-9_]*$/.test(key)) throw new RulesError("RULES_INVALID", `${at}: a $ variable needs a plain name`);
-      if (node.wildcard) throw new RulesError("RULES_INVALID", `${at}: only one $ variable per level (${node.wildcard.name} is already there)`);
+      if (!/^\$[A-Za-z_][A-Za-z0-9_]*$/.test(key))
+        throw new RulesError("RULES_INVALID", `${at}: a $ variable needs a plain name`);
+      if (node.wildcard)
+        throw new RulesError(
+          "RULES_INVALID",
+          `${at}: only one $ variable per level (${node.wildcard.name} is already there)`,
+        );
       if (vars.includes(key)) throw new RulesError("RULES_INVALID", `${at}: ${key} is already a variable of this path`);
       node.wildcard = { name: key, node: compileNode(val, at, [...vars, key]) };
     } else {
@@ -63,7 +76,8 @@ function compileNode(src: unknown, where: string, vars: string[]): RuleNode {
 
 function compileRule(src: unknown, where: string, scope: { newData: boolean; vars: string[] }): Rule {
   if (typeof src === "boolean") return src;
-  if (typeof src !== "string") throw new RulesError("RULES_INVALID", `${where}: expected true, false or an expression text`);
+  if (typeof src !== "string")
+    throw new RulesError("RULES_INVALID", `${where}: expected true, false or an expression text`);
   try {
     return parseExpression(src, scope);
   } catch (e) {
@@ -89,7 +103,10 @@ export function compileRules(doc: unknown, source = "rules"): Ruleset {
   const root = compileNode((doc as { rules: unknown }).rules, `${source}: rules`, []);
 
   /** Calls visit for each rule node from the root to path, stopping where the rules end. */
-  function walk(path: string[], visit: (node: RuleNode, depth: number, vars: Record<string, string>) => boolean): boolean {
+  function walk(
+    path: string[],
+    visit: (node: RuleNode, depth: number, vars: Record<string, string>) => boolean,
+  ): boolean {
     let node: RuleNode | undefined = root;
     const vars: Record<string, string> = {};
     for (let depth = 0; ; depth++) {
@@ -109,14 +126,26 @@ export function compileRules(doc: unknown, source = "rules"): Ruleset {
     readsClaims: nodeReadsClaims(root),
 
     indexed(path, child) {
-      return walk(path, (node, depth) => depth === path.length && node.indexOn !== undefined && node.indexOn.includes(child));
+      return walk(
+        path,
+        (node, depth) => depth === path.length && node.indexOn !== undefined && node.indexOn.includes(child),
+      );
     },
 
     canRead(auth, path, tree, now) {
       const rootSnap = new Snapshot(tree, []);
       const who = auth && new RulesAuth(auth);
-      return walk(path, (node, depth, vars) =>
-        node.read !== undefined && holds(node.read, { auth: who, now, vars: { ...vars }, root: rootSnap, data: new Snapshot(tree, path.slice(0, depth)) }),
+      return walk(
+        path,
+        (node, depth, vars) =>
+          node.read !== undefined &&
+          holds(node.read, {
+            auth: who,
+            now,
+            vars: { ...vars },
+            root: rootSnap,
+            data: new Snapshot(tree, path.slice(0, depth)),
+          }),
       );
     },
 
@@ -134,7 +163,10 @@ export function compileRules(doc: unknown, source = "rules"): Ruleset {
       });
 
       for (const w of writes) {
-        const granted = walk(w.path, (node, depth, vars) => node.write !== undefined && holds(node.write, context(w.path.slice(0, depth), vars)));
+        const granted = walk(
+          w.path,
+          (node, depth, vars) => node.write !== undefined && holds(node.write, context(w.path.slice(0, depth), vars)),
+        );
         if (!granted) return false;
       }
 

@@ -15,7 +15,11 @@ const vectors: [string, Node, string][] = [
   ["tiny normal number", -2.5e-308, "xMak/HRM11Dwq30nJbAsLjyOdMs="],
   ["boolean", true, "E5z61QM0lN/U2WsOnusszCTkR8M="],
   ["mixed keys", { 9: 1.5, 10: true, label: "c", n: 5 }, "PgnDlrQwSwt3I4V6B9cF7M1L28Q="],
-  ["integer-like keys and nesting", { a: { b: { c: "d" } }, "-k": 1, "007": 2, "7": 3 }, "F8Yk6JLdwn4sIqgwS9e9HKEil2U="],
+  [
+    "integer-like keys and nesting",
+    { a: { b: { c: "d" } }, "-k": 1, "007": 2, "7": 3 },
+    "F8Yk6JLdwn4sIqgwS9e9HKEil2U=",
+  ],
   ["non-ASCII", { ключ: "значение 😀" }, "ogjlPYL7JE4PlanQrYxdiw+rzbk="],
   [
     "priorities on leaves and objects",

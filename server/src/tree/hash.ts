@@ -64,7 +64,9 @@ export function nodeHash(node: Node): string {
   const leaf = leafValue(node);
   if (leaf !== null) {
     const type = typeof leaf;
-    return sha1(priorityPrefix(priorityOf(node)) + type + ":" + (type === "number" ? doubleToHex(leaf as number) : String(leaf)));
+    return sha1(
+      priorityPrefix(priorityOf(node)) + type + ":" + (type === "number" ? doubleToHex(leaf as number) : String(leaf)),
+    );
   }
   if (!isObject(node)) return "";
   let text = priorityPrefix(priorityOf(node));

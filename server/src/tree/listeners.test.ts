@@ -10,12 +10,25 @@ function subscriber(): Subscriber & { got: Update[] } {
 }
 
 function listen(tree: ListenerTree, path: string[], sub = subscriber(), tag: number | null = null, q?: object) {
-  const l: Listen = { subscriber: sub, path, tag, query: q ? parseQuery(q, defaultLimits) : null, queryObject: q ?? null, view: null };
+  const l: Listen = {
+    subscriber: sub,
+    path,
+    tag,
+    query: q ? parseQuery(q, defaultLimits) : null,
+    queryObject: q ?? null,
+    view: null,
+  };
   tree.add(l);
   return { listen: l, sub };
 }
 
-const sent = (sub: { got: Update[] }) => sub.got.map(({ path, json, merge, tag }) => ({ path: "/" + path.join("/"), json, ...(merge ? { merge } : {}), ...(tag === null ? {} : { tag }) }));
+const sent = (sub: { got: Update[] }) =>
+  sub.got.map(({ path, json, merge, tag }) => ({
+    path: "/" + path.join("/"),
+    json,
+    ...(merge ? { merge } : {}),
+    ...(tag === null ? {} : { tag }),
+  }));
 
 describe("fan-out", () => {
   it("hands every listener of a change the same update", () => {
@@ -56,7 +69,14 @@ describe("fan-out", () => {
     const inside = listen(tree, ["m", "y", "deep"]).sub;
     const missed = listen(tree, ["m", "w"]).sub;
     const root: Node = { m: { x: 1, y: { deep: 2 } } };
-    tree.fanOut(root, { path: ["m"], json: '{"x":1,"y":{"deep":2}}', merge: [["m", "x"], ["m", "y"]] });
+    tree.fanOut(root, {
+      path: ["m"],
+      json: '{"x":1,"y":{"deep":2}}',
+      merge: [
+        ["m", "x"],
+        ["m", "y"],
+      ],
+    });
     expect(sent(above)).toEqual([{ path: "/m", json: '{"x":1,"y":{"deep":2}}', merge: true }]);
     expect(sent(reached)).toEqual([{ path: "/m/x", json: "1" }]);
     expect(sent(inside)).toEqual([{ path: "/m/y/deep", json: "2" }]);
@@ -100,13 +120,38 @@ describe("tagged listens", () => {
   const cases: [string, string[], Node, { path: string; json: string; merge?: true }[]][] = [
     ["a child outside the window changes", ["items", "a", "p"], 0, []],
     ["a child outside the window gains a field", ["items", "b", "note"], "x", []],
-    ["a child in the window changes a field that is not the order key", ["items", "e", "note"], "x", [{ path: "/items/e", json: '{"p":5,"note":"x"}' }]],
+    [
+      "a child in the window changes a field that is not the order key",
+      ["items", "e", "note"],
+      "x",
+      [{ path: "/items/e", json: '{"p":5,"note":"x"}' }],
+    ],
     // In one message with the edge it pushes out, and each in one with the child that takes its place.
-    ["a child enters the window", ["items", "a", "p"], 9, [{ path: "/items", json: '{"a":{"p":9},"d":null}', merge: true }]],
-    ["a child leaves the window, and the best outside takes its place", ["items", "e", "p"], 0, [{ path: "/items", json: '{"e":null,"c":{"p":3}}', merge: true }]],
+    [
+      "a child enters the window",
+      ["items", "a", "p"],
+      9,
+      [{ path: "/items", json: '{"a":{"p":9},"d":null}', merge: true }],
+    ],
+    [
+      "a child leaves the window, and the best outside takes its place",
+      ["items", "e", "p"],
+      0,
+      [{ path: "/items", json: '{"e":null,"c":{"p":3}}', merge: true }],
+    ],
     ["a child in the window moves inside it", ["items", "d", "p"], 7, [{ path: "/items/d", json: '{"p":7}' }]],
-    ["the edge moves outward but stays ahead of every child outside", ["items", "d", "p"], 3.5, [{ path: "/items/d", json: '{"p":3.5}' }]],
-    ["a child in the window is removed", ["items", "d"], null, [{ path: "/items", json: '{"d":null,"c":{"p":3}}', merge: true }]],
+    [
+      "the edge moves outward but stays ahead of every child outside",
+      ["items", "d", "p"],
+      3.5,
+      [{ path: "/items/d", json: '{"p":3.5}' }],
+    ],
+    [
+      "a child in the window is removed",
+      ["items", "d"],
+      null,
+      [{ path: "/items", json: '{"d":null,"c":{"p":3}}', merge: true }],
+    ],
     ["a child outside the window is removed", ["items", "a"], null, []],
     ["the whole node is replaced by the same window", ["items"], { d: { p: 4 }, e: { p: 5 } }, []],
   ];
@@ -121,9 +166,19 @@ describe("tagged listens", () => {
   // Each case: an update of several children of /items, one query on it, and the one message it is sent.
   const merges: [string, object, Record<string, Node>, string][] = [
     // New "1" comes in ahead, "b" leaves, "c" changes, "e" stays out: the window is [1, a, c] at once.
-    ["the first three by key", { i: ".key", l: 3, vf: "l" }, { "1": { p: 0 }, e: { p: 9 }, b: null, "c/q": 7 }, '{"1":{"p":0},"b":null,"c":{"p":3,"q":7}}'],
+    [
+      "the first three by key",
+      { i: ".key", l: 3, vf: "l" },
+      { "1": { p: 0 }, e: { p: 9 }, b: null, "c/q": 7 },
+      '{"1":{"p":0},"b":null,"c":{"p":3,"q":7}}',
+    ],
     // The node's own priority is no child, in the answer nor in the order.
-    ["the first three by key, and the node's priority", { i: ".key", l: 3, vf: "l" }, { ".priority": 1, "1": { p: 0 }, b: null }, '{"1":{"p":0},"b":null}'],
+    [
+      "the first three by key, and the node's priority",
+      { i: ".key", l: 3, vf: "l" },
+      { ".priority": 1, "1": { p: 0 }, b: null },
+      '{"1":{"p":0},"b":null}',
+    ],
     ["the last two by price", lastTwo, { "a/p": 9, e: null }, '{"a":{"p":9},"e":null}'],
     ["the last two by price, none of whose children change", lastTwo, { "a/p": 0.5, b: null }, ""],
     ["a price range", { i: "p", sp: 2, ep: 4 }, { "a/p": 3, "b/p": 9, "e/p": 0 }, '{"a":{"p":3},"b":null}'],

@@ -79,7 +79,10 @@ export class ListenerTree {
     const key = viewKey(listen.query);
     let view = node.views.get(key);
     if (!view) {
-      node.views.set(key, (view = new QueryView(listen.path, listen.query, listen.queryObject, this.orderFor(node, listen.query))));
+      node.views.set(
+        key,
+        (view = new QueryView(listen.path, listen.query, listen.queryObject, this.orderFor(node, listen.query))),
+      );
       this.viewCount++;
     } else share(listen, view);
     view.listens.add(listen);
@@ -137,13 +140,21 @@ export class ListenerTree {
       if (node.views.size > 0) {
         const at = getAt(root, change.path.slice(0, depth));
         // The node's own priority is no child: no part of an answer, nor of an order.
-        const touched = depth < change.path.length ? [change.path[depth]] : change.merge ? [...new Set(change.merge.map((m) => m[depth]))] : null;
-        const keys = touched && (touched.length === 1 ? (touched[0] === PRIORITY ? [] : touched) : touched.filter((key) => key !== PRIORITY));
+        const touched =
+          depth < change.path.length
+            ? [change.path[depth]]
+            : change.merge
+              ? [...new Set(change.merge.map((m) => m[depth]))]
+              : null;
+        const keys =
+          touched &&
+          (touched.length === 1 ? (touched[0] === PRIORITY ? [] : touched) : touched.filter((key) => key !== PRIORITY));
         for (const order of node.orders.values()) {
           if (keys) for (const key of keys) order.update(key, childOf(at, key));
           else order.rebuild(at);
         }
-        for (const view of node.views.values()) weigh(view, keys ? view.childrenChanged(root, keys) : view.refresh(root));
+        for (const view of node.views.values())
+          weigh(view, keys ? view.childrenChanged(root, keys) : view.refresh(root));
       }
       if (depth === change.path.length) break;
       node = node.children.get(change.path[depth]);
@@ -199,7 +210,10 @@ export class ListenerTree {
 function share(listen: Listen, view: QueryView): void {
   listen.path = view.path;
   listen.query = view.query;
-  if (listen.queryObject !== view.queryObject && JSON.stringify(listen.queryObject) === JSON.stringify(view.queryObject)) {
+  if (
+    listen.queryObject !== view.queryObject &&
+    JSON.stringify(listen.queryObject) === JSON.stringify(view.queryObject)
+  ) {
     listen.queryObject = view.queryObject;
   }
 }

@@ -41,7 +41,10 @@ export function splitPath(raw: string): string[] {
 
 export function checkSegments(path: string[], shown: string, limits: TreeLimits, status = "invalid_path"): void {
   if (path.length > limits.maxDepth) {
-    throw new RequestError(status, `Path ${shown} is ${path.length} levels deep; at most ${limits.maxDepth} are allowed.`);
+    throw new RequestError(
+      status,
+      `Path ${shown} is ${path.length} levels deep; at most ${limits.maxDepth} are allowed.`,
+    );
   }
   for (let i = 0; i < path.length; i++) {
     if (path[i] === PRIORITY && i === path.length - 1) continue;

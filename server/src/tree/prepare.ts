@@ -10,17 +10,26 @@ import { PRIORITY, setOwn, withPriority, type Node } from "./tree";
 import { prepareWrite, serializeWrite } from "./values";
 
 /** A set of `data` at `path`, or an update of `children` below `path` (absolute paths). */
-export type WriteRequest = { path: string[]; data: unknown } | { path: string[]; children: { path: string[]; data: unknown }[] };
+export type WriteRequest =
+  { path: string[]; data: unknown } | { path: string[]; children: { path: string[]; data: unknown }[] };
 
 /** Throws a RequestError that names the first problem; `checks` go to AccessControl.canWrite. */
-export function prepareRequest(req: WriteRequest, tree: Pick<Namespace, "get">, limits: TreeLimits, now: number): { write: PreparedWrite; checks: WriteCheck[] } {
+export function prepareRequest(
+  req: WriteRequest,
+  tree: Pick<Namespace, "get">,
+  limits: TreeLimits,
+  now: number,
+): { write: PreparedWrite; checks: WriteCheck[] } {
   const resolve = { limits, now };
   let write: PreparedWrite;
   if ("data" in req) {
     const value = prepareWrite(req.data, tree.get(req.path), req.path, resolve);
     write = { kind: "set", path: req.path, value, json: serializeWrite(value, req.path, limits) };
   } else {
-    const children = req.children.map((c) => ({ path: c.path, value: prepareWrite(c.data, tree.get(c.path), c.path, resolve) }));
+    const children = req.children.map((c) => ({
+      path: c.path,
+      value: prepareWrite(c.data, tree.get(c.path), c.path, resolve),
+    }));
     const relative: Record<string, unknown> = {};
     for (const c of children) setOwn(relative, c.path.slice(req.path.length).join("/"), c.value);
     write = { kind: "merge", path: req.path, children, json: serializeWrite(relative as never, req.path, limits) };
@@ -53,7 +62,8 @@ export function updateChildren(path: string[], data: unknown, limits: TreeLimits
   }
   const children = Object.entries(data).map(([key, value]) => {
     const rel = key.split("/").filter((s) => s !== "");
-    if (rel.length === 0) throw new RequestError("invalid_path", `The update names an empty child path ${JSON.stringify(key)}.`);
+    if (rel.length === 0)
+      throw new RequestError("invalid_path", `The update names an empty child path ${JSON.stringify(key)}.`);
     const full = [...path, ...rel];
     checkSegments(full, "/" + full.join("/"), limits);
     return { path: full, data: value };
@@ -61,7 +71,10 @@ export function updateChildren(path: string[], data: unknown, limits: TreeLimits
   const sorted = children.map((c) => c.path.join("/")).sort();
   for (let i = 1; i < sorted.length; i++) {
     if (sorted[i].startsWith(sorted[i - 1] + "/")) {
-      throw new RequestError("invalid_path", `The update writes both /${sorted[i - 1]} and /${sorted[i]}, which lies inside it.`);
+      throw new RequestError(
+        "invalid_path",
+        `The update writes both /${sorted[i - 1]} and /${sorted[i]}, which lies inside it.`,
+      );
     }
   }
   return children;

@@ -32,11 +32,21 @@ function readIndex(raw: unknown, limits: TreeLimits): Index {
   return { kind: "child", path };
 }
 
-function readBound(value: unknown, name: unknown, inclusive: unknown, index: Index, defaultName: string, which: string): Bound {
-  if (value !== null && typeof value === "object") throw bad(`The query's ${which} value must be text, a number, a boolean or null.`);
-  if (index.kind === "key" && typeof value !== "string") throw bad(`A query ordered by key needs a text ${which} value.`);
+function readBound(
+  value: unknown,
+  name: unknown,
+  inclusive: unknown,
+  index: Index,
+  defaultName: string,
+  which: string,
+): Bound {
+  if (value !== null && typeof value === "object")
+    throw bad(`The query's ${which} value must be text, a number, a boolean or null.`);
+  if (index.kind === "key" && typeof value !== "string")
+    throw bad(`A query ordered by key needs a text ${which} value.`);
   if (name !== undefined && typeof name !== "string") throw bad(`The query's ${which} key must be text.`);
-  if (inclusive !== undefined && typeof inclusive !== "boolean") throw bad(`The query's ${which} inclusive flag must be true or false.`);
+  if (inclusive !== undefined && typeof inclusive !== "boolean")
+    throw bad(`The query's ${which} inclusive flag must be true or false.`);
   return { value, name: (name as string | undefined) ?? defaultName, inclusive: inclusive !== false };
 }
 
@@ -46,13 +56,15 @@ export function parseQuery(raw: unknown, limits: TreeLimits): Query | null {
   if (typeof raw !== "object" || Array.isArray(raw)) throw bad("The query (q) must be an object.");
   const q = raw as Record<string, unknown>;
   const known = new Set(["sp", "sn", "sin", "ep", "en", "ein", "l", "vf", "i"]);
-  for (const key of Object.keys(q)) if (!known.has(key)) throw bad(`The query parameter ${JSON.stringify(key)} is not supported.`);
+  for (const key of Object.keys(q))
+    if (!known.has(key)) throw bad(`The query parameter ${JSON.stringify(key)} is not supported.`);
   const index = readIndex(q.i, limits);
   const start = "sp" in q ? readBound(q.sp, q.sn, q.sin, index, MIN_NAME, "start") : null;
   const end = "ep" in q ? readBound(q.ep, q.en, q.ein, index, MAX_NAME, "end") : null;
   let limit: number | null = null;
   if ("l" in q) {
-    if (typeof q.l !== "number" || !Number.isInteger(q.l) || q.l <= 0) throw bad("The query's limit (l) must be a whole number above 0.");
+    if (typeof q.l !== "number" || !Number.isInteger(q.l) || q.l <= 0)
+      throw bad("The query's limit (l) must be a whole number above 0.");
     limit = q.l;
   }
   if (q.vf !== undefined && q.vf !== "l" && q.vf !== "r") throw bad('The query\'s direction (vf) must be "l" or "r".');
@@ -91,7 +103,9 @@ export function compareEntries(query: Query, a: Entry, b: Entry): number {
 }
 
 function boundEntry(index: Index, bound: Bound): Entry {
-  return index.kind === "key" ? { key: bound.value as string, sortValue: null } : { key: bound.name, sortValue: bound.value };
+  return index.kind === "key"
+    ? { key: bound.value as string, sortValue: null }
+    : { key: bound.name, sortValue: bound.value };
 }
 
 /** Whether the entry lies between the query's start and end. */
@@ -122,7 +136,8 @@ export function selectEntries(node: Node, query: Query): Entry[] {
   }
   if (query.limit !== null) {
     entries.sort((a, b) => compareEntries(query, a, b));
-    if (entries.length > query.limit) entries = query.fromRight ? entries.slice(entries.length - query.limit) : entries.slice(0, query.limit);
+    if (entries.length > query.limit)
+      entries = query.fromRight ? entries.slice(entries.length - query.limit) : entries.slice(0, query.limit);
   }
   return entries;
 }

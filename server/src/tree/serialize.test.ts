@@ -9,7 +9,7 @@ describe("toJson", () => {
     ["text needing escapes", 'say "hi"\\\n\t\u0001'],
     ["non-ASCII and lone surrogates", "é😀\ud800x"],
     ["numbers", { a: 1e21, b: -0, c: 0.1, d: 1797992532861, e: -1.5e-300 }],
-    ["booleans and nesting", { t: true, f: false, o: { "k\"ey": { "é": "v" } }, ".priority": 1 }],
+    ["booleans and nesting", { t: true, f: false, o: { 'k"ey': { é: "v" } }, ".priority": 1 }],
     ["integer-like keys", { "10": 1, "2": 2, a: 3 }],
     ["empty objects", { a: {}, b: { c: {} } }],
     [

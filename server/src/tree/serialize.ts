@@ -70,7 +70,15 @@ function build(node: TreeObject): string {
   let first = true;
   for (const key in node) {
     const child = node[key];
-    out += (first ? "" : ",") + text(key) + ":" + (typeof child === "object" ? (cache.get(child) ?? build(child)) : typeof child === "string" ? text(child) : String(child));
+    out +=
+      (first ? "" : ",") +
+      text(key) +
+      ":" +
+      (typeof child === "object"
+        ? (cache.get(child) ?? build(child))
+        : typeof child === "string"
+          ? text(child)
+          : String(child));
     first = false;
   }
   return out + "}";
@@ -97,7 +105,12 @@ function objectBytes(node: TreeObject): number {
     const child = node[key];
     // The comma or opening brace, the key, the colon.
     bytes += textBytes(key) + 2;
-    bytes += typeof child === "object" ? objectBytes(child) : typeof child === "string" ? textBytes(child) : String(child).length;
+    bytes +=
+      typeof child === "object"
+        ? objectBytes(child)
+        : typeof child === "string"
+          ? textBytes(child)
+          : String(child).length;
   }
   if (bytes === 1) bytes = 2;
   if (bytes >= REMEMBERED_BYTES) measured.set(node, { bytes });

@@ -51,7 +51,11 @@ const set = (p: string[], value: Node): PreparedWrite => ({ kind: "set", path: p
 
 function writeAll(store: Store, ns: string, writes: PreparedWrite[]): Promise<void> {
   const namespace = store.namespace(ns);
-  return Promise.all(writes.map((w) => new Promise<void>((resolve, reject) => store.write(namespace, w, (e) => (e ? reject(e) : resolve()))))).then(() => {});
+  return Promise.all(
+    writes.map(
+      (w) => new Promise<void>((resolve, reject) => store.write(namespace, w, (e) => (e ? reject(e) : resolve()))),
+    ),
+  ).then(() => {});
 }
 
 describe("group commit", () => {
@@ -98,7 +102,14 @@ describe("listeners of a batch", () => {
     await writeAll(store, "b", [set(["items"], { c: { p: 3 }, d: { p: 4 }, e: { p: 5 } })]);
     const got: Update[] = [];
     const ns = store.namespace("b");
-    const listen: Listen = { subscriber: { lastChange: 0, deliver: (u) => got.push(u) }, path: ["items"], tag: 1, query: parseQuery({ i: "p", l: 2, vf: "r" }, defaultLimits), queryObject: null, view: null };
+    const listen: Listen = {
+      subscriber: { lastChange: 0, deliver: (u) => got.push(u) },
+      path: ["items"],
+      tag: 1,
+      query: parseQuery({ i: "p", l: 2, vf: "r" }, defaultLimits),
+      queryObject: null,
+      view: null,
+    };
     ns.listeners.add(listen);
     listen.view!.current(ns.root);
     // Both in one batch: the first must not be shown with the second's note nor with d already gone.
@@ -120,21 +131,84 @@ describe("listeners of a batch", () => {
 
 describe("persistence", () => {
   it.each<[string, [string[], Node][]]>([
-    ["leaves of every kind", [[["a"], { s: "text", n: 1.5, big: 1e300, neg: -0.25, t: true, f: false, i: 1797992532861 }]]],
+    [
+      "leaves of every kind",
+      [[["a"], { s: "text", n: 1.5, big: 1e300, neg: -0.25, t: true, f: false, i: 1797992532861 }]],
+    ],
     ["keys that need care", [[["k"], { 'q"uote': 1, "ü😀": 2, "a b": 3, "0": 4, "-1": 5, "'": 6 }]]],
-    ["a subtree replaced", [[["a"], { b: { c: 1, d: 2 }, e: 3 }], [["a", "b"], { x: 9 }]]],
-    ["a leaf turned into an object", [[["a"], 5], [["a", "b"], 1]]],
-    ["an object turned into a leaf", [[["a"], { b: { c: 1 } }], [["a"], "flat"]]],
-    ["a removal pruning its parents", [[["a"], { b: { c: 1 } , d: 1 }], [["a", "b", "c"], null]]],
-    ["siblings whose keys share a prefix", [[["ab"], 1], [["a"], { b: 2 }], [["a"], null]]],
-    ["priorities", [[["p"], { x: { ".value": 1, ".priority": 2 }, y: { z: 1, ".priority": "s" } }], [["p", "x", ".priority"], null], [["p", "y", "z"], null]]],
-    ["a leaf at the root, then a tree", [[[], 42], [["a"], 1]]],
-    ["keys named like object internals", [[["__proto__", "constructor"], { toString: 1 }], [["o"], JSON.parse('{"__proto__":{"x":true}}')]]],
-    ["the root emptied", [[["a"], 1], [[], null]]],
+    [
+      "a subtree replaced",
+      [
+        [["a"], { b: { c: 1, d: 2 }, e: 3 }],
+        [["a", "b"], { x: 9 }],
+      ],
+    ],
+    [
+      "a leaf turned into an object",
+      [
+        [["a"], 5],
+        [["a", "b"], 1],
+      ],
+    ],
+    [
+      "an object turned into a leaf",
+      [
+        [["a"], { b: { c: 1 } }],
+        [["a"], "flat"],
+      ],
+    ],
+    [
+      "a removal pruning its parents",
+      [
+        [["a"], { b: { c: 1 }, d: 1 }],
+        [["a", "b", "c"], null],
+      ],
+    ],
+    [
+      "siblings whose keys share a prefix",
+      [
+        [["ab"], 1],
+        [["a"], { b: 2 }],
+        [["a"], null],
+      ],
+    ],
+    [
+      "priorities",
+      [
+        [["p"], { x: { ".value": 1, ".priority": 2 }, y: { z: 1, ".priority": "s" } }],
+        [["p", "x", ".priority"], null],
+        [["p", "y", "z"], null],
+      ],
+    ],
+    [
+      "a leaf at the root, then a tree",
+      [
+        [[], 42],
+        [["a"], 1],
+      ],
+    ],
+    [
+      "keys named like object internals",
+      [
+        [["__proto__", "constructor"], { toString: 1 }],
+        [["o"], JSON.parse('{"__proto__":{"x":true}}')],
+      ],
+    ],
+    [
+      "the root emptied",
+      [
+        [["a"], 1],
+        [[], null],
+      ],
+    ],
   ])("reloads %s as it was in memory", async (_name, writes) => {
     const dir = dataDir();
     const store = openStore(dir);
-    await writeAll(store, "p", writes.map(([p, v]) => set(p, structuredClone(v))));
+    await writeAll(
+      store,
+      "p",
+      writes.map(([p, v]) => set(p, structuredClone(v))),
+    );
     const inMemory = structuredClone(store.namespace("p").root);
     await store.close();
     const reloaded = new Persistence(dir).loadAll();

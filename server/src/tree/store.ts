@@ -88,7 +88,10 @@ export class Store {
     let ns = this.namespaces.get(name);
     if (ns) return ns;
     if (this.namespaces.size >= this.maxNamespaces) {
-      throw new RequestError("too_many_namespaces", `This server keeps at most ${this.maxNamespaces} namespaces; "${name}" would be one more.`);
+      throw new RequestError(
+        "too_many_namespaces",
+        `This server keeps at most ${this.maxNamespaces} namespaces; "${name}" would be one more.`,
+      );
     }
     this.namespaces.set(name, (ns = new Namespace(name, null)));
     return ns;
@@ -117,7 +120,9 @@ export class Store {
     const sets = write.kind === "set" ? [{ path: write.path, value: write.value }] : write.children;
     for (const { path, value } of sets) this.batch.push({ ns: ns.name, ...applySet(ns.accepted.version, path, value) });
     const change: Change =
-      write.kind === "set" ? { path: write.path, json: write.json } : { path: write.path, json: write.json, merge: write.children.map((c) => c.path) };
+      write.kind === "set"
+        ? { path: write.path, json: write.json }
+        : { path: write.path, json: write.json, merge: write.children.map((c) => c.path) };
     const pending: PendingChange = { ns, change };
     this.changes.push(pending);
     this.latest.set(ns, pending);
@@ -173,7 +178,10 @@ export class Store {
    */
   private failed(error: Error, waiting: Durable[]): void {
     this.failure = error.message;
-    this.log.error("storing writes failed; writes are refused until storage works again", { writes: waiting.length + this.waiting.length, error: error.message });
+    this.log.error("storing writes failed; writes are refused until storage works again", {
+      writes: waiting.length + this.waiting.length,
+      error: error.message,
+    });
     const refused = [...waiting, ...this.waiting];
     this.batch = [];
     this.changes = [];

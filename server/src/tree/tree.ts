@@ -24,7 +24,8 @@ export function own(node: TreeObject, key: string): TreeNode | undefined {
 
 /** Sets a child, as an own property even for "__proto__". */
 export function setOwn(node: Record<string, unknown>, key: string, value: unknown): void {
-  if (key === "__proto__") Object.defineProperty(node, key, { value, writable: true, enumerable: true, configurable: true });
+  if (key === "__proto__")
+    Object.defineProperty(node, key, { value, writable: true, enumerable: true, configurable: true });
   else node[key] = value;
 }
 
@@ -138,12 +139,16 @@ export function applySet(v: Version, path: string[], value: Node): AppliedWrite 
   if (value === null && getAt(v.root, path) === null) return { path, value: null, displaced: [] };
   const displaced: string[][] = [];
   const chain: TreeObject[] = [];
-  v.root = !isObject(v.root) || v.root[VALUE] !== undefined ? replaceLeaf(v, v.root, [], displaced) : writable(v, v.root);
+  v.root =
+    !isObject(v.root) || v.root[VALUE] !== undefined ? replaceLeaf(v, v.root, [], displaced) : writable(v, v.root);
   let node = v.root as TreeObject;
   for (let i = 0; i < path.length - 1; i++) {
     chain.push(node);
     const child = own(node, path[i]);
-    const next = child === undefined || !isObject(child) || child[VALUE] !== undefined ? replaceLeaf(v, child ?? null, path.slice(0, i + 1), displaced) : writable(v, child);
+    const next =
+      child === undefined || !isObject(child) || child[VALUE] !== undefined
+        ? replaceLeaf(v, child ?? null, path.slice(0, i + 1), displaced)
+        : writable(v, child);
     if (next !== child) setOwn(node, path[i], next);
     node = next;
   }

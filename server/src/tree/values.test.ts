@@ -20,18 +20,43 @@ function refusal(fn: () => unknown): RequestError {
 describe("prepareValue", () => {
   it.each<[string, unknown, Node, Node]>([
     ["keeps leaves", "text", null, "text"],
-    ["resolves a timestamp at any depth", { a: { b: { t: { ".sv": "timestamp" } } } }, null, { a: { b: { t: 1797992532861 } } }],
+    [
+      "resolves a timestamp at any depth",
+      { a: { b: { t: { ".sv": "timestamp" } } } },
+      null,
+      { a: { b: { t: 1797992532861 } } },
+    ],
     ["adds an increment to the number there", { n: { ".sv": { increment: 2 } } }, { n: 5 }, { n: 7 }],
-    ["sets an increment where no number is", { n: { ".sv": { increment: 2 } }, m: { ".sv": { increment: 1.5 } } }, { n: "text" }, { n: 2, m: 1.5 }],
+    [
+      "sets an increment where no number is",
+      { n: { ".sv": { increment: 2 } }, m: { ".sv": { increment: 1.5 } } },
+      { n: "text" },
+      { n: 2, m: 1.5 },
+    ],
     ["turns arrays into objects and drops their nulls", ["a", null, "c"], null, { 0: "a", 2: "c" }],
     ["drops nulls and empty objects", { a: null, b: {}, c: { d: { e: null } }, f: 1 }, null, { f: 1 }],
     ["is null for an empty object", {}, null, null],
-    ["keeps priorities", { a: { ".value": 1, ".priority": 2 }, b: { c: 1, ".priority": "p" } }, null, { a: { ".value": 1, ".priority": 2 }, b: { c: 1, ".priority": "p" } }],
+    [
+      "keeps priorities",
+      { a: { ".value": 1, ".priority": 2 }, b: { c: 1, ".priority": "p" } },
+      null,
+      { a: { ".value": 1, ".priority": 2 }, b: { c: 1, ".priority": "p" } },
+    ],
     ["collapses a value without priority", { ".value": 3 }, null, 3],
     ["drops a null priority", { a: 1, ".priority": null }, null, { a: 1 }],
     ["is null for an object holding only a priority", { ".priority": 1 }, null, null],
-    ["resolves a server value as a priority", { a: 1, ".priority": { ".sv": "timestamp" } }, null, { a: 1, ".priority": 1797992532861 }],
-    ["increments a leaf's priority", { ".value": "v", ".priority": { ".sv": { increment: 1 } } }, { ".value": "v", ".priority": 4 }, { ".value": "v", ".priority": 5 }],
+    [
+      "resolves a server value as a priority",
+      { a: 1, ".priority": { ".sv": "timestamp" } },
+      null,
+      { a: 1, ".priority": 1797992532861 },
+    ],
+    [
+      "increments a leaf's priority",
+      { ".value": "v", ".priority": { ".sv": { increment: 1 } } },
+      { ".value": "v", ".priority": 4 },
+      { ".value": "v", ".priority": 5 },
+    ],
   ])("%s", (_name, raw, existing, expected) => {
     expect(prepare(raw, existing)).toEqual(expected);
   });

@@ -78,10 +78,12 @@ export function prepareValue(raw: unknown, existing: Node, path: string[], ctx: 
   if (VALUE in obj) {
     const priority = preparePriority(obj[PRIORITY] ?? null, priorityOf(existing), path, ctx.now);
     for (const key of Object.keys(obj)) {
-      if (key !== VALUE && key !== PRIORITY) throw invalid(path, `".value" cannot have the sibling ${JSON.stringify(key)}`);
+      if (key !== VALUE && key !== PRIORITY)
+        throw invalid(path, `".value" cannot have the sibling ${JSON.stringify(key)}`);
     }
     const value = prepareValue(obj[VALUE], existing, path, ctx);
-    if (value !== null && typeof value === "object") throw invalid(path, '".value" must hold text, a number or a boolean');
+    if (value !== null && typeof value === "object")
+      throw invalid(path, '".value" must hold text, a number or a boolean');
     if (value === null) return null;
     return priority === null ? value : { [VALUE]: value, [PRIORITY]: priority };
   }

@@ -5,7 +5,17 @@
 // child-order.ts). What one write does to the answer goes out as one message: the children that
 // changed, entered or left, so the client never shows a state of the answer halfway through a write.
 import type { ChildOrder } from "./child-order";
-import { compareEntries, entryOf, fromStart, inRange, pick, selectEntries, toEnd, type Entry, type Query } from "./query";
+import {
+  compareEntries,
+  entryOf,
+  fromStart,
+  inRange,
+  pick,
+  selectEntries,
+  toEnd,
+  type Entry,
+  type Query,
+} from "./query";
 import type { Listen } from "./listeners";
 import { toJson } from "./serialize";
 import { childKeys, childOf, getAt, type Node } from "./tree";
@@ -96,7 +106,8 @@ export class QueryView {
     // Kept: every view of the node that takes this child sends the same text.
     if (kept.length === 1) return { path: [...this.path, kept[0][0]], json: toJson(kept[0][1], true), merge: false };
     let json = "{";
-    for (const [key, value] of kept) json += (json.length > 1 ? "," : "") + JSON.stringify(key) + ":" + toJson(value, true);
+    for (const [key, value] of kept)
+      json += (json.length > 1 ? "," : "") + JSON.stringify(key) + ":" + toJson(value, true);
     return { path: this.path, json: json + "}", merge: true };
   }
 
@@ -164,7 +175,12 @@ export class QueryView {
       return out.reverse();
     }
     const out: Entry[] = [];
-    for (let at = firstWhere(sorted, (e) => fromStart(query, e)); at < sorted.length && out.length < limit && toEnd(query, sorted[at]); at++) out.push(sorted[at]);
+    for (
+      let at = firstWhere(sorted, (e) => fromStart(query, e));
+      at < sorted.length && out.length < limit && toEnd(query, sorted[at]);
+      at++
+    )
+      out.push(sorted[at]);
     return out;
   }
 

@@ -15,7 +15,9 @@ let account: { uid: string; email: string; password: string };
 
 beforeAll(async () => {
   graph = await startStandInGraph({ "fb-token-fay": { id: "20001", name: "Fay Book", email: "fay@example.com" } });
-  server = await startAccountsServer({ accounts: { facebookGraphUrl: graph.url, facebookAppId: FB_APP_ID, facebookAppSecret: FB_APP_SECRET } });
+  server = await startAccountsServer({
+    accounts: { facebookGraphUrl: graph.url, facebookAppId: FB_APP_ID, facebookAppSecret: FB_APP_SECRET },
+  });
   client = connectClient(server.url, "auth-ctrl");
   account = await signUp(client, "returning@example.com", "right-password-1");
   await signOut(client.auth);
@@ -25,7 +27,8 @@ afterAll(async () => {
   await server?.close();
   await graph?.close();
   const logs = server.logs.join("\n");
-  for (const secret of ["right-password-1", "wrong-password-1", "fb-token-fay", FB_APP_SECRET]) expect(logs).not.toContain(secret);
+  for (const secret of ["right-password-1", "wrong-password-1", "fb-token-fay", FB_APP_SECRET])
+    expect(logs).not.toContain(secret);
 });
 
 function open(facebookAppId = FB_APP_ID) {
@@ -49,16 +52,19 @@ describe("login", () => {
     ["an address without an account", "nobody@example.com", "wrong-password-1", "Wrong e-mail or password."],
     ["a malformed address", "not an address", "whatever1", "That is not an e-mail address: check it and try again."],
     ["both entries empty", "", "", "That is not an e-mail address: check it and try again."],
-  ])("%s: what to do about it in a message box, then the overlay goes; the screen stays", async (_what, email, password, text) => {
-    const { ports, ctrl } = open();
-    ctrl.username = email;
-    ctrl.password = password;
-    await ctrl.login();
-    expect(ports.journal).toEqual(["overlay up: Please wait...", `message: ${text}`, "overlay down"]);
-    expect(ports.nav.moves).toEqual([]);
-    expect([ctrl.username, ctrl.password]).toEqual([email, password]);
-    expect(client.auth.currentUser).toBeNull();
-  });
+  ])(
+    "%s: what to do about it in a message box, then the overlay goes; the screen stays",
+    async (_what, email, password, text) => {
+      const { ports, ctrl } = open();
+      ctrl.username = email;
+      ctrl.password = password;
+      await ctrl.login();
+      expect(ports.journal).toEqual(["overlay up: Please wait...", `message: ${text}`, "overlay down"]);
+      expect(ports.nav.moves).toEqual([]);
+      expect([ctrl.username, ctrl.password]).toEqual([email, password]);
+      expect(client.auth.currentUser).toBeNull();
+    },
+  );
 });
 
 describe("moves without the service", () => {
@@ -98,14 +104,21 @@ describe("loginfb", () => {
     expect(info).toHaveBeenCalledTimes(1);
     const [line] = ports.log.lines;
     expect(line).toMatch(/^Facebook sign-in: /);
-    expect(JSON.parse(line.slice("Facebook sign-in: ".length))).toMatchObject({ uid: user.uid, providerId: "facebook.com", displayName: "Fay Book" });
-    for (const secret of ["fb-token-fay", user.refreshToken, await user.getIdToken()]) expect(line).not.toContain(secret);
+    expect(JSON.parse(line.slice("Facebook sign-in: ".length))).toMatchObject({
+      uid: user.uid,
+      providerId: "facebook.com",
+      displayName: "Fay Book",
+    });
+    for (const secret of ["fb-token-fay", user.refreshToken, await user.getIdToken()])
+      expect(line).not.toContain(secret);
     await signOut(client.auth);
   });
 
   test("the window closed: one log line beginning ERROR:, nothing else", async () => {
     const { ports, ctrl } = open();
-    ports.facebook.results.push(new AppError("facebook/cancelled", "The Facebook sign-in window was closed before the sign-in finished."));
+    ports.facebook.results.push(
+      new AppError("facebook/cancelled", "The Facebook sign-in window was closed before the sign-in finished."),
+    );
     const error = vi.spyOn(ports.log, "error");
     await ctrl.loginfb();
     expect(ports.log.lines).toEqual(["ERROR: The Facebook sign-in window was closed before the sign-in finished."]);
@@ -120,7 +133,9 @@ describe("loginfb", () => {
     const error = vi.spyOn(ports.log, "error");
     await ctrl.loginfb();
     expect(error).toHaveBeenCalledTimes(1);
-    expect(ports.log.lines).toEqual(["ERROR: Firebase: Facebook did not accept the sign-in token. (auth/invalid-credential)."]);
+    expect(ports.log.lines).toEqual([
+      "ERROR: Firebase: Facebook did not accept the sign-in token. (auth/invalid-credential).",
+    ]);
     expect(ports.journal).toEqual([]);
     expect(client.auth.currentUser).toBeNull();
   });

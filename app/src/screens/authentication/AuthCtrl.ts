@@ -1,5 +1,11 @@
 // The sign-in screen's logic: e-mail and password, and Facebook.
-import { FacebookAuthProvider, signInWithCredential, signInWithEmailAndPassword, type Auth, type UserCredential } from "firebase/auth";
+import {
+  FacebookAuthProvider,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  type Auth,
+  type UserCredential,
+} from "firebase/auth";
 import { ScreenCtrl } from "../shared/ScreenCtrl";
 import { messageOverOverlay } from "../shared/messageOverOverlay";
 import { signInMessage } from "./signInMessage";
@@ -87,6 +93,11 @@ function withoutTokens(result: UserCredential) {
     operationType: result.operationType,
     displayName: user.displayName,
     email: user.email,
-    providerData: user.providerData.map((p) => ({ providerId: p.providerId, uid: p.uid, displayName: p.displayName, email: p.email })),
+    providerData: user.providerData.map((p) => ({
+      providerId: p.providerId,
+      uid: p.uid,
+      displayName: p.displayName,
+      email: p.email,
+    })),
   };
 }

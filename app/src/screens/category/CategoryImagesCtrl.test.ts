@@ -29,8 +29,22 @@ beforeAll(async () => {
   await server.store(NS).set(["images"], {
     // Written by the app's forms: no itemcategory, no brand.
     app: publishedListing("app", { id: 1, uid: "seller", timestamp: 500 }),
-    double: { poststatus: "yes", itemstatus: "New", itemcategory: "double-strollers", brand: "graco", id: 2, timestamp: 100, uid: "seller", image: "data:image/jpeg;base64,AA" },
-    beauty: { ...publishedListing("beauty", { id: 3, uid: "seller", timestamp: 300 }), itemcategory: "beauty", itemcountryID: "99", itemState: "Nowhere" },
+    double: {
+      poststatus: "yes",
+      itemstatus: "New",
+      itemcategory: "double-strollers",
+      brand: "graco",
+      id: 2,
+      timestamp: 100,
+      uid: "seller",
+      image: "data:image/jpeg;base64,AA",
+    },
+    beauty: {
+      ...publishedListing("beauty", { id: 3, uid: "seller", timestamp: 300 }),
+      itemcategory: "beauty",
+      itemcountryID: "99",
+      itemState: "Nowhere",
+    },
   });
 });
 afterAll(async () => {
@@ -42,7 +56,14 @@ afterAll(async () => {
 async function openPage(name: CategoryPageName, client = withProfile) {
   const ports = recordingPorts();
   const services = new Services(client.db);
-  const ctrl = new CategoryImagesCtrl({ ...ports, auth: client.auth, db: client.db, services, categories: createCategories(), page: CATEGORY_PAGES[name] });
+  const ctrl = new CategoryImagesCtrl({
+    ...ports,
+    auth: client.auth,
+    db: client.db,
+    services,
+    categories: createCategories(),
+    page: CATEGORY_PAGES[name],
+  });
   await vi.waitFor(() => expect(ctrl.ended).toBe(true), { timeout: 10_000 });
   return { ctrl, ports };
 }
@@ -52,7 +73,14 @@ const keys = (ctrl: CategoryImagesCtrl) => ctrl.shown.map((l) => l.key);
 describe("a category page on the feed's logic", () => {
   test("opens with the page's start values and no platform category", async () => {
     const { ctrl, ports } = await openPage("double");
-    expect({ category: ctrl.category, os: ctrl.os, strollerCategory: ctrl.strollerCategory, status: ctrl.status, brand: ctrl.brand, mustShow: ctrl.mustShow }).toEqual({
+    expect({
+      category: ctrl.category,
+      os: ctrl.os,
+      strollerCategory: ctrl.strollerCategory,
+      status: ctrl.status,
+      brand: ctrl.brand,
+      mustShow: ctrl.mustShow,
+    }).toEqual({
       category: undefined,
       os: undefined,
       strollerCategory: "double-strollers",
@@ -106,7 +134,14 @@ describe("a category page on the feed's logic", () => {
 
   test("with nobody signed in, the sign-in screen and an empty list", () => {
     const ports = recordingPorts();
-    const ctrl = new CategoryImagesCtrl({ ...ports, auth: { currentUser: null }, db: withProfile.db, services: new Services(withProfile.db), categories: createCategories(), page: CATEGORY_PAGES.travel });
+    const ctrl = new CategoryImagesCtrl({
+      ...ports,
+      auth: { currentUser: null },
+      db: withProfile.db,
+      services: new Services(withProfile.db),
+      categories: createCategories(),
+      page: CATEGORY_PAGES.travel,
+    });
     expect(ports.nav.moves).toEqual([{ kind: "name", name: "authentication", params: undefined, withoutBack: false }]);
     expect(ctrl.shown).toEqual([]);
   });

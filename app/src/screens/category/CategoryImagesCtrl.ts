@@ -35,7 +35,12 @@ export class CategoryImagesCtrl extends ImagesCtrl {
   }
 
   override pattern(): FilterPattern {
-    return categoryPattern(this.page, { search: this.search, status: this.status, category: this.strollerCategory, brand: this.brand });
+    return categoryPattern(this.page, {
+      search: this.search,
+      status: this.status,
+      category: this.strollerCategory,
+      brand: this.brand,
+    });
   }
 
   override detailLink(listing: ListingRecord): string {

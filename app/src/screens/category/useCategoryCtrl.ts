@@ -18,7 +18,10 @@ export const categoryChoices = {
 };
 
 /** The page's feed logic; `beauty` shows controls for the signed-in person's own profiles. */
-export function useCategoryCtrl(page: CategoryPage, content: Ref<InstanceType<typeof IonContent> | undefined>): ShallowRef<CategoryImagesCtrl> {
+export function useCategoryCtrl(
+  page: CategoryPage,
+  content: Ref<InstanceType<typeof IonContent> | undefined>,
+): ShallowRef<CategoryImagesCtrl> {
   const services = useServices();
   const ports = usePorts();
   return useScreenCtrl(

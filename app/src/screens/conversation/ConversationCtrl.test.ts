@@ -24,7 +24,10 @@ beforeAll(async () => {
   buyer = connectClient(server.url, NS);
   ids = { seller: (await signUp(seller)).uid, buyer: (await signUp(buyer)).uid };
   const store = server.store(NS);
-  await store.set(["users"], { pS: setUpProfile("pS", ids.seller, { name: "Sam" }), pB: setUpProfile("pB", ids.buyer, { name: "Bea" }) });
+  await store.set(["users"], {
+    pS: setUpProfile("pS", ids.seller, { name: "Sam" }),
+    pB: setUpProfile("pB", ids.buyer, { name: "Bea" }),
+  });
   await store.set(["images"], {
     lA: publishedListing("lA", { uid: ids.seller }),
     lB: publishedListing("lB", { uid: ids.seller }),
@@ -41,7 +44,14 @@ afterAll(async () => {
 function openAs(c: Client, id: string) {
   const ports = recordingPorts();
   const thumbnail = vi.fn(async () => THUMB);
-  const ctrl = new ConversationCtrl({ ...ports, auth: c.auth, db: c.db, services: new Services(c.db), conversationId: id, thumbnail });
+  const ctrl = new ConversationCtrl({
+    ...ports,
+    auth: c.auth,
+    db: c.db,
+    services: new Services(c.db),
+    conversationId: id,
+    thumbnail,
+  });
   return { ctrl, ports, thumbnail };
 }
 
@@ -59,7 +69,15 @@ describe("a conversation", () => {
     asBuyer.ctrl.text = "Anyone?";
     asBuyer.ctrl.send();
     await vi.waitFor(() => expect(server.store(NS).get(["unread", ids.seller, "count"])).toBe(2));
-    expect(server.store(NS).get(["conversations", id])).toEqual({ listing: "lA", buyer: ids.buyer, seller: ids.seller, buyerProfile: "pB", sellerProfile: "pS", thumb: THUMB, timestamp: expect.any(Number) });
+    expect(server.store(NS).get(["conversations", id])).toEqual({
+      listing: "lA",
+      buyer: ids.buyer,
+      seller: ids.seller,
+      buyerProfile: "pB",
+      sellerProfile: "pS",
+      thumb: THUMB,
+      timestamp: expect.any(Number),
+    });
     expect(texts(asBuyer.ctrl)).toEqual(["Hello?", "Anyone?"]);
 
     const asSeller = openAs(seller, id);
@@ -77,7 +95,9 @@ describe("a conversation", () => {
     asBuyer.ctrl.text = "Still there?";
     asBuyer.ctrl.send();
     await vi.waitFor(() => expect(texts(asSeller.ctrl)).toContain("Still there?"));
-    await vi.waitFor(() => expect(server.store(NS).get(["inbox", ids.seller, id])).toMatchObject({ unread: 0, text: "Still there?" }));
+    await vi.waitFor(() =>
+      expect(server.store(NS).get(["inbox", ids.seller, id])).toMatchObject({ unread: 0, text: "Still there?" }),
+    );
     asSeller.ctrl.onShow(false);
     asBuyer.ctrl.text = "Hello again";
     asBuyer.ctrl.send();
@@ -121,7 +141,9 @@ describe("a conversation", () => {
     await server.store(NS).set(["images", "lB", "salestatus"], "sold");
     ctrl.text = "Still for sale?";
     ctrl.send();
-    await vi.waitFor(() => expect(ports.ui.messages).toEqual([expect.stringMatching(/^The message was not sent: .*permission/i)]));
+    await vi.waitFor(() =>
+      expect(ports.ui.messages).toEqual([expect.stringMatching(/^The message was not sent: .*permission/i)]),
+    );
     await vi.waitFor(() => expect(texts(ctrl)).toEqual([]));
     expect(server.store(NS).get(["conversations", id])).toBeNull();
     ctrl.close();

@@ -68,7 +68,13 @@ export class ConversationCtrl extends ScreenCtrl {
     const stored = await get(ref(db, `conversations/${id}`)).catch(() => undefined);
     if (stored?.exists()) {
       summary.use(stored.val() as ConversationRecord);
-      this.stops.push(onValue(ref(db, `inbox/${me}/${id}/unread`), (snap) => this.arrived(Number(snap.val()) || 0), () => {}));
+      this.stops.push(
+        onValue(
+          ref(db, `inbox/${me}/${id}/unread`),
+          (snap) => this.arrived(Number(snap.val()) || 0),
+          () => {},
+        ),
+      );
     } else {
       const record = id.endsWith(`_${me}`) ? await this.newConversation(id.slice(0, -me.length - 1)) : undefined;
       if (!record) {
@@ -94,7 +100,9 @@ export class ConversationCtrl extends ScreenCtrl {
     if (buyer) record.buyerProfile = buyer.key;
     if (listing.image) {
       // Without its picture, the conversation is still worth opening.
-      record.thumb = await thumbnail(listing.image).catch((error) => (log.error("ERROR: ", errorText(error)), undefined));
+      record.thumb = await thumbnail(listing.image).catch(
+        (error) => (log.error("ERROR: ", errorText(error)), undefined),
+      );
       if (record.thumb === undefined) delete record.thumb;
     }
     return record;
@@ -109,7 +117,13 @@ export class ConversationCtrl extends ScreenCtrl {
     const { writes } = messageWrites(db, id, conversation, this.me!, text, this.opening !== undefined);
     if (this.opening) {
       this.opening = undefined;
-      this.stops.push(onValue(ref(db, `inbox/${this.me}/${id}/unread`), (snap) => this.arrived(Number(snap.val()) || 0), () => {}));
+      this.stops.push(
+        onValue(
+          ref(db, `inbox/${this.me}/${id}/unread`),
+          (snap) => this.arrived(Number(snap.val()) || 0),
+          () => {},
+        ),
+      );
     }
     this.text = "";
     update(ref(db), writes).catch((error) => {

@@ -42,7 +42,12 @@ const update = (ctrl: EditProfileCtrl) => ctrl.editProfile();
 describe("Edit profile", () => {
   test("opens filled in with the first profile: name, phone, its country row, state and picture", async () => {
     const { ctrl } = await open();
-    expect(ctrl).toMatchObject({ name: "First", phone: 5551234, selectedState: "Kingston", picture: "data:image/jpeg;base64,BBBB" });
+    expect(ctrl).toMatchObject({
+      name: "First",
+      phone: 5551234,
+      selectedState: "Kingston",
+      picture: "data:image/jpeg;base64,BBBB",
+    });
     expect(ctrl.country).toBe(rows.find((row) => row.name === "Jamaica"));
     expect(ctrl.dialCode).toBe("+1 876");
   });
@@ -55,9 +60,22 @@ describe("Edit profile", () => {
     ctrl.selectedState = "Ontario";
     await update(ctrl);
     const writes = await writesUnder(server, "users/-a1/", 4);
-    expect(server.writes.slice(seen).map((w) => w.path)).toEqual(["users/-a1/name", "users/-a1/country", "users/-a1/state", "users/-a1/stateName"]);
+    expect(server.writes.slice(seen).map((w) => w.path)).toEqual([
+      "users/-a1/name",
+      "users/-a1/country",
+      "users/-a1/state",
+      "users/-a1/stateName",
+    ]);
     expect(writes.every((w) => w.allowed)).toBe(true);
-    await vi.waitFor(() => expect(profile("-a1")).toMatchObject({ name: "Renamed", phone: 5551234, state: "Ontario", stateName: "35", country: rows[35] }));
+    await vi.waitFor(() =>
+      expect(profile("-a1")).toMatchObject({
+        name: "Renamed",
+        phone: 5551234,
+        state: "Ontario",
+        stateName: "35",
+        country: rows[35],
+      }),
+    );
     expect(profile("-b2").name).toBe("Second");
     expect(ports.nav.paths()).toEqual(["/tab/account"]);
   });

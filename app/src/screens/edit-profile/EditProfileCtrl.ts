@@ -63,20 +63,33 @@ export class EditProfileCtrl extends ProfileFormCtrl {
     return this.oneAtATime(() => this.save(name, phone, country, selectedState));
   }
 
-  private async save(name: string | undefined, phone: string | number | undefined, country: CountryEntry, state: string | undefined): Promise<void> {
+  private async save(
+    name: string | undefined,
+    phone: string | number | undefined,
+    country: CountryEntry,
+    state: string | undefined,
+  ): Promise<void> {
     const { nav, ui, log, db } = this.deps;
     const entries = await this.checked(ui, name, phone, state);
     if (!entries) return;
     await this.opened;
     const user = this.user;
-    if (user) writeFields(db, "users", recordKeyOf(user), changes(user, this.photo, name, entries.phone, country, state), log);
+    if (user)
+      writeFields(db, "users", recordKeyOf(user), changes(user, this.photo, name, entries.phone, country, state), log);
     nav.toPath("/tab/account");
     await ui.hideOverlay();
   }
 }
 
 /** The writes of the fields that differ from the profile's, in the set-up order, a new photo first. */
-export function changes(profile: ProfileRecord, photo: string | undefined, name: string | undefined, phone: number | undefined, country: CountryEntry, state: string | undefined): FieldWrite[] {
+export function changes(
+  profile: ProfileRecord,
+  photo: string | undefined,
+  name: string | undefined,
+  phone: number | undefined,
+  country: CountryEntry,
+  state: string | undefined,
+): FieldWrite[] {
   const writes: FieldWrite[] = [];
   if (photo !== undefined && photo !== profile.image) writes.push(["image", photo]);
   if (name !== profile.name) writes.push(["name", name]);

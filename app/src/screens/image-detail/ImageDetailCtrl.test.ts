@@ -49,7 +49,13 @@ async function openDetail(photoId: string, c: Client = client) {
 describe("the detail screen", () => {
   test("the listing by its id, its values, and one seller with Call and SMS joined as stored", async () => {
     const { ctrl } = await openDetail("11");
-    expect(ctrl.image).toMatchObject({ key: "k1", itemtitle: "Galaxy S5", itemdescription: "Barely used", itemstatus: "Used", itemset: "Original" });
+    expect(ctrl.image).toMatchObject({
+      key: "k1",
+      itemtitle: "Galaxy S5",
+      itemdescription: "Barely used",
+      itemstatus: "Used",
+      itemset: "Original",
+    });
     expect(priceLine(ctrl.image!)).toBe("$ 12.5");
     expect(locationLine(ctrl.image!)).toBe(", Canada");
     await vi.waitFor(() => expect(ctrl.sellers.map((s) => s.key)).toEqual(["p1"]));
@@ -92,7 +98,13 @@ describe("the detail screen", () => {
 
   test.each([["0011"], ["11abc"], [" +11"]])("photoId %j is read as the whole number 11", async (photoId) => {
     const ports = recordingPorts();
-    const ctrl = new ImageDetailCtrl({ ...ports, auth: client.auth, db: client.db, services: new Services(client.db), photoId });
+    const ctrl = new ImageDetailCtrl({
+      ...ports,
+      auth: client.auth,
+      db: client.db,
+      services: new Services(client.db),
+      photoId,
+    });
     await vi.waitFor(() => expect(ctrl.image?.key).toBe("k1"));
   });
 });
@@ -103,21 +115,43 @@ describe("addComment", () => {
     ctrl.comment = "Still available?";
     ctrl.addComment(11, "Still available?");
     expect(ctrl.comment).toBe("");
-    await vi.waitFor(() => expect(ctrl.comments.map(({ id, comment, uid }) => ({ id, comment, uid }))).toContainEqual({ id: 11, comment: "Still available?", uid }));
-    await vi.waitFor(() => expect(Object.values(server.store(NS).get(["comments"]) ?? {})).toContainEqual({ id: 11, comment: "Still available?", uid }));
+    await vi.waitFor(() =>
+      expect(ctrl.comments.map(({ id, comment, uid }) => ({ id, comment, uid }))).toContainEqual({
+        id: 11,
+        comment: "Still available?",
+        uid,
+      }),
+    );
+    await vi.waitFor(() =>
+      expect(Object.values(server.store(NS).get(["comments"]) ?? {})).toContainEqual({
+        id: 11,
+        comment: "Still available?",
+        uid,
+      }),
+    );
   });
 
   test("a refused comment still empties the text and goes to the log only", async () => {
     const nobody = connectClient(server.url, NS);
     try {
       const ports = recordingPorts();
-      const ctrl = new ImageDetailCtrl({ ...ports, auth: nobody.auth, db: nobody.db, services: new Services(nobody.db), photoId: "11" });
+      const ctrl = new ImageDetailCtrl({
+        ...ports,
+        auth: nobody.auth,
+        db: nobody.db,
+        services: new Services(nobody.db),
+        photoId: "11",
+      });
       ctrl.comment = "hello";
       ctrl.addComment(11, "hello");
       expect(ctrl.comment).toBe("");
       await vi.waitFor(() => expect(ports.log.lines).toEqual([expect.stringMatching(/^ERROR: .*permission/i)]));
       expect(ports.journal).toEqual([]);
-      expect(Object.values((server.store(NS).get(["comments"]) ?? {}) as Record<string, { comment: string }>).map((c) => c.comment)).not.toContain("hello");
+      expect(
+        Object.values((server.store(NS).get(["comments"]) ?? {}) as Record<string, { comment: string }>).map(
+          (c) => c.comment,
+        ),
+      ).not.toContain("hello");
     } finally {
       await nobody.close();
     }

@@ -34,7 +34,14 @@ const drawing = (id: number) => () => (id + 0.5) / (HIGHEST_LISTING_ID + 1);
 function open(client: Client, id = 1) {
   const ports = recordingPorts();
   const services = new Services(client.db);
-  const ctrl = new ProfilePhotoCtrl({ ...ports, auth: client.auth, db: client.db, users: services.users, placeholderPicture: PLACEHOLDER, random: drawing(id) });
+  const ctrl = new ProfilePhotoCtrl({
+    ...ports,
+    auth: client.auth,
+    db: client.db,
+    users: services.users,
+    placeholderPicture: PLACEHOLDER,
+    random: drawing(id),
+  });
   return { ports, ctrl };
 }
 
@@ -66,7 +73,12 @@ describe("the creation step", () => {
     const before = Date.now();
     await ctrl.skip();
     expect(ports.picker.picks).toBe(0);
-    expect(ports.journal).toEqual(["clear history", "overlay up: Please wait...", "move to /setup/4242", "overlay down"]);
+    expect(ports.journal).toEqual([
+      "clear history",
+      "overlay up: Please wait...",
+      "move to /setup/4242",
+      "overlay down",
+    ]);
     const [record] = profiles().filter((p) => p.id === 4242);
     expect(record).toMatchObject({ image: PLACEHOLDER, id: 4242, uid: newcomer.auth.currentUser!.uid });
     expect(record.timestamp).toBeGreaterThanOrEqual(before - 1000);
@@ -110,6 +122,8 @@ describe("a person who has a profile", () => {
     expect(again.ports.nav.paths()).toEqual(["/setup/1001", "/setup/1001"]);
     expect(again.ports.journal).not.toContain("overlay up: Please wait...");
     const own = () => profiles().filter((p) => p.uid === uid);
-    await vi.waitFor(() => expect(own().map((p) => [p.id, p.image])).toEqual([[1001, "data:image/jpeg;base64,/9j/AA=="]]));
+    await vi.waitFor(() =>
+      expect(own().map((p) => [p.id, p.image])).toEqual([[1001, "data:image/jpeg;base64,/9j/AA=="]]),
+    );
   });
 });

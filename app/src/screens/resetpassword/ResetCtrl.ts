@@ -10,7 +10,13 @@ export interface ResetDeps extends Pick<Ports, "nav" | "ui"> {
 export const SENT = "We have sent you a message with a link to set a new password. Check your inbox.";
 
 // The service's codes for an address it cannot send to, and the older names for the same.
-const INVALID_EMAIL_CODES = new Set(["INVALID_EMAIL", "INVALID_USER", "auth/invalid-email", "auth/user-not-found", "auth/missing-email"]);
+const INVALID_EMAIL_CODES = new Set([
+  "INVALID_EMAIL",
+  "INVALID_USER",
+  "auth/invalid-email",
+  "auth/user-not-found",
+  "auth/missing-email",
+]);
 
 /** Asks the service to mail a password-reset link. */
 export class ResetCtrl extends ScreenCtrl {

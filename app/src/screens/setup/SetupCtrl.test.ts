@@ -39,14 +39,28 @@ async function person(): Promise<{ client: Client; uid: string }> {
 async function seedProfile(uid: string, { keyed = true } = {}): Promise<{ key: string; id: number }> {
   const key = `profile${++seeded}`;
   const id = 3000 + seeded;
-  await server.store(NS).set(["users", key], { image: "data:image/jpeg;base64,/9j/AA", id, timestamp: 1, uid, ...(keyed ? { imageId: key } : {}) });
+  await server.store(NS).set(["users", key], {
+    image: "data:image/jpeg;base64,/9j/AA",
+    id,
+    timestamp: 1,
+    uid,
+    ...(keyed ? { imageId: key } : {}),
+  });
   return { key, id };
 }
 
 async function openSetup(client: Client, photoId: string | number, random = () => 0.5) {
   const ports = recordingPorts();
   const users = new Services(client.db).users;
-  const ctrl = new SetupCtrl({ ...ports, auth: client.auth, db: client.db, users, photoId: String(photoId), placeholderPicture: PLACEHOLDER, random });
+  const ctrl = new SetupCtrl({
+    ...ports,
+    auth: client.auth,
+    db: client.db,
+    users,
+    photoId: String(photoId),
+    placeholderPicture: PLACEHOLDER,
+    random,
+  });
   await ctrl.opened;
   return { ctrl, ports, users };
 }
@@ -63,11 +77,19 @@ async function writesTo(client: Client, key: string) {
 
 const stored = (key: string) => server.store(NS).get(["users", key]) as ProfileRecord;
 /** Types the entries, leaves the country as it is, and presses "Update Info". */
-function updateWith(ctrl: SetupCtrl, name: string | undefined, phone: string | number | undefined, state: string | undefined) {
+function updateWith(
+  ctrl: SetupCtrl,
+  name: string | undefined,
+  phone: string | number | undefined,
+  state: string | undefined,
+) {
   Object.assign(ctrl, { name, phone, selectedState: state });
   return ctrl.addUser();
 }
-const profilesOf = (uid: string) => Object.entries((server.store(NS).get(["users"]) ?? {}) as Record<string, ProfileRecord>).filter(([, p]) => p.uid === uid);
+const profilesOf = (uid: string) =>
+  Object.entries((server.store(NS).get(["users"]) ?? {}) as Record<string, ProfileRecord>).filter(
+    ([, p]) => p.uid === uid,
+  );
 
 describe("opening", () => {
   test("finds the profile by the route's id; the form starts empty on United States with +1", async () => {
@@ -99,7 +121,12 @@ describe("Update Info", () => {
     const { client, uid } = await person();
     const { key, id } = await seedProfile(uid);
     const { ctrl, ports } = await openSetup(client, id);
-    await updateWith(ctrl, name === "given" ? NAME : undefined, phone === "given" ? PHONE : undefined, state === "given" ? STATE : undefined);
+    await updateWith(
+      ctrl,
+      name === "given" ? NAME : undefined,
+      phone === "given" ? PHONE : undefined,
+      state === "given" ? STATE : undefined,
+    );
     const writes = await writesTo(client, key);
     if (message) {
       expect(ports.journal).toEqual(["overlay up: Please wait...", `message: ${message}`, "overlay down"]);
@@ -109,7 +136,14 @@ describe("Update Info", () => {
       // The five writes in their order; the untouched country is the first row, its group "0";
       // the phone is a number, its leading zero gone.
       expect(writes.map((w) => [w.path.split("/")[2], w.allowed])).toEqual(FIELDS.map((f) => [f, true]));
-      expect(stored(key)).toMatchObject({ name: NAME, phone: 501234567, country: { ...rows[0] }, state: STATE, stateName: "0", imageId: key });
+      expect(stored(key)).toMatchObject({
+        name: NAME,
+        phone: 501234567,
+        country: { ...rows[0] },
+        state: STATE,
+        stateName: "0",
+        imageId: key,
+      });
     }
   });
 
@@ -134,10 +168,22 @@ describe("Update Info", () => {
     const { key, id } = await seedProfile(uid);
     const { ctrl } = await openSetup(client, id);
     ctrl.country = rows[92];
-    expect(ctrl.getStates(ctrl.country.StateGroupID)).toEqual(["Jerusalem", "Central", "Haifa", "Northern", "Southern", "Tel Aviv"]);
+    expect(ctrl.getStates(ctrl.country.StateGroupID)).toEqual([
+      "Jerusalem",
+      "Central",
+      "Haifa",
+      "Northern",
+      "Southern",
+      "Tel Aviv",
+    ]);
     await updateWith(ctrl, "Dov", 541112222, "Haifa");
     await writesTo(client, key);
-    expect(stored(key)).toMatchObject({ country: { name: "Israel", dial_code: "+972", StateGroupID: "1", code: "IL" }, state: "Haifa", stateName: "1", phone: 541112222 });
+    expect(stored(key)).toMatchObject({
+      country: { name: "Israel", dial_code: "+972", StateGroupID: "1", code: "IL" },
+      state: "Haifa",
+      stateName: "1",
+      phone: 541112222,
+    });
   });
 
   test("writes at the record key while imageId has not arrived", async () => {
@@ -170,11 +216,16 @@ describe("no profile with the route's id", () => {
 
   test("a person without any profile gets one made, then set up: they become a seller", async () => {
     const { client, uid } = await person();
-    const { ctrl, ports } = await openSetup(client, "", () => (1234.5 / (HIGHEST_LISTING_ID + 1)));
+    const { ctrl, ports } = await openSetup(client, "", () => 1234.5 / (HIGHEST_LISTING_ID + 1));
     expect(ctrl.user).toBeUndefined();
     const before = Date.now();
     await updateWith(ctrl, "New Face", "5550199", "Ohio");
-    expect(ports.journal).toEqual(["overlay up: Please wait...", "overlay up: Please wait...", "move to /tab/main", "overlay down"]);
+    expect(ports.journal).toEqual([
+      "overlay up: Please wait...",
+      "overlay up: Please wait...",
+      "move to /tab/main",
+      "overlay down",
+    ]);
     const made = profilesOf(uid);
     expect(made).toHaveLength(1);
     const [key] = made[0];
@@ -182,7 +233,16 @@ describe("no profile with the route's id", () => {
     await writesTo(client, key);
     await vi.waitFor(() => expect(stored(key).imageId).toBe(key));
     const profile = stored(key);
-    expect(profile).toMatchObject({ image: PLACEHOLDER, id: 1234, uid, name: "New Face", phone: 5550199, country: { ...rows[0] }, state: "Ohio", stateName: "0" });
+    expect(profile).toMatchObject({
+      image: PLACEHOLDER,
+      id: 1234,
+      uid,
+      name: "New Face",
+      phone: 5550199,
+      country: { ...rows[0] },
+      state: "Ohio",
+      stateName: "0",
+    });
     expect(profile.timestamp).toBeGreaterThanOrEqual(before - 1000);
 
     // Pressed again, the same profile takes the new values.

@@ -38,7 +38,12 @@ export class SetupCtrl extends ProfileFormCtrl {
     return this.oneAtATime(() => this.save(name, phone, country, selectedState));
   }
 
-  private async save(name: string | undefined, phone: string | number | undefined, country: CountryEntry, state: string | undefined): Promise<void> {
+  private async save(
+    name: string | undefined,
+    phone: string | number | undefined,
+    country: CountryEntry,
+    state: string | undefined,
+  ): Promise<void> {
     const { nav, ui, log, db } = this.deps;
     const entries = await this.checked(ui, name, phone, state);
     if (!entries) return;
@@ -64,7 +69,10 @@ export class SetupCtrl extends ProfileFormCtrl {
   /** The route's profile when it is the signed-in person's, else their own first one. */
   private async lookUp(): Promise<void> {
     const uid = this.uid();
-    const [found] = await Promise.all([this.deps.users.find(this.deps.photoId), uid === undefined ? undefined : this.deps.users.ownerReady(uid)]);
+    const [found] = await Promise.all([
+      this.deps.users.find(this.deps.photoId),
+      uid === undefined ? undefined : this.deps.users.ownerReady(uid),
+    ]);
     this.user = found && found.uid === uid ? found : this.ownProfile();
   }
 

@@ -64,7 +64,12 @@ export abstract class ProfileFormCtrl extends ScreenCtrl {
    * The start of "Update Info": the overlay up, then the checks of the entries. The phone's number
    * when they pass; undefined once a failed check's message box has closed, the overlay down.
    */
-  protected async checked(ui: Ui, name: string | undefined, phone: string | number | undefined, state: string | undefined): Promise<{ phone: number } | undefined> {
+  protected async checked(
+    ui: Ui,
+    name: string | undefined,
+    phone: string | number | undefined,
+    state: string | undefined,
+  ): Promise<{ phone: number } | undefined> {
     void ui.showOverlay();
     const number = phoneNumber(phone);
     const problem = setupProblem(name, number, state);

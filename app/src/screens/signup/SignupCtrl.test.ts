@@ -43,25 +43,39 @@ describe("register", () => {
   });
 
   test.each([
-    ["an address that has an account", "taken@example.com", "other-password-1", "That e-mail address is already in use: sign in instead."],
-    ["a malformed address", "not an address", "new-password-1", "That is not an e-mail address: check it and try again."],
+    [
+      "an address that has an account",
+      "taken@example.com",
+      "other-password-1",
+      "That e-mail address is already in use: sign in instead.",
+    ],
+    [
+      "a malformed address",
+      "not an address",
+      "new-password-1",
+      "That is not an e-mail address: check it and try again.",
+    ],
     ["a password the service will not take", "short@example.com", "x", "Use at least 6 characters for the password."],
     ["both entries empty", "", "", "That is not an e-mail address: check it and try again."],
-  ])("%s: what to do about it in a message box, no overlay was shown, no move", async (_what, email, password, text) => {
-    const { ports, ctrl } = open();
-    ctrl.email = email;
-    ctrl.password = password;
-    await ctrl.register();
-    expect(ports.journal).toEqual([`message: ${text}`, "overlay down"]);
-    expect(ports.ui.events).not.toContain("overlay up: Please wait...");
-    expect([ctrl.email, ctrl.password]).toEqual([email, password]);
-    expect(client.auth.currentUser === null || client.auth.currentUser.email === "taken@example.com").toBe(true);
-  });
+  ])(
+    "%s: what to do about it in a message box, no overlay was shown, no move",
+    async (_what, email, password, text) => {
+      const { ports, ctrl } = open();
+      ctrl.email = email;
+      ctrl.password = password;
+      await ctrl.register();
+      expect(ports.journal).toEqual([`message: ${text}`, "overlay down"]);
+      expect(ports.ui.events).not.toContain("overlay up: Please wait...");
+      expect([ctrl.email, ctrl.password]).toEqual([email, password]);
+      expect(client.auth.currentUser === null || client.auth.currentUser.email === "taken@example.com").toBe(true);
+    },
+  );
 
   test("the sign-in after the creation refused: its text, the overlay goes, the account stays", async () => {
     const { ports, ctrl } = open();
     // Failed sign-ins count by the address typed, so they refuse its sign-ins once the account exists.
-    for (let i = 0; i < defaultAccountLimits.signInFailuresPerAddress; i++) await signInFrom(server.url, "locked@example.com", `wrong-${i}`);
+    for (let i = 0; i < defaultAccountLimits.signInFailuresPerAddress; i++)
+      await signInFrom(server.url, "locked@example.com", `wrong-${i}`);
     Object.assign(ctrl, { email: "locked@example.com", password: "locked-password-1" });
     await ctrl.register();
     expect(ports.journal).toEqual([

@@ -107,7 +107,13 @@ describe("the Account tab", () => {
   test("with nobody signed in, the sign-in screen, and no listing matches the missing id", async () => {
     const ports = recordingPorts();
     const nobody = connectClient(server.url, NS);
-    const ctrl = new AccountCtrl({ ...ports, auth: nobody.auth, db: nobody.db, services: new Services(nobody.db), offline: () => false });
+    const ctrl = new AccountCtrl({
+      ...ports,
+      auth: nobody.auth,
+      db: nobody.db,
+      services: new Services(nobody.db),
+      offline: () => false,
+    });
     await nobody.close();
     expect(ports.nav.moves).toEqual([{ kind: "name", name: "authentication", params: undefined, withoutBack: false }]);
     expect(ctrl.listings).toEqual([]);
@@ -124,10 +130,19 @@ describe("the Account tab", () => {
       await signUp(phone);
       const ports = recordingPorts();
       ports.ui.answers.push(answer);
-      const ctrl = new AccountCtrl({ ...ports, auth: phone.auth, db: phone.db, services: new Services(phone.db), offline: () => offline });
+      const ctrl = new AccountCtrl({
+        ...ports,
+        auth: phone.auth,
+        db: phone.db,
+        services: new Services(phone.db),
+        offline: () => offline,
+      });
       // A second press while the question is up asks nothing more.
       await Promise.all([ctrl.signOut(), ctrl.signOut()]);
-      expect(ports.journal).toEqual([`confirm: Sign out / ${question} -> ${answer ? "yes" : "no"}`, ...(answer ? ["start over at /authentication"] : [])]);
+      expect(ports.journal).toEqual([
+        `confirm: Sign out / ${question} -> ${answer ? "yes" : "no"}`,
+        ...(answer ? ["start over at /authentication"] : []),
+      ]);
       expect(phone.auth.currentUser === null).toBe(answer);
     } finally {
       await phone.close();

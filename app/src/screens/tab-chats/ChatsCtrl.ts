@@ -30,5 +30,4 @@ export class ChatsCtrl extends ScreenCtrl {
   remove(image: Entry<ListingRecord>): void {
     this.pages.drop(image.key);
   }
-
 }

@@ -11,7 +11,18 @@ import { EditPhotoCtrl } from "./EditPhotoCtrl";
 
 const NS = "marketplace";
 const rows = Countries.all().items;
-const FIELDS = ["itemtitle", "itemprice", "itemdescription", "itemos", "itembrand", "itemstatus", "itemset", "country", "state", "stateName"];
+const FIELDS = [
+  "itemtitle",
+  "itemprice",
+  "itemdescription",
+  "itemos",
+  "itembrand",
+  "itemstatus",
+  "itemset",
+  "country",
+  "state",
+  "stateName",
+];
 
 let server: RecordingServer;
 let owner: Client;
@@ -37,14 +48,22 @@ async function seed(fields: ListingRecord = {}): Promise<{ key: string; id: numb
   const key = `edit${++seeded}`;
   const id = 1000 + seeded;
   // JSON drops the fields a case leaves out.
-  await server.store(NS).set(["images", key], JSON.parse(JSON.stringify(publishedListing(key, { id, uid: ownerUid, ...fields }))));
+  await server
+    .store(NS)
+    .set(["images", key], JSON.parse(JSON.stringify(publishedListing(key, { id, uid: ownerUid, ...fields }))));
   return { key, id };
 }
 
 /** An edit form opened on `/tab/main/0/edit/<id>` by `client`, once its listing is found. */
 async function openForm(id: number | string, client = owner) {
   const ports = recordingPorts();
-  const ctrl = new EditPhotoCtrl({ ...ports, auth: client.auth, db: client.db, images: new Services(client.db).images, photoId: String(id) });
+  const ctrl = new EditPhotoCtrl({
+    ...ports,
+    auth: client.auth,
+    db: client.db,
+    images: new Services(client.db).images,
+    photoId: String(id),
+  });
   await vi.waitFor(() => expect(ctrl.image?.id ?? "none").toBe(typeof id === "number" ? id : "none"));
   return { ctrl, ports };
 }
@@ -127,7 +146,14 @@ describe("the edit form", () => {
       ["stateName", "1"],
     ]);
     await vi.waitFor(() => expect(stored(key).stateName).toBe("1"));
-    expect(stored(key)).toMatchObject({ itemprice: "12.50", timestamp: 1_700_000_000_000, poststatus: "yes", uid: ownerUid, imageId: key, id });
+    expect(stored(key)).toMatchObject({
+      itemprice: "12.50",
+      timestamp: 1_700_000_000_000,
+      poststatus: "yes",
+      uid: ownerUid,
+      imageId: key,
+      id,
+    });
   });
 
   test.each<[string, number | string | undefined, number | string]>([
@@ -145,7 +171,10 @@ describe("the edit form", () => {
   });
 
   test("brand 'other' is written back unless another brand is chosen", async () => {
-    for (const [chosen, written] of [[undefined, "other"], ["nokia", "nokia"]] as const) {
+    for (const [chosen, written] of [
+      [undefined, "other"],
+      ["nokia", "nokia"],
+    ] as const) {
       const { key, id } = await seed({ itembrand: "other" });
       const { ctrl } = await openForm(id);
       if (chosen) ctrl.form.brand = chosen;
@@ -203,7 +232,13 @@ describe("the edit form", () => {
 
   test("with nobody signed in, the sign-in screen instead", () => {
     const ports = recordingPorts();
-    const ctrl = new EditPhotoCtrl({ ...ports, auth: { currentUser: null }, db: owner.db, images: new Services(owner.db).images, photoId: "1" });
+    const ctrl = new EditPhotoCtrl({
+      ...ports,
+      auth: { currentUser: null },
+      db: owner.db,
+      images: new Services(owner.db).images,
+      photoId: "1",
+    });
     expect(ports.nav.moves).toEqual([{ kind: "name", name: "authentication", params: undefined, withoutBack: false }]);
     expect(ctrl.image).toBeUndefined();
   });

@@ -13,7 +13,17 @@ export class EditPhotoCtrl extends ListingFormCtrl {
   readonly brandOptions = editFormBrandOptions;
 
   constructor(deps: EditPhotoDeps) {
-    super(deps, { itemtitle: undefined, price: undefined, description: undefined, os: undefined, brand: undefined, itemstatus: undefined, set: undefined, country: undefined, state: undefined });
+    super(deps, {
+      itemtitle: undefined,
+      price: undefined,
+      description: undefined,
+      os: undefined,
+      brand: undefined,
+      itemstatus: undefined,
+      set: undefined,
+      country: undefined,
+      state: undefined,
+    });
   }
 
   /** "Update Info": ten single-field writes in a fixed order, then back to the Account tab. */

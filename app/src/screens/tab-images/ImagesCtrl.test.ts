@@ -59,7 +59,15 @@ function openFeed(categoryId: string, c: Client = client) {
   const ports = recordingPorts();
   const shared = new Services(c.db);
   const scrolls: string[] = [];
-  const ctrl = new ImagesCtrl({ ...ports, auth: c.auth, db: c.db, services: shared, categories: createCategories(), categoryId, scroller: { scrollToTop: () => scrolls.push("top") } });
+  const ctrl = new ImagesCtrl({
+    ...ports,
+    auth: c.auth,
+    db: c.db,
+    services: shared,
+    categories: createCategories(),
+    categoryId,
+    scroller: { scrollToTop: () => scrolls.push("top") },
+  });
   return { ctrl, ports, shared, scrolls };
 }
 
@@ -71,7 +79,9 @@ describe("opening the feed", () => {
     expect(ctrl.category).toEqual({ id: 1, name: "android" });
     expect(ctrl.userData).toBe(uid);
     expect(ctrl.mustShow).toBe(false);
-    expect([ctrl.search, ctrl.status, ctrl.set, ctrl.os, ctrl.brand, ctrl.selectedCountry, ctrl.selectedState]).toEqual(["", "", "", "android", "", "", ""]);
+    expect([ctrl.search, ctrl.status, ctrl.set, ctrl.os, ctrl.brand, ctrl.selectedCountry, ctrl.selectedState]).toEqual(
+      ["", "", "", "android", "", "", ""],
+    );
     expect(ports.nav.moves).toEqual([]);
     await vi.waitFor(() => expect(ctrl.ended).toBe(true), { timeout: 10_000 });
     // Photo-only k3, iOS k2 and k5 without itemset stay out; capital "Android" k4 is in.
@@ -89,19 +99,24 @@ describe("opening the feed", () => {
     expect(ctrl.detailLink(ctrl.shown[0])).toBe("#/tab/main/0/2");
   });
 
-  test.each([["7"], [""], ["abc"]])("category id %j names no category: os unset, every platform, links with an empty category id", async (categoryId) => {
-    const { ctrl } = openFeed(categoryId);
-    expect(ctrl.category).toBeUndefined();
-    expect(ctrl.os).toBeUndefined();
-    await vi.waitFor(() => expect(ids(ctrl)).toEqual([2, 4, 1]));
-    expect(ctrl.detailLink(ctrl.shown[0])).toBe("#/tab/main//2");
-  });
+  test.each([["7"], [""], ["abc"]])(
+    "category id %j names no category: os unset, every platform, links with an empty category id",
+    async (categoryId) => {
+      const { ctrl } = openFeed(categoryId);
+      expect(ctrl.category).toBeUndefined();
+      expect(ctrl.os).toBeUndefined();
+      await vi.waitFor(() => expect(ids(ctrl)).toEqual([2, 4, 1]));
+      expect(ctrl.detailLink(ctrl.shown[0])).toBe("#/tab/main//2");
+    },
+  );
 
   test("nobody signed in: the sign-in screen, and the feed's list stays empty", async () => {
     const stranger = connectClient(server.url, NS);
     try {
       const { ctrl, ports } = openFeed("1", stranger);
-      expect(ports.nav.moves).toEqual([{ kind: "name", name: "authentication", params: undefined, withoutBack: false }]);
+      expect(ports.nav.moves).toEqual([
+        { kind: "name", name: "authentication", params: undefined, withoutBack: false },
+      ]);
       expect(ctrl.userData).toBeUndefined();
       expect(ctrl.pages).toBeUndefined();
       expect(ctrl.images).toEqual([]);
@@ -140,7 +155,9 @@ describe("filters and live changes", () => {
     try {
       const seller = (await signUp(other)).uid;
       const { poststatus, ...details } = published(6, 0, { uid: seller });
-      await server.store(NS).set(["images", "k6"], { id: 6, image: "data:image/jpeg;base64,AA", timestamp: Date.now() });
+      await server
+        .store(NS)
+        .set(["images", "k6"], { id: 6, image: "data:image/jpeg;base64,AA", timestamp: Date.now() });
       await update(ref(other.db, "images/k6"), { poststatus });
       await new Promise((r) => setTimeout(r, 100));
       expect(ids(ctrl)).toEqual([4, 1]);
@@ -199,7 +216,13 @@ describe("upload, the photo step", () => {
     expect(entry).toMatchObject({ id, image: "data:image/jpeg;base64,/9j/PHOTO" });
     expect(entry.uid).toBeUndefined();
     expect(entry.poststatus).toBeUndefined();
-    await vi.waitFor(() => expect(server.store(NS).get(["images", entry.key])).toMatchObject({ imageId: entry.key, id, timestamp: expect.any(Number) }));
+    await vi.waitFor(() =>
+      expect(server.store(NS).get(["images", entry.key])).toMatchObject({
+        imageId: entry.key,
+        id,
+        timestamp: expect.any(Number),
+      }),
+    );
     expect(ids(ctrl)).toEqual([4, 1]);
   });
 });

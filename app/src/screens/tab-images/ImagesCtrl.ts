@@ -171,6 +171,10 @@ export class ImagesCtrl extends ScreenCtrl {
       nav.toName("authentication");
       return;
     }
-    await createRecord(this.deps, { records: this.deps.services.images, image: PHOTO_PREFIX + photo, nextPath: "/tab/main/0/new/" });
+    await createRecord(this.deps, {
+      records: this.deps.services.images,
+      image: PHOTO_PREFIX + photo,
+      nextPath: "/tab/main/0/new/",
+    });
   }
 }

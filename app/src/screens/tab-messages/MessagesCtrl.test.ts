@@ -28,9 +28,20 @@ beforeAll(async () => {
     const listing = `l${String(i).padStart(2, "0")}`;
     const id = conversationId(listing, ids.buyer);
     await store.set(["images", listing], publishedListing(listing, { uid: ids.seller, itemtitle: `Phone ${i}` }));
-    await store.set(["conversations", id], { listing, buyer: ids.buyer, seller: ids.seller, timestamp: 1, buyerProfile: "pB" });
+    await store.set(["conversations", id], {
+      listing,
+      buyer: ids.buyer,
+      seller: ids.seller,
+      timestamp: 1,
+      buyerProfile: "pB",
+    });
     await store.set(["messages", id, "-m1"], { uid: ids.buyer, text: `About phone ${i}`, timestamp: 1000 + i });
-    await store.set(["inbox", ids.seller, id], { timestamp: 1000 + i, text: `About phone ${i}`, last: "-m1", unread: 1 });
+    await store.set(["inbox", ids.seller, id], {
+      timestamp: 1000 + i,
+      text: `About phone ${i}`,
+      last: "-m1",
+      unread: 1,
+    });
   }
 });
 afterAll(async () => {
@@ -52,7 +63,10 @@ describe("the Messages tab", () => {
     expect(ctrl.inbox!.state.ended).toBe(true);
 
     const id = conversationId("l03", ids.buyer);
-    await update(ref(buyer.db), messageWrites(buyer.db, id, { buyer: ids.buyer, seller: ids.seller }, ids.buyer, "Any news?").writes);
+    await update(
+      ref(buyer.db),
+      messageWrites(buyer.db, id, { buyer: ids.buyer, seller: ids.seller }, ids.buyer, "Any news?").writes,
+    );
     await vi.waitFor(() => expect(ctrl.rows[0]).toMatchObject({ id, entry: { text: "Any news?", unread: 2 } }));
     expect(ctrl.rows).toHaveLength(COUNT);
   });

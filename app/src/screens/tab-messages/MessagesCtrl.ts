@@ -49,7 +49,8 @@ export class MessagesCtrl extends ScreenCtrl {
 
   private summaryOf(id: string): Summary {
     let summary = this.summaries.get(id);
-    if (!summary) this.summaries.set(id, (summary = new ConversationSummary(this.deps.db, id, this.me!).followStored()));
+    if (!summary)
+      this.summaries.set(id, (summary = new ConversationSummary(this.deps.db, id, this.me!).followStored()));
     return summary.summary;
   }
 }

@@ -12,7 +12,21 @@ import { UploadPhotoCtrl } from "./UploadPhotoCtrl";
 
 const NS = "marketplace";
 const rows = Countries.all().items;
-const THIRTEEN = ["poststatus", "itemtitle", "itemprice", "itemdescription", "itemos", "timestamp", "uid", "itembrand", "itemstatus", "itemset", "country", "state", "stateName"];
+const THIRTEEN = [
+  "poststatus",
+  "itemtitle",
+  "itemprice",
+  "itemdescription",
+  "itemos",
+  "timestamp",
+  "uid",
+  "itembrand",
+  "itemstatus",
+  "itemset",
+  "country",
+  "state",
+  "stateName",
+];
 
 let server: RecordingServer;
 let seller: Client;
@@ -129,13 +143,27 @@ describe("the details form", () => {
     const writes = await writesUnder(server, `images/${key}/`, sent.length);
     expect(writes.map((w) => w.path.split("/")[2])).toEqual(sent);
     await vi.waitFor(() => expect(stored(key).stateName).toBe("1"));
-    expect(stored(key)).toMatchObject({ country: { name: "Israel", StateGroupID: "1" }, state: "Haifa", itemos: "windows", itemdescription: "", itembrand: "", itemstatus: "", itemset: "" });
+    expect(stored(key)).toMatchObject({
+      country: { name: "Israel", StateGroupID: "1" },
+      state: "Haifa",
+      itemos: "windows",
+      itemdescription: "",
+      itembrand: "",
+      itemstatus: "",
+      itemset: "",
+    });
     expect(stored(key).itemprice).toBeUndefined();
     expect(ports.nav.paths()).toEqual(["/tab/main/0"]);
     expect(ports.log.lines).toEqual([]);
   });
 
-  test.each([["", undefined], ["  ", undefined], [7, 7], ["0", 0], ["12,50", 12.5]])("price entry %j is written as %j", async (price, written) => {
+  test.each([
+    ["", undefined],
+    ["  ", undefined],
+    [7, 7],
+    ["0", 0],
+    ["12,50", 12.5],
+  ])("price entry %j is written as %j", async (price, written) => {
     const { key, id } = await seedPhotoOnly();
     const { ctrl } = await openForm(String(id));
     Object.assign(ctrl.form, { price, state: "" });
@@ -162,7 +190,9 @@ describe("the details form", () => {
     expect(ctrl.image?.imageId).toBeUndefined();
     Object.assign(ctrl.form, { itemtitle: "early", state: "" });
     submit(ctrl);
-    await vi.waitFor(() => expect(stored(key)).toMatchObject({ poststatus: "yes", itemtitle: "early", uid: sellerUid, stateName: "0" }));
+    await vi.waitFor(() =>
+      expect(stored(key)).toMatchObject({ poststatus: "yes", itemtitle: "early", uid: sellerUid, stateName: "0" }),
+    );
   });
 
   test("no listing with the route's id: Submit Item writes nothing and the form stays", async () => {
@@ -181,7 +211,9 @@ describe("the details form", () => {
     const nobody = connectClient(server.url, NS);
     try {
       const { ctrl, ports } = await openForm(String(id), nobody);
-      expect(ports.nav.moves).toEqual([{ kind: "name", name: "authentication", params: undefined, withoutBack: false }]);
+      expect(ports.nav.moves).toEqual([
+        { kind: "name", name: "authentication", params: undefined, withoutBack: false },
+      ]);
       const seen = server.writes.length;
       submit(ctrl);
       await new Promise((r) => setTimeout(r, 100));

@@ -23,7 +23,17 @@ export class UploadPhotoCtrl extends ListingFormCtrl {
   private readonly ui: UploadPhotoDeps["ui"];
 
   constructor(deps: UploadPhotoDeps) {
-    super(deps, { itemtitle: "", price: undefined, description: "", os: "", brand: "", itemstatus: "", set: "", country: Countries.all().items[0], state: "" });
+    super(deps, {
+      itemtitle: "",
+      price: undefined,
+      description: "",
+      os: "",
+      brand: "",
+      itemstatus: "",
+      set: "",
+      country: Countries.all().items[0],
+      state: "",
+    });
     this.ui = deps.ui;
   }
 

@@ -37,9 +37,18 @@ afterAll(async () => {
 async function openPage(photoId: string, categoryId: string) {
   const ports = recordingPorts();
   const services = new Services(viewer.db);
-  const ctrl = new UserCtrl({ ...ports, auth: viewer.auth, images: services.images, users: services.users, categories: Categories, photoId, categoryId });
+  const ctrl = new UserCtrl({
+    ...ports,
+    auth: viewer.auth,
+    images: services.images,
+    users: services.users,
+    categories: Categories,
+    photoId,
+    categoryId,
+  });
   const image = await services.images.find(photoId);
-  if (image?.uid !== undefined) await Promise.all([services.images.ownerReady(image.uid), services.users.ownerReady(image.uid)]);
+  if (image?.uid !== undefined)
+    await Promise.all([services.images.ownerReady(image.uid), services.users.ownerReady(image.uid)]);
   return { ctrl, ports };
 }
 
@@ -47,17 +56,20 @@ describe("the seller page", () => {
   test.each([
     ["from a platform feed", "2", 2],
     ["from a card with an empty category id", "", undefined],
-  ])("opened %s shows the listing's seller, their profiles and their listings, newest first", async (_what, categoryId, category) => {
-    const { ctrl, ports } = await openPage("10", categoryId);
-    await vi.waitFor(() => expect(ctrl.image?.key).toBe("a"));
-    expect(ctrl.userData).toBe("seller");
-    expect(ctrl.category?.id).toBe(category);
-    expect(ctrl.profiles.map((p) => p.name)).toEqual(["Sam"]);
-    expect(ctrl.listings.map((l) => l.key)).toEqual(["b", "a"]);
-    ctrl.loadMore();
-    expect(ctrl.listings).toHaveLength(2);
-    expect(ports.nav.moves).toEqual([]);
-  });
+  ])(
+    "opened %s shows the listing's seller, their profiles and their listings, newest first",
+    async (_what, categoryId, category) => {
+      const { ctrl, ports } = await openPage("10", categoryId);
+      await vi.waitFor(() => expect(ctrl.image?.key).toBe("a"));
+      expect(ctrl.userData).toBe("seller");
+      expect(ctrl.category?.id).toBe(category);
+      expect(ctrl.profiles.map((p) => p.name)).toEqual(["Sam"]);
+      expect(ctrl.listings.map((l) => l.key)).toEqual(["b", "a"]);
+      ctrl.loadMore();
+      expect(ctrl.listings).toHaveLength(2);
+      expect(ports.nav.moves).toEqual([]);
+    },
+  );
 
   test.each([
     ["no listing has the id", "999"],
@@ -73,7 +85,15 @@ describe("the seller page", () => {
   test("with nobody signed in, the sign-in screen instead", () => {
     const ports = recordingPorts();
     const services = new Services(viewer.db);
-    const ctrl = new UserCtrl({ ...ports, auth: { currentUser: null }, images: services.images, users: services.users, categories: Categories, photoId: "10", categoryId: "1" });
+    const ctrl = new UserCtrl({
+      ...ports,
+      auth: { currentUser: null },
+      images: services.images,
+      users: services.users,
+      categories: Categories,
+      photoId: "10",
+      categoryId: "1",
+    });
     expect(ports.nav.moves).toEqual([{ kind: "name", name: "authentication", params: undefined, withoutBack: false }]);
     expect(ctrl.image).toBeUndefined();
   });

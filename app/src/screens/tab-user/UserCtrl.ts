@@ -27,8 +27,12 @@ export class UserCtrl extends ScreenCtrl {
   /** The feed the page was opened from; none for an empty category id. */
   readonly category: Category | undefined;
   // Read by owner once the listing is found; a listing without an owner has no seller.
-  private readonly sellerProfiles = computed(() => (this.userData === undefined ? [] : this.deps.users.ofOwner(this.userData)));
-  private readonly sellerListings = computed(() => (this.userData === undefined ? [] : newestFirst(this.deps.images.ofOwner(this.userData))));
+  private readonly sellerProfiles = computed(() =>
+    this.userData === undefined ? [] : this.deps.users.ofOwner(this.userData),
+  );
+  private readonly sellerListings = computed(() =>
+    this.userData === undefined ? [] : newestFirst(this.deps.images.ofOwner(this.userData)),
+  );
 
   constructor(private readonly deps: UserDeps) {
     super();

@@ -14,7 +14,10 @@ interface MoveInfo {
 export type Tab = "account" | "messages" | "main";
 
 /** The tab whose own paths start so. */
-const OWN_PATHS: [string, Tab][] = [["/tab/account", "account"], ["/tab/messages", "messages"]];
+const OWN_PATHS: [string, Tab][] = [
+  ["/tab/account", "account"],
+  ["/tab/messages", "messages"],
+];
 
 /**
  * Which tab's history holds each screen. Every path under /tab belongs to the Listing tab but
@@ -22,9 +25,13 @@ const OWN_PATHS: [string, Tab][] = [["/tab/account", "account"], ["/tab/messages
  * Account tab's edit form, a listing from its cards, that listing's seller, a conversation from
  * the Messages tab or from a listing) joins that tab, though its path starts otherwise.
  */
-export function followTabsOfScreens(router: Router, ionRouter: Pick<IonicNavManager, "getCurrentRouteInfo">): (path: string) => Tab {
+export function followTabsOfScreens(
+  router: Router,
+  ionRouter: Pick<IonicNavManager, "getCurrentRouteInfo">,
+): (path: string) => Tab {
   const joined = reactive(new Map<string, Tab>());
-  const tabOf = (path: string): Tab => OWN_PATHS.find(([start]) => path.startsWith(start))?.[1] ?? joined.get(path) ?? "main";
+  const tabOf = (path: string): Tab =>
+    OWN_PATHS.find(([start]) => path.startsWith(start))?.[1] ?? joined.get(path) ?? "main";
   // After Ionic's own hook, which has made the route info of the move; for as long as the tab area.
   const stop = router.afterEach((to, _from, failure) => {
     const info = ionRouter.getCurrentRouteInfo() as MoveInfo | undefined;

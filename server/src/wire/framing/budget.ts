@@ -8,7 +8,13 @@ export interface Closable {
 }
 
 /** Ends those of `members` holding most of what `held` weighs, until `total()` is back within `budget`. */
-export function closeHeaviest<T extends Closable>(members: Iterable<T>, held: (member: T) => number, total: () => number, budget: number, reason: string): void {
+export function closeHeaviest<T extends Closable>(
+  members: Iterable<T>,
+  held: (member: T) => number,
+  total: () => number,
+  budget: number,
+  reason: string,
+): void {
   const heaviest = [...members].filter((m) => held(m) > 0).sort((a, b) => held(b) - held(a));
   for (const m of heaviest) {
     if (total() <= budget) break;

@@ -180,7 +180,10 @@ export class Link implements ReaderEvents {
     const { limits } = this.links;
     if (this.queued > limits.maxQueuedBytesPerConnection) {
       refused("queued_bytes_per_connection");
-      return this.end("connection closed: the client is not reading what it is sent", { bytes: this.queued, limit: limits.maxQueuedBytesPerConnection });
+      return this.end("connection closed: the client is not reading what it is sent", {
+        bytes: this.queued,
+        limit: limits.maxQueuedBytesPerConnection,
+      });
     }
     if (this.queued > READ_PAUSE_BYTES && !this.draining && this.stream.writableNeedDrain) {
       this.draining = true;
@@ -242,7 +245,11 @@ export class Link implements ReaderEvents {
     const { idleTimeoutMs } = this.links.limits;
     if (now - this.quietSince > idleTimeoutMs) {
       const seconds = idleTimeoutMs / 1000;
-      this.end("connection closed: nothing passed either way for too long", { seconds }, `Nothing passed on the connection for ${seconds} s; it is closed.`);
+      this.end(
+        "connection closed: nothing passed either way for too long",
+        { seconds },
+        `Nothing passed on the connection for ${seconds} s; it is closed.`,
+      );
     }
   }
 
@@ -298,7 +305,13 @@ export class Links {
   /** After a link's partial frame grew: past the budget, the links holding most are closed. */
   checkUnfinished(): void {
     if (this.unfinished <= this.maxUnfinished) return;
-    closeHeaviest(this.open, (link) => link.unfinished, () => this.unfinished, this.maxUnfinished, "connection closed: the server holds as much of unfinished messages as it may");
+    closeHeaviest(
+      this.open,
+      (link) => link.unfinished,
+      () => this.unfinished,
+      this.maxUnfinished,
+      "connection closed: the server holds as much of unfinished messages as it may",
+    );
   }
 
   /** After a link's queue grew: past the budget, the links holding most are closed. */
@@ -313,7 +326,13 @@ export class Links {
     for (const link of this.open) link.measure();
     if (this.queued <= this.maxQueued) return;
     refused("queued_bytes");
-    closeHeaviest(this.open, (link) => link.queued, () => this.queued, this.maxQueued, "connection closed: the server holds as much unsent data as it may");
+    closeHeaviest(
+      this.open,
+      (link) => link.queued,
+      () => this.queued,
+      this.maxQueued,
+      "connection closed: the server holds as much unsent data as it may",
+    );
   }
 
   /** Every socket goes at once. */

@@ -6,7 +6,11 @@ import { CLOSE, closeFrame, FrameReader, pongFrame } from "./websocket";
 const MASK = Buffer.from([0x37, 0xfa, 0x21, 0x3d]);
 
 /** A client's frame: masked unless told otherwise, with the length in the form its size needs. */
-function frame(opcode: number, payload: Buffer | string, opts: { fin?: boolean; rsv?: number; masked?: boolean; length?: bigint } = {}): Buffer {
+function frame(
+  opcode: number,
+  payload: Buffer | string,
+  opts: { fin?: boolean; rsv?: number; masked?: boolean; length?: bigint } = {},
+): Buffer {
   const data = Buffer.from(payload);
   const { fin = true, rsv = 0, masked = true } = opts;
   const length = opts.length ?? BigInt(data.length);
@@ -22,7 +26,8 @@ function frame(opcode: number, payload: Buffer | string, opts: { fin?: boolean; 
 }
 const text = (s: string | Buffer, opts?: { fin?: boolean }) => frame(0x1, s, opts);
 const more = (s: string, opts?: { fin?: boolean }) => frame(0x0, s, opts);
-const closeWith = (code: number, reason = "") => frame(0x8, Buffer.concat([Buffer.from([code >> 8, code & 0xff]), Buffer.from(reason)]));
+const closeWith = (code: number, reason = "") =>
+  frame(0x8, Buffer.concat([Buffer.from([code >> 8, code & 0xff]), Buffer.from(reason)]));
 
 /** What a reader with this limit makes of the bytes, fed in pieces of `step` bytes (or cut at `cuts`). */
 function read(sent: Buffer, step: number | number[] = sent.length, max = 100_000): string[] {
@@ -59,44 +64,76 @@ describe("FrameReader", () => {
     text(""),
     closeWith(1000, "bye"),
   ]);
-  const expected = ["text héllo", `text ${long}`, "ping are you there", "ping between", "text fragmented", "(binary)", `text ${longer}`, "text ", "close 1000 bye"];
+  const expected = [
+    "text héllo",
+    `text ${long}`,
+    "ping are you there",
+    "ping between",
+    "text fragmented",
+    "(binary)",
+    `text ${longer}`,
+    "text ",
+    "close 1000 bye",
+  ];
 
-  it.each([["one chunk", stream.length], ["a byte at a time", 1], ["pieces of 3", 3], ["pieces of 1000", 1000]])("reads masked frames, fragments and controls in %s", (_, step) => {
+  it.each([
+    ["one chunk", stream.length],
+    ["a byte at a time", 1],
+    ["pieces of 3", 3],
+    ["pieces of 1000", 1000],
+  ])("reads masked frames, fragments and controls in %s", (_, step) => {
     expect(read(stream, step)).toEqual(expected);
   });
 
   it("reads any run of frames the same however the bytes are cut", () => {
-    const message = fc.record({ binary: fc.boolean(), text: fc.string({ unit: "grapheme", maxLength: 300 }), parts: fc.integer({ min: 1, max: 4 }) });
+    const message = fc.record({
+      binary: fc.boolean(),
+      text: fc.string({ unit: "grapheme", maxLength: 300 }),
+      parts: fc.integer({ min: 1, max: 4 }),
+    });
     fc.assert(
-      fc.property(fc.array(fc.oneof(message, fc.string({ maxLength: 125 })), { maxLength: 8 }), fc.array(fc.nat(), { maxLength: 12 }), (items, cutsAt) => {
-        const frames: Buffer[] = [];
-        const expected: string[] = [];
-        for (const item of items) {
-          if (typeof item === "string") {
-            const payload = Buffer.from(item).subarray(0, 125);
-            frames.push(frame(0x9, payload));
-            expected.push(`ping ${payload}`);
-            continue;
+      fc.property(
+        fc.array(fc.oneof(message, fc.string({ maxLength: 125 })), { maxLength: 8 }),
+        fc.array(fc.nat(), { maxLength: 12 }),
+        (items, cutsAt) => {
+          const frames: Buffer[] = [];
+          const expected: string[] = [];
+          for (const item of items) {
+            if (typeof item === "string") {
+              const payload = Buffer.from(item).subarray(0, 125);
+              frames.push(frame(0x9, payload));
+              expected.push(`ping ${payload}`);
+              continue;
+            }
+            // A message in `parts` fragments; a ping may come between them.
+            const data = Buffer.from(item.text);
+            const size = Math.ceil(data.length / item.parts) || 1;
+            for (let at = 0, first = true; first || at < data.length; at += size, first = false) {
+              const last = at + size >= data.length;
+              frames.push(frame(first ? (item.binary ? 0x2 : 0x1) : 0x0, data.subarray(at, at + size), { fin: last }));
+            }
+            expected.push(item.binary ? "(binary)" : `text ${item.text}`);
           }
-          // A message in `parts` fragments; a ping may come between them.
-          const data = Buffer.from(item.text);
-          const size = Math.ceil(data.length / item.parts) || 1;
-          for (let at = 0, first = true; first || at < data.length; at += size, first = false) {
-            const last = at + size >= data.length;
-            frames.push(frame(first ? (item.binary ? 0x2 : 0x1) : 0x0, data.subarray(at, at + size), { fin: last }));
-          }
-          expected.push(item.binary ? "(binary)" : `text ${item.text}`);
-        }
-        const bytes = Buffer.concat(frames);
-        expect(read(bytes, cutsAt.map((n) => n % (bytes.length + 1)))).toEqual(expected);
-      }),
+          const bytes = Buffer.concat(frames);
+          expect(
+            read(
+              bytes,
+              cutsAt.map((n) => n % (bytes.length + 1)),
+            ),
+          ).toEqual(expected);
+        },
+      ),
     );
   });
 
   it("never throws on bytes of any kind, and says nothing after a fault or a close", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 400 }), fc.array(fc.nat(), { maxLength: 8 }), (noise, cutsAt) => {
-        const seen = read(Buffer.from(noise), cutsAt.map((n) => n % (noise.length + 1)), 200);
+        const seen = read(
+          Buffer.from(noise),
+          cutsAt.map((n) => n % (noise.length + 1)),
+          200,
+        );
         const end = seen.findIndex((e) => e.startsWith("fault") || e.startsWith("close"));
         if (end >= 0) expect(seen.length).toBe(end + 1);
       }),
@@ -120,8 +157,16 @@ describe("FrameReader", () => {
     ["text that is not UTF-8", text(Buffer.from([0x68, 0xc3, 0x28])), CLOSE.invalidData],
     ["a frame over the limit, before its payload comes", frame(0x1, "", { length: 1001n }), CLOSE.tooBig],
     ["a length past 32 bits", frame(0x1, "", { length: 1n << 40n }), CLOSE.tooBig],
-    ["fragments adding up past the limit", Buffer.concat([text("x".repeat(600), { fin: false }), more("x".repeat(600))]), CLOSE.tooBig],
-    ["endless empty fragments", Buffer.concat([text("", { fin: false }), ...Array.from({ length: 20 }, () => more("", { fin: false }))]), CLOSE.tooBig],
+    [
+      "fragments adding up past the limit",
+      Buffer.concat([text("x".repeat(600), { fin: false }), more("x".repeat(600))]),
+      CLOSE.tooBig,
+    ],
+    [
+      "endless empty fragments",
+      Buffer.concat([text("", { fin: false }), ...Array.from({ length: 20 }, () => more("", { fin: false }))]),
+      CLOSE.tooBig,
+    ],
   ])("closes on %s, and reads no more", (_, bytes, code) => {
     expect(read(Buffer.concat([bytes, text("after")]), bytes.length, 1000)).toEqual([`fault ${code}`]);
   });

@@ -35,15 +35,26 @@ export function acceptHandshake(req: { method?: string; headers: IncomingHttpHea
     );
     return false;
   }
-  const accept = createHash("sha1").update(`${(key as string).trim()}${GUID}`).digest("base64");
+  const accept = createHash("sha1")
+    .update(`${(key as string).trim()}${GUID}`)
+    .digest("base64");
   socket.setTimeout(0);
   socket.setNoDelay(true);
-  socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+  socket.write(
+    `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+  );
   return true;
 }
 
 /** Close codes (RFC 6455, 7.4). */
-export const CLOSE = { normal: 1000, protocol: 1002, unsupported: 1003, policy: 1008, invalidData: 1007, tooBig: 1009 } as const;
+export const CLOSE = {
+  normal: 1000,
+  protocol: 1002,
+  unsupported: 1003,
+  policy: 1008,
+  invalidData: 1007,
+  tooBig: 1009,
+} as const;
 
 /** What the reader makes of the client's frames. */
 export interface ReaderEvents {
@@ -119,7 +130,8 @@ export class FrameReader {
     const fin = (b0 & 0x80) !== 0;
     let length = b1 & 0x7f;
     let size = 2;
-    if (control && (!fin || length > 125)) return this.fail(CLOSE.protocol, "Control frames may not be fragmented nor longer than 125 bytes.");
+    if (control && (!fin || length > 125))
+      return this.fail(CLOSE.protocol, "Control frames may not be fragmented nor longer than 125 bytes.");
     if (length === 126) {
       if (head.length < 4) return false;
       length = head.readUInt16BE(2);
@@ -148,7 +160,8 @@ export class FrameReader {
     if (opcode === OP.pong) return;
     if (opcode === OP.close) return this.readClose(payload);
     if (opcode === OP.continuation) {
-      if (!this.fragments) return void this.fail(CLOSE.protocol, "A continuation frame came with no message to continue.");
+      if (!this.fragments)
+        return void this.fail(CLOSE.protocol, "A continuation frame came with no message to continue.");
       this.fragments.push(payload);
       this.fragmentBytes += FRAGMENT_WEIGHT + payload.length;
       if (!fin) return;
@@ -177,7 +190,8 @@ export class FrameReader {
       return this.events.closeFrame(null, "");
     }
     const code = payload.length >= 2 ? payload.readUInt16BE(0) : 0;
-    if (!validCloseCode(code)) return void this.fail(CLOSE.protocol, "The close frame's code is not one a client may send.");
+    if (!validCloseCode(code))
+      return void this.fail(CLOSE.protocol, "The close frame's code is not one a client may send.");
     const reason = payload.subarray(2);
     if (!isUtf8(reason)) return void this.fail(CLOSE.invalidData, "The close frame's reason must be valid UTF-8.");
     this.failed = true;
@@ -218,7 +232,9 @@ export class FrameReader {
 }
 
 function validCloseCode(code: number): boolean {
-  return (code >= 1000 && code <= 1014 && code !== 1004 && code !== 1005 && code !== 1006) || (code >= 3000 && code <= 4999);
+  return (
+    (code >= 1000 && code <= 1014 && code !== 1004 && code !== 1005 && code !== 1006) || (code >= 3000 && code <= 4999)
+  );
 }
 
 /** Unmasks `payload` in place with the 4-byte mask at `at` in `frame`. */

@@ -14,7 +14,9 @@ export type ToHost =
   | { terminate: true };
 
 /** From a socket process: what one socket's link said, under the socket's id. */
-export type FromHost = { id: number } & ({ text: string } | { ended: string; fields: LogFields } | { error: string } | { closed: true });
+export type FromHost = { id: number } & (
+  { text: string } | { ended: string; fields: LogFields } | { error: string } | { closed: true }
+);
 
 /** What a socket process is started with. */
 export interface HostSettings {

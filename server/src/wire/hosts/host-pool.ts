@@ -86,7 +86,10 @@ class Host {
       handle.reading = false;
       handle.readStop();
     }
-    this.child.send([{ adopt: id, req: { method: req.method ?? "GET", url: req.url ?? "/", headers: req.headers }, head }], socket);
+    this.child.send(
+      [{ adopt: id, req: { method: req.method ?? "GET", url: req.url ?? "/", headers: req.headers }, head }],
+      socket,
+    );
     const wire = new RemoteWire(this, id, address);
     this.connections.set(id, wire);
     wire.events = connect(wire);
@@ -135,7 +138,11 @@ export class SocketHosts {
 
   /** `left`: a handed-over socket of this address is gone. */
   constructor(count: number, limits: Limits, log: Logger, left: (address: string) => void) {
-    const settings: HostSettings = { limits, maxQueuedBytes: Math.floor(limits.maxQueuedBytes / count), maxUnfinishedBytes: Math.floor(limits.maxUnfinishedBytes / count) };
+    const settings: HostSettings = {
+      limits,
+      maxQueuedBytes: Math.floor(limits.maxQueuedBytes / count),
+      maxUnfinishedBytes: Math.floor(limits.maxUnfinishedBytes / count),
+    };
     // One that dies takes its sockets with it (their clients reconnect) and is replaced.
     const start = (i: number): Host => new Host(settings, log, left, () => (this.hosts[i] = start(i)));
     this.hosts = Array.from({ length: count }, (_, i) => start(i));
@@ -147,7 +154,8 @@ export class SocketHosts {
    */
   adopt(req: IncomingMessage, socket: Socket, head: Buffer, connect: Connect, address: string): boolean {
     let host = this.hosts[0];
-    for (const h of this.hosts) if (h.child.connected && (!host.child.connected || h.connections.size < host.connections.size)) host = h;
+    for (const h of this.hosts)
+      if (h.child.connected && (!host.child.connected || h.connections.size < host.connections.size)) host = h;
     return host.adopt(++this.ids, req, socket, head, connect, address);
   }
 

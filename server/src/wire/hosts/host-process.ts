@@ -79,8 +79,7 @@ process.on("message", (messages: ToHost[], handle?: Socket) => {
       // The socket may have gone before it could be handed over.
       if (handle) adopt(m.adopt, m.req, Buffer.from(m.head), handle);
       else post({ id: m.adopt, closed: true });
-    }
-    else if ("frames" in m) {
+    } else if ("frames" in m) {
       const frames = asBuffers(m.frames);
       for (const id of m.to) held.get(id)?.send(frames);
     } else if ("close" in m) held.get(m.close)?.close(m.last && asBuffers(m.last));

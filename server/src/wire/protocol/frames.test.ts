@@ -84,12 +84,55 @@ describe("FrameWriter", () => {
   // `short`: how many bytes the plan falls short of the message, as when text turns out to need escapes.
   it.each<[string, [string, boolean][], number, number]>([
     ["one short piece", [['{"a":1}', true]], 16, 0],
-    ["ASCII cut across buffers", [["a".repeat(10), true], ["b".repeat(50), true], ["c", true]], 8, 0],
-    ["a piece filling a buffer exactly", [["a".repeat(8), true], ["b".repeat(8), true]], 8, 0],
-    ["UTF-8 kept whole at the cuts", [["x".repeat(7), true], ["é😀€".repeat(9), false], ["y", true]], 8, 0],
+    [
+      "ASCII cut across buffers",
+      [
+        ["a".repeat(10), true],
+        ["b".repeat(50), true],
+        ["c", true],
+      ],
+      8,
+      0,
+    ],
+    [
+      "a piece filling a buffer exactly",
+      [
+        ["a".repeat(8), true],
+        ["b".repeat(8), true],
+      ],
+      8,
+      0,
+    ],
+    [
+      "UTF-8 kept whole at the cuts",
+      [
+        ["x".repeat(7), true],
+        ["é😀€".repeat(9), false],
+        ["y", true],
+      ],
+      8,
+      0,
+    ],
     ["non-ASCII said to be other", [["plain but unsure", false]], 4, 0],
-    ["more than planned, the rest in the last piece", [["a".repeat(10), true], ["é😀€".repeat(9), false], ["b".repeat(90), true]], 8, 60],
-    ["one piece planned, several buffers written", [["é".repeat(40), false], ["c".repeat(30000), true]], 70000, 30020],
+    [
+      "more than planned, the rest in the last piece",
+      [
+        ["a".repeat(10), true],
+        ["é😀€".repeat(9), false],
+        ["b".repeat(90), true],
+      ],
+      8,
+      60,
+    ],
+    [
+      "one piece planned, several buffers written",
+      [
+        ["é".repeat(40), false],
+        ["c".repeat(30000), true],
+      ],
+      70000,
+      30020,
+    ],
   ])("%s: the frames join into the message, each piece whole UTF-8", async (_name, pieces, max, short) => {
     const text = pieces.map(([piece]) => piece).join("");
     const written = write(pieces, max, short);

@@ -55,7 +55,9 @@ export class FrameAssembler {
       this.pieces.push(frame);
     }
     if (--this.expected > 0) return { kind: "pending" };
-    const result: FrameResult = this.overflow ? { kind: "too_big", head: this.head } : { kind: "message", text: this.pieces.join("") };
+    const result: FrameResult = this.overflow
+      ? { kind: "too_big", head: this.head }
+      : { kind: "message", text: this.pieces.join("") };
     this.pieces = [];
     this.bytes = 0;
     this.overflow = false;
@@ -164,10 +166,14 @@ export class FrameWriter {
   }
 
   private copyAscii(piece: string): void {
-    for (let from = 0; from < piece.length; ) {
+    for (let from = 0; from < piece.length;) {
       if (this.used === this.room) this.seal();
       const n = Math.min(piece.length - from, this.room - this.used);
-      this.used += this.chunk.write(n === piece.length ? piece : piece.slice(from, from + n), HEAD_ROOM + this.used, "latin1");
+      this.used += this.chunk.write(
+        n === piece.length ? piece : piece.slice(from, from + n),
+        HEAD_ROOM + this.used,
+        "latin1",
+      );
       from += n;
     }
   }

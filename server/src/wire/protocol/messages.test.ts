@@ -10,9 +10,21 @@ describe("parseMessage", () => {
   it.each([
     ["ping", '{"t":"c","d":{"t":"p","d":{}}}', { kind: "ping" }],
     ["other control", '{"t":"c","d":{"t":"n","d":{}}}', { kind: "control" }],
-    ["stats", '{"t":"d","d":{"r":1,"a":"s","b":{"c":{"sdk.node.12-19-0":1}}}}', { kind: "request", r: 1, request: { a: "s" } }],
-    ["auth", '{"t":"d","d":{"r":2,"a":"auth","b":{"cred":"a.b.c"}}}', { kind: "request", r: 2, request: { a: "auth", cred: "a.b.c" } }],
-    ["gauth reads as auth", '{"t":"d","d":{"r":2,"a":"gauth","b":{"cred":"owner"}}}', { kind: "request", r: 2, request: { a: "auth", cred: "owner" } }],
+    [
+      "stats",
+      '{"t":"d","d":{"r":1,"a":"s","b":{"c":{"sdk.node.12-19-0":1}}}}',
+      { kind: "request", r: 1, request: { a: "s" } },
+    ],
+    [
+      "auth",
+      '{"t":"d","d":{"r":2,"a":"auth","b":{"cred":"a.b.c"}}}',
+      { kind: "request", r: 2, request: { a: "auth", cred: "a.b.c" } },
+    ],
+    [
+      "gauth reads as auth",
+      '{"t":"d","d":{"r":2,"a":"gauth","b":{"cred":"owner"}}}',
+      { kind: "request", r: 2, request: { a: "auth", cred: "owner" } },
+    ],
     ["unauth", '{"t":"d","d":{"r":3,"a":"unauth","b":{}}}', { kind: "request", r: 3, request: { a: "unauth" } }],
     [
       "listen",
@@ -27,7 +39,11 @@ describe("parseMessage", () => {
     [
       "set with server value",
       '{"t":"d","d":{"r":3,"a":"p","b":{"p":"/images/-P9V","d":{"timestamp":{".sv":"timestamp"}}}}}',
-      { kind: "request", r: 3, request: { a: "p", path: ["images", "-P9V"], data: { timestamp: { ".sv": "timestamp" } }, hash: null } },
+      {
+        kind: "request",
+        r: 3,
+        request: { a: "p", path: ["images", "-P9V"], data: { timestamp: { ".sv": "timestamp" } }, hash: null },
+      },
     ],
     [
       "transaction",
@@ -55,20 +71,32 @@ describe("parseMessage", () => {
       '{"t":"d","d":{"r":7,"a":"g","b":{"p":"/","q":{}}}}',
       { kind: "request", r: 7, request: { a: "g", path: [], query: null } },
     ],
-    ["onDisconnect cancel", '{"t":"d","d":{"r":8,"a":"oc","b":{"p":"/x","d":null}}}', { kind: "request", r: 8, request: { a: "oc", path: ["x"] } }],
+    [
+      "onDisconnect cancel",
+      '{"t":"d","d":{"r":8,"a":"oc","b":{"p":"/x","d":null}}}',
+      { kind: "request", r: 8, request: { a: "oc", path: ["x"] } },
+    ],
   ])("reads %s", (_name, text, expected) => {
     expect(parse(text)).toEqual(expected);
   });
 
   it("reads a tagged query's parameters", () => {
-    const msg = parse('{"t":"d","d":{"r":16,"a":"q","b":{"p":"/other","q":{"sp":2,"sin":false,"l":1,"vf":"r","i":"v"},"t":1,"h":""}}}');
+    const msg = parse(
+      '{"t":"d","d":{"r":16,"a":"q","b":{"p":"/other","q":{"sp":2,"sin":false,"l":1,"vf":"r","i":"v"},"t":1,"h":""}}}',
+    );
     expect(msg).toMatchObject({
       kind: "request",
       request: {
         a: "q",
         tag: 1,
         queryObject: { sp: 2, sin: false, l: 1, vf: "r", i: "v" },
-        query: { index: { kind: "child", path: ["v"] }, start: { value: 2, name: "[MIN_NAME]", inclusive: false }, end: null, limit: 1, fromRight: true },
+        query: {
+          index: { kind: "child", path: ["v"] },
+          start: { value: 2, name: "[MIN_NAME]", inclusive: false },
+          end: null,
+          limit: 1,
+          fromRight: true,
+        },
       },
     });
   });
@@ -84,10 +112,20 @@ describe("parseMessage", () => {
     ["path not text", '{"t":"d","d":{"r":6,"a":"g","b":{"p":5}}}', 6, "invalid_request"],
     ["write without data", '{"t":"d","d":{"r":7,"a":"p","b":{"p":"/a"}}}', 7, "invalid_request"],
     ["update that is not an object", '{"t":"d","d":{"r":8,"a":"m","b":{"p":"/a","d":5}}}', 8, "invalid_request"],
-    ["update writing inside its own child", '{"t":"d","d":{"r":9,"a":"m","b":{"p":"/a","d":{"b":1,"b/c":2}}}}', 9, "invalid_path"],
+    [
+      "update writing inside its own child",
+      '{"t":"d","d":{"r":9,"a":"m","b":{"p":"/a","d":{"b":1,"b/c":2}}}}',
+      9,
+      "invalid_path",
+    ],
     ["update child with a bad key", '{"t":"d","d":{"r":9,"a":"m","b":{"p":"/a","d":{"b#":1}}}}', 9, "invalid_path"],
     ["unknown query parameter", '{"t":"d","d":{"r":10,"a":"g","b":{"p":"/a","q":{"zz":1}}}}', 10, "invalid_query"],
-    ["key query with a number bound", '{"t":"d","d":{"r":10,"a":"g","b":{"p":"/a","q":{"sp":1,"i":".key"}}}}', 10, "invalid_query"],
+    [
+      "key query with a number bound",
+      '{"t":"d","d":{"r":10,"a":"g","b":{"p":"/a","q":{"sp":1,"i":".key"}}}}',
+      10,
+      "invalid_query",
+    ],
     ["limit of zero", '{"t":"d","d":{"r":10,"a":"g","b":{"p":"/a","q":{"l":0,"vf":"l"}}}}', 10, "invalid_query"],
   ])("refuses %s", (_name, text, r, status) => {
     const msg = parse(text);
@@ -100,10 +138,16 @@ describe("parseMessage", () => {
 
   it("refuses paths deeper than 32 and keys longer than 768 bytes", () => {
     const deep = "/" + Array.from({ length: 33 }, () => "k").join("/");
-    expect(parse(`{"t":"d","d":{"r":1,"a":"g","b":{"p":"${deep}"}}}`)).toMatchObject({ kind: "bad", error: { status: "invalid_path" } });
+    expect(parse(`{"t":"d","d":{"r":1,"a":"g","b":{"p":"${deep}"}}}`)).toMatchObject({
+      kind: "bad",
+      error: { status: "invalid_path" },
+    });
     const ok = "/" + Array.from({ length: 32 }, () => "k").join("/");
     expect(parse(`{"t":"d","d":{"r":1,"a":"g","b":{"p":"${ok}"}}}`).kind).toBe("request");
-    expect(parse(`{"t":"d","d":{"r":1,"a":"g","b":{"p":"/${"é".repeat(385)}"}}}`)).toMatchObject({ kind: "bad", error: { status: "invalid_path" } });
+    expect(parse(`{"t":"d","d":{"r":1,"a":"g","b":{"p":"/${"é".repeat(385)}"}}}`)).toMatchObject({
+      kind: "bad",
+      error: { status: "invalid_path" },
+    });
     expect(parse(`{"t":"d","d":{"r":1,"a":"g","b":{"p":"/${"é".repeat(384)}"}}}`).kind).toBe("request");
   });
 });
@@ -119,21 +163,53 @@ describe("requestNumberOf", () => {
 
 describe("serverMessages", () => {
   it.each([
-    ["handshake", serverMessages.handshake(1797992532853, "127.0.0.1:9123", "s1"), '{"t":"c","d":{"t":"h","d":{"ts":1797992532853,"v":"5","h":"127.0.0.1:9123","s":"s1"}}}'],
+    [
+      "handshake",
+      serverMessages.handshake(1797992532853, "127.0.0.1:9123", "s1"),
+      '{"t":"c","d":{"t":"h","d":{"ts":1797992532853,"v":"5","h":"127.0.0.1:9123","s":"s1"}}}',
+    ],
     ["pong", serverMessages.pong(), '{"t":"c","d":{"t":"o","d":{}}}'],
     ["error", serverMessages.error('bad "x"'), '{"t":"c","d":{"t":"e","d":"bad \\"x\\""}}'],
     ["shutdown", serverMessages.shutdown("gone"), '{"t":"c","d":{"t":"s","d":"gone"}}'],
     ["plain ok", serverMessages.reply(1, "ok"), '{"t":"d","d":{"r":1,"b":{"s":"ok"}}}'],
     ["ok with data", serverMessages.reply(7, "ok", '{"v":1}'), '{"t":"d","d":{"r":7,"b":{"s":"ok","d":{"v":1}}}}'],
-    ["refusal", serverMessages.reply(3, "permission_denied", '"Permission denied"'), '{"t":"d","d":{"r":3,"b":{"s":"permission_denied","d":"Permission denied"}}}'],
-    ["data push", serverMessages.put(["images", "-P9V"], '{"name":"x"}'), '{"t":"d","d":{"a":"d","b":{"p":"/images/-P9V","d":{"name":"x"}}}}'],
-    ["tagged push", serverMessages.put(["other"], '{"a":{"v":1}}', 1), '{"t":"d","d":{"a":"d","b":{"p":"/other","d":{"a":{"v":1}},"t":1}}}'],
+    [
+      "refusal",
+      serverMessages.reply(3, "permission_denied", '"Permission denied"'),
+      '{"t":"d","d":{"r":3,"b":{"s":"permission_denied","d":"Permission denied"}}}',
+    ],
+    [
+      "data push",
+      serverMessages.put(["images", "-P9V"], '{"name":"x"}'),
+      '{"t":"d","d":{"a":"d","b":{"p":"/images/-P9V","d":{"name":"x"}}}}',
+    ],
+    [
+      "tagged push",
+      serverMessages.put(["other"], '{"a":{"v":1}}', 1),
+      '{"t":"d","d":{"a":"d","b":{"p":"/other","d":{"a":{"v":1}},"t":1}}}',
+    ],
     ["push at the root", serverMessages.put([], "null"), '{"t":"d","d":{"a":"d","b":{"p":"/","d":null}}}'],
-    ["merge push", serverMessages.merge(["images", "k"], '{"views":2,"tag":"m"}'), '{"t":"d","d":{"a":"m","b":{"p":"/images/k","d":{"views":2,"tag":"m"}}}}'],
-    ["tagged merge push", serverMessages.merge(["images"], '{"a":{"v":1},"b":null}', 3), '{"t":"d","d":{"a":"m","b":{"p":"/images","d":{"a":{"v":1},"b":null},"t":3}}}'],
+    [
+      "merge push",
+      serverMessages.merge(["images", "k"], '{"views":2,"tag":"m"}'),
+      '{"t":"d","d":{"a":"m","b":{"p":"/images/k","d":{"views":2,"tag":"m"}}}}',
+    ],
+    [
+      "tagged merge push",
+      serverMessages.merge(["images"], '{"a":{"v":1},"b":null}', 3),
+      '{"t":"d","d":{"a":"m","b":{"p":"/images","d":{"a":{"v":1},"b":null},"t":3}}}',
+    ],
     ["listen revoked", serverMessages.revoked(["users"], null), '{"t":"d","d":{"a":"c","b":{"p":"/users"}}}'],
-    ["tagged listen revoked", serverMessages.revoked(["users"], { l: 1, vf: "l" }), '{"t":"d","d":{"a":"c","b":{"p":"/users","q":[{"l":1,"vf":"l"}]}}}'],
-    ["path needing escapes", serverMessages.put(['say "hi"', "ü"], "1"), '{"t":"d","d":{"a":"d","b":{"p":"/say \\"hi\\"/ü","d":1}}}'],
+    [
+      "tagged listen revoked",
+      serverMessages.revoked(["users"], { l: 1, vf: "l" }),
+      '{"t":"d","d":{"a":"c","b":{"p":"/users","q":[{"l":1,"vf":"l"}]}}}',
+    ],
+    [
+      "path needing escapes",
+      serverMessages.put(['say "hi"', "ü"], "1"),
+      '{"t":"d","d":{"a":"d","b":{"p":"/say \\"hi\\"/ü","d":1}}}',
+    ],
   ])("builds %s", (_name, built, expected) => {
     expect(built).toBe(expected);
     JSON.parse(built);
@@ -143,8 +219,16 @@ describe("serverMessages", () => {
 describe("NodePut", () => {
   it.each([
     ["a small node, in one frame", ["users", "é"], { a: { name: "Zoë", n: 1 } }],
-    ["a node of photos, over several frames", ["images"], { k1: { image: "A".repeat(SERVER_FRAME_CHARS), t: "é\n" }, k2: { image: "B".repeat(SERVER_FRAME_CHARS) } }],
-    ["a node whose long text escapes past its plan, the rest in the last piece", ["notes"], { k: { text: "line\n".repeat(300000), u: "é".repeat(5000) } }],
+    [
+      "a node of photos, over several frames",
+      ["images"],
+      { k1: { image: "A".repeat(SERVER_FRAME_CHARS), t: "é\n" }, k2: { image: "B".repeat(SERVER_FRAME_CHARS) } },
+    ],
+    [
+      "a node whose long text escapes past its plan, the rest in the last piece",
+      ["notes"],
+      { k: { text: "line\n".repeat(300000), u: "é".repeat(5000) } },
+    ],
     ["a leaf", ["images", "k1", "price"], 12],
   ])("%s: the same message as a put of its JSON", async (_name, path, node) => {
     const put = new NodePut(path, node);

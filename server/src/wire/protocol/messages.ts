@@ -35,7 +35,8 @@ export type ClientMessage =
 
 function readTag(raw: unknown): number | null {
   if (raw === undefined || raw === null) return null;
-  if (typeof raw !== "number" || !Number.isInteger(raw)) throw new RequestError("invalid_request", "The listen's tag (t) must be a whole number.");
+  if (typeof raw !== "number" || !Number.isInteger(raw))
+    throw new RequestError("invalid_request", "The listen's tag (t) must be a whole number.");
   return raw;
 }
 
@@ -45,7 +46,8 @@ function readRequest(action: string, b: Record<string, unknown>, limits: TreeLim
       return { a: Action.stats };
     case Action.auth:
     case Action.adminAuth:
-      if (typeof b.cred !== "string") throw new RequestError("invalid_request", "The auth request has no credential (cred must be text).");
+      if (typeof b.cred !== "string")
+        throw new RequestError("invalid_request", "The auth request has no credential (cred must be text).");
       return { a: Action.auth, cred: b.cred };
     case Action.unauth:
       return { a: Action.unauth };
@@ -57,7 +59,8 @@ function readRequest(action: string, b: Record<string, unknown>, limits: TreeLim
       return { a: Action.unlisten, path: parsePath(b.p, limits), tag: readTag(b.t) };
     case Action.put:
     case Action.onDisconnectPut: {
-      if (b.h !== undefined && typeof b.h !== "string") throw new RequestError("invalid_request", "The transaction hash (h) must be text.");
+      if (b.h !== undefined && typeof b.h !== "string")
+        throw new RequestError("invalid_request", "The transaction hash (h) must be text.");
       if (!("d" in b)) throw new RequestError("invalid_request", "The write has no data (d); send null to remove.");
       return { a: action, path: parsePath(b.p, limits), data: b.d, hash: (b.h as string | undefined) ?? null };
     }
@@ -85,15 +88,31 @@ export function parseMessage(text: string, limits: TreeLimits): ClientMessage {
     return { kind: "bad", r: null, error: new RequestError("invalid_request", "The message is not valid JSON.") };
   }
   if (!isObject(msg) || !isObject(msg.d)) {
-    return { kind: "bad", r: null, error: new RequestError("invalid_request", 'A message must be an object with "t" and an object "d".') };
+    return {
+      kind: "bad",
+      r: null,
+      error: new RequestError("invalid_request", 'A message must be an object with "t" and an object "d".'),
+    };
   }
   const d = msg.d;
   if (msg.t === "c") return d.t === "p" ? { kind: "ping" } : { kind: "control" };
-  if (msg.t !== "d") return { kind: "bad", r: null, error: new RequestError("invalid_request", `Unknown message type ${JSON.stringify(msg.t)}.`) };
+  if (msg.t !== "d")
+    return {
+      kind: "bad",
+      r: null,
+      error: new RequestError("invalid_request", `Unknown message type ${JSON.stringify(msg.t)}.`),
+    };
   const r = typeof d.r === "number" && Number.isInteger(d.r) ? d.r : null;
-  if (r === null) return { kind: "bad", r: null, error: new RequestError("invalid_request", "A request needs a whole request number (r).") };
-  if (typeof d.a !== "string") return { kind: "bad", r, error: new RequestError("invalid_request", "A request needs an action (a).") };
-  if (!isObject(d.b)) return { kind: "bad", r, error: new RequestError("invalid_request", "A request needs a body object (b).") };
+  if (r === null)
+    return {
+      kind: "bad",
+      r: null,
+      error: new RequestError("invalid_request", "A request needs a whole request number (r)."),
+    };
+  if (typeof d.a !== "string")
+    return { kind: "bad", r, error: new RequestError("invalid_request", "A request needs an action (a).") };
+  if (!isObject(d.b))
+    return { kind: "bad", r, error: new RequestError("invalid_request", "A request needs a body object (b).") };
   try {
     return { kind: "request", r, request: readRequest(d.a, d.b, limits) };
   } catch (err) {
@@ -122,11 +141,13 @@ export const serverMessages = {
   /** `dataJson` is ready JSON, or undefined for no payload. */
   reply: (r: number, status: string, dataJson?: string) =>
     `{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)}${dataJson === undefined ? "" : `,"d":${dataJson}`}}}}`,
-  put: (path: readonly string[], dataJson: string, tag: number | null = null) => `${putHead(path)}${dataJson}${tag === null ? "" : `,"t":${tag}`}}}}`,
+  put: (path: readonly string[], dataJson: string, tag: number | null = null) =>
+    `${putHead(path)}${dataJson}${tag === null ? "" : `,"t":${tag}`}}}}`,
   merge: (path: readonly string[], dataJson: string, tag: number | null = null) =>
     `{"t":"d","d":{"a":"m","b":{"p":${pathJson(path)},"d":${dataJson}${tag === null ? "" : `,"t":${tag}`}}}}`,
   /** Auth revoked: the SDK drops its token, reconnects and signs in with a fresh one. */
-  authRevoked: (status: string, reason: string) => `{"t":"d","d":{"a":"ac","b":{"s":${JSON.stringify(status)},"d":${JSON.stringify(reason)}}}}`,
+  authRevoked: (status: string, reason: string) =>
+    `{"t":"d","d":{"a":"ac","b":{"s":${JSON.stringify(status)},"d":${JSON.stringify(reason)}}}}`,
   revoked: (path: readonly string[], queryObject: unknown) =>
     `{"t":"d","d":{"a":"c","b":{"p":${pathJson(path)}${queryObject ? `,"q":${JSON.stringify([queryObject])}` : ""}}}}`,
 };
@@ -142,7 +163,11 @@ const encoded = new WeakMap<Update, Buffer[]>();
 export function updateFrames(update: Update): Buffer[] {
   let frames = encoded.get(update);
   if (!frames) {
-    frames = encodeFrames(update.merge ? serverMessages.merge(update.path, update.json, update.tag) : serverMessages.put(update.path, update.json, update.tag));
+    frames = encodeFrames(
+      update.merge
+        ? serverMessages.merge(update.path, update.json, update.tag)
+        : serverMessages.put(update.path, update.json, update.tag),
+    );
     encoded.set(update, frames);
   }
   return frames;

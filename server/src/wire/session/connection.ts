@@ -10,7 +10,15 @@ import type { Listen, Subscriber, Update } from "../../tree/listeners";
 import type { LogFields, Logger } from "../../contracts/log";
 import type { Connections } from "./connections";
 import { Action } from "../protocol/actions";
-import { errorFrames, NodePut, parseMessage, requestNumberOf, serverMessages, updateFrames, type Request } from "../protocol/messages";
+import {
+  errorFrames,
+  NodePut,
+  parseMessage,
+  requestNumberOf,
+  serverMessages,
+  updateFrames,
+  type Request,
+} from "../protocol/messages";
 import { Outbox } from "./outbox";
 import { isPrefix, pathString } from "../../tree/paths";
 import { RequestError } from "../../contracts/request-error";
@@ -37,7 +45,10 @@ interface QueuedWrite {
   bytes: number;
 }
 
-type WriteRequest = Extract<Request, { a: typeof Action.put | typeof Action.onDisconnectPut | typeof Action.merge | typeof Action.onDisconnectMerge }>;
+type WriteRequest = Extract<
+  Request,
+  { a: typeof Action.put | typeof Action.onDisconnectPut | typeof Action.merge | typeof Action.onDisconnectMerge }
+>;
 
 /** A listen of this connection, with what it was charged (see QueryBudget). */
 interface HeldListen extends Listen {
@@ -144,7 +155,11 @@ export class Connection implements Subscriber {
     if (this.unfinishedSince > 0 && now - this.unfinishedSince > limits.requestTimeoutMs) {
       // The frames announced by a count never all came: the framing cannot be trusted any more.
       const seconds = limits.requestTimeoutMs / 1000;
-      return this.end("connection closed: a message did not arrive whole", { seconds }, `The frames of a message did not all arrive within ${seconds} s; the connection is closed.`);
+      return this.end(
+        "connection closed: a message did not arrive whole",
+        { seconds },
+        `The frames of a message did not all arrive within ${seconds} s; the connection is closed.`,
+      );
     }
     if (this.auth && now >= this.auth.expires * 1000) {
       this.sendText(serverMessages.authRevoked("expired_token", "Auth token is expired."));
@@ -186,9 +201,15 @@ export class Connection implements Subscriber {
       case "control":
         return;
       case "bad":
-        this.ctx.log.warn("request refused", { connection: this.id, status: msg.error.status, reason: msg.error.message });
+        this.ctx.log.warn("request refused", {
+          connection: this.id,
+          status: msg.error.status,
+          reason: msg.error.message,
+        });
         return this.sendText(
-          msg.r === null ? serverMessages.error(msg.error.message) : serverMessages.reply(msg.r, msg.error.status, JSON.stringify(msg.error.message)),
+          msg.r === null
+            ? serverMessages.error(msg.error.message)
+            : serverMessages.reply(msg.r, msg.error.status, JSON.stringify(msg.error.message)),
         );
       case "request":
         try {
@@ -232,7 +253,9 @@ export class Connection implements Subscriber {
       case Action.get: {
         if (!access.canRead(this.auth, req.path, this.ns, Date.now())) throw DENIED;
         // Answered in order: after the writes this socket sent before it are stored.
-        this.ctx.store.afterStored(() => this.ok(r, toJson(answerFor(this.ns.root, req.path, req.query), req.query === null)));
+        this.ctx.store.afterStored(() =>
+          this.ok(r, toJson(answerFor(this.ns.root, req.path, req.query), req.query === null)),
+        );
         return;
       }
       case Action.put:
@@ -270,10 +293,16 @@ export class Connection implements Subscriber {
     const json = keepAsSent("data" in req ? req.data : req.children.map((c) => c.data), req.path);
     const bytes = Buffer.byteLength(json);
     if (this.disconnectBytes + bytes > maxDisconnectBytes) {
-      throw new RequestError("too_big", `The onDisconnect writes of this connection may hold at most ${megabytes(maxDisconnectBytes)}; queue smaller ones.`);
+      throw new RequestError(
+        "too_big",
+        `The onDisconnect writes of this connection may hold at most ${megabytes(maxDisconnectBytes)}; queue smaller ones.`,
+      );
     }
     this.prepare(req, Date.now());
-    const request: WriteRequest = "data" in req ? { ...req, data: null } : { ...req, children: req.children.map((c) => ({ path: c.path, data: null })) };
+    const request: WriteRequest =
+      "data" in req
+        ? { ...req, data: null }
+        : { ...req, children: req.children.map((c) => ({ path: c.path, data: null })) };
     (this.onDisconnect ??= []).push({ request, json, bytes });
     this.disconnectBytes += bytes;
   }
@@ -295,11 +324,23 @@ export class Connection implements Subscriber {
     const previous = this.listens.get(key);
     const most = this.ctx.limits.maxListensPerConnection;
     if (!previous && this.listens.size >= most) {
-      throw new RequestError("too_many_listens", `This connection already holds ${most} listens, the most allowed; stop some before adding more.`);
+      throw new RequestError(
+        "too_many_listens",
+        `This connection already holds ${most} listens, the most allowed; stop some before adding more.`,
+      );
     }
     if (previous) this.dropListen(previous);
     const account = this.auth?.uid ?? null;
-    const listen: HeldListen = { subscriber: this, path: req.path, tag: req.tag, query: req.query, queryObject: req.queryObject, view: null, cost: 0, account };
+    const listen: HeldListen = {
+      subscriber: this,
+      path: req.path,
+      tag: req.tag,
+      query: req.query,
+      queryObject: req.queryObject,
+      view: null,
+      cost: 0,
+      account,
+    };
     this.ns.listeners.add(listen);
     // The data goes first: the client takes the answer as "complete with what you have".
     if (listen.view) {
@@ -359,10 +400,15 @@ export class Connection implements Subscriber {
           : { ...request, children: request.children.map((c, i) => ({ path: c.path, data: (data as unknown[])[i] })) };
       try {
         this.ctx.store.write(this.ns, this.prepare(req, Date.now()), (error) => {
-          if (error) this.ctx.log.error("onDisconnect write not stored", { connection: this.id, path: pathString(req.path) });
+          if (error)
+            this.ctx.log.error("onDisconnect write not stored", { connection: this.id, path: pathString(req.path) });
         });
       } catch (err) {
-        this.ctx.log.warn("onDisconnect write refused", { connection: this.id, path: pathString(req.path), reason: (err as Error).message });
+        this.ctx.log.warn("onDisconnect write refused", {
+          connection: this.id,
+          path: pathString(req.path),
+          reason: (err as Error).message,
+        });
       }
     }
   }
@@ -373,7 +419,10 @@ function keepAsSent(data: unknown, path: string[]): string {
   try {
     return JSON.stringify(data);
   } catch {
-    throw new RequestError("invalid_data", `Invalid data at ${pathString(path)}: data nests far deeper than is allowed.`);
+    throw new RequestError(
+      "invalid_data",
+      `Invalid data at ${pathString(path)}: data nests far deeper than is allowed.`,
+    );
   }
 }
 

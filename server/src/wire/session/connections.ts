@@ -45,7 +45,13 @@ export class Connections {
     const most = this.limits.maxUnfinishedBytes;
     if (this.unfinished <= most) return;
     refused("unfinished_bytes");
-    closeHeaviest(this.open, (c) => c.unfinished, () => this.unfinished, most, "connection closed: the server holds as much of unfinished messages as it may");
+    closeHeaviest(
+      this.open,
+      (c) => c.unfinished,
+      () => this.unfinished,
+      most,
+      "connection closed: the server holds as much of unfinished messages as it may",
+    );
   }
 
   private sweep(): void {
