@@ -200,7 +200,7 @@ describe("import", () => {
   it.each([
     { args: ["--ns", "shop"], says: /Usage: npm run import/ },
     { args: ["--ns", "a.b", "x.json"], says: /Invalid namespace "a\.b"/ },
-    { args: ["--ns", "shop", "missing.json"], says: /Cannot read missing\.json/ },
+    { args: ["--ns", "shop", "missing.json"], says: /Cannot read \/.*\/missing\.json/ },
     { args: ["--ns", "shop", "--accounts", "x.json"], says: /Usage: npm run import/ },
     { args: ["--nss", "shop"], says: /Unknown option '--nss'/ },
   ])("tells a wrong command line: $args", async ({ args, says }) => {

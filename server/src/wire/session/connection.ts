@@ -262,7 +262,12 @@ export class Connection implements Subscriber {
       case Action.merge: {
         const write = this.prepare(req, Date.now());
         if (req.a === Action.put && req.hash !== null && nodeHash(this.ns.accepted.get(req.path)) !== req.hash) {
-          throw new RequestError("datastale", "Transaction hash does not match");
+          // The client runs its transaction again on what it was last sent: refused at once, it would
+          // rerun on the old value until the write that changed it is stored, and soon give up.
+          this.ctx.store.afterStored(() =>
+            this.sendText(serverMessages.reply(r, "datastale", JSON.stringify("Transaction hash does not match"))),
+          );
+          return;
         }
         this.ctx.store.write(this.ns, write, (error) => {
           if (!error) return this.ok(r);
