@@ -4,7 +4,8 @@
 // (3) many SDK clients listening and writing for minutes; (4) the query model's long form (see
 // tests/support/query-model.ts). It stops by itself and exits 1 when a target is missed.
 // SOAK_ONLY=crash,fuzz,load,model; SOAK_ROUNDS (100), SOAK_CRASH_CLIENTS (4); SOAK_FUZZ_WS (20000),
-// SOAK_FUZZ_HTTP (10000), SOAK_FUZZ_TCP (3000), SOAK_FUZZ_QUERIES (300), SOAK_FUZZ_PRESSURE (600), SOAK_FUZZ_SEED; SOAK_CLIENTS (200),
+// SOAK_FUZZ_HTTP (10000), SOAK_FUZZ_TCP (3000), SOAK_FUZZ_QUERIES (300), SOAK_FUZZ_PRESSURE (600), SOAK_FUZZ_SEED;
+// SOAK_CLIENTS (200),
 // SOAK_MINUTES (10), SOAK_WRITES_PER_MINUTE (3), SOAK_STALLED_READERS (3), SOAK_HOSTILE (1: the
 // stalled readers and a query-heavy account beside the load's clients; 0: none); SOAK_MODEL_RUNS (100),
 // SOAK_MODEL_WRITES (200), SOAK_MODEL_SEED.

@@ -161,12 +161,15 @@ router.beforeEach(async (to, from) => {
     if (to.meta.signedIn && !auth.currentUser) return { name: "authentication" };
   }
   await components;
-  // Its first page asked for before the screen makes its list, which takes it up; the screen's own reads say what went wrong.
+  // Its first page asked for before the screen makes its list, which takes it up; the screen's own reads say what went
+  // wrong.
   await store?.catch(() => undefined);
   return true;
 });
 
-/** Once the first screen is drawn: opens the connection, and sends a signed-out person on a signed-in screen to sign in. */
+/**
+ * Once the first screen is drawn: opens the connection, and sends a signed-out person on a signed-in screen to sign in.
+ */
 export async function afterFirstScreen(): Promise<void> {
   const { auth } = await connect();
   await auth.authStateReady();

@@ -40,7 +40,8 @@ const listens = (client: number) =>
   feedQueries(data.openedAt + client).map((q, i) =>
     JSON.stringify({ t: "d", d: { r: 2 + i, a: "q", b: { p: "/images", q, t: 1 + i, h: "" } } }),
   );
-// The changed listing comes whole: {"t":"d","d":{"a":"d","b":{"p":"/images/<key>","d":{...,"<field>":<value>,...},"t":2}}}.
+// The changed listing comes whole:
+// {"t":"d","d":{"a":"d","b":{"p":"/images/<key>","d":{...,"<field>":<value>,...},"t":2}}}.
 const pathMarker = `"p":${JSON.stringify(`/images/${data.key}`)},"d":`;
 const fieldMarker = `${JSON.stringify(data.field)}:`;
 /** Handshakes under way at once, per thread: more only fills the server's accept queue. */

@@ -8,7 +8,10 @@ import type { ProfileRecord } from "../../app/src/domain/records";
 
 const phone = phoneTests();
 
-/** Every request to the sign-in service whose path holds `operation` (such as "accounts:signUp") is counted and answered late, as on a slow phone network. */
+/**
+ * Every request to the sign-in service whose path holds `operation` (such as "accounts:signUp") is counted and answered
+ * late, as on a slow phone network.
+ */
 async function slowService(operation: string, lateMs = 300) {
   const seen: string[] = [];
   await phone.context.route(new RegExp(operation.replace(":", "\\:")), async (route) => {

@@ -797,7 +797,9 @@ export async function runQueryCase(
 
 // ---- pressure -----------------------------------------------------------------------------------------
 
-/** A connection that holds what it can: answers it does not read, pings without reading the pongs, messages half sent. */
+/**
+ * A connection that holds what it can: answers it does not read, pings without reading the pongs, messages half sent.
+ */
 export type PressureCase =
   | { kind: "stalled reader"; values: number; bytes: number }
   | { kind: "ping flood"; pings: number }

@@ -84,7 +84,10 @@ export async function picker(page: Page, label: string): Promise<Locator> {
   return selects.nth(index);
 }
 
-/** Presses the phone's own Back button, as Ionic reports it from the native shell: the handler of the highest priority runs. */
+/**
+ * Presses the phone's own Back button, as Ionic reports it from the native shell: the handler of the highest priority
+ * runs.
+ */
 export async function pressPhoneBack(page: Page): Promise<void> {
   await page.evaluate(() => {
     const handlers: { priority: number; handler: () => void }[] = [];
@@ -97,7 +100,10 @@ export async function pressPhoneBack(page: Page): Promise<void> {
   });
 }
 
-/** Posts a photo with the feed's camera button, through the file input that stands in for the photo library; resolves on the details form. */
+/**
+ * Posts a photo with the feed's camera button, through the file input that stands in for the photo library; resolves on
+ * the details form.
+ */
 export async function postPhoto(page: Page, photo: Buffer): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
   await currentScreen(page).getByRole("button", { name: "Post a listing" }).click();

@@ -246,7 +246,10 @@ class Reference {
   }
 }
 
-/** Seeded runs of `writes` writes each against the server: what was shown wrongly, with the seed that replays it, or null. */
+/**
+ * Seeded runs of `writes` writes each against the server: what was shown wrongly, with the seed that replays it, or
+ * null.
+ */
 export async function checkRuns(
   server: TestServer,
   opts: { runs: number; writes: number; seed: number },

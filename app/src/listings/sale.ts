@@ -10,7 +10,10 @@ export function saleMark(listing: ListingRecord | undefined): "Reserved" | "Sold
   return status === "reserved" ? "Reserved" : status === "sold" ? "Sold" : undefined;
 }
 
-/** Sets the mark of one of the signed-in seller's listings (`null`: available again); a field write, sent when the connection allows. */
+/**
+ * Sets the mark of one of the signed-in seller's listings (`null`: available again); a field write, sent when the
+ * connection allows.
+ */
 export function markSale(db: Database, key: string, status: SaleStatus | null): Promise<void> {
   return set(ref(db, `images/${key}/salestatus`), status);
 }

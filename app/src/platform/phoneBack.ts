@@ -30,7 +30,10 @@ async function nativeApp() {
   return Capacitor.isNativePlatform() ? (await import("@capacitor/app")).App : undefined;
 }
 
-/** With a listener of its own the shell passes the presses to the page instead of stepping back through the web view's history. */
+/**
+ * With a listener of its own the shell passes the presses to the page instead of stepping back through the web view's
+ * history.
+ */
 async function handOverPresses() {
   await (await nativeApp())?.addListener("backButton", () => undefined);
 }

@@ -40,7 +40,8 @@ export function drawListingId(random: () => number = Math.random): number {
 /**
  * Creates a record with a fresh listing id and moves on to `nextPath` + id. Resolves with the id
  * once moved, or undefined when there is no connection, or the store refused or did not confirm in
- * time (the overlay is then down and the error shown). A confirmation arriving later still keys the record but moves nothing.
+ * time (the overlay is then down and the error shown). A confirmation arriving later still keys the record but moves
+ * nothing.
  */
 export async function createRecord(ports: CreationPorts, record: NewRecord): Promise<number | undefined> {
   const added = await addRecord(ports, record);

@@ -221,7 +221,9 @@ export class AccountStore {
     return r ? { uid: r.uid, expiresAt: r.expires_at, usedAt: r.used_at } : null;
   }
 
-  /** Uses a reset code and sets the new password in one transaction, so a code works once even when two requests race. */
+  /**
+   * Uses a reset code and sets the new password in one transaction, so a code works once even when two requests race.
+   */
   useResetCode(hash: string, passwordHash: string, now: number): boolean {
     return this.db.transaction(() => {
       const r = this.db

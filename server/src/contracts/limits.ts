@@ -18,7 +18,9 @@ export interface Limits {
   maxListensPerConnection: number;
   /** Namespaces the server keeps: one named past it, by a socket or a REST request, is refused. */
   maxNamespaces: number;
-  /** What the tagged listens of one connection may cost: the children of each answer when it starts, at least 10 each. */
+  /**
+   * What the tagged listens of one connection may cost: the children of each answer when it starts, at least 10 each.
+   */
   maxQueryCostPerConnection: number;
   /** The same across every connection of one signed-in account. */
   maxQueryCostPerAccount: number;

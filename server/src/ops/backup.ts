@@ -112,7 +112,10 @@ export async function backup(
   return manifest;
 }
 
-/** Puts the backup in `dir` back into `dataDir`; the server must be stopped, and data there is replaced only with `force`. */
+/**
+ * Puts the backup in `dir` back into `dataDir`; the server must be stopped, and data there is replaced only with
+ * `force`.
+ */
 export function restore(
   dataDir: string,
   dir: string,

@@ -45,7 +45,10 @@ export function readJsonFile(file: string, progress: Progress): { text: string; 
   }
 }
 
-/** A problem found in the value read from `file`, told with the line of its path, or of the nearest node above it that is there. */
+/**
+ * A problem found in the value read from `file`, told with the line of its path, or of the nearest node above it that
+ * is there.
+ */
 export function problemAt(file: string, text: string, path: readonly string[], message: string): OpsError {
   let place = null;
   for (let depth = path.length; depth > 0 && !place; depth--) place = placeOf(text, path.slice(0, depth));

@@ -83,7 +83,9 @@ export class EventStream implements Subscriber {
     this.listen = { subscriber: this, path, tag, query, queryObject, view: null };
   }
 
-  /** Starts the listen and sends the value as it is now; throws a RequestError when the query does not fit the budget. */
+  /**
+   * Starts the listen and sends the value as it is now; throws a RequestError when the query does not fit the budget.
+   */
   open(): void {
     const { ns, listen, ctx } = this;
     ns.listeners.add(listen);

@@ -33,7 +33,9 @@ export class ImageDetailCtrl extends ScreenCtrl {
     return this.looked ? this.deps.services.images.get(this.deps.photoId) : undefined;
   }
 
-  /** True once the lookup has answered without a listing, or its listing was deleted: the link names one that is gone. */
+  /**
+   * True once the lookup has answered without a listing, or its listing was deleted: the link names one that is gone.
+   */
   get missing(): boolean {
     return this.looked && !this.image;
   }

@@ -20,7 +20,9 @@ export interface ListingFormDeps extends Pick<Ports, "nav" | "log"> {
   photoId: string;
 }
 
-/** What the posting and the edit form share: the listing looked up by the route, the entries and pickers, the writes. */
+/**
+ * What the posting and the edit form share: the listing looked up by the route, the entries and pickers, the writes.
+ */
 export abstract class ListingFormCtrl extends ScreenCtrl {
   image: Entry<ListingRecord> | undefined = undefined;
   /** Once the details are sent the form is done with: a second press meanwhile writes nothing. */

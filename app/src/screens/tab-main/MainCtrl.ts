@@ -23,7 +23,9 @@ export class MainCtrl extends ScreenCtrl {
     this.categories = deps.categories.all();
   }
 
-  /** Nothing leads back from here to sign-in or setup; the tab keeps the screen, so this comes again each time it shows. */
+  /**
+   * Nothing leads back from here to sign-in or setup; the tab keeps the screen, so this comes again each time it shows.
+   */
   opened(): void {
     this.deps.nav.clearHistory();
   }

@@ -37,7 +37,10 @@ export class UploadPhotoCtrl extends ListingFormCtrl {
     this.ui = deps.ui;
   }
 
-  /** "Submit Item": thirteen single-field writes in a fixed order, not awaited, then the feed of every platform without a back button. */
+  /**
+   * "Submit Item": thirteen single-field writes in a fixed order, not awaited, then the feed of every platform without
+   * a back button.
+   */
   addInfo(): void {
     const { auth, nav } = this.deps;
     const uid = auth.currentUser?.uid;

@@ -22,7 +22,9 @@ export function closeHeaviest<T extends Closable>(
   }
 }
 
-/** One timer for a whole set's looks, at a quarter of the time it watches for (50 ms to 1 s); it keeps no process alive. */
+/**
+ * One timer for a whole set's looks, at a quarter of the time it watches for (50 ms to 1 s); it keeps no process alive.
+ */
 export function sweepEvery(watchedMs: number, look: () => void): NodeJS.Timeout {
   const timer = setInterval(look, Math.max(50, Math.min(1000, watchedMs / 4)));
   timer.unref();

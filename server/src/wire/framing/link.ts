@@ -1,6 +1,7 @@
 // A WebSocket's byte side, in whichever process holds the socket: writing ready frames (corked for
 // a turn), what waits to be sent and the limits on it, and silence both ways. What it carries
-// means nothing to it; the protocol is the Connection's, and its owner says how to word a farewell. One sweep serves every link of a process.
+// means nothing to it; the protocol is the Connection's, and its owner says how to word a farewell. One sweep serves
+// every link of a process.
 import type { Socket } from "node:net";
 import type { Limits } from "../../contracts/limits";
 import type { LogFields } from "../../contracts/log";

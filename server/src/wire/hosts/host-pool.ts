@@ -159,7 +159,10 @@ export class SocketHosts {
     return host.adopt(++this.ids, req, socket, head, connect, address);
   }
 
-  /** Drops every socket. The HTTP server's close waits for them: it counts handed-over sockets until their process closes them. */
+  /**
+   * Drops every socket. The HTTP server's close waits for them: it counts handed-over sockets until their process
+   * closes them.
+   */
   terminate(): void {
     for (const host of this.hosts) {
       host.enqueue({ terminate: true });

@@ -1,6 +1,7 @@
 // Every open connection, for what they share: the sessions a reconnecting client ends, the budget
 // of messages still arriving, and one sweep for all of them (messages that never finish, tokens
-// that expire). No connection has a timer of its own; their sockets' own sweep is in link.ts, and both go through budget.ts.
+// that expire). No connection has a timer of its own; their sockets' own sweep is in link.ts, and both go through
+// budget.ts.
 import type { Limits } from "../../contracts/limits";
 import type { Namespace } from "../../tree/store";
 import type { Connection } from "./connection";
