@@ -134,7 +134,7 @@ describe("a conversation", () => {
     ctrl.close();
   });
 
-  test("a first message the store refuses (the listing was sold meanwhile) is said so, and leaves the screen", async () => {
+  test("a first message the store refuses (the listing was sold meanwhile) is said so, leaves the screen and comes back to the entry", async () => {
     const id = conversationId("lB", ids.buyer);
     const { ctrl, ports } = openAs(buyer, id);
     await vi.waitFor(() => expect(ctrl.ready).toBe(true));
@@ -145,6 +145,7 @@ describe("a conversation", () => {
       expect(ports.ui.messages).toEqual([expect.stringMatching(/^The message was not sent: .*permission/i)]),
     );
     await vi.waitFor(() => expect(texts(ctrl)).toEqual([]));
+    expect(ctrl.text).toBe("Still for sale?");
     expect(server.store(NS).get(["conversations", id])).toBeNull();
     ctrl.close();
   });

@@ -127,6 +127,8 @@ export class ConversationCtrl extends ScreenCtrl {
     }
     this.text = "";
     update(ref(db), writes).catch((error) => {
+      // What was typed is not lost: it comes back to the entry, unless something new was typed.
+      if (this.text === "") this.text = text;
       log.error("ERROR: ", errorText(error));
       void ui.message(`The message was not sent: ${errorText(error)}`);
     });
