@@ -5,6 +5,7 @@ import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import type { Admission } from "./admission";
 import { refuseRaw } from "./refusal";
+import { refusedIfLimit } from "./contracts/meter";
 import { RequestError } from "./contracts/request-error";
 import { NAMESPACE } from "./rest/params";
 import type { Namespace } from "./tree/store";
@@ -57,6 +58,7 @@ export function upgrades(o: UpgradeOptions): (req: IncomingMessage, socket: Sock
       namespace = ctx.store.namespace(ns);
     } catch (err) {
       if (!(err instanceof RequestError)) throw err;
+      refusedIfLimit(err.status);
       wire.close(encodeFrames(serverMessages.shutdown(err.message)));
       return null;
     }

@@ -94,6 +94,12 @@ describe("/metrics", () => {
       body: "x".repeat(4096),
     });
     expect(tooBig.status).toBe(413);
+    // The store's REST face takes a signed-out body as large as a signed-out socket message.
+    const tooBigForTheStore = await fetch(`${server.url}/x.json?ns=metrics`, {
+      method: "PUT",
+      body: JSON.stringify("x".repeat(70_000)),
+    });
+    expect(tooBigForTheStore.status).toBe(413);
 
     const after = await scrape();
     expect(after.get("store_connections")).toBe(2);
@@ -106,7 +112,7 @@ describe("/metrics", () => {
     expect(delta(after, "accounts_sign_ups_total")).toBe(2);
     expect(delta(after, "accounts_sign_ins_total")).toBe(1);
     expect(delta(after, "accounts_reset_mails_total")).toBe(1);
-    expect(delta(after, 'store_refused_total{limit="body_bytes"}')).toBe(1);
+    expect(delta(after, 'store_refused_total{limit="body_bytes"}')).toBe(2);
     expect(delta(after, 'store_refused_total{limit="too_many_listens"}')).toBe(1);
     expect(after.get("store_queued_bytes")).toBeGreaterThanOrEqual(0);
     expect(after.has("process_resident_memory_bytes")).toBe(true);

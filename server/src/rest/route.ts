@@ -7,6 +7,7 @@ import { isOperatorToken } from "../auth/operator";
 import type { HttpRoute } from "../http/serve";
 import { nodeHash } from "../tree/hash";
 import { pathString } from "../tree/paths";
+import { refused, refusedIfLimit } from "../contracts/meter";
 import { RequestError } from "../contracts/request-error";
 import { prepareRequest, updateChildren, type WriteRequest } from "../tree/prepare";
 import { answerFor } from "../tree/query";
@@ -218,9 +219,10 @@ export function restRoute(ctx: RestContext): HttpRoute {
       else await write(req, res, method, p, reader);
     } catch (err) {
       if (err instanceof RestError) refuse(req, res, url, err);
-      else if (err instanceof RequestError)
+      else if (err instanceof RequestError) {
+        refusedIfLimit(err.status);
         refuse(req, res, url, new RestError(STATUS[err.status] ?? 400, err.message));
-      else throw err;
+      } else throw err;
     }
     return true;
   };
@@ -288,10 +290,13 @@ function readBody(
       size += c.length;
       connections.unfinished += c.length;
       // The rest is read and dropped, so the refusal still reaches the client.
-      if (size > limit) settle(new RestError(413, tooBig));
-      else if (connections.unfinished > budget)
+      if (size > limit) {
+        refused("body_bytes");
+        settle(new RestError(413, tooBig));
+      } else if (connections.unfinished > budget) {
+        refused("unfinished_bytes");
         settle(new RestError(503, "The server holds as much of requests still arriving as it may; try again shortly."));
-      else chunks.push(c);
+      } else chunks.push(c);
     });
     req.on("end", () => settled || settle(null));
     // The client went away mid-body (or took too long): nothing is written.

@@ -27,7 +27,7 @@ import type { QueryBudget } from "./query-budget";
 import { cachedAnswer, toJson } from "../../tree/serialize";
 import type { Namespace, PreparedWrite, Store } from "../../tree/store";
 import { prepareRequest } from "../../tree/prepare";
-import { refused } from "../../contracts/meter";
+import { refused, refusedIfLimit } from "../../contracts/meter";
 
 export interface ConnectionContext {
   store: Store;
@@ -58,7 +58,6 @@ interface HeldListen extends Listen {
 
 const DENIED = new RequestError("permission_denied", "Permission denied");
 /** Refusals that a limit made, counted for /metrics by their status. */
-const LIMIT_STATUSES = new Set(["too_big", "too_many_listens", "too_many_queries", "too_many_disconnect_writes"]);
 
 /** Where a connection's frames go: a link in this process (link.ts), or one in a socket process. */
 export interface Wire {
@@ -216,7 +215,7 @@ export class Connection implements Subscriber {
           this.handle(msg.r, msg.request);
         } catch (err) {
           const known = err instanceof RequestError;
-          if (known && LIMIT_STATUSES.has(err.status)) refused(err.status);
+          if (known) refusedIfLimit(err.status);
           if (!known) this.ctx.log.error("request failed", { connection: this.id, error: (err as Error).message });
           const status = known ? err.status : "internal_error";
           const reason = known ? err.message : "The server failed to handle this request; it has been logged.";
