@@ -1,7 +1,7 @@
 // The Edit profile screen's logic: the setup form, filled in, writing what changed.
 import type { Auth } from "firebase/auth";
 import type { Database } from "firebase/database";
-import { ProfileFormCtrl } from "../shared/ProfileFormCtrl";
+import { ProfileFormCtrl, type CheckedProfile } from "../shared/ProfileFormCtrl";
 import type { Ports } from "../../platform/ports";
 import type { Services } from "../../services";
 import { countryAtRow, type CountryEntry } from "../../domain/Countries";
@@ -59,23 +59,14 @@ export class EditProfileCtrl extends ProfileFormCtrl {
   }
 
   editProfile(): Promise<void> {
-    const { name, phone, country, selectedState } = this;
-    return this.oneAtATime(() => this.save(name, phone, country, selectedState));
+    return this.updateInfo(this.deps.ui);
   }
 
-  private async save(
-    name: string | undefined,
-    phone: string | number | undefined,
-    country: CountryEntry,
-    state: string | undefined,
-  ): Promise<void> {
+  protected async save({ name, phone, country, state }: CheckedProfile): Promise<void> {
     const { nav, ui, log, db } = this.deps;
-    const entries = await this.checked(ui, name, phone, state);
-    if (!entries) return;
     await this.opened;
     const user = this.user;
-    if (user)
-      writeFields(db, "users", recordKeyOf(user), changes(user, this.photo, name, entries.phone, country, state), log);
+    if (user) writeFields(db, "users", recordKeyOf(user), changes(user, this.photo, name, phone, country, state), log);
     nav.toPath("/tab/account");
     await ui.hideOverlay();
   }

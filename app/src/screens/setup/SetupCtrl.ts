@@ -4,11 +4,10 @@ import type { Database } from "firebase/database";
 import type { Ports } from "../../platform/ports";
 import type { Services } from "../../services";
 import { addRecord } from "../../services/creation";
-import type { CountryEntry } from "../../domain/Countries";
 import type { Entry } from "../../services/liveList";
 import type { ProfileRecord } from "../../domain/records";
 import { writeFields } from "../../listings/fieldWrites";
-import { ProfileFormCtrl } from "../shared/ProfileFormCtrl";
+import { ProfileFormCtrl, type CheckedProfile } from "../shared/ProfileFormCtrl";
 
 export interface SetupDeps extends Pick<Ports, "nav" | "ui" | "log"> {
   auth: Auth;
@@ -34,19 +33,11 @@ export class SetupCtrl extends ProfileFormCtrl {
   }
 
   addUser(): Promise<void> {
-    const { name, phone, country, selectedState } = this;
-    return this.oneAtATime(() => this.save(name, phone, country, selectedState));
+    return this.updateInfo(this.deps.ui);
   }
 
-  private async save(
-    name: string | undefined,
-    phone: string | number | undefined,
-    country: CountryEntry,
-    state: string | undefined,
-  ): Promise<void> {
+  protected async save({ name, phone, country, state }: CheckedProfile): Promise<void> {
     const { nav, ui, log, db } = this.deps;
-    const entries = await this.checked(ui, name, phone, state);
-    if (!entries) return;
     const key = await this.profileKey();
     if (key === undefined) return;
     writeFields(
@@ -55,7 +46,7 @@ export class SetupCtrl extends ProfileFormCtrl {
       key,
       [
         ["name", name],
-        ["phone", entries.phone],
+        ["phone", phone],
         ["country", country],
         ["state", state],
         ["stateName", country.StateGroupID],

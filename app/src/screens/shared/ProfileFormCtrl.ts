@@ -29,6 +29,14 @@ export function phoneNumber(entry: string | number | undefined | null): number |
   return Number.isFinite(n) ? n : undefined;
 }
 
+/** What "Update Info" saves: the entries as they stood when it was pressed, past their checks. */
+export interface CheckedProfile {
+  name: string | undefined;
+  phone: number;
+  country: CountryEntry;
+  state: string | undefined;
+}
+
 /** The entries and pickers of a profile, shared by the setup screen and the profile's edit screen. */
 export abstract class ProfileFormCtrl extends ScreenCtrl {
   name: string | undefined = undefined;
@@ -60,11 +68,23 @@ export abstract class ProfileFormCtrl extends ScreenCtrl {
     return getStatesOfCountry(countryId, this.log);
   }
 
+  /** "Update Info": the entries as they stand now, checked, then saved; one press at a time. */
+  protected updateInfo(ui: Ui): Promise<void> {
+    const { name, phone, country, selectedState: state } = this;
+    return this.oneAtATime(async () => {
+      const entries = await this.checked(ui, name, phone, state);
+      if (entries) await this.save({ name, phone: entries.phone, country, state });
+    });
+  }
+
+  /** Writes what passed the checks, with the overlay up; takes it down when done. */
+  protected abstract save(profile: CheckedProfile): Promise<void>;
+
   /**
    * The start of "Update Info": the overlay up, then the checks of the entries. The phone's number
    * when they pass; undefined once a failed check's message box has closed, the overlay down.
    */
-  protected async checked(
+  private async checked(
     ui: Ui,
     name: string | undefined,
     phone: string | number | undefined,
