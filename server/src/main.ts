@@ -26,6 +26,7 @@ async function main(): Promise<void> {
     socketProcesses: settings.socketProcesses,
     operatorToken: settings.operatorToken,
     metricsLog: settings.metricsLog,
+    searchEndpoint: settings.searchEndpoint,
     log,
   });
   accounts.started(server.url);
