@@ -10,7 +10,7 @@ import { ThreadCommitter } from "./disk/committer";
 import { Persistence } from "./disk/persistence";
 import { handleHttp, securityHeaders, type HttpContext, type HttpRoute } from "./http/serve";
 import { ServerMetrics } from "./metrics";
-import { markRunning } from "./disk/server-pid";
+import { holdDataDir } from "./disk/data-dir-lock";
 import { restRoute } from "./rest/route";
 import { Cursors, cursorKey } from "./search/cursors";
 import { ListingIndexes } from "./search/indexes";
@@ -44,6 +44,8 @@ export interface ServerOptions {
   metricsLog?: boolean;
   /** Serve GET /__/search from a listing index (default); false: no index, and the route answers 404. */
   searchEndpoint?: boolean;
+  /** Lets go of DATA_DIR, when the caller took it already (holdDataDir); else the server takes it. */
+  releaseDataDir?: () => void;
 }
 
 /** In-process access to one namespace's tree, for seeding in tests; nothing on the network has it. */
@@ -63,6 +65,19 @@ export interface RunningServer {
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? silentLogger;
   const limits: Limits = { ...defaultLimits, ...opts.limits };
+  const release = opts.releaseDataDir ?? holdDataDir(opts.dataDir, STARTING_ANOTHER);
+  try {
+    return await serve(opts, log, limits, release);
+  } catch (err) {
+    release();
+    throw err;
+  }
+}
+
+/** What a second server on the same DATA_DIR is told it was doing. */
+export const STARTING_ANOTHER = "starting another on it (or give this one its own DATA_DIR)";
+
+async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: () => void): Promise<RunningServer> {
   const persistence = new Persistence(opts.dataDir);
   const trees = persistence.loadAll();
   persistence.close();
@@ -123,7 +138,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
   const port = (server.address() as AddressInfo).port;
   const host = opts.host;
-  const unmark = markRunning(opts.dataDir);
   let closing: Promise<void> | null = null;
 
   return {
@@ -142,7 +156,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         await new Promise<void>((resolve) => server.close(() => resolve()));
         await hosts?.close();
         await store.close();
-        unmark();
+        release();
       })();
       return closing;
     },
