@@ -12,6 +12,9 @@ import { handleHttp, securityHeaders, type HttpContext, type HttpRoute } from ".
 import { ServerMetrics } from "./metrics";
 import { holdDataDir } from "./disk/data-dir-lock";
 import { restRoute } from "./rest/route";
+import { Cursors, cursorKey } from "./search/cursors";
+import { ListingIndexes } from "./search/indexes";
+import { searchRoute } from "./search/search-route";
 import { Store } from "./tree/store";
 import { prepareWrite, serializeWrite } from "./tree/values";
 import { upgrades } from "./upgrade";
@@ -39,6 +42,8 @@ export interface ServerOptions {
   operatorToken?: string;
   /** A log line a minute with the main figures. */
   metricsLog?: boolean;
+  /** Serve GET /__/search from a listing index (default); false: no index, and the route answers 404. */
+  searchEndpoint?: boolean;
   /** Lets go of DATA_DIR, when the caller took it already (holdDataDir); else the server takes it. */
   releaseDataDir?: () => void;
 }
@@ -92,9 +97,21 @@ async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: 
   const links = hosts ? null : new Links(limits, errorFrames);
   metrics.watch({ store, connections, queuedBytes: () => links?.queued ?? null }, opts.metricsLog ? log : null);
 
+  const search =
+    opts.searchEndpoint === false
+      ? []
+      : [
+          searchRoute({
+            ...ctx,
+            indexes: new ListingIndexes(store, log),
+            cursors: new Cursors(cursorKey(opts.dataDir)),
+            operatorToken: opts.operatorToken,
+          }),
+        ];
   const server = httpServer(opts, limits, {
     routes: [
       metrics.route(opts.operatorToken),
+      ...search,
       ...(opts.routes ?? []),
       restRoute({ ...ctx, operatorToken: opts.operatorToken }),
     ],

@@ -18,6 +18,8 @@ export interface ProfileRecord {
 
 export interface ListingRecord {
   image?: string;
+  /** The cards' small copy of `image`, where the phone that posted it made one. */
+  thumb?: string;
   id?: number;
   timestamp?: number;
   imageId?: string;
