@@ -3,6 +3,7 @@
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { Admission } from "./admission";
+import { OperatorGate, operatorTokenProblem } from "./auth/operator";
 import { allowAll, type AccessControl } from "./contracts/access";
 import { defaultLimits, type Limits } from "./contracts/limits";
 import { silentLogger, type Logger } from "./contracts/log";
@@ -58,6 +59,8 @@ export interface RunningServer {
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? silentLogger;
   const limits: Limits = { ...defaultLimits, ...opts.limits };
+  const weak = operatorTokenProblem(opts.operatorToken);
+  if (weak !== null) throw new Error(weak);
   const persistence = new Persistence(opts.dataDir);
   const trees = persistence.loadAll();
   persistence.close();
@@ -77,12 +80,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const links = hosts ? null : new Links(limits, errorFrames);
   metrics.watch({ store, connections, queuedBytes: () => links?.queued ?? null }, opts.metricsLog ? log : null);
 
+  const operator = new OperatorGate(opts.operatorToken, limits.operatorFailuresPerAddress, log);
   const server = httpServer(opts, limits, {
-    routes: [
-      metrics.route(opts.operatorToken),
-      ...(opts.routes ?? []),
-      restRoute({ ...ctx, operatorToken: opts.operatorToken }),
-    ],
+    routes: [metrics.route(operator, ctx.access), ...(opts.routes ?? []), restRoute({ ...ctx, operator })],
     staticDir: opts.staticDir,
     log,
     headers: securityHeaders(opts.staticDir),

@@ -8,7 +8,7 @@ import { openStream, rest, type RestCall } from "../support/rest";
 import { startTestServer, type TestServer } from "../support/server";
 
 const NS = "rest";
-const OPERATOR = "operator-token-for-tests";
+const OPERATOR = "operator-token-for-tests-32-chars-long";
 const RULES = {
   rules: {
     public: { ".read": true, ".write": "auth != null" },

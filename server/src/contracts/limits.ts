@@ -37,6 +37,8 @@ export interface Limits {
   maxDisconnectBytes: number;
   /** Time a connection may pass with nothing going either way before it is closed, in ms. */
   idleTimeoutMs: number;
+  /** Credentials that are neither OPERATOR_TOKEN nor an ID token one address may present in 15 minutes. */
+  operatorFailuresPerAddress: number;
 }
 
 /** The part the tree checks, and the protocol hands on to it: keys, depth and the size of a value. */
@@ -66,4 +68,5 @@ export const defaultLimits: Limits = {
   maxDisconnectBytes: 1024 * 1024,
   // The SDK sends a keepalive after 45 s of quiet: a little over two of them.
   idleTimeoutMs: 100_000,
+  operatorFailuresPerAddress: 20,
 };
