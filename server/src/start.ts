@@ -133,10 +133,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 }
 
 function storeHandle(store: Store, name: string, limits: Limits): StoreHandle {
-  const ns = store.namespace(name);
   return {
-    get: (path) => ns.get(path),
+    get: (path) => store.peek(name).get(path),
     set(path, value) {
+      const ns = store.namespace(name);
       const prepared = prepareWrite(value, ns.accepted.get(path), path, { limits, now: Date.now() });
       const json = serializeWrite(prepared, path, limits);
       return new Promise<void>((resolve, reject) =>
