@@ -11,7 +11,7 @@ import { ThreadCommitter } from "./disk/committer";
 import { Persistence } from "./disk/persistence";
 import { handleHttp, securityHeaders, type HttpContext, type HttpRoute } from "./http/serve";
 import { ServerMetrics } from "./metrics";
-import { markRunning } from "./disk/server-pid";
+import { holdDataDir } from "./disk/data-dir-lock";
 import { restRoute } from "./rest/route";
 import { Store } from "./tree/store";
 import { prepareWrite, serializeWrite } from "./tree/values";
@@ -40,6 +40,8 @@ export interface ServerOptions {
   operatorToken?: string;
   /** A log line a minute with the main figures. */
   metricsLog?: boolean;
+  /** Lets go of DATA_DIR, when the caller took it already (holdDataDir); else the server takes it. */
+  releaseDataDir?: () => void;
 }
 
 /** In-process access to one namespace's tree, for seeding in tests; nothing on the network has it. */
@@ -61,6 +63,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const limits: Limits = { ...defaultLimits, ...opts.limits };
   const weak = operatorTokenProblem(opts.operatorToken);
   if (weak !== null) throw new Error(weak);
+  const release = opts.releaseDataDir ?? holdDataDir(opts.dataDir, STARTING_ANOTHER);
+  try {
+    return await serve(opts, log, limits, release);
+  } catch (err) {
+    release();
+    throw err;
+  }
+}
+
+/** What a second server on the same DATA_DIR is told it was doing. */
+export const STARTING_ANOTHER = "starting another on it (or give this one its own DATA_DIR)";
+
+async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: () => void): Promise<RunningServer> {
   const persistence = new Persistence(opts.dataDir);
   const trees = persistence.loadAll();
   persistence.close();
@@ -106,7 +121,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
   const port = (server.address() as AddressInfo).port;
   const host = opts.host;
-  const unmark = markRunning(opts.dataDir);
   let closing: Promise<void> | null = null;
 
   return {
@@ -125,7 +139,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         await new Promise<void>((resolve) => server.close(() => resolve()));
         await hosts?.close();
         await store.close();
-        unmark();
+        release();
       })();
       return closing;
     },
