@@ -29,6 +29,7 @@ async function main(): Promise<void> {
     socketProcesses: settings.socketProcesses,
     operatorToken: settings.operatorToken,
     metricsLog: settings.metricsLog,
+    searchEndpoint: settings.searchEndpoint,
     releaseDataDir,
     log,
   });

@@ -25,6 +25,8 @@ export interface Settings extends Omit<AccountsOptions, "accountLimits" | "rules
   accountLimits: AccountLimits;
   /** Processes that hold the WebSocket connections (0: the server process holds them). */
   socketProcesses: number;
+  /** Whether GET /__/search is served (off: it answers 404, as on the hosted service). */
+  searchEndpoint: boolean;
 }
 
 export class SettingsError extends Error {
@@ -90,6 +92,14 @@ const onOff: Reader = {
     if (value === undefined || value === "" || value === "0") return false;
     if (value === "1") return true;
     throw new SettingsError(`${name} must be 1 (on) or 0 (off), not "${value}".`);
+  },
+};
+
+const onOffWord: Reader = {
+  read(name, value) {
+    if (value === undefined || value === "" || value === "on") return true;
+    if (value === "off") return false;
+    throw new SettingsError(`${name} must be on or off, not "${value}".`);
   },
 };
 
@@ -171,6 +181,14 @@ export const SETTINGS: readonly { name: string; to: Place; reader: Reader }[] = 
   { name: "MAX_DISCONNECT_WRITES", to: "limits.maxDisconnectWrites", reader: whole(L.maxDisconnectWrites, 1) },
   { name: "MAX_DISCONNECT_BYTES", to: "limits.maxDisconnectBytes", reader: whole(L.maxDisconnectBytes, 1024) },
   { name: "IDLE_TIMEOUT", to: "limits.idleTimeoutMs", reader: seconds(L.idleTimeoutMs, 1) },
+  { name: "SEARCH_ENDPOINT", to: "searchEndpoint", reader: onOffWord },
+  {
+    name: "MAX_SEARCH_PATTERN_CHARS",
+    to: "limits.maxSearchPatternChars",
+    reader: whole(L.maxSearchPatternChars, 1),
+  },
+  { name: "MAX_SEARCH_SCAN", to: "limits.maxSearchScan", reader: whole(L.maxSearchScan, 1000) },
+  { name: "SEARCHES_PER_ADDRESS", to: "limits.searchesPerAddress", reader: whole(L.searchesPerAddress, 1) },
   {
     name: "OPERATOR_FAILURES_PER_ADDRESS",
     to: "limits.operatorFailuresPerAddress",

@@ -13,6 +13,9 @@ import { handleHttp, securityHeaders, type HttpContext, type HttpRoute } from ".
 import { ServerMetrics } from "./metrics";
 import { holdDataDir } from "./disk/data-dir-lock";
 import { restRoute } from "./rest/route";
+import { Cursors, cursorKey } from "./search/cursors";
+import { ListingIndexes } from "./search/indexes";
+import { searchRoute } from "./search/search-route";
 import { Store } from "./tree/store";
 import { prepareWrite, serializeWrite } from "./tree/values";
 import { upgrades } from "./upgrade";
@@ -40,6 +43,8 @@ export interface ServerOptions {
   operatorToken?: string;
   /** A log line a minute with the main figures. */
   metricsLog?: boolean;
+  /** Serve GET /__/search from a listing index (default); false: no index, and the route answers 404. */
+  searchEndpoint?: boolean;
   /** Lets go of DATA_DIR, when the caller took it already (holdDataDir); else the server takes it. */
   releaseDataDir?: () => void;
 }
@@ -96,8 +101,19 @@ async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: 
   metrics.watch({ store, connections, queuedBytes: () => links?.queued ?? null }, opts.metricsLog ? log : null);
 
   const operator = new OperatorGate(opts.operatorToken, limits.operatorFailuresPerAddress, log);
+  const search =
+    opts.searchEndpoint === false
+      ? []
+      : [
+          searchRoute({
+            ...ctx,
+            indexes: new ListingIndexes(store, log),
+            cursors: new Cursors(cursorKey(opts.dataDir)),
+            operator,
+          }),
+        ];
   const server = httpServer(opts, limits, {
-    routes: [metrics.route(operator, ctx.access), ...(opts.routes ?? []), restRoute({ ...ctx, operator })],
+    routes: [metrics.route(operator, ctx.access), ...search, ...(opts.routes ?? []), restRoute({ ...ctx, operator })],
     staticDir: opts.staticDir,
     log,
     headers: securityHeaders(opts.staticDir),

@@ -4,9 +4,8 @@
 // expired, is no guess.
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { IdTokens, loadTokenSecret } from "../../server/src/auth/tokens";
 import { readSettings } from "../../server/src/settings";
-import { newIdToken } from "../support/sdk";
+import { expiredIdToken, newIdToken } from "../support/sdk";
 import { spawnServer, startTestServer, tempDataDir, type TestServer } from "../support/server";
 
 const OPERATOR = "operator-credential-long-enough-to-hold";
@@ -47,12 +46,8 @@ describe("guesses at the operator credential", () => {
       limits: { operatorFailuresPerAddress: 3 },
     });
     token = await newIdToken(server.url);
-    expired = new IdTokens(loadTokenSecret(server.dataDir), 60, () => Date.now() - 3_600_000).issue({
-      uid: "late",
-      email: null,
-      signInProvider: "password",
-      authTime: 0,
-    });
+    // Signed with the server's own secret, an hour in the past.
+    expired = expiredIdToken(server.dataDir);
   });
   afterAll(() => server?.close());
 

@@ -52,6 +52,12 @@ interface PendingChange {
 /** Called once the write is stored, or with the reason it was not (a text for the writer). */
 export type Durable = (error: Error | null) => void;
 
+/**
+ * Told of each stored commit before its listeners and writers are: per namespace, the paths its
+ * writes set (an update's children one by one), with `ns.root` already the tree as stored.
+ */
+export type StoredChanges = (ns: Namespace, paths: readonly string[][]) => void;
+
 export class Store {
   private readonly namespaces = new Map<string, Namespace>();
   private batch: StoredWrite[] = [];
@@ -65,6 +71,7 @@ export class Store {
   /** Why the last commit failed, while storage has not worked since. */
   private failure: string | null = null;
   private retry: NodeJS.Timeout | null = null;
+  private readonly watchers: StoredChanges[] = [];
 
   constructor(
     trees: Map<string, Node>,
@@ -73,6 +80,11 @@ export class Store {
     private readonly maxNamespaces = Infinity,
   ) {
     for (const [name, root] of trees) this.namespaces.set(name, new Namespace(name, root));
+  }
+
+  /** Calls `watcher` with every commit from now on, once it is stored. */
+  onStored(watcher: StoredChanges): void {
+    this.watchers.push(watcher);
   }
 
   /** Every namespace with a tree or listeners. */
@@ -172,6 +184,7 @@ export class Store {
     this.inFlight = this.committer.commit(batch).then(
       () => {
         for (const [ns, root] of stored) ns.root = root;
+        this.tellStored(changes);
         // Listeners take each change before its writer's acknowledgement.
         for (const { ns, change, root } of changes) ns.listeners.fanOut(root === undefined ? ns.root : root, change);
         for (const done of waiting) done(null);
@@ -183,6 +196,17 @@ export class Store {
       this.inFlight = null;
       this.schedule();
     });
+  }
+
+  private tellStored(changes: PendingChange[]): void {
+    if (this.watchers.length === 0) return;
+    const paths = new Map<Namespace, string[][]>();
+    for (const { ns, change } of changes) {
+      const list = paths.get(ns) ?? [];
+      list.push(...(change.merge ?? [change.path]));
+      paths.set(ns, list);
+    }
+    for (const [ns, list] of paths) for (const watcher of this.watchers) watcher(ns, list);
   }
 
   /**
