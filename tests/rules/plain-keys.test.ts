@@ -6,7 +6,7 @@ import { get, ref, set, update } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AuthContext, TreeReader } from "../../server/src/contracts/access";
 import { compileRules } from "../../server/src/rules/ruleset";
-import { getAt, type Node } from "../../server/src/tree/tree";
+import { getAt, type Node, type TreeObject } from "../../server/src/tree/tree";
 import { newIdToken, refusal, signedInClient, type Client } from "../support/sdk";
 import { startTestServer, type TestServer } from "../support/server";
 
@@ -51,7 +51,7 @@ describe("keys named like Object.prototype's members, in the rules' evaluator", 
       can("free", withKey(name, "text")),
       can("gate", { other: 1 }),
       can("gate", withKey(name, 1)),
-      can("gate/other", 1, tree({ gate: withKey(name, 1) })),
+      can("gate/other", 1, tree({ gate: withKey(name, 1) as TreeObject })),
     ]).toEqual([false, false, false, true, false, true, false, false]);
   });
 });
