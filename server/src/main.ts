@@ -26,6 +26,11 @@ async function main(): Promise<void> {
     socketProcesses: settings.socketProcesses,
     operatorToken: settings.operatorToken,
     metricsLog: settings.metricsLog,
+    moderation: {
+      accounts: accounts.store,
+      namespace: settings.moderationNamespace,
+      listLength: settings.moderationListLength,
+    },
     log,
   });
   accounts.started(server.url);

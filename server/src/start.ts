@@ -12,6 +12,11 @@ import { handleHttp, securityHeaders, type HttpContext, type HttpRoute } from ".
 import { ServerMetrics } from "./metrics";
 import { markRunning } from "./disk/server-pid";
 import { restRoute } from "./rest/route";
+import { EventStreams } from "./rest/stream";
+import type { AccountStore } from "./auth/accounts";
+import { SUSPENDED } from "./auth/service";
+import { Moderation } from "./moderation/actions";
+import { moderationRoute } from "./moderation/routes";
 import { Store } from "./tree/store";
 import { prepareWrite, serializeWrite } from "./tree/values";
 import { upgrades } from "./upgrade";
@@ -39,6 +44,8 @@ export interface ServerOptions {
   operatorToken?: string;
   /** A log line a minute with the main figures. */
   metricsLog?: boolean;
+  /** The moderation page and its routes, for the operator; absent: not served. */
+  moderation?: { accounts: AccountStore; namespace: string; listLength: number };
 }
 
 /** In-process access to one namespace's tree, for seeding in tests; nothing on the network has it. */
@@ -77,11 +84,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const links = hosts ? null : new Links(limits, errorFrames);
   metrics.watch({ store, connections, queuedBytes: () => links?.queued ?? null }, opts.metricsLog ? log : null);
 
+  const streams = new EventStreams(limits);
+  const moderation = opts.moderation && moderationOf(opts.moderation, { store, limits, log, connections, streams });
   const server = httpServer(opts, limits, {
     routes: [
       metrics.route(opts.operatorToken),
+      ...(moderation ? [moderationRoute(moderation, opts.operatorToken, limits.maxBodyBytes, log)] : []),
       ...(opts.routes ?? []),
-      restRoute({ ...ctx, operatorToken: opts.operatorToken }),
+      restRoute({ ...ctx, operatorToken: opts.operatorToken, streams }),
     ],
     staticDir: opts.staticDir,
     log,
@@ -130,6 +140,24 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return closing;
     },
   };
+}
+
+/** The operator's moderation over the app's namespace; a suspension signs the account's sockets and streams out. */
+function moderationOf(
+  o: NonNullable<ServerOptions["moderation"]>,
+  parts: { store: Store; limits: Limits; log: Logger; connections: Connections; streams: EventStreams },
+): Moderation {
+  return new Moderation({
+    ...o,
+    store: parts.store,
+    limits: parts.limits,
+    log: parts.log,
+    clock: Date.now,
+    revoke(uid) {
+      parts.connections.revoke(uid, SUSPENDED);
+      parts.streams.revoke(uid);
+    },
+  });
 }
 
 function storeHandle(store: Store, name: string, limits: Limits): StoreHandle {
