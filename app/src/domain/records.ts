@@ -35,6 +35,8 @@ export interface ListingRecord {
   stateName?: string;
   /** The seller's mark: "reserved" or "sold"; absent while available. */
   salestatus?: string;
+  /** Set by the moderators only: "moderator" or "suspended" (see hidden.ts). */
+  hidden?: string;
   /** Read by the category pages; the app never writes these. */
   itemcategory?: string;
   brand?: string;

@@ -13,6 +13,7 @@ import { ListingPages, PAGE_SIZE } from "../../services/listingPages";
 import type { ListingRecord, ProfileRecord } from "../../domain/records";
 import { getStatesOfFilter } from "../../domain/States";
 import { contains, equals, type FilterPattern } from "../../domain/filterRule";
+import { hiddenFrom } from "../../domain/hidden";
 import { detailLink } from "../../listings/links";
 import { errorText } from "../../core/errors";
 
@@ -68,7 +69,9 @@ export class ImagesCtrl extends ScreenCtrl {
       this.pages.want(FIRST_PAGE + PAGE_SIZE);
     }
     const pattern = computed(() => this.pattern());
-    this.matching = computed(() => this.pages?.shown(pattern.value) ?? []);
+    this.matching = computed(
+      () => this.pages?.shown(pattern.value).filter((listing) => !hiddenFrom(listing, this.userData)) ?? [],
+    );
     // A new filter applies at once to what is loaded, then looks further back for a screenful.
     // Followed from once a subclass has set its own start values, for as long as the screen lasts.
     const follow = () =>
