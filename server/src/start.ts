@@ -3,6 +3,7 @@
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { Admission } from "./admission";
+import { OperatorGate, operatorTokenProblem } from "./auth/operator";
 import { allowAll, type AccessControl } from "./contracts/access";
 import { defaultLimits, type Limits } from "./contracts/limits";
 import { silentLogger, type Logger } from "./contracts/log";
@@ -10,13 +11,16 @@ import { ThreadCommitter } from "./disk/committer";
 import { Persistence } from "./disk/persistence";
 import { handleHttp, securityHeaders, type HttpContext, type HttpRoute } from "./http/serve";
 import { ServerMetrics } from "./metrics";
-import { markRunning } from "./disk/server-pid";
+import { holdDataDir } from "./disk/data-dir-lock";
 import { restRoute } from "./rest/route";
 import { EventStreams } from "./rest/stream";
 import type { AccountStore } from "./auth/accounts";
 import { SUSPENDED } from "./auth/service";
 import { Moderation } from "./moderation/actions";
 import { moderationRoute } from "./moderation/routes";
+import { Cursors, cursorKey } from "./search/cursors";
+import { ListingIndexes } from "./search/indexes";
+import { searchRoute } from "./search/search-route";
 import { Store } from "./tree/store";
 import { prepareWrite, serializeWrite } from "./tree/values";
 import { upgrades } from "./upgrade";
@@ -46,6 +50,10 @@ export interface ServerOptions {
   metricsLog?: boolean;
   /** The moderation page and its routes, for the operator; absent: not served. */
   moderation?: { accounts: AccountStore; namespace: string; listLength: number };
+  /** Serve GET /__/search from a listing index (default); false: no index, and the route answers 404. */
+  searchEndpoint?: boolean;
+  /** Lets go of DATA_DIR, when the caller took it already (holdDataDir); else the server takes it. */
+  releaseDataDir?: () => void;
 }
 
 /** In-process access to one namespace's tree, for seeding in tests; nothing on the network has it. */
@@ -65,6 +73,21 @@ export interface RunningServer {
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? silentLogger;
   const limits: Limits = { ...defaultLimits, ...opts.limits };
+  const weak = operatorTokenProblem(opts.operatorToken);
+  if (weak !== null) throw new Error(weak);
+  const release = opts.releaseDataDir ?? holdDataDir(opts.dataDir, STARTING_ANOTHER);
+  try {
+    return await serve(opts, log, limits, release);
+  } catch (err) {
+    release();
+    throw err;
+  }
+}
+
+/** What a second server on the same DATA_DIR is told it was doing. */
+export const STARTING_ANOTHER = "starting another on it (or give this one its own DATA_DIR)";
+
+async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: () => void): Promise<RunningServer> {
   const persistence = new Persistence(opts.dataDir);
   const trees = persistence.loadAll();
   persistence.close();
@@ -84,14 +107,27 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const links = hosts ? null : new Links(limits, errorFrames);
   metrics.watch({ store, connections, queuedBytes: () => links?.queued ?? null }, opts.metricsLog ? log : null);
 
+  const operator = new OperatorGate(opts.operatorToken, limits.operatorFailuresPerAddress, log);
+  const search =
+    opts.searchEndpoint === false
+      ? []
+      : [
+          searchRoute({
+            ...ctx,
+            indexes: new ListingIndexes(store, log),
+            cursors: new Cursors(cursorKey(opts.dataDir)),
+            operator,
+          }),
+        ];
   const streams = new EventStreams(limits);
   const moderation = opts.moderation && moderationOf(opts.moderation, { store, limits, log, connections, streams });
   const server = httpServer(opts, limits, {
     routes: [
-      metrics.route(opts.operatorToken),
-      ...(moderation ? [moderationRoute(moderation, opts.operatorToken, limits.maxBodyBytes, log)] : []),
+      metrics.route(operator, ctx.access),
+      ...(moderation ? [moderationRoute(moderation, operator, limits.maxBodyBytes, log)] : []),
+      ...search,
       ...(opts.routes ?? []),
-      restRoute({ ...ctx, operatorToken: opts.operatorToken, streams }),
+      restRoute({ ...ctx, operator, streams }),
     ],
     staticDir: opts.staticDir,
     log,
@@ -116,7 +152,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
   const port = (server.address() as AddressInfo).port;
   const host = opts.host;
-  const unmark = markRunning(opts.dataDir);
   let closing: Promise<void> | null = null;
 
   return {
@@ -135,7 +170,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         await new Promise<void>((resolve) => server.close(() => resolve()));
         await hosts?.close();
         await store.close();
-        unmark();
+        release();
       })();
       return closing;
     },
@@ -161,10 +196,10 @@ function moderationOf(
 }
 
 function storeHandle(store: Store, name: string, limits: Limits): StoreHandle {
-  const ns = store.namespace(name);
   return {
-    get: (path) => ns.get(path),
+    get: (path) => store.peek(name).get(path),
     set(path, value) {
+      const ns = store.namespace(name);
       const prepared = prepareWrite(value, ns.accepted.get(path), path, { limits, now: Date.now() });
       const json = serializeWrite(prepared, path, limits);
       return new Promise<void>((resolve, reject) =>

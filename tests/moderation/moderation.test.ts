@@ -25,7 +25,8 @@ const people = {} as Record<Who, { uid: string; email: string; password: string 
 let later: Client;
 
 beforeAll(async () => {
-  server = await startTestServer({ operatorToken: TOKEN });
+  // Enough wrong tokens for the tests of them; the allowance has a test of its own.
+  server = await startTestServer({ operatorToken: TOKEN, limits: { operatorFailuresPerAddress: 100 } });
   for (const who of ["alice", "bob", "carol", "dave"] as const) {
     clients[who] = connectClient(server.url, NS);
     people[who] = await signUp(clients[who]);
@@ -100,6 +101,23 @@ describe("without the operator token", () => {
     expect(JSON.stringify(tree())).toBe(before);
   });
 
+  it("refuses every token, the right one too, from an address past its allowance of wrong ones", async () => {
+    const strict = await startTestServer({ operatorToken: TOKEN, limits: { operatorFailuresPerAddress: 2 } });
+    try {
+      const call = (token: string) =>
+        fetch(`${strict.url}/__/moderation/queue`, { headers: { Authorization: `Bearer ${token}` } });
+      for (const _ of [1, 2]) expect((await call("wrong")).status).toBe(401);
+      for (const token of ["wrong", TOKEN]) {
+        const answer = await call(token);
+        expect(answer.status).toBe(429);
+        expect(Number(answer.headers.get("retry-after"))).toBeGreaterThan(0);
+        expect(((await answer.json()) as { error: string }).error).toMatch(/^Too many wrong tokens .*\.$/);
+      }
+    } finally {
+      await strict.close();
+    }
+  });
+
   it("serves the page itself, which holds no data", async () => {
     const page = await fetch(`${server.url}/moderation`);
     expect(page.status).toBe(200);
@@ -130,7 +148,7 @@ describe("bad requests", () => {
     ["a photo of a listing without one", "photo?listing=lQuiet", {}, 404, /^This listing has no photo\.$/],
     ["a body past the limit", "hide", { text: JSON.stringify({ listing: "x".repeat(70_000) }) }, 413, /larger than/],
   ];
-  it.each(cases)("%s: %s answers %s in one sentence", async (_what, route, call, status, says) => {
+  it.each(cases)("%s (%s): refused in one sentence", async (_what, route, call, status, says) => {
     const before = JSON.stringify(tree());
     const body = call.body as { account?: string } | undefined;
     if (body?.account === "@dave") body.account = people.dave.uid;

@@ -37,6 +37,14 @@ export interface Limits {
   maxDisconnectBytes: number;
   /** Time a connection may pass with nothing going either way before it is closed, in ms. */
   idleTimeoutMs: number;
+  /** Credentials that are neither OPERATOR_TOKEN nor an ID token one address may present in 15 minutes. */
+  operatorFailuresPerAddress: number;
+  /** Characters of one pattern of a search. */
+  maxSearchPatternChars: number;
+  /** Listings one search request looks at, at most; its page ends where it got to. */
+  maxSearchScan: number;
+  /** Searches one address may make in a minute: as many at once, then evenly spread. */
+  searchesPerAddress: number;
 }
 
 /** The part the tree checks, and the protocol hands on to it: keys, depth and the size of a value. */
@@ -66,4 +74,11 @@ export const defaultLimits: Limits = {
   maxDisconnectBytes: 1024 * 1024,
   // The SDK sends a keepalive after 45 s of quiet: a little over two of them.
   idleTimeoutMs: 100_000,
+  operatorFailuresPerAddress: 20,
+  // A title is a line of text; a pattern longer than any costs a scan and finds nothing.
+  maxSearchPatternChars: 200,
+  // A walk through 250,000 listings takes a few milliseconds.
+  maxSearchScan: 250_000,
+  // A search for each key typed, as fast as people type, for a minute.
+  searchesPerAddress: 600,
 };

@@ -2,7 +2,7 @@
 // /__/moderation/, each answering 401 without the operator token as a bearer token.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { AuthError } from "../auth/errors";
-import { isOperatorToken } from "../auth/operator";
+import type { OperatorGate } from "../auth/operator";
 import { readBody } from "../auth/rest";
 import type { Logger } from "../contracts/log";
 import type { HttpRoute } from "../http/serve";
@@ -80,7 +80,7 @@ function bearer(req: IncomingMessage): string | undefined {
 
 export function moderationRoute(
   moderation: Moderation,
-  operatorToken: string | undefined,
+  operator: OperatorGate,
   maxBody: number,
   log: Logger,
 ): HttpRoute {
@@ -97,8 +97,19 @@ export function moderationRoute(
     if (!url.pathname.startsWith(MODERATION_API)) return false;
     const name = url.pathname.slice(MODERATION_API.length);
     try {
-      if (!isOperatorToken(bearer(req), operatorToken))
-        throw new ModerationError(401, "Sign in with the operator token.");
+      const judged = operator.judge(bearer(req) ?? "", req.socket.remoteAddress ?? "");
+      if (judged.kind === "throttled") {
+        send(
+          res,
+          429,
+          { error: `Too many wrong tokens from this address; try again in ${judged.retryAfterS} s.` },
+          {
+            "Retry-After": String(judged.retryAfterS),
+          },
+        );
+        return true;
+      }
+      if (judged.kind !== "operator") throw new ModerationError(401, "Sign in with the operator token.");
       const op = Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;
       if (!op) throw new ModerationError(404, `There is no moderation route ${url.pathname}.`);
       if (req.method !== op.method) {
