@@ -3,6 +3,7 @@
 // never as markup.
 
 const STYLE = `*{box-sizing:border-box}
+[hidden]{display:none!important}
 body{margin:0;font:16px/1.4 -apple-system,BlinkMacSystemFont,"Helvetica Neue",Roboto,sans-serif;color:#1b1b1b;background:#f4f5f8}
 main{max-width:48rem;margin:0 auto;padding:16px}
 h1{font-size:24px;margin:8px 0 16px}h2{font-size:20px;margin:24px 0 8px}h3{font-size:17px;margin:0 0 4px}
