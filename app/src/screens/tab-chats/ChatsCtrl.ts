@@ -20,8 +20,12 @@ export class ChatsCtrl extends ScreenCtrl {
 
   constructor(deps: ChatsDeps) {
     super();
-    this.pages = new ListingPages(deps.db, () => []);
-    this.shown = computed(() => this.pages.items.filter((listing) => !hiddenFrom(listing, deps.viewer)));
+    this.pages = new ListingPages(
+      deps.db,
+      () => [],
+      (listing) => !hiddenFrom(listing, deps.viewer),
+    );
+    this.shown = computed(() => this.pages.shown([]));
     this.pages.want(PAGE_SIZE);
   }
 
@@ -31,7 +35,7 @@ export class ChatsCtrl extends ScreenCtrl {
 
   /** The end of the list: the next older page. */
   loadMore(): void {
-    this.pages.want(this.pages.items.length + PAGE_SIZE);
+    this.pages.want(this.images.length + PAGE_SIZE);
   }
 
   /** Takes the listing off this phone's list; the store keeps it. */

@@ -63,15 +63,17 @@ export class ImagesCtrl extends ScreenCtrl {
       deps.nav.toName("authentication");
     } else {
       this.userData = user.uid;
-      this.pages = new ListingPages(deps.db, () => this.pattern());
+      this.pages = new ListingPages(
+        deps.db,
+        () => this.pattern(),
+        (listing) => !hiddenFrom(listing, user.uid),
+      );
       this.images = this.pages.items;
       // The first screen, then a page ahead of it.
       this.pages.want(FIRST_PAGE + PAGE_SIZE);
     }
     const pattern = computed(() => this.pattern());
-    this.matching = computed(
-      () => this.pages?.shown(pattern.value).filter((listing) => !hiddenFrom(listing, this.userData)) ?? [],
-    );
+    this.matching = computed(() => this.pages?.shown(pattern.value) ?? []);
     // A new filter applies at once to what is loaded, then looks further back for a screenful.
     // Followed from once a subclass has set its own start values, for as long as the screen lasts.
     const follow = () =>
