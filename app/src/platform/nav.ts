@@ -11,6 +11,8 @@ export interface Nav {
   nextWithoutBack(): void;
   /** Opens the app afresh at `path`: every screen, list and store answer held so far is dropped. */
   startOver(path: string): void;
+  /** The route path of the screen on show. */
+  current(): string;
 }
 
 /** The part of Ionic's router (`inject("navManager")`) that the moves use. */
@@ -97,5 +99,6 @@ export function ionicNav(router: Router, ionRouter: IonicNavManager): Nav {
       history.replaceState(null, "", `${location.pathname}${location.search}#${path}`);
       location.reload();
     },
+    current: () => router.currentRoute.value.path,
   };
 }
