@@ -37,6 +37,8 @@ export interface ListingRecord {
   stateName?: string;
   /** The seller's mark: "reserved" or "sold"; absent while available. */
   salestatus?: string;
+  /** With "sold": the uid of the person the seller sold it to, one who asked about it; absent for anyone else. */
+  buyer?: string;
   /** Read by the category pages; the app never writes these. */
   itemcategory?: string;
   brand?: string;
