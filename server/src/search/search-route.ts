@@ -143,3 +143,10 @@ export function searchRoute(ctx: SearchContext): HttpRoute {
     return true;
   };
 }
+
+/** With the search off, its address is still no page of the app: it answers 404, as the hosted service would. */
+export const searchOffRoute: HttpRoute = (_req, res, url) => {
+  if (url.pathname !== SEARCH_PATH) return false;
+  send(res, 404, { error: "This server runs without its search (SEARCH_ENDPOINT=off)." });
+  return true;
+};
