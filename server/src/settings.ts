@@ -2,6 +2,7 @@
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 import { defaultAccountLimits, type AccountLimits } from "./auth/guards";
+import { operatorTokenProblem } from "./auth/operator";
 import type { AccountsOptions } from "./auth/index";
 import { defaultLimits, type Limits } from "./contracts/limits";
 
@@ -77,6 +78,15 @@ function file(fallback?: string): Reader {
   return { read: (_name, value) => (value || fallback) && path.resolve(value || fallback!) };
 }
 
+/** A credential the server holds: unset, or one that cannot be guessed. */
+const operatorToken: Reader = {
+  read(_name, value) {
+    const problem = operatorTokenProblem(value);
+    if (problem !== null) throw new SettingsError(problem);
+    return value || undefined;
+  },
+};
+
 const onOff: Reader = {
   read(name, value) {
     if (value === undefined || value === "" || value === "0") return false;
@@ -122,7 +132,7 @@ export const SETTINGS: readonly { name: string; to: Place; reader: Reader }[] = 
   { name: "STATIC_DIR", to: "staticDir", reader: file() },
   { name: "RULES_FILE", to: "rulesFile", reader: file(path.join(repoRoot, "database.rules.json")) },
   { name: "TOKEN_SECRET", to: "tokenSecret", reader: text() },
-  { name: "OPERATOR_TOKEN", to: "operatorToken", reader: text() },
+  { name: "OPERATOR_TOKEN", to: "operatorToken", reader: operatorToken },
   { name: "METRICS_LOG", to: "metricsLog", reader: onOff },
   { name: "SMTP_URL", to: "smtpUrl", reader: url() },
   { name: "MAIL_FROM", to: "mailFrom", reader: text() },
@@ -179,6 +189,11 @@ export const SETTINGS: readonly { name: string; to: Place; reader: Reader }[] = 
   },
   { name: "MAX_SEARCH_SCAN", to: "limits.maxSearchScan", reader: whole(L.maxSearchScan, 1000) },
   { name: "SEARCHES_PER_ADDRESS", to: "limits.searchesPerAddress", reader: whole(L.searchesPerAddress, 1) },
+  {
+    name: "OPERATOR_FAILURES_PER_ADDRESS",
+    to: "limits.operatorFailuresPerAddress",
+    reader: whole(L.operatorFailuresPerAddress, 1),
+  },
   {
     name: "SIGN_IN_FAILURES_PER_ADDRESS",
     to: "accountLimits.signInFailuresPerAddress",

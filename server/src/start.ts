@@ -3,6 +3,7 @@
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { Admission } from "./admission";
+import { OperatorGate, operatorTokenProblem } from "./auth/operator";
 import { allowAll, type AccessControl } from "./contracts/access";
 import { defaultLimits, type Limits } from "./contracts/limits";
 import { silentLogger, type Logger } from "./contracts/log";
@@ -65,6 +66,8 @@ export interface RunningServer {
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? silentLogger;
   const limits: Limits = { ...defaultLimits, ...opts.limits };
+  const weak = operatorTokenProblem(opts.operatorToken);
+  if (weak !== null) throw new Error(weak);
   const release = opts.releaseDataDir ?? holdDataDir(opts.dataDir, STARTING_ANOTHER);
   try {
     return await serve(opts, log, limits, release);
@@ -97,6 +100,7 @@ async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: 
   const links = hosts ? null : new Links(limits, errorFrames);
   metrics.watch({ store, connections, queuedBytes: () => links?.queued ?? null }, opts.metricsLog ? log : null);
 
+  const operator = new OperatorGate(opts.operatorToken, limits.operatorFailuresPerAddress, log);
   const search =
     opts.searchEndpoint === false
       ? [searchOffRoute]
@@ -105,16 +109,11 @@ async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: 
             ...ctx,
             indexes: new ListingIndexes(store, log),
             cursors: new Cursors(cursorKey(opts.dataDir)),
-            operatorToken: opts.operatorToken,
+            operator,
           }),
         ];
   const server = httpServer(opts, limits, {
-    routes: [
-      metrics.route(opts.operatorToken),
-      ...search,
-      ...(opts.routes ?? []),
-      restRoute({ ...ctx, operatorToken: opts.operatorToken }),
-    ],
+    routes: [metrics.route(operator, ctx.access), ...search, ...(opts.routes ?? []), restRoute({ ...ctx, operator })],
     staticDir: opts.staticDir,
     log,
     headers: securityHeaders(opts.staticDir),
@@ -164,10 +163,10 @@ async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: 
 }
 
 function storeHandle(store: Store, name: string, limits: Limits): StoreHandle {
-  const ns = store.namespace(name);
   return {
-    get: (path) => ns.get(path),
+    get: (path) => store.peek(name).get(path),
     set(path, value) {
+      const ns = store.namespace(name);
       const prepared = prepareWrite(value, ns.accepted.get(path), path, { limits, now: Date.now() });
       const json = serializeWrite(prepared, path, limits);
       return new Promise<void>((resolve, reject) =>

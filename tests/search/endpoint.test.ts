@@ -8,7 +8,7 @@ import { searchAll, searchOnce } from "../support/search";
 import { newIdToken } from "../support/sdk";
 import { startTestServer, type TestServer } from "../support/server";
 
-const OPERATOR = "search-operator-token";
+const OPERATOR = "search-operator-token-of-32-characters";
 const NS = "search";
 const uidOf = (token: string) =>
   (JSON.parse(Buffer.from(token.split(".")[1], "base64url").toString()) as { sub: string }).sub;

@@ -171,10 +171,12 @@ export class ImagesCtrl extends ScreenCtrl {
       nav.toName("authentication");
       return;
     }
-    await createRecord(this.deps, {
-      records: this.deps.services.images,
-      image: PHOTO_PREFIX + photo,
-      nextPath: "/tab/main/0/new/",
+    const image = PHOTO_PREFIX + photo;
+    // Without its small copy the listing's cards show the photo itself.
+    const thumb = await picker.cardCopy(image).catch((error) => {
+      this.deps.log.error("ERROR: ", errorText(error));
+      return undefined;
     });
+    await createRecord(this.deps, { records: this.deps.services.images, image, thumb, nextPath: "/tab/main/0/new/" });
   }
 }
