@@ -177,8 +177,14 @@ function ftsIndex(images: Node, file: string) {
     }
     if (s.stateName !== undefined) where.push(s.stateName === "" ? "stateName IS NOT NULL" : "stateName = ?");
     if (s.stateName) args.push(s.stateName);
-    if (s.minPrice) (where.push("price >= ?"), args.push(Number(s.minPrice)));
-    if (s.maxPrice) (where.push("price <= ?"), args.push(Number(s.maxPrice)));
+    for (const [bound, test] of [
+      [s.minPrice, ">="],
+      [s.maxPrice, "<="],
+    ]) {
+      if (bound === undefined) continue;
+      where.push(`price ${test} ?`);
+      args.push(Number(bound));
+    }
     const order =
       s.order === "priceAsc"
         ? "price IS NULL, price, time DESC, key DESC"
