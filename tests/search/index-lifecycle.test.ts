@@ -10,7 +10,7 @@ import { rest } from "../support/rest";
 import { searchAll, searchOnce } from "../support/search";
 import { startTestServer, tempDataDir, type TestServer } from "../support/server";
 
-const OPERATOR = "lifecycle-operator";
+const OPERATOR = "lifecycle-operator-0123456789abcdef";
 const NS = "lifecycle";
 
 const listing = (itemtitle: string, timestamp: number) => ({

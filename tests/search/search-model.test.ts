@@ -6,7 +6,7 @@ import { checkSearchRuns } from "../support/search-model";
 import { startTestServer, type TestServer } from "../support/server";
 
 const setting = (name: string, fallback: number) => Number(process.env[name] || fallback);
-const OPERATOR = "search-model-operator";
+const OPERATOR = "search-model-operator-0123456789abcdef";
 
 describe("the search endpoint under random writes", () => {
   let server: TestServer;
