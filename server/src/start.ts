@@ -15,7 +15,7 @@ import { holdDataDir } from "./disk/data-dir-lock";
 import { restRoute } from "./rest/route";
 import { Cursors, cursorKey } from "./search/cursors";
 import { ListingIndexes } from "./search/indexes";
-import { searchRoute } from "./search/search-route";
+import { searchOffRoute, searchRoute } from "./search/search-route";
 import { Store } from "./tree/store";
 import { prepareWrite, serializeWrite } from "./tree/values";
 import { upgrades } from "./upgrade";
@@ -103,7 +103,7 @@ async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: 
   const operator = new OperatorGate(opts.operatorToken, limits.operatorFailuresPerAddress, log);
   const search =
     opts.searchEndpoint === false
-      ? []
+      ? [searchOffRoute]
       : [
           searchRoute({
             ...ctx,
