@@ -30,7 +30,7 @@ const below = {
   tree: [],
   http: [],
   disk: ["tree"],
-  rules: [],
+  rules: ["tree"],
   auth: ["rules", "http"],
   "wire/framing": [],
   "wire/protocol": ["tree", "wire/framing"],

@@ -20,7 +20,7 @@ import { Moderation } from "./moderation/actions";
 import { moderationRoute } from "./moderation/routes";
 import { Cursors, cursorKey } from "./search/cursors";
 import { ListingIndexes } from "./search/indexes";
-import { searchRoute } from "./search/search-route";
+import { searchOffRoute, searchRoute } from "./search/search-route";
 import { Store } from "./tree/store";
 import { prepareWrite, serializeWrite } from "./tree/values";
 import { upgrades } from "./upgrade";
@@ -110,7 +110,7 @@ async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: 
   const operator = new OperatorGate(opts.operatorToken, limits.operatorFailuresPerAddress, log);
   const search =
     opts.searchEndpoint === false
-      ? []
+      ? [searchOffRoute]
       : [
           searchRoute({
             ...ctx,

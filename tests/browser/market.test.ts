@@ -371,13 +371,24 @@ describe("ratings", () => {
     const first = await listingOf(seller, "iPhone 13");
     const second = await listingOf(seller, "iPhone 14");
     const third = await listingOf(seller, "iPhone 15");
-    for (const { id } of [first, second, third]) {
-      await open(buyer.page, server.url, `/tab/main/0/${id}`);
-      await press(buyer.page, "Message seller");
-      await arrive(buyer.page, /#\/tab\/conversation\//);
-      await write(buyer.page, "Interested");
-      await poll(() => messages(buyer.page)).toEqual(["Interested"]);
+    // Bea asked about all three earlier: the conversations and inbox entries a first message leaves.
+    const store = server.store(NS);
+    for (const { key } of [first, second, third]) {
+      const conv = conversationId(key, buyer.uid);
+      await store.set(["conversations", conv], {
+        listing: key,
+        buyer: buyer.uid,
+        seller: seller.uid,
+        timestamp: 1,
+        buyerProfile: `p${buyer.uid}`,
+        sellerProfile: `p${seller.uid}`,
+      });
+      await store.set(["messages", conv, "-m1"], { uid: buyer.uid, text: "Interested", timestamp: 1 });
+      for (const who of [seller, buyer])
+        await store.set(["inbox", who.uid, conv], { timestamp: 1, text: "Interested", last: "-m1", unread: 0 });
     }
+    await open(buyer.page, server.url, `/tab/conversation/${encodeURIComponent(conversationId(third.key, buyer.uid))}`);
+    await poll(() => messages(buyer.page)).toEqual(["Interested"]);
     for (const [{ id }, whom] of [
       [first, "Bea"],
       [second, "Bea"],

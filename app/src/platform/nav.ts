@@ -11,6 +11,8 @@ export interface Nav {
   nextWithoutBack(): void;
   /** Opens the app afresh at `path`: every screen, list and store answer held so far is dropped. */
   startOver(path: string): void;
+  /** The route path of the screen on show. */
+  current(): string;
 }
 
 /** The part of Ionic's router (`inject("navManager")`) that the moves use. */
@@ -93,6 +95,7 @@ export function ionicNav(router: Router, ionRouter: IonicNavManager): Nav {
       withoutBack = true;
     },
     startOver,
+    current: () => router.currentRoute.value.path,
   };
 }
 

@@ -1,12 +1,14 @@
 // The logic of "Rate the seller" against a real server: once, with stars, from the buyer alone.
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { setLogLevel } from "firebase/app";
+import { get, ref } from "firebase/database";
 import { startTestServer, type TestServer } from "../../../../tests/support/server";
 import { connectClient, signUp, type Client } from "../../../../tests/support/sdk";
 import { recordingPorts } from "../../../../tests/support/ports";
 import { publishedListing } from "../../../../tests/support/listings";
 import { conversationId } from "../../messages/records";
 import { markSale } from "../../listings/sale";
+import { ratingPath } from "../../ratings/records";
 import { RateSellerCtrl, STARS_WANTED } from "./RateSellerCtrl";
 
 setLogLevel("error");
@@ -66,7 +68,9 @@ describe("rating the seller", () => {
   test("a buyer the seller names after the sale was rated sees neither the form nor the earlier buyer's rating", async () => {
     await markSale(people.seller.db, "l1", "sold", people.olly.uid);
     const { ctrl } = rateAs(people.olly);
-    await vi.waitFor(() => expect(ctrl.stored).toMatchObject({ uid: people.bea.uid }));
+    // Answered after the listen's own answer, on the same connection.
+    await expect(get(ref(people.olly.db, ratingPath(people.seller.uid, "l1")))).rejects.toThrow();
+    expect(ctrl.stored).toBeUndefined();
     expect(ctrl.open).toBe(false);
     expect(ctrl.sent).toBeUndefined();
   });
