@@ -3,18 +3,17 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import {
-  collectErrors,
   currentScreen,
   launchChromium,
   NS,
   open,
   phoneContext,
-  rememberNewUser,
+  profiledPhone,
   settle,
   startAppServer,
 } from "../support/browser";
 import { arrive, button, drawnPhoto, entry, messageBox, press } from "../support/phone";
-import { publishedListing, setUpProfile } from "../support/listings";
+import { publishedListing } from "../support/listings";
 import type { TestServer } from "../support/server";
 import { conversationId } from "../../app/src/messages/records";
 
@@ -44,13 +43,9 @@ interface Phone {
 
 /** A fresh phone signed in as a new person with a profile named `name`. */
 async function phone(name: string): Promise<Phone> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors = collectErrors(page);
-  const { uid } = await rememberNewUser(page, server.url);
-  await server.store(NS).set(["users", `p${uid}`], setUpProfile(`p${uid}`, uid, { name, image: photo }));
-  return { page, context, errors, uid };
+  const signedIn = await profiledPhone(browser, server, name, photo);
+  contexts.push(signedIn.context);
+  return signedIn;
 }
 
 let listings = 0;

@@ -13,9 +13,10 @@ import {
   NS,
   open,
   phoneContext,
-  rememberNewUser,
+  profiledPhone,
+  type ProfiledPhone,
 } from "../support/browser";
-import { publishedListing, setUpProfile } from "../support/listings";
+import { publishedListing } from "../support/listings";
 import { arrive, drawnPhoto, messageBox, signInAs } from "../support/phone";
 import { startTestServer, type TestServer } from "../support/server";
 
@@ -45,30 +46,16 @@ afterAll(async () => {
 const poll = <T>(value: () => T | Promise<T>) => expect.poll(value, { timeout: 15_000 });
 const stored = (...path: string[]) => server.store(NS).get(path);
 
-interface Phone {
-  page: Page;
-  errors: string[];
-  uid: string;
-  email: string;
-  password: string;
-}
-
 /** A fresh phone signed in as a new person with a profile named `name`. */
-async function phone(name: string): Promise<Phone> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors = collectErrors(page);
-  const account = await rememberNewUser(page, server.url);
-  await server
-    .store(NS)
-    .set(["users", `p${account.uid}`], setUpProfile(`p${account.uid}`, account.uid, { name, image: photo }));
-  return { page, errors, ...account };
+async function phone(name: string): Promise<ProfiledPhone> {
+  const signedIn = await profiledPhone(browser, server, name, photo);
+  contexts.push(signedIn.context);
+  return signedIn;
 }
 
 let listings = 0;
 /** A published Android listing of `seller`'s, newest in the feeds. */
-async function listingOf(seller: Phone | string, itemtitle: string): Promise<{ key: string; id: number }> {
+async function listingOf(seller: ProfiledPhone | string, itemtitle: string): Promise<{ key: string; id: number }> {
   const n = ++listings;
   const key = `-moderated${n}`;
   const id = 8000 + n;
