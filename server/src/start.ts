@@ -14,9 +14,14 @@ import { HttpSends } from "./http/sends";
 import { ServerMetrics } from "./metrics";
 import { holdDataDir } from "./disk/data-dir-lock";
 import { restRoute } from "./rest/route";
+import { EventStreams } from "./rest/stream";
+import type { AccountStore } from "./auth/accounts";
+import { SUSPENDED } from "./auth/service";
+import { Moderation } from "./moderation/actions";
+import { moderationRoute } from "./moderation/routes";
 import { Cursors, cursorKey } from "./search/cursors";
 import { ListingIndexes } from "./search/indexes";
-import { searchRoute } from "./search/search-route";
+import { searchOffRoute, searchRoute } from "./search/search-route";
 import { Store } from "./tree/store";
 import { prepareWrite, serializeWrite } from "./tree/values";
 import { upgrades } from "./upgrade";
@@ -44,6 +49,8 @@ export interface ServerOptions {
   operatorToken?: string;
   /** A log line a minute with the main figures. */
   metricsLog?: boolean;
+  /** The moderation page and its routes, for the operator; absent: not served. */
+  moderation?: { accounts: AccountStore; namespace: string; listLength: number };
   /** Serve GET /__/search from a listing index (default); false: no index, and the route answers 404. */
   searchEndpoint?: boolean;
   /** Lets go of DATA_DIR, when the caller took it already (holdDataDir); else the server takes it. */
@@ -111,7 +118,7 @@ async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: 
   const operator = new OperatorGate(opts.operatorToken, limits.operatorFailuresPerAddress, log);
   const search =
     opts.searchEndpoint === false
-      ? []
+      ? [searchOffRoute]
       : [
           searchRoute({
             ...ctx,
@@ -120,12 +127,15 @@ async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: 
             operator,
           }),
         ];
+  const streams = new EventStreams();
+  const moderation = opts.moderation && moderationOf(opts.moderation, { store, limits, log, connections, streams });
   const server = httpServer(opts, limits, {
     routes: [
       metrics.route(operator, ctx.access),
+      ...(moderation ? [moderationRoute(moderation, operator, limits.maxBodyBytes, log)] : []),
       ...search,
       ...(opts.routes ?? []),
-      restRoute({ ...ctx, operator, sends }),
+      restRoute({ ...ctx, operator, streams, sends }),
     ],
     staticDir: opts.staticDir,
     log,
@@ -176,6 +186,24 @@ async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: 
       return closing;
     },
   };
+}
+
+/** The operator's moderation over the app's namespace; a suspension signs the account's sockets and streams out. */
+function moderationOf(
+  o: NonNullable<ServerOptions["moderation"]>,
+  parts: { store: Store; limits: Limits; log: Logger; connections: Connections; streams: EventStreams },
+): Moderation {
+  return new Moderation({
+    ...o,
+    store: parts.store,
+    limits: parts.limits,
+    log: parts.log,
+    clock: Date.now,
+    revoke(uid) {
+      parts.connections.revoke(uid, SUSPENDED);
+      parts.streams.revoke(uid);
+    },
+  });
 }
 
 function storeHandle(store: Store, name: string, limits: Limits): StoreHandle {

@@ -164,6 +164,8 @@ const cases: RuleStep<Who>[] = [
   // the buyer changed after the rating
   ["the seller names another buyer who asked", "alice", sells("lA", "sold", () => uid.carol), true],
   ["the new buyer rates the same sale again", "carol", rates("carol", "lA", 1), false],
+  ["the new buyer reads the earlier buyer's rating", "carol", read(() => `ratings/${uid.alice}/lA`), false],
+  ["the earlier buyer still reads their own rating", "bob", read(() => `ratings/${uid.alice}/lA`), true],
   ["the first buyer, no longer the buyer, rates another time", "bob", rates("bob", "lA", 1), false],
   ["marking it available forgets the buyer", "alice", sells("lA", null), true],
   // a second sale to bob raises the totals from their stored value

@@ -6,6 +6,8 @@ export interface Limits {
   maxDepth: number;
   /** Largest value one write may carry, in bytes of JSON. */
   maxValueBytes: number;
+  /** Paths one multi-path update may write. */
+  maxUpdatePaths: number;
   /** Largest WebSocket message once its frames are joined, in bytes. */
   maxMessageBytes: number;
   /** Largest HTTP request body, in bytes. */
@@ -50,12 +52,14 @@ export interface Limits {
 }
 
 /** The part the tree checks, and the protocol hands on to it: keys, depth and the size of a value. */
-export type TreeLimits = Pick<Limits, "maxKeyBytes" | "maxDepth" | "maxValueBytes">;
+export type TreeLimits = Pick<Limits, "maxKeyBytes" | "maxDepth" | "maxValueBytes" | "maxUpdatePaths">;
 
 export const defaultLimits: Limits = {
   maxKeyBytes: 768,
   maxDepth: 32,
   maxValueBytes: 16 * 1024 * 1024,
+  // Far beyond what the app writes at once; a larger update would hold the server for long.
+  maxUpdatePaths: 10_000,
   // The largest write and its envelope.
   maxMessageBytes: 17 * 1024 * 1024,
   maxBodyBytes: 64 * 1024,

@@ -20,13 +20,14 @@ import type { Connections } from "../wire/session/connections";
 import { answerPieces, plain, render, shallow, type Form } from "./output";
 import { credentialOf, isRestRequest, readParams, RestError, type RestParams } from "./params";
 import { pushId } from "./push-id";
-import { EventStream, EventStreams, type Reader } from "./stream";
+import { EventStream, type EventStreams, type Reader } from "./stream";
 
 /**
  * What a socket's connection has, the gate of OPERATOR_TOKEN (unset: no credential passes the
- * rules), and the budget of what HTTP answers have waiting to be sent.
+ * rules), the open event streams, which a suspension ends, and the budget of what HTTP answers
+ * have waiting to be sent.
  */
-export type RestContext = ConnectionContext & { operator: OperatorGate; sends: HttpSends };
+export type RestContext = ConnectionContext & { operator: OperatorGate; streams: EventStreams; sends: HttpSends };
 
 const CORS = {
   "Access-Control-Allow-Origin": "*",
@@ -58,8 +59,7 @@ function etagOf(node: Node): string {
 }
 
 export function restRoute(ctx: RestContext): HttpRoute {
-  const streams = new EventStreams();
-  const { store, access, limits, log } = ctx;
+  const { store, access, limits, log, streams } = ctx;
 
   function head(status: number, p: RestParams | null, headers: Record<string, string>): Record<string, string> {
     const extra: Record<string, string> = {};

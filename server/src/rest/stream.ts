@@ -1,7 +1,7 @@
 // REST event streams (Accept: text/event-stream): a listen of the store like a socket's, whose
 // changes are written as the hosted service's `put` and `patch` events, with `keep-alive` every
 // 30 s, `cancel` when the rules stop allowing the read, and `auth_revoked` when its token expires.
-// What waits to be sent is bounded per stream and across all of them, as for sockets.
+// What waits to be sent is bounded per stream and across all HTTP answers (http/sends.ts), as for sockets.
 import type { ServerResponse } from "node:http";
 import type { AuthContext } from "../contracts/access";
 import type { HttpSends } from "../http/sends";
@@ -36,13 +36,19 @@ function eventData(update: Update): string | null {
 
 const event = (name: string, data: string) => `event: ${name}\ndata: ${data}\n\n`;
 
-/** What the streams share: the tags of their queries. What waits to be sent is the HTTP answers' (http/sends.ts). */
+/** Every open stream, and the tags of their queries. What waits to be sent is the HTTP answers' (http/sends.ts). */
 export class EventStreams {
   private tags = 0;
+  readonly open = new Set<EventStream>();
 
   /** A tag of its own for each stream's query, so no socket's listen shares its updates' place. */
   tag(): number {
     return --this.tags;
+  }
+
+  /** Ends every stream read with the account's token, as its token expiring would. */
+  revoke(uid: string): void {
+    for (const s of this.open) s.revoke(uid);
   }
 }
 
@@ -86,6 +92,7 @@ export class EventStream implements Subscriber {
       }
       first = changeData(json, false) ?? "null";
     } else first = render(ns.get(listen.path), { exportFormat: false, pretty: false });
+    ctx.streams.open.add(this);
     this.res.writeHead(200, {
       "Content-Type": "text/event-stream; charset=utf-8",
       "Cache-Control": "no-cache",
@@ -118,6 +125,12 @@ export class EventStream implements Subscriber {
     const data = eventData(update);
     if (data === null) return;
     this.write(event(update.merge ? "patch" : "put", `{"path":${JSON.stringify(pathString(below))},"data":${data}}`));
+  }
+
+  revoke(uid: string): void {
+    if (this.reader.operator || this.reader.auth?.uid !== uid) return;
+    this.write(event("auth_revoked", JSON.stringify("credential is no longer valid")));
+    this.end("event stream closed: its account was suspended", { path: pathString(this.listen.path) });
   }
 
   private watchExpiry(): void {
@@ -164,5 +177,6 @@ export class EventStream implements Subscriber {
     this.ns.listeners.remove(this.listen);
     this.ctx.store.release(this.ns);
     this.ctx.queries.release(this.cost, this.account);
+    this.ctx.streams.open.delete(this);
   }
 }

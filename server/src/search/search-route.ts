@@ -32,7 +32,7 @@ export interface SearchContext {
 }
 
 /** Who asks: the operator, or a signed-in person. */
-type Asker = { operator: true } | { operator: false; uid: string; auth: AuthContext };
+export type Asker = { operator: true } | { operator: false; uid: string; auth: AuthContext };
 
 function send(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -53,7 +53,13 @@ function answerOf(listing: Listing): Record<string, unknown> {
 }
 
 /** What the walk lets through: the pairs, the price bounds, and what the asker may see. */
-function walkOf(search: SearchRequest, asker: Asker, blocked: Set<string>, after: Position | null, most: number): Walk {
+export function walkOf(
+  search: SearchRequest,
+  asker: Asker,
+  blocked: Set<string>,
+  after: Position | null,
+  most: number,
+): Walk {
   const { pairs, minPrice, maxPrice, order } = search;
   const priced = minPrice !== null || maxPrice !== null;
   const walk: Walk = {
@@ -142,3 +148,10 @@ export function searchRoute(ctx: SearchContext): HttpRoute {
     return true;
   };
 }
+
+/** With the search off, its address is still no page of the app: it answers 404, as the hosted service would. */
+export const searchOffRoute: HttpRoute = (_req, res, url) => {
+  if (url.pathname !== SEARCH_PATH) return false;
+  send(res, 404, { error: "This server runs without its search (SEARCH_ENDPOINT=off)." });
+  return true;
+};

@@ -43,8 +43,10 @@ export class RateSellerCtrl extends ScreenCtrl {
     return this.stored === null || this.sending;
   }
 
+  /** This person's stored rating; one by an earlier buyer of the same sale shows nothing. */
   get sent(): RatingRecord | undefined {
-    return this.sending ? undefined : (this.stored ?? undefined);
+    const stored = this.sending ? undefined : this.stored;
+    return stored && stored.uid === this.deps.auth.currentUser?.uid ? stored : undefined;
   }
 
   choose(stars: number): void {
