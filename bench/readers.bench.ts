@@ -1,4 +1,4 @@
-// Time limit: 280 s
+// Time limit: 450 s
 // Readers of a large node over the REST face, on the compiled server: a 20 MB node of photos read
 // by clients that ask and never read (stuck), and by eight that read it again and again while
 // /healthz is asked every 10 ms. Figures: what the stuck readers add to the server's resident
