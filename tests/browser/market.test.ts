@@ -3,18 +3,17 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import {
-  collectErrors,
   currentScreen,
   launchChromium,
   NS,
   open,
   phoneContext,
-  rememberNewUser,
+  profiledPhone,
   settle,
   startAppServer,
 } from "../support/browser";
 import { arrive, button, drawnPhoto, entry, messageBox, press } from "../support/phone";
-import { publishedListing, setUpProfile } from "../support/listings";
+import { publishedListing } from "../support/listings";
 import type { TestServer } from "../support/server";
 import { conversationId } from "../../app/src/messages/records";
 
@@ -44,13 +43,9 @@ interface Phone {
 
 /** A fresh phone signed in as a new person with a profile named `name`. */
 async function phone(name: string): Promise<Phone> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors = collectErrors(page);
-  const { uid } = await rememberNewUser(page, server.url);
-  await server.store(NS).set(["users", `p${uid}`], setUpProfile(`p${uid}`, uid, { name, image: photo }));
-  return { page, context, errors, uid };
+  const signedIn = await profiledPhone(browser, server, name, photo);
+  contexts.push(signedIn.context);
+  return signedIn;
 }
 
 let listings = 0;
@@ -66,6 +61,20 @@ async function listingOf(seller: Phone, itemtitle: string): Promise<{ key: strin
       publishedListing(key, { id, uid: seller.uid, itemtitle, image: photo, timestamp: Date.now() - 120_000 + n }),
     );
   return { key, id };
+}
+
+/** The conversation record of `buyer` about `seller`'s listing `key`, stored as its first message stores it; its id. */
+async function storedConversation(seller: Phone, buyer: Phone, key: string): Promise<string> {
+  const conv = conversationId(key, buyer.uid);
+  await server.store(NS).set(["conversations", conv], {
+    listing: key,
+    buyer: buyer.uid,
+    seller: seller.uid,
+    timestamp: 1,
+    sellerProfile: `p${seller.uid}`,
+    buyerProfile: `p${buyer.uid}`,
+  });
+  return conv;
 }
 
 const poll = <T>(value: () => T | Promise<T>) => expect.poll(value, { timeout: 15_000 });
@@ -201,16 +210,8 @@ describe("messages with the seller", () => {
     const seller = await phone("Sam");
     const buyer = await phone("Bea");
     const { key } = await listingOf(seller, "Nokia 3310");
-    const conv = conversationId(key, buyer.uid);
+    const conv = await storedConversation(seller, buyer, key);
     const store = server.store(NS);
-    await store.set(["conversations", conv], {
-      listing: key,
-      buyer: buyer.uid,
-      seller: seller.uid,
-      timestamp: 1,
-      sellerProfile: `p${seller.uid}`,
-      buyerProfile: `p${buyer.uid}`,
-    });
     const seeded: Record<string, object> = {};
     for (let i = 1; i <= 70; i++)
       seeded[`-m${String(i).padStart(3, "0")}`] = {
@@ -288,6 +289,14 @@ describe("reserved and sold", () => {
 });
 
 describe("ratings", () => {
+  /** `buyer` asked `seller` about the listing `key` earlier: what a first message leaves in the store. */
+  async function asked(seller: Phone, buyer: Phone, key: string): Promise<void> {
+    const store = server.store(NS);
+    const conv = await storedConversation(seller, buyer, key);
+    await store.set(["messages", conv, "-m1"], { uid: buyer.uid, text: "Interested", timestamp: 1 });
+    for (const who of [seller, buyer])
+      await store.set(["inbox", who.uid, conv], { timestamp: 1, text: "Interested", last: "-m1", unread: 0 });
+  }
   const sellerCard = (page: Page) => currentScreen(page).locator(".seller-card .rating-summary");
   const rateForm = (page: Page) => currentScreen(page).locator("form.rate-seller");
   const sent = (page: Page) => currentScreen(page).locator(".rate-sent");
@@ -365,19 +374,35 @@ describe("ratings", () => {
     expect([...seller.errors, ...buyer.errors, ...other.errors]).toEqual([]);
   });
 
+  test("offline, Mark as sold looks for the people who asked until the connection returns, then lists them", async () => {
+    const seller = await phone("Sam");
+    const buyer = await phone("Bea");
+    const { key, id } = await listingOf(seller, "Xperia 1");
+    await asked(seller, buyer, key);
+    await open(seller.page, server.url, `/tab/main/0/${id}`);
+    await button(seller.page, "Mark as sold").waitFor();
+    await seller.context.setOffline(true);
+    await seller.page
+      .locator(".offline-banner")
+      .filter({ hasText: /offline/i })
+      .waitFor();
+    await press(seller.page, "Mark as sold");
+    await currentScreen(seller.page).getByText("Looking for the people who asked about it...").waitFor();
+    await seller.context.setOffline(false);
+    await press(seller.page, "Bea");
+    await poll(() => stored("images", key)).toMatchObject({ salestatus: "sold", buyer: buyer.uid });
+    expect(seller.errors.filter((e) => !/WebSocket|ERR_INTERNET_DISCONNECTED|net::/.test(e))).toEqual([]);
+  });
+
   test("the buyer rates from the conversation; a second sale's rating makes it two, and someone else's sale offers none", async () => {
     const seller = await phone("Sam");
     const buyer = await phone("Bea");
     const first = await listingOf(seller, "iPhone 13");
     const second = await listingOf(seller, "iPhone 14");
     const third = await listingOf(seller, "iPhone 15");
-    for (const { id } of [first, second, third]) {
-      await open(buyer.page, server.url, `/tab/main/0/${id}`);
-      await press(buyer.page, "Message seller");
-      await arrive(buyer.page, /#\/tab\/conversation\//);
-      await write(buyer.page, "Interested");
-      await poll(() => messages(buyer.page)).toEqual(["Interested"]);
-    }
+    for (const { key } of [first, second, third]) await asked(seller, buyer, key);
+    await open(buyer.page, server.url, `/tab/conversation/${encodeURIComponent(conversationId(third.key, buyer.uid))}`);
+    await poll(() => messages(buyer.page)).toEqual(["Interested"]);
     for (const [{ id }, whom] of [
       [first, "Bea"],
       [second, "Bea"],

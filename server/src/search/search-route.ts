@@ -13,7 +13,7 @@ import { refused } from "../contracts/meter";
 import type { HttpRoute } from "../http/serve";
 import { credentialOf } from "../rest/params";
 import type { Store } from "../tree/store";
-import { childKeys, childOf, leafValue } from "../tree/tree";
+import { childKeys, childOf, leafValue, type Node } from "../tree/tree";
 import { Cursors } from "./cursors";
 import type { ListingIndexes } from "./indexes";
 import { ANSWER_FIELDS, type Listing, type Position, type Walk } from "./listing-index";
@@ -32,7 +32,7 @@ export interface SearchContext {
 }
 
 /** Who asks: the operator, or a signed-in person. */
-type Asker = { operator: true } | { operator: false; uid: string; auth: AuthContext };
+export type Asker = { operator: true } | { operator: false; uid: string; auth: AuthContext };
 
 function send(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -44,16 +44,23 @@ function send(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
-function answerOf(listing: Listing): Record<string, unknown> {
+/** A listing as the answer shows it: its fields as stored (a leaf, or null), never its photos. */
+function answerOf(listing: Listing, record: Node): Record<string, unknown> {
   const out: Record<string, unknown> = { key: listing.key };
-  ANSWER_FIELDS.forEach((field, i) => (out[field] = listing.values[i]));
+  for (const field of ANSWER_FIELDS) out[field] = leafValue(childOf(record, field));
   out.price = listing.price;
   out.hidden = listing.hidden;
   return out;
 }
 
 /** What the walk lets through: the pairs, the price bounds, and what the asker may see. */
-function walkOf(search: SearchRequest, asker: Asker, blocked: Set<string>, after: Position | null, most: number): Walk {
+export function walkOf(
+  search: SearchRequest,
+  asker: Asker,
+  blocked: Set<string>,
+  after: Position | null,
+  most: number,
+): Walk {
   const { pairs, minPrice, maxPrice, order } = search;
   const priced = minPrice !== null || maxPrice !== null;
   const walk: Walk = {
@@ -79,6 +86,8 @@ function walkOf(search: SearchRequest, asker: Asker, blocked: Set<string>, after
       return true;
     },
   };
+  const title = pairs.find((p) => p.field === 0)?.value;
+  if (title !== undefined && title.length >= 3) walk.title = title;
   // In a price order the listings past the far bound, and those without a price after them, cannot pass.
   if (order === "priceAsc" && maxPrice !== null) walk.beyond = (l) => l.price === null || l.price > maxPrice;
   if (order === "priceDesc" && minPrice !== null) walk.beyond = (l) => l.price === null || l.price < minPrice;
@@ -131,7 +140,7 @@ export function searchRoute(ctx: SearchContext): HttpRoute {
       const index = indexes.of(search.ns);
       const page = index?.page(walkOf(search, asker, blocked, after, limits.maxSearchScan));
       send(res, 200, {
-        results: page?.listings.map(answerOf) ?? [],
+        results: page?.listings.map((l) => answerOf(l, ns.get(["images", l.key]))) ?? [],
         next: page?.next ? cursors.make(search.signature, page.next) : null,
       });
     } catch (err) {
@@ -142,3 +151,10 @@ export function searchRoute(ctx: SearchContext): HttpRoute {
     return true;
   };
 }
+
+/** With the search off, its address is still no page of the app: it answers 404, as the hosted service would. */
+export const searchOffRoute: HttpRoute = (_req, res, url) => {
+  if (url.pathname !== SEARCH_PATH) return false;
+  send(res, 404, { error: "This server runs without its search (SEARCH_ENDPOINT=off)." });
+  return true;
+};
