@@ -15,7 +15,7 @@ const KEYS = ["1", "2", "10", "a", "b", "c", "-Nx", "-Ny", "z"];
 const record = fc.record(
   {
     itemtitle: fc.constantFrom("Pixel", "iPhone", "pixel 7", `${"x".repeat(300)} Pixel 7`),
-    itemprice: fc.constantFrom<string | number>(5, 12.5, "12,50", "5", "abc", 0),
+    itemprice: fc.constantFrom<string | number>(5, 12.5, "12,50", "5", "abc", 0, 12.75),
     timestamp: fc.constantFrom<string | number>(1, 2, 3, "late"),
   },
   { requiredKeys: ["itemtitle"], noNullPrototype: true },

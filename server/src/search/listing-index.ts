@@ -110,25 +110,14 @@ export function listingOf(key: string, record: Node): Listing | null {
   };
 }
 
-/** The first place in `list` whose listing comes after `at`. */
-function placeAfter(list: Listing[], at: Position, compare: (a: Position, b: Position) => number): number {
+/** The first place in `list` whose listing is not before `at` (with `past`: comes after it). */
+function place(list: Listing[], at: Position, compare: (a: Position, b: Position) => number, past = false): number {
   let low = 0;
   let high = list.length;
   while (low < high) {
     const mid = (low + high) >>> 1;
-    if (compare(list[mid], at) <= 0) low = mid + 1;
-    else high = mid;
-  }
-  return low;
-}
-
-/** The place of `at` in `list`, or where it would go. */
-function placeOf(list: Listing[], at: Position, compare: (a: Position, b: Position) => number): number {
-  let low = 0;
-  let high = list.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (compare(list[mid], at) < 0) low = mid + 1;
+    const c = compare(list[mid], at);
+    if (c < 0 || (past && c === 0)) low = mid + 1;
     else high = mid;
   }
   return low;
@@ -222,14 +211,14 @@ export class ListingIndex {
       this.titles.add(key, is);
     }
     if (old) {
-      for (const order of ORDERS) this.orders[order].splice(placeOf(this.orders[order], old, COMPARE[order]), 1);
+      for (const order of ORDERS) this.orders[order].splice(place(this.orders[order], old, COMPARE[order]), 1);
       this.byKey.delete(key);
     }
     if (listing) {
       this.byKey.set(key, listing);
       for (const order of ORDERS) {
         const list = this.orders[order];
-        list.splice(placeOf(list, listing, COMPARE[order]), 0, listing);
+        list.splice(place(list, listing, COMPARE[order]), 0, listing);
       }
     }
   }
@@ -244,8 +233,8 @@ export class ListingIndex {
     const compare = COMPARE[walk.order];
     const listings: Listing[] = [];
     let at = Math.max(
-      walk.after ? placeAfter(list, walk.after, compare) : 0,
-      walk.from ? placeAfter(list, walk.from, compare) : 0,
+      walk.after ? place(list, walk.after, compare, true) : 0,
+      walk.from ? place(list, walk.from, compare, true) : 0,
     );
     const { priceWalk } = this.tuning;
     const turn = walk.order !== "newest" && priceWalk + list.length <= walk.most ? priceWalk : Infinity;
@@ -291,7 +280,7 @@ export class ListingIndex {
       if (compare(listing, last) <= 0) continue;
       if (best.length === want && compare(listing, best[want - 1]) >= 0) continue;
       if (!walk.passes(listing)) continue;
-      best.splice(placeOf(best, listing, compare), 0, listing);
+      best.splice(place(best, listing, compare), 0, listing);
       if (best.length > want) best.pop();
     }
     listings.push(...best);
