@@ -167,13 +167,15 @@ export class ImagesCtrl extends ScreenCtrl {
       await ui.message(errorText(error));
       return;
     }
-    if (!this.pages) {
+    const uid = this.deps.auth.currentUser?.uid;
+    if (!this.pages || uid === undefined) {
       nav.toName("authentication");
       return;
     }
     await createRecord(this.deps, {
       records: this.deps.services.images,
       image: PHOTO_PREFIX + photo,
+      uid,
       nextPath: "/tab/main/0/new/",
     });
   }
