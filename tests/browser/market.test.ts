@@ -74,6 +74,12 @@ const badge = (page: Page) => page.locator("ion-tab-button", { hasText: "Message
 const marks = (page: Page) => currentScreen(page).locator(".sale-mark").allTextContents();
 const stored = (...path: string[]) => server.store(NS).get(path);
 
+/** Waits for the store's second since `uid`'s last message to pass: it takes one message a second. */
+async function paced(uid: string): Promise<void> {
+  const last = Number(stored("lastSent", uid)) || 0;
+  await poll(() => Date.now() >= last + 1000).toBe(true);
+}
+
 async function write(page: Page, text: string): Promise<void> {
   await entry(page, 'input[placeholder="Write a message"]').fill(text);
   await button(page, "Send").click();
@@ -111,13 +117,13 @@ describe("messages with the seller", () => {
     await arrive(seller.page, /#\/tab\/conversation\//);
     await poll(() => messages(seller.page)).toEqual(["Is it still available?"]);
     await poll(() => badge(seller.page).count()).toBe(0);
-    await poll(() => stored("inbox", seller.uid, conv, "unread")).toBe(0);
+    await poll(() => stored("unread", seller.uid, conv)).toEqual({ got: 1, seen: 1 });
     await expect(seller.page.locator("ion-tab-button.tab-selected ion-label").textContent()).resolves.toBe("Messages");
 
     await write(seller.page, "Yes, come by tomorrow.");
     await poll(() => messages(buyer.page)).toEqual(["Is it still available?", "Yes, come by tomorrow."]);
     // Read at once on the buyer's open screen: no count stays on their tab.
-    await poll(() => stored("unread", buyer.uid, "count")).toBe(0);
+    await poll(() => stored("unread", buyer.uid, conv)).toEqual({ got: 1, seen: 1 });
     const mine = currentScreen(buyer.page).locator(".message").first();
     await expect(mine.getAttribute("class")).resolves.toContain("message-mine");
     await expect(mine.locator(".message-time").textContent()).resolves.toMatch(/\d/);
@@ -154,6 +160,7 @@ describe("messages with the seller", () => {
     await buyer.page.reload();
     await arrive(buyer.page, /#\/tab\/conversation\//);
     await poll(() => messages(buyer.page)).toEqual(["One"]);
+    await paced(buyer.uid);
     await entry(buyer.page, 'input[placeholder="Write a message"]').fill("Two");
     await button(buyer.page, "Send").dblclick();
     await poll(() => messages(buyer.page)).toEqual(["One", "Two"]);
@@ -183,6 +190,7 @@ describe("messages with the seller", () => {
       .locator(".offline-banner")
       .filter({ hasText: /offline/i })
       .waitFor();
+    await paced(buyer.uid);
     await write(buyer.page, "Sent from the tunnel");
     await poll(() => messages(buyer.page)).toEqual(["First, online", "Sent from the tunnel"]);
     await new Promise((r) => setTimeout(r, 500));
@@ -223,7 +231,6 @@ describe("messages with the seller", () => {
       timestamp: 1_700_000_000_070,
       text: "Message 70",
       last: "-m070",
-      unread: 0,
     });
 
     await open(buyer.page, server.url, "/tab/messages");
