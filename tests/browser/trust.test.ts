@@ -191,6 +191,11 @@ describe("blocking", () => {
     await blockFrom(seller.page);
     await arrive(seller.page, /#\/tab\/messages$/);
     await poll(() => rows.allTextContents()).toEqual(["Olga Other"]);
+    // Opened again by its address, the conversation says so and offers no second block.
+    await open(seller.page, server.url, `/tab/conversation/${encodeURIComponent(conversationId(key, pest.uid))}`);
+    await currentScreen(seller.page).locator(".list-status", { hasText: "You blocked this person" }).waitFor();
+    await poll(() => messages(seller.page)).toEqual(["Hello?"]);
+    expect(await button(seller.page, "Block user").count()).toBe(0);
     expect(stored("blocks", seller.uid)).toEqual({ [pest.uid]: true });
 
     // The blocked person's message is refused, said so, and kept in the entry.

@@ -5,24 +5,16 @@ import { onValue, ref, remove, set, type Database } from "firebase/database";
 
 export class Blocks {
   private readonly ids = shallowRef<ReadonlySet<string>>(new Set());
-  /** Resolves once the store's first answer is in. */
-  readonly ready: Promise<void>;
-
   constructor(
     private readonly db: Database,
     private readonly me: string,
   ) {
-    this.ready = new Promise((resolve) => {
-      onValue(
-        ref(db, `blocks/${me}`),
-        (snap) => {
-          this.ids.value = new Set(Object.keys((snap.val() as Record<string, unknown> | null) ?? {}));
-          resolve();
-        },
-        // Refused (signed out meanwhile): nobody is left out.
-        () => resolve(),
-      );
-    });
+    onValue(
+      ref(db, `blocks/${me}`),
+      (snap) => (this.ids.value = new Set(Object.keys((snap.val() as Record<string, unknown> | null) ?? {}))),
+      // Refused (signed out meanwhile): nobody is left out.
+      () => (this.ids.value = new Set()),
+    );
   }
 
   has(uid: string | undefined): boolean {

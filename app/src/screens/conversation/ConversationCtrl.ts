@@ -196,6 +196,27 @@ export class ConversationCtrl extends ScreenCtrl {
     return opening && this.summary.sold ? undefined : BLOCKED_SENDER;
   }
 
+  /** Whether this person has blocked the other one: the screen then offers "Unblock". */
+  get blocked(): boolean {
+    const record = this.summary.record;
+    return !!record && this.me !== undefined && this.deps.services.blocksOf(this.me).has(otherOf(record, this.me));
+  }
+
+  unblock(): Promise<void> {
+    return this.oneAtATime(async () => {
+      const { services, ui, log } = this.deps;
+      const other = this.summary.record && otherOf(this.summary.record, this.me!);
+      if (!other) return;
+      await services
+        .blocksOf(this.me!)
+        .unblock(other)
+        .catch(async (error) => {
+          log.error("ERROR: ", errorText(error));
+          await ui.message(errorText(error));
+        });
+    });
+  }
+
   /** "Block user": asks, blocks the other person and leaves for the Messages tab, where their conversations no longer are. */
   block(): Promise<void> {
     return this.oneAtATime(async () => {
