@@ -24,4 +24,15 @@ child.stdout.on("data", (chunk) => {
   if (ready) console.log(`\nThe app is at ${ready[1]}/ (Ctrl+C stops it).`);
 });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
+// A SIGTERM to npm's own process ends npm and the shell it ran this in, not this process nor the
+// server: once this process is handed to another parent, stop the server as that SIGTERM asked.
+// Its output may have gone with npm: a write that fails then must not end this process first.
+const parent = process.ppid;
+const orphaned = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(orphaned);
+  process.stdout.on("error", () => {});
+  child.kill("SIGTERM");
+}, 500);
+orphaned.unref();
 child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

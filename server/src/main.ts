@@ -3,12 +3,15 @@ import { createAccounts } from "./auth/index";
 import { createLogger } from "./contracts/log";
 import { loadRules } from "./rules/ruleset";
 import { readSettings } from "./settings";
-import { startServer } from "./start";
+import { holdDataDir } from "./disk/data-dir-lock";
+import { startServer, STARTING_ANOTHER } from "./start";
 
 const log = createLogger();
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  // Before the accounts open their database: a second server touches nothing of the first's.
+  const releaseDataDir = holdDataDir(settings.dataDir, STARTING_ANOTHER);
   const accounts = createAccounts({
     ...settings,
     maxBodyBytes: settings.limits.maxBodyBytes,
@@ -26,6 +29,8 @@ async function main(): Promise<void> {
     socketProcesses: settings.socketProcesses,
     operatorToken: settings.operatorToken,
     metricsLog: settings.metricsLog,
+    searchEndpoint: settings.searchEndpoint,
+    releaseDataDir,
     log,
   });
   accounts.started(server.url);

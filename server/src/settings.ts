@@ -2,6 +2,7 @@
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 import { defaultAccountLimits, type AccountLimits } from "./auth/guards";
+import { operatorTokenProblem } from "./auth/operator";
 import type { AccountsOptions } from "./auth/index";
 import { defaultLimits, type Limits } from "./contracts/limits";
 
@@ -24,6 +25,8 @@ export interface Settings extends Omit<AccountsOptions, "accountLimits" | "rules
   accountLimits: AccountLimits;
   /** Processes that hold the WebSocket connections (0: the server process holds them). */
   socketProcesses: number;
+  /** Whether GET /__/search is served (off: it answers 404, as on the hosted service). */
+  searchEndpoint: boolean;
 }
 
 export class SettingsError extends Error {
@@ -75,11 +78,28 @@ function file(fallback?: string): Reader {
   return { read: (_name, value) => (value || fallback) && path.resolve(value || fallback!) };
 }
 
+/** A credential the server holds: unset, or one that cannot be guessed. */
+const operatorToken: Reader = {
+  read(_name, value) {
+    const problem = operatorTokenProblem(value);
+    if (problem !== null) throw new SettingsError(problem);
+    return value || undefined;
+  },
+};
+
 const onOff: Reader = {
   read(name, value) {
     if (value === undefined || value === "" || value === "0") return false;
     if (value === "1") return true;
     throw new SettingsError(`${name} must be 1 (on) or 0 (off), not "${value}".`);
+  },
+};
+
+const onOffWord: Reader = {
+  read(name, value) {
+    if (value === undefined || value === "" || value === "on") return true;
+    if (value === "off") return false;
+    throw new SettingsError(`${name} must be on or off, not "${value}".`);
   },
 };
 
@@ -112,7 +132,7 @@ export const SETTINGS: readonly { name: string; to: Place; reader: Reader }[] = 
   { name: "STATIC_DIR", to: "staticDir", reader: file() },
   { name: "RULES_FILE", to: "rulesFile", reader: file(path.join(repoRoot, "database.rules.json")) },
   { name: "TOKEN_SECRET", to: "tokenSecret", reader: text() },
-  { name: "OPERATOR_TOKEN", to: "operatorToken", reader: text() },
+  { name: "OPERATOR_TOKEN", to: "operatorToken", reader: operatorToken },
   { name: "METRICS_LOG", to: "metricsLog", reader: onOff },
   { name: "SMTP_URL", to: "smtpUrl", reader: url() },
   { name: "MAIL_FROM", to: "mailFrom", reader: text() },
@@ -123,6 +143,7 @@ export const SETTINGS: readonly { name: string; to: Place; reader: Reader }[] = 
   { name: "MIN_PASSWORD_LENGTH", to: "minPasswordLength", reader: whole(6, 1) },
   { name: "ID_TOKEN_LIFETIME", to: "idTokenLifetime", reader: whole(3600, 1) },
   { name: "MAX_BODY_BYTES", to: "limits.maxBodyBytes", reader: whole(L.maxBodyBytes, 1024) },
+  { name: "MAX_UPDATE_PATHS", to: "limits.maxUpdatePaths", reader: whole(L.maxUpdatePaths, 1) },
   { name: "MAX_MESSAGE_BYTES", to: "limits.maxMessageBytes", reader: whole(L.maxMessageBytes, 1024) },
   {
     name: "MAX_CONNECTIONS_PER_ADDRESS",
@@ -161,6 +182,19 @@ export const SETTINGS: readonly { name: string; to: Place; reader: Reader }[] = 
   { name: "MAX_DISCONNECT_WRITES", to: "limits.maxDisconnectWrites", reader: whole(L.maxDisconnectWrites, 1) },
   { name: "MAX_DISCONNECT_BYTES", to: "limits.maxDisconnectBytes", reader: whole(L.maxDisconnectBytes, 1024) },
   { name: "IDLE_TIMEOUT", to: "limits.idleTimeoutMs", reader: seconds(L.idleTimeoutMs, 1) },
+  { name: "SEARCH_ENDPOINT", to: "searchEndpoint", reader: onOffWord },
+  {
+    name: "MAX_SEARCH_PATTERN_CHARS",
+    to: "limits.maxSearchPatternChars",
+    reader: whole(L.maxSearchPatternChars, 1),
+  },
+  { name: "MAX_SEARCH_SCAN", to: "limits.maxSearchScan", reader: whole(L.maxSearchScan, 1000) },
+  { name: "SEARCHES_PER_ADDRESS", to: "limits.searchesPerAddress", reader: whole(L.searchesPerAddress, 1) },
+  {
+    name: "OPERATOR_FAILURES_PER_ADDRESS",
+    to: "limits.operatorFailuresPerAddress",
+    reader: whole(L.operatorFailuresPerAddress, 1),
+  },
   {
     name: "SIGN_IN_FAILURES_PER_ADDRESS",
     to: "accountLimits.signInFailuresPerAddress",

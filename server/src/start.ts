@@ -3,6 +3,7 @@
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { Admission } from "./admission";
+import { OperatorGate, operatorTokenProblem } from "./auth/operator";
 import { allowAll, type AccessControl } from "./contracts/access";
 import { defaultLimits, type Limits } from "./contracts/limits";
 import { silentLogger, type Logger } from "./contracts/log";
@@ -10,8 +11,11 @@ import { ThreadCommitter } from "./disk/committer";
 import { Persistence } from "./disk/persistence";
 import { handleHttp, securityHeaders, type HttpContext, type HttpRoute } from "./http/serve";
 import { ServerMetrics } from "./metrics";
-import { markRunning } from "./disk/server-pid";
+import { holdDataDir } from "./disk/data-dir-lock";
 import { restRoute } from "./rest/route";
+import { Cursors, cursorKey } from "./search/cursors";
+import { ListingIndexes } from "./search/indexes";
+import { searchOffRoute, searchRoute } from "./search/search-route";
 import { Store } from "./tree/store";
 import { prepareWrite, serializeWrite } from "./tree/values";
 import { upgrades } from "./upgrade";
@@ -39,6 +43,10 @@ export interface ServerOptions {
   operatorToken?: string;
   /** A log line a minute with the main figures. */
   metricsLog?: boolean;
+  /** Serve GET /__/search from a listing index (default); false: no index, and the route answers 404. */
+  searchEndpoint?: boolean;
+  /** Lets go of DATA_DIR, when the caller took it already (holdDataDir); else the server takes it. */
+  releaseDataDir?: () => void;
 }
 
 /** In-process access to one namespace's tree, for seeding in tests; nothing on the network has it. */
@@ -58,6 +66,21 @@ export interface RunningServer {
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? silentLogger;
   const limits: Limits = { ...defaultLimits, ...opts.limits };
+  const weak = operatorTokenProblem(opts.operatorToken);
+  if (weak !== null) throw new Error(weak);
+  const release = opts.releaseDataDir ?? holdDataDir(opts.dataDir, STARTING_ANOTHER);
+  try {
+    return await serve(opts, log, limits, release);
+  } catch (err) {
+    release();
+    throw err;
+  }
+}
+
+/** What a second server on the same DATA_DIR is told it was doing. */
+export const STARTING_ANOTHER = "starting another on it (or give this one its own DATA_DIR)";
+
+async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: () => void): Promise<RunningServer> {
   const persistence = new Persistence(opts.dataDir);
   const trees = persistence.loadAll();
   persistence.close();
@@ -77,12 +100,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const links = hosts ? null : new Links(limits, errorFrames);
   metrics.watch({ store, connections, queuedBytes: () => links?.queued ?? null }, opts.metricsLog ? log : null);
 
+  const operator = new OperatorGate(opts.operatorToken, limits.operatorFailuresPerAddress, log);
+  const search =
+    opts.searchEndpoint === false
+      ? [searchOffRoute]
+      : [
+          searchRoute({
+            ...ctx,
+            indexes: new ListingIndexes(store, log),
+            cursors: new Cursors(cursorKey(opts.dataDir)),
+            operator,
+          }),
+        ];
   const server = httpServer(opts, limits, {
-    routes: [
-      metrics.route(opts.operatorToken),
-      ...(opts.routes ?? []),
-      restRoute({ ...ctx, operatorToken: opts.operatorToken }),
-    ],
+    routes: [metrics.route(operator, ctx.access), ...search, ...(opts.routes ?? []), restRoute({ ...ctx, operator })],
     staticDir: opts.staticDir,
     log,
     headers: securityHeaders(opts.staticDir),
@@ -106,7 +137,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
   const port = (server.address() as AddressInfo).port;
   const host = opts.host;
-  const unmark = markRunning(opts.dataDir);
   let closing: Promise<void> | null = null;
 
   return {
@@ -125,7 +155,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         await new Promise<void>((resolve) => server.close(() => resolve()));
         await hosts?.close();
         await store.close();
-        unmark();
+        release();
       })();
       return closing;
     },
@@ -133,10 +163,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 }
 
 function storeHandle(store: Store, name: string, limits: Limits): StoreHandle {
-  const ns = store.namespace(name);
   return {
-    get: (path) => ns.get(path),
+    get: (path) => store.peek(name).get(path),
     set(path, value) {
+      const ns = store.namespace(name);
       const prepared = prepareWrite(value, ns.accepted.get(path), path, { limits, now: Date.now() });
       const json = serializeWrite(prepared, path, limits);
       return new Promise<void>((resolve, reject) =>

@@ -289,7 +289,7 @@ describe("forged, expired and tampered tokens", () => {
       const from = raw.messages.length;
       expect((await raw.request("auth", { cred: make() })).s).toBe(status);
       await raw.waitFor((m) => m?.d?.a === "c" && m.d.b.p === "/images", from);
-      expect(await raw.request("p", { p: "/images/new", d: fresh(uid.stranger) })).toMatchObject({
+      expect(await raw.request("p", { p: "/images/new", d: fresh(uid.stranger, "images") })).toMatchObject({
         s: "permission_denied",
       });
     } finally {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { conversationId, messageWrites, readWrites, type ConversationRecord } from "../../app/src/messages/records";
 import { connectClient, signUp, type Client } from "../support/sdk";
 import { startTestServer, type TestServer } from "../support/server";
+import { ruleSteps, type RuleStep } from "../support/rules";
 
 setLogLevel("error");
 
@@ -95,7 +96,7 @@ const got = (who: Who) => `unread/${uid[who]}/${conv}/got`;
 const AT_ONCE = true;
 
 // [what, who, operation, allowed, at once], in order: later cases build on the conversation that the first opens.
-const cases: Array<[string, Who, (c: Client) => Promise<unknown>, boolean, boolean?]> = [
+const cases: RuleStep<Who>[] = [
   ["a conversation about one's own listing", "alice", opens("alice", "lA", { buyerProfile: "pA" }), false],
   ["a conversation naming someone else as the seller", "bob", opens("bob", "lA", { seller: "someone" }), false],
   ["a conversation under another buyer's id", "bob", opens("bob", "lA", {}, "lA_" + "x".repeat(28)), false],
@@ -409,20 +410,13 @@ const cases: Array<[string, Who, (c: Client) => Promise<unknown>, boolean, boole
 ];
 
 describe("the rules of messages, saved listings, reports and the sale mark", () => {
-  it.each(cases)("%s → %s", async (_what, who, op, allowed, atOnce) => {
-    // One message a second: each case starts past the last one's second, unless it is about that.
-    if (!atOnce) await server.store(NS).set(["lastSent"], null);
-    const before = JSON.stringify(server.store(NS).get([]));
-    const outcome = await op(clients[who]).then(
-      () => true,
-      (e: { code?: string; message: string }) => {
-        expect(e.code === "PERMISSION_DENIED" || e.message === "Permission denied").toBe(true);
-        return false;
-      },
-    );
-    expect(outcome).toBe(allowed);
-    if (!allowed) expect(JSON.stringify(server.store(NS).get([]))).toBe(before);
-  });
+  // One message a second: each case starts past the last one's second, unless it is about that.
+  ruleSteps(
+    cases,
+    (who) => clients[who],
+    () => server.store(NS).get([]),
+    () => server.store(NS).set(["lastSent"], null),
+  );
 
   it("the counts after it all: the seller saw what they got, the buyer has the seller's one reply unseen", () => {
     const store = server.store(NS);

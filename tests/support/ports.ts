@@ -107,6 +107,12 @@ export class RecordingPicker implements PhotoPicker {
     if (next instanceof Error) throw next;
     return next;
   }
+  /** A stand-in copy that names its photo; `failCopies` makes it fail as a photo too detailed would. */
+  failCopies = false;
+  async cardCopy(photo: string) {
+    if (this.failCopies) throw new Error("RecordingPicker: no card copy");
+    return `data:image/jpeg;base64,COPY-${photo.slice(-12)}`;
+  }
 }
 
 export class RecordingFacebook implements FacebookSignIn {

@@ -17,6 +17,8 @@ export interface NewRecord {
   records: Pick<RecordService<{ id?: unknown }>, "add" | "isTaken" | "ref">;
   /** The `image` field: a photo as "data:image/jpeg;base64,..." or the placeholder's address. */
   image: string;
+  /** A listing's `thumb` field: the cards' small copy of `image`. */
+  thumb?: string;
   /**
    * The owner: the signed-in user's id. It is in the first write, so no one else can take the
    * record in the moment before the owner's next write.
@@ -103,7 +105,9 @@ export async function addRecord(
     do id = drawListingId(ports.random);
     while (await Promise.race([record.records.isTaken(id), deadline]));
 
-    const adding = record.records.add({ image: record.image, id, timestamp: serverTimestamp(), uid: record.uid });
+    const fields: Record<string, unknown> = { image: record.image, id, timestamp: serverTimestamp(), uid: record.uid };
+    if (record.thumb !== undefined) fields.thumb = record.thumb;
+    const adding = record.records.add(fields);
     adding.then(
       () => storeOwnKey(adding, log),
       () => undefined,

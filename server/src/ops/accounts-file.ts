@@ -6,7 +6,7 @@ import { AccountStore, normalEmail, type Account } from "../auth/accounts";
 import type { AuthError } from "../auth/errors";
 import { checkEmail } from "../auth/service";
 import { problemAt, readJsonFile } from "./import-tree";
-import { OpsError, refuseWhileRunning, type Progress } from "./running";
+import { OpsError, whileStopped, type Progress } from "./running";
 
 export interface ScryptParameters {
   memCost: number;
@@ -136,8 +136,15 @@ export function importAccounts(
   file: string,
   opts: { force?: boolean; params: ScryptParameters; withoutPasswords?: boolean; progress?: Progress },
 ): { users: number } {
+  return whileStopped(dataDir, "importing accounts into it", () => importAccountsHeld(dataDir, file, opts));
+}
+
+function importAccountsHeld(
+  dataDir: string,
+  file: string,
+  opts: { force?: boolean; params: ScryptParameters; withoutPasswords?: boolean; progress?: Progress },
+): { users: number } {
   const progress = opts.progress ?? (() => {});
-  refuseWhileRunning(dataDir, "importing accounts into it");
   if (!opts.withoutPasswords) checkParameters(opts.params);
   const { text, value } = readJsonFile(file, progress);
   const fail = (path: (string | number)[], message: string) => problemAt(file, text, path.map(String), message);

@@ -9,7 +9,7 @@ import { ACCOUNTS_FILE } from "../auth/accounts";
 import { SECRET_FILE } from "../auth/tokens";
 import { TREE_FILE } from "../disk/persistence";
 import { keepPrivate, privateDir } from "../contracts/private-files";
-import { OpsError, refuseWhileRunning, type Progress } from "./running";
+import { OpsError, whileStopped, type Progress } from "./running";
 
 const DATABASES = [TREE_FILE, ACCOUNTS_FILE];
 const SECRET = SECRET_FILE;
@@ -134,8 +134,14 @@ export function restore(
     if (![...DATABASES, SECRET].includes(name) || !existsSync(path.join(dir, name)))
       throw new OpsError(`The backup in ${dir} lacks ${name} or names a file it should not.`);
   }
-  refuseWhileRunning(dataDir, "restoring into it");
-  if (!opts.force && [...DATABASES, SECRET].some((f) => existsSync(path.join(dataDir, f)))) {
+  return whileStopped(dataDir, "restoring into it", () => {
+    putBack(dataDir, dir, names, opts.force, progress);
+    return manifest;
+  });
+}
+
+function putBack(dataDir: string, dir: string, names: string[], force: boolean | undefined, progress: Progress): void {
+  if (!force && [...DATABASES, SECRET].some((f) => existsSync(path.join(dataDir, f)))) {
     throw new OpsError(`${dataDir} holds data already; add --force to replace it with the backup.`);
   }
   for (const name of names.filter((n) => DATABASES.includes(n))) {
@@ -157,5 +163,4 @@ export function restore(
   for (const name of DATABASES.filter((n) => !names.includes(n))) {
     for (const extra of ["", "-wal", "-shm", "-journal"]) rmSync(path.join(dataDir, name) + extra, { force: true });
   }
-  return manifest;
 }

@@ -11,7 +11,7 @@ import { RequestError } from "../contracts/request-error";
 import { isObject, type Node } from "../tree/tree";
 import { prepareValue } from "../tree/values";
 import { placeOf, syntaxProblem } from "./json-locate";
-import { OpsError, refuseWhileRunning, type Progress } from "./running";
+import { OpsError, whileStopped, type Progress } from "./running";
 
 export interface ImportSummary {
   bytes: number;
@@ -61,11 +61,20 @@ export function importTree(
   file: string,
   opts: { force?: boolean; limits: Limits; progress?: Progress },
 ): ImportSummary {
-  const progress = opts.progress ?? (() => {});
-  refuseWhileRunning(
+  return whileStopped(
     dataDir,
     "importing into it (a running server takes data through its REST face: PUT /.json?ns=<namespace>)",
+    () => importTreeHeld(dataDir, ns, file, opts),
   );
+}
+
+function importTreeHeld(
+  dataDir: string,
+  ns: string,
+  file: string,
+  opts: { force?: boolean; limits: Limits; progress?: Progress },
+): ImportSummary {
+  const progress = opts.progress ?? (() => {});
   const { text, value } = readJsonFile(file, progress);
   let tree: Node;
   try {

@@ -1,6 +1,6 @@
-// What the operations on DATA_DIR share: the refusal while a server holds it (see server-pid.ts:
-// restore and import replace what it holds), their error and their progress lines.
-import { runningServer } from "../disk/server-pid";
+// What the operations on DATA_DIR share: the hold that keeps a server off it while they replace
+// what it holds (data-dir-lock.ts), their error and their progress lines.
+import { DataDirHeld, holdDataDir } from "../disk/data-dir-lock";
 
 /** A refusal or a problem of an operation, in words for the operator; the scripts print it alone. */
 export class OpsError extends Error {}
@@ -8,8 +8,21 @@ export class OpsError extends Error {}
 /** Takes one line of progress, for standard error. */
 export type Progress = (line: string) => void;
 
-/** Refuses when a server runs on `dataDir`: what follows replaces files it holds open. */
-export function refuseWhileRunning(dataDir: string, what: string): void {
-  const pid = runningServer(dataDir);
-  if (pid !== null) throw new OpsError(`A server (pid ${pid}) runs on ${dataDir}; stop it before ${what}.`);
+/**
+ * Runs `work` holding `dataDir`, so that no server starts on it meanwhile; refuses when a server
+ * runs there, `what` saying what it was about to do.
+ */
+export function whileStopped<T>(dataDir: string, what: string, work: () => T): T {
+  let release: () => void;
+  try {
+    release = holdDataDir(dataDir, what);
+  } catch (e) {
+    if (e instanceof DataDirHeld) throw new OpsError(e.message);
+    throw e;
+  }
+  try {
+    return work();
+  } finally {
+    release();
+  }
 }

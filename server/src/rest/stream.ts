@@ -17,7 +17,7 @@ const KEEP_ALIVE_MS = 30_000;
 /** The longest a timer may wait; a later expiry is looked at again then. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
-export type StreamContext = Pick<ConnectionContext, "access" | "limits" | "log" | "queries"> & {
+export type StreamContext = Pick<ConnectionContext, "store" | "access" | "limits" | "log" | "queries"> & {
   streams: EventStreams;
 };
 
@@ -96,6 +96,7 @@ export class EventStream implements Subscriber {
         this.cost = ctx.queries.charge(0, listen.view.size(ns.root), this.account);
       } catch (err) {
         ns.listeners.remove(listen);
+        ctx.store.release(ns);
         throw err;
       }
       first = changeData(json, false) ?? "null";
@@ -184,6 +185,7 @@ export class EventStream implements Subscriber {
     if (this.keepAlive) clearInterval(this.keepAlive);
     if (this.expiry) clearTimeout(this.expiry);
     this.ns.listeners.remove(this.listen);
+    this.ctx.store.release(this.ns);
     this.ctx.queries.release(this.cost, this.account);
     this.ctx.streams.queued -= this.queued;
     this.queued = 0;

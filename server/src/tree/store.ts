@@ -52,6 +52,12 @@ interface PendingChange {
 /** Called once the write is stored, or with the reason it was not (a text for the writer). */
 export type Durable = (error: Error | null) => void;
 
+/**
+ * Told of each stored commit before its listeners and writers are: per namespace, the paths its
+ * writes set (an update's children one by one), with `ns.root` already the tree as stored.
+ */
+export type StoredChanges = (ns: Namespace, paths: readonly string[][]) => void;
+
 export class Store {
   private readonly namespaces = new Map<string, Namespace>();
   private batch: StoredWrite[] = [];
@@ -65,6 +71,7 @@ export class Store {
   /** Why the last commit failed, while storage has not worked since. */
   private failure: string | null = null;
   private retry: NodeJS.Timeout | null = null;
+  private readonly watchers: StoredChanges[] = [];
 
   constructor(
     trees: Map<string, Node>,
@@ -75,31 +82,48 @@ export class Store {
     for (const [name, root] of trees) this.namespaces.set(name, new Namespace(name, root));
   }
 
+  /** Calls `watcher` with every commit from now on, once it is stored. */
+  onStored(watcher: StoredChanges): void {
+    this.watchers.push(watcher);
+  }
+
   /** Every namespace with a tree or listeners. */
   all(): IterableIterator<Namespace> {
     return this.namespaces.values();
   }
 
   /**
-   * The namespace's tree, created empty on first use. A namespace once kept is never dropped (a
-   * connection or a write may hold it), so past `maxNamespaces` no new one is made.
+   * The namespace's tree, kept from now on, for a write or a listen: created empty on first use,
+   * and past `maxNamespaces` no new one is made. It is let go once it is empty and nobody listens
+   * (see release), so only what holds data or listeners takes a place.
    */
   namespace(name: string): Namespace {
     let ns = this.namespaces.get(name);
     if (ns) return ns;
-    if (this.namespaces.size >= this.maxNamespaces) {
-      throw new RequestError(
-        "too_many_namespaces",
-        `This server keeps at most ${this.maxNamespaces} namespaces; "${name}" would be one more.`,
-      );
-    }
+    this.checkRoom(name);
     this.namespaces.set(name, (ns = new Namespace(name, null)));
     return ns;
+  }
+
+  /** Throws when `name` is not kept and no more may be. */
+  checkRoom(name: string): void {
+    if (this.namespaces.size < this.maxNamespaces || this.namespaces.has(name)) return;
+    throw new RequestError(
+      "too_many_namespaces",
+      `This server keeps at most ${this.maxNamespaces} namespaces; "${name}" would be one more.`,
+    );
   }
 
   /** The namespace if it is kept, else an empty one that is not: a look at a name costs no memory. */
   peek(name: string): Namespace {
     return this.namespaces.get(name) ?? new Namespace(name, null);
+  }
+
+  /** Lets the namespace go if it holds nothing, stored or on its way, and nobody listens to it. */
+  release(ns: Namespace): void {
+    if (this.namespaces.get(ns.name) !== ns || !ns.listeners.empty) return;
+    if (ns.root !== null || ns.accepted.get([]) !== null || this.latest.has(ns)) return;
+    this.namespaces.delete(ns.name);
   }
 
   /**
@@ -160,9 +184,11 @@ export class Store {
     this.inFlight = this.committer.commit(batch).then(
       () => {
         for (const [ns, root] of stored) ns.root = root;
+        this.tellStored(changes);
         // Listeners take each change before its writer's acknowledgement.
         for (const { ns, change, root } of changes) ns.listeners.fanOut(root === undefined ? ns.root : root, change);
         for (const done of waiting) done(null);
+        for (const ns of stored.keys()) this.release(ns);
       },
       (error: Error) => this.failed(error, waiting),
     );
@@ -170,6 +196,17 @@ export class Store {
       this.inFlight = null;
       this.schedule();
     });
+  }
+
+  private tellStored(changes: PendingChange[]): void {
+    if (this.watchers.length === 0) return;
+    const paths = new Map<Namespace, string[][]>();
+    for (const { ns, change } of changes) {
+      const list = paths.get(ns) ?? [];
+      list.push(...(change.merge ?? [change.path]));
+      paths.set(ns, list);
+    }
+    for (const [ns, list] of paths) for (const watcher of this.watchers) watcher(ns, list);
   }
 
   /**
@@ -187,7 +224,10 @@ export class Store {
     this.changes = [];
     this.latest.clear();
     this.waiting = [];
-    for (const ns of this.namespaces.values()) ns.accepted.version = version(ns.root);
+    for (const ns of [...this.namespaces.values()]) {
+      ns.accepted.version = version(ns.root);
+      this.release(ns);
+    }
     const reason = new Error(cannotSave(error.message));
     for (const done of refused) done(reason);
     this.tryStorage();

@@ -122,6 +122,12 @@ export class ConversationCtrl extends ScreenCtrl {
     return record;
   }
 
+  /** The listing's seller, for its buyer once the seller has marked it sold to them: they may rate the seller. */
+  get sellerToRate(): string | undefined {
+    const { sold, buyer, record } = this.summary;
+    return sold && buyer !== undefined && buyer === this.me && record?.buyer === this.me ? record.seller : undefined;
+  }
+
   /** The messages and this person's count of them, once the conversation is stored. */
   private follow(): void {
     const { db, conversationId: id } = this.deps;

@@ -4,13 +4,16 @@ import type { ListingRecord } from "../../domain/records";
 import { countryAtRow } from "../../domain/Countries";
 import { editFormBrandOptions } from "../../domain/vocabularies";
 import { detailWrites } from "../../listings/listingForm";
+import { NOT_A_PRICE, readPrice } from "../../listings/price";
+import type { Ports } from "../../platform/ports";
 
-export type EditPhotoDeps = ListingFormDeps;
+export type EditPhotoDeps = ListingFormDeps & Pick<Ports, "ui">;
 
 /** The edit form of one of the user's listings; its entries hold a copy, so unsaved typing shows nowhere else. */
 export class EditPhotoCtrl extends ListingFormCtrl {
   /** The phone brands without "Other". */
   readonly brandOptions = editFormBrandOptions;
+  private readonly ui: EditPhotoDeps["ui"];
 
   constructor(deps: EditPhotoDeps) {
     super(deps, {
@@ -24,10 +27,20 @@ export class EditPhotoCtrl extends ListingFormCtrl {
       country: undefined,
       state: undefined,
     });
+    this.ui = deps.ui;
   }
 
-  /** "Update Info": ten single-field writes in a fixed order, then back to the Account tab. */
+  /**
+   * "Update Info": ten single-field writes in a fixed order, then back to the Account tab. A price
+   * typed here that is no price is said so, as the posting form says it, and nothing is sent; a
+   * valid one is stored as typed.
+   */
   editInfo(): void {
+    const price = this.form.price;
+    if (price !== this.image?.itemprice && readPrice(price) === null) {
+      void this.ui.message(NOT_A_PRICE);
+      return;
+    }
     if (this.write(detailWrites(this.form))) this.deps.nav.toPath("/tab/account");
   }
 

@@ -174,9 +174,16 @@ export class ImagesCtrl extends ScreenCtrl {
       nav.toName("authentication");
       return;
     }
+    const image = PHOTO_PREFIX + photo;
+    // Without its small copy the listing's cards show the photo itself.
+    const thumb = await picker.cardCopy(image).catch((error) => {
+      this.deps.log.error("ERROR: ", errorText(error));
+      return undefined;
+    });
     await createRecord(this.deps, {
       records: this.deps.services.images,
-      image: PHOTO_PREFIX + photo,
+      image,
+      thumb,
       uid,
       nextPath: "/tab/main/0/new/",
     });
