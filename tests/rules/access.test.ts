@@ -17,7 +17,7 @@ setLogLevel("error");
 const NS = "rules";
 const PHOTO = "data:image/jpeg;base64,/9j/4AAQ";
 const MB2 = 2 * 1024 * 1024;
-const OPERATOR = "rules-operator";
+const OPERATOR = "rules-operator-token-for-the-access-tests";
 
 let server: TestServer;
 const clients: Record<"alice" | "bob" | "anon", Client> = {} as never;
