@@ -1,72 +1,24 @@
 // Messages with the seller, the reserved and sold marks, ratings, saved listings and reports, in Chromium
 // on two phones signed in as two people against one real server.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import {
-  collectErrors,
-  currentScreen,
-  launchChromium,
-  NS,
-  open,
-  phoneContext,
-  rememberNewUser,
-  settle,
-  startAppServer,
-} from "../support/browser";
-import { arrive, button, drawnPhoto, entry, messageBox, press } from "../support/phone";
-import { publishedListing, setUpProfile } from "../support/listings";
+import type { Page } from "playwright-core";
+import { currentScreen, NS, open, settle } from "../support/browser";
+import { arrive, button, entry, messageBox, press } from "../support/phone";
+import { People, type Person } from "../support/people";
 import type { TestServer } from "../support/server";
 import { conversationId } from "../../app/src/messages/records";
 
+const people = new People("-market", 7000, "#229954");
 let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-let photo: string;
-
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchChromium()]);
-  const context = await phoneContext(browser);
-  photo = `data:image/jpeg;base64,${(await drawnPhoto(await context.newPage(), "#229954")).toString("base64")}`;
-  await context.close();
+  await people.start();
+  server = people.server;
 });
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => people.close());
 
-interface Phone {
-  page: Page;
-  context: BrowserContext;
-  errors: string[];
-  uid: string;
-}
-
-/** A fresh phone signed in as a new person with a profile named `name`. */
-async function phone(name: string): Promise<Phone> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors = collectErrors(page);
-  const { uid } = await rememberNewUser(page, server.url);
-  await server.store(NS).set(["users", `p${uid}`], setUpProfile(`p${uid}`, uid, { name, image: photo }));
-  return { page, context, errors, uid };
-}
-
-let listings = 0;
-/** A published listing of `seller`'s, newest in the feeds; its key and listing id. */
-async function listingOf(seller: Phone, itemtitle: string): Promise<{ key: string; id: number }> {
-  const n = ++listings;
-  const key = `-market${n}`;
-  const id = 7000 + n;
-  await server
-    .store(NS)
-    .set(
-      ["images", key],
-      publishedListing(key, { id, uid: seller.uid, itemtitle, image: photo, timestamp: Date.now() - 120_000 + n }),
-    );
-  return { key, id };
-}
+type Phone = Person;
+const phone = (name: string) => people.phone(name);
+const listingOf = (seller: Phone, itemtitle: string) => people.listingOf(seller, itemtitle);
 
 const poll = <T>(value: () => T | Promise<T>) => expect.poll(value, { timeout: 15_000 });
 const messages = (page: Page) => currentScreen(page).locator(".message-text").allTextContents();
@@ -74,11 +26,7 @@ const badge = (page: Page) => page.locator("ion-tab-button", { hasText: "Message
 const marks = (page: Page) => currentScreen(page).locator(".sale-mark").allTextContents();
 const stored = (...path: string[]) => server.store(NS).get(path);
 
-/** Waits for the store's second since `uid`'s last message to pass: it takes one message a second. */
-async function paced(uid: string): Promise<void> {
-  const last = Number(stored("lastSent", uid)) || 0;
-  await poll(() => Date.now() >= last + 1000).toBe(true);
-}
+const paced = (uid: string) => people.paced(uid);
 
 async function write(page: Page, text: string): Promise<void> {
   await entry(page, 'input[placeholder="Write a message"]').fill(text);
@@ -289,7 +237,7 @@ describe("reserved and sold", () => {
 
     await press(seller.page, "Mark as available");
     await poll(() => marks(seller.page)).toEqual([]);
-    await poll(() => stored("images", `-market${listings}`, "salestatus")).toBeNull();
+    await poll(() => stored("images", `-market${people.listings}`, "salestatus")).toBeNull();
     expect([...seller.errors, ...buyer.errors]).toEqual([]);
   });
 });

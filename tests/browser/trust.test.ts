@@ -1,75 +1,29 @@
 // What keeps people safe from one another, in Chromium on two and three phones against one real
 // server: a new listing no one else can take, one message a second, and blocking.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { onChildAdded, ref, set } from "firebase/database";
 import { setLogLevel } from "firebase/app";
-import {
-  collectErrors,
-  currentScreen,
-  launchChromium,
-  NS,
-  open,
-  phoneContext,
-  rememberNewUser,
-  startAppServer,
-} from "../support/browser";
+import { currentScreen, NS, open } from "../support/browser";
 import { arrive, button, drawnPhoto, entry, postPhoto, press } from "../support/phone";
-import { publishedListing, setUpProfile } from "../support/listings";
+import { People, type Person } from "../support/people";
 import { connectClient, signUp } from "../support/sdk";
 import type { TestServer } from "../support/server";
 import { conversationId } from "../../app/src/messages/records";
 
 setLogLevel("error");
 
+const people = new People("-trust", 8000, "#7d3c98");
 let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-let photo: string;
-
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchChromium()]);
-  const context = await phoneContext(browser);
-  photo = `data:image/jpeg;base64,${(await drawnPhoto(await context.newPage(), "#7d3c98")).toString("base64")}`;
-  await context.close();
+  await people.start();
+  server = people.server;
 });
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => people.close());
 
-interface Phone {
-  page: Page;
-  errors: string[];
-  uid: string;
-}
-
-/** A fresh phone signed in as a new person with a profile named `name`. */
-async function phone(name: string): Promise<Phone> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors = collectErrors(page);
-  const { uid } = await rememberNewUser(page, server.url);
-  await server.store(NS).set(["users", `p${uid}`], setUpProfile(`p${uid}`, uid, { name, image: photo }));
-  return { page, errors, uid };
-}
-
-let listings = 0;
-/** A published listing of `seller`'s; its key and listing id. */
-async function listingOf(seller: Phone, itemtitle: string): Promise<{ key: string; id: number }> {
-  const n = ++listings;
-  const key = `-trust${n}`;
-  const id = 8000 + n;
-  await server
-    .store(NS)
-    .set(
-      ["images", key],
-      publishedListing(key, { id, uid: seller.uid, itemtitle, image: photo, timestamp: Date.now() }),
-    );
-  return { key, id };
-}
+const phone = (name: string) => people.phone(name);
+const listingOf = (seller: Person, itemtitle: string) => people.listingOf(seller, itemtitle);
+const paced = (uid: string) => people.paced(uid);
 
 const poll = <T>(value: () => T | Promise<T>) => expect.poll(value, { timeout: 15_000 });
 const stored = (...path: string[]) => server.store(NS).get(path);
@@ -81,12 +35,6 @@ const cardTitles = (page: Page) => currentScreen(page).locator(".listing-card .c
 async function write(page: Page, text: string): Promise<void> {
   await messageEntry(page).fill(text);
   await button(page, "Send").click();
-}
-
-/** Waits for the store's second since `uid`'s last message to pass. */
-async function paced(uid: string): Promise<void> {
-  const last = Number(stored("lastSent", uid)) || 0;
-  await poll(() => Date.now() >= last + 1000).toBe(true);
 }
 
 /** Opens the conversation about `id` from its detail screen. */
@@ -136,6 +84,8 @@ describe("a new listing", () => {
       await poll(() => stored("images", key, "itemtitle")).toBe("Pixel 8");
       expect(stored("images", key, "uid")).toBe(seller.uid);
       expect(outcomes.filter((o) => o.endsWith("taken"))).toEqual([]);
+      // Out of the feeds of the tests that follow, which read the newest cards.
+      await server.store(NS).set(["images", key], null);
       expect(seller.errors).toEqual([]);
     } finally {
       stop();
@@ -254,7 +204,7 @@ describe("blocking", () => {
     await said.getByRole("button", { name: "Unblock" }).click();
     await poll(titles).toEqual(["Nokia 8"]);
     await button(buyer.page, "Block user").waitFor();
-    expect(stored("blocks", buyer.uid)).toBeNull();
+    await poll(() => stored("blocks", buyer.uid)).toBeNull();
     expect([...seller.errors, ...buyer.errors]).toEqual([]);
   });
 });
