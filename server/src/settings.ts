@@ -20,6 +20,10 @@ export interface Settings extends Omit<AccountsOptions, "accountLimits" | "rules
   operatorToken?: string;
   /** A log line a minute with the main figures. */
   metricsLog: boolean;
+  /** The namespace whose listings the moderation page looks after. */
+  moderationNamespace: string;
+  /** The longest list the moderation page is sent at once. */
+  moderationListLength: number;
   limits: Limits;
   /** How often failed sign-ins, reset mails and new accounts may come. */
   accountLimits: AccountLimits;
@@ -134,6 +138,8 @@ export const SETTINGS: readonly { name: string; to: Place; reader: Reader }[] = 
   { name: "TOKEN_SECRET", to: "tokenSecret", reader: text() },
   { name: "OPERATOR_TOKEN", to: "operatorToken", reader: operatorToken },
   { name: "METRICS_LOG", to: "metricsLog", reader: onOff },
+  { name: "MODERATION_NAMESPACE", to: "moderationNamespace", reader: text("marketplace") },
+  { name: "MODERATION_LIST_LENGTH", to: "moderationListLength", reader: whole(100, 1) },
   { name: "SMTP_URL", to: "smtpUrl", reader: url() },
   { name: "MAIL_FROM", to: "mailFrom", reader: text() },
   { name: "PUBLIC_URL", to: "publicUrl", reader: url() },

@@ -13,6 +13,11 @@ import { handleHttp, securityHeaders, type HttpContext, type HttpRoute } from ".
 import { ServerMetrics } from "./metrics";
 import { holdDataDir } from "./disk/data-dir-lock";
 import { restRoute } from "./rest/route";
+import { EventStreams } from "./rest/stream";
+import type { AccountStore } from "./auth/accounts";
+import { SUSPENDED } from "./auth/service";
+import { Moderation } from "./moderation/actions";
+import { moderationRoute } from "./moderation/routes";
 import { Cursors, cursorKey } from "./search/cursors";
 import { ListingIndexes } from "./search/indexes";
 import { searchOffRoute, searchRoute } from "./search/search-route";
@@ -43,6 +48,8 @@ export interface ServerOptions {
   operatorToken?: string;
   /** A log line a minute with the main figures. */
   metricsLog?: boolean;
+  /** The moderation page and its routes, for the operator; absent: not served. */
+  moderation?: { accounts: AccountStore; namespace: string; listLength: number };
   /** Serve GET /__/search from a listing index (default); false: no index, and the route answers 404. */
   searchEndpoint?: boolean;
   /** Lets go of DATA_DIR, when the caller took it already (holdDataDir); else the server takes it. */
@@ -112,8 +119,16 @@ async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: 
             operator,
           }),
         ];
+  const streams = new EventStreams(limits);
+  const moderation = opts.moderation && moderationOf(opts.moderation, { store, limits, log, connections, streams });
   const server = httpServer(opts, limits, {
-    routes: [metrics.route(operator, ctx.access), ...search, ...(opts.routes ?? []), restRoute({ ...ctx, operator })],
+    routes: [
+      metrics.route(operator, ctx.access),
+      ...(moderation ? [moderationRoute(moderation, operator, limits.maxBodyBytes, log)] : []),
+      ...search,
+      ...(opts.routes ?? []),
+      restRoute({ ...ctx, operator, streams }),
+    ],
     staticDir: opts.staticDir,
     log,
     headers: securityHeaders(opts.staticDir),
@@ -160,6 +175,24 @@ async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: 
       return closing;
     },
   };
+}
+
+/** The operator's moderation over the app's namespace; a suspension signs the account's sockets and streams out. */
+function moderationOf(
+  o: NonNullable<ServerOptions["moderation"]>,
+  parts: { store: Store; limits: Limits; log: Logger; connections: Connections; streams: EventStreams },
+): Moderation {
+  return new Moderation({
+    ...o,
+    store: parts.store,
+    limits: parts.limits,
+    log: parts.log,
+    clock: Date.now,
+    revoke(uid) {
+      parts.connections.revoke(uid, SUSPENDED);
+      parts.streams.revoke(uid);
+    },
+  });
 }
 
 function storeHandle(store: Store, name: string, limits: Limits): StoreHandle {

@@ -20,6 +20,20 @@ type Phone = Person;
 const phone = (name: string) => people.phone(name);
 const listingOf = (seller: Phone, itemtitle: string) => people.listingOf(seller, itemtitle);
 
+/** The conversation record of `buyer` about `seller`'s listing `key`, stored as its first message stores it; its id. */
+async function storedConversation(seller: Phone, buyer: Phone, key: string): Promise<string> {
+  const conv = conversationId(key, buyer.uid);
+  await server.store(NS).set(["conversations", conv], {
+    listing: key,
+    buyer: buyer.uid,
+    seller: seller.uid,
+    timestamp: 1,
+    sellerProfile: `p${seller.uid}`,
+    buyerProfile: `p${buyer.uid}`,
+  });
+  return conv;
+}
+
 const poll = <T>(value: () => T | Promise<T>) => expect.poll(value, { timeout: 15_000 });
 const messages = (page: Page) => currentScreen(page).locator(".message-text").allTextContents();
 const badge = (page: Page) => page.locator("ion-tab-button", { hasText: "Messages" }).locator(".unread-badge");
@@ -157,16 +171,8 @@ describe("messages with the seller", () => {
     const seller = await phone("Sam");
     const buyer = await phone("Bea");
     const { key } = await listingOf(seller, "Nokia 3310");
-    const conv = conversationId(key, buyer.uid);
+    const conv = await storedConversation(seller, buyer, key);
     const store = server.store(NS);
-    await store.set(["conversations", conv], {
-      listing: key,
-      buyer: buyer.uid,
-      seller: seller.uid,
-      timestamp: 1,
-      sellerProfile: `p${seller.uid}`,
-      buyerProfile: `p${buyer.uid}`,
-    });
     const seeded: Record<string, object> = {};
     for (let i = 1; i <= 70; i++)
       seeded[`-m${String(i).padStart(3, "0")}`] = {
@@ -243,6 +249,14 @@ describe("reserved and sold", () => {
 });
 
 describe("ratings", () => {
+  /** `buyer` asked `seller` about the listing `key` earlier: what a first message leaves in the store. */
+  async function asked(seller: Phone, buyer: Phone, key: string): Promise<void> {
+    const store = server.store(NS);
+    const conv = await storedConversation(seller, buyer, key);
+    await store.set(["messages", conv, "-m1"], { uid: buyer.uid, text: "Interested", timestamp: 1 });
+    for (const who of [seller, buyer])
+      await store.set(["inbox", who.uid, conv], { timestamp: 1, text: "Interested", last: "-m1", unread: 0 });
+  }
   const sellerCard = (page: Page) => currentScreen(page).locator(".seller-card .rating-summary");
   const rateForm = (page: Page) => currentScreen(page).locator("form.rate-seller");
   const sent = (page: Page) => currentScreen(page).locator(".rate-sent");
@@ -320,28 +334,33 @@ describe("ratings", () => {
     expect([...seller.errors, ...buyer.errors, ...other.errors]).toEqual([]);
   });
 
+  test("offline, Mark as sold looks for the people who asked until the connection returns, then lists them", async () => {
+    const seller = await phone("Sam");
+    const buyer = await phone("Bea");
+    const { key, id } = await listingOf(seller, "Xperia 1");
+    await asked(seller, buyer, key);
+    await open(seller.page, server.url, `/tab/main/0/${id}`);
+    await button(seller.page, "Mark as sold").waitFor();
+    await seller.context.setOffline(true);
+    await seller.page
+      .locator(".offline-banner")
+      .filter({ hasText: /offline/i })
+      .waitFor();
+    await press(seller.page, "Mark as sold");
+    await currentScreen(seller.page).getByText("Looking for the people who asked about it...").waitFor();
+    await seller.context.setOffline(false);
+    await press(seller.page, "Bea");
+    await poll(() => stored("images", key)).toMatchObject({ salestatus: "sold", buyer: buyer.uid });
+    expect(seller.errors.filter((e) => !/WebSocket|ERR_INTERNET_DISCONNECTED|net::/.test(e))).toEqual([]);
+  });
+
   test("the buyer rates from the conversation; a second sale's rating makes it two, and someone else's sale offers none", async () => {
     const seller = await phone("Sam");
     const buyer = await phone("Bea");
     const first = await listingOf(seller, "iPhone 13");
     const second = await listingOf(seller, "iPhone 14");
     const third = await listingOf(seller, "iPhone 15");
-    // Bea asked about all three earlier: the conversations and inbox entries a first message leaves.
-    const store = server.store(NS);
-    for (const { key } of [first, second, third]) {
-      const conv = conversationId(key, buyer.uid);
-      await store.set(["conversations", conv], {
-        listing: key,
-        buyer: buyer.uid,
-        seller: seller.uid,
-        timestamp: 1,
-        buyerProfile: `p${buyer.uid}`,
-        sellerProfile: `p${seller.uid}`,
-      });
-      await store.set(["messages", conv, "-m1"], { uid: buyer.uid, text: "Interested", timestamp: 1 });
-      for (const who of [seller, buyer])
-        await store.set(["inbox", who.uid, conv], { timestamp: 1, text: "Interested", last: "-m1", unread: 0 });
-    }
+    for (const { key } of [first, second, third]) await asked(seller, buyer, key);
     await open(buyer.page, server.url, `/tab/conversation/${encodeURIComponent(conversationId(third.key, buyer.uid))}`);
     await poll(() => messages(buyer.page)).toEqual(["Interested"]);
     for (const [{ id }, whom] of [

@@ -1,19 +1,13 @@
 // Phones signed in as new people, each with a profile, against one real server that serves the
 // app: for browser tests of what people do with and to one another.
 import { expect } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { collectErrors, launchChromium, NS, phoneContext, rememberNewUser, startAppServer } from "./browser";
+import type { Browser, BrowserContext } from "playwright-core";
+import { launchChromium, NS, phoneContext, profiledPhone, startAppServer, type ProfiledPhone } from "./browser";
 import { drawnPhoto } from "./phone";
-import { publishedListing, setUpProfile } from "./listings";
+import { publishedListing } from "./listings";
 import type { TestServer } from "./server";
 
-export interface Person {
-  page: Page;
-  context: BrowserContext;
-  /** The page's errors and error lines of its log. */
-  errors: string[];
-  uid: string;
-}
+export type Person = ProfiledPhone;
 
 export class People {
   server!: TestServer;
@@ -47,13 +41,9 @@ export class People {
 
   /** A fresh phone signed in as a new person with a profile named `name`. */
   async phone(name: string): Promise<Person> {
-    const context = await phoneContext(this.browser);
-    this.contexts.push(context);
-    const page = await context.newPage();
-    const errors = collectErrors(page);
-    const { uid } = await rememberNewUser(page, this.server.url);
-    await this.server.store(NS).set(["users", `p${uid}`], setUpProfile(`p${uid}`, uid, { name, image: this.photo }));
-    return { page, context, errors, uid };
+    const person = await profiledPhone(this.browser, this.server, name, this.photo);
+    this.contexts.push(person.context);
+    return person;
   }
 
   /** A published listing of `seller`'s, newest in the feeds; its key and listing id. */

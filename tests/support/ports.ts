@@ -23,6 +23,7 @@ export class RecordingNav implements Nav {
     this.record({ kind: "name", name, params, withoutBack: this.take() });
   }
   toPath(path: string) {
+    this.here = path;
     this.record({ kind: "path", path, withoutBack: this.take() });
   }
   clearHistory() {
@@ -33,6 +34,11 @@ export class RecordingNav implements Nav {
   }
   startOver(path: string) {
     this.record({ kind: "startOver", path });
+  }
+  /** The screen on show: the last path moved to, or one a test sets. */
+  here = "";
+  current() {
+    return this.here;
   }
   /** The paths moved to, in order. */
   paths(): string[] {

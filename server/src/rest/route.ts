@@ -19,10 +19,13 @@ import type { Connections } from "../wire/session/connections";
 import { plain, render, shallow, type Form } from "./output";
 import { credentialOf, isRestRequest, readParams, RestError, type RestParams } from "./params";
 import { pushId } from "./push-id";
-import { EventStream, EventStreams, type Reader } from "./stream";
+import { EventStream, type EventStreams, type Reader } from "./stream";
 
-/** What a socket's connection has, and the gate of OPERATOR_TOKEN (unset: no credential passes the rules). */
-export type RestContext = ConnectionContext & { operator: OperatorGate };
+/**
+ * What a socket's connection has, the gate of OPERATOR_TOKEN (unset: no credential passes the
+ * rules) and the open event streams, which a suspension ends.
+ */
+export type RestContext = ConnectionContext & { operator: OperatorGate; streams: EventStreams };
 
 const CORS = {
   "Access-Control-Allow-Origin": "*",
@@ -52,8 +55,7 @@ function etagOf(node: Node): string {
 }
 
 export function restRoute(ctx: RestContext): HttpRoute {
-  const streams = new EventStreams(ctx.limits);
-  const { store, access, limits, log } = ctx;
+  const { store, access, limits, log, streams } = ctx;
 
   function send(
     res: ServerResponse,

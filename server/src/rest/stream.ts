@@ -48,6 +48,11 @@ export class EventStreams {
     return --this.tags;
   }
 
+  /** Ends every stream read with the account's token, as its token expiring would. */
+  revoke(uid: string): void {
+    for (const s of this.open) s.revoke(uid);
+  }
+
   /** After a stream's queue grew: past the budget, the streams with most waiting are closed. */
   check(): void {
     if (this.queued <= this.limits.maxQueuedBytes) return;
@@ -135,6 +140,12 @@ export class EventStream implements Subscriber {
     const data = eventData(update);
     if (data === null) return;
     this.write(event(update.merge ? "patch" : "put", `{"path":${JSON.stringify(pathString(below))},"data":${data}}`));
+  }
+
+  revoke(uid: string): void {
+    if (this.reader.operator || this.reader.auth?.uid !== uid) return;
+    this.write(event("auth_revoked", JSON.stringify("credential is no longer valid")));
+    this.end("event stream closed: its account was suspended", { path: pathString(this.listen.path) });
   }
 
   private watchExpiry(): void {

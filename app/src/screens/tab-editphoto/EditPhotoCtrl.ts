@@ -1,19 +1,21 @@
 // The edit form's logic.
 import { ListingFormCtrl, type ListingFormDeps } from "../shared/ListingFormCtrl";
 import type { ListingRecord } from "../../domain/records";
+import type { Entry } from "../../services/liveList";
 import { countryAtRow } from "../../domain/Countries";
 import { editFormBrandOptions } from "../../domain/vocabularies";
 import { detailWrites } from "../../listings/listingForm";
 import { NOT_A_PRICE, readPrice } from "../../listings/price";
-import type { Ports } from "../../platform/ports";
+import { readPhotos } from "../../listings/photos";
+import { recordKeyOf } from "../../listings/fieldWrites";
+import { errorText } from "../../core/errors";
 
-export type EditPhotoDeps = ListingFormDeps & Pick<Ports, "ui">;
+export type EditPhotoDeps = ListingFormDeps;
 
 /** The edit form of one of the user's listings; its entries hold a copy, so unsaved typing shows nowhere else. */
 export class EditPhotoCtrl extends ListingFormCtrl {
   /** The phone brands without "Other". */
   readonly brandOptions = editFormBrandOptions;
-  private readonly ui: EditPhotoDeps["ui"];
 
   constructor(deps: EditPhotoDeps) {
     super(deps, {
@@ -27,7 +29,6 @@ export class EditPhotoCtrl extends ListingFormCtrl {
       country: undefined,
       state: undefined,
     });
-    this.ui = deps.ui;
   }
 
   /**
@@ -38,13 +39,21 @@ export class EditPhotoCtrl extends ListingFormCtrl {
   editInfo(): void {
     const price = this.form.price;
     if (price !== this.image?.itemprice && readPrice(price) === null) {
-      void this.ui.message(NOT_A_PRICE);
+      void this.deps.ui.message(NOT_A_PRICE);
       return;
     }
-    if (this.write(detailWrites(this.form))) this.deps.nav.toPath("/tab/account");
+    if (this.write(detailWrites(this.form))) void this.sendPhotos(() => this.deps.nav.toPath("/tab/account"));
   }
 
-  protected override found(image: ListingRecord): void {
+  protected override found(image: Entry<ListingRecord>): void {
+    this.photosKnown = false;
+    readPhotos(this.deps.db, recordKeyOf(image)).then(
+      (stored) => {
+        this.storedPhotos = this.photos = stored;
+        this.photosKnown = true;
+      },
+      (error) => this.deps.log.error("ERROR: ", errorText(error)),
+    );
     this.form.preset({
       itemtitle: image.itemtitle,
       price: image.itemprice,

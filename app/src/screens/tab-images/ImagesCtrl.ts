@@ -13,6 +13,7 @@ import { ListingPages, PAGE_SIZE } from "../../services/listingPages";
 import type { ListingRecord, ProfileRecord } from "../../domain/records";
 import { getStatesOfFilter } from "../../domain/States";
 import { contains, equals, type FilterPattern } from "../../domain/filterRule";
+import { hiddenFrom } from "../../domain/hidden";
 import { detailLink } from "../../listings/links";
 import { errorText } from "../../core/errors";
 
@@ -62,7 +63,11 @@ export class ImagesCtrl extends ScreenCtrl {
       deps.nav.toName("authentication");
     } else {
       this.userData = user.uid;
-      this.pages = new ListingPages(deps.db, () => this.pattern());
+      this.pages = new ListingPages(
+        deps.db,
+        () => this.pattern(),
+        (listing) => !hiddenFrom(listing, user.uid),
+      );
       this.images = this.pages.items;
       // The first screen, then a page ahead of it.
       this.pages.want(FIRST_PAGE + PAGE_SIZE);

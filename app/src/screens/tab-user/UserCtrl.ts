@@ -16,6 +16,7 @@ import type { CategoriesService, Category } from "../../services/Categories";
 import type { Entry } from "../../services/liveList";
 import type { ListingRecord, ProfileRecord } from "../../domain/records";
 import { newestFirst } from "../../domain/filterRule";
+import { hiddenFrom } from "../../domain/hidden";
 
 export interface UserDeps {
   nav: Nav;
@@ -45,10 +46,10 @@ export class UserCtrl extends ScreenCtrl {
   private readonly sellerListings = computed(() =>
     this.userData === undefined || this.blocked
       ? []
-      : newestFirst(
-          this.deps.images
-            .ofOwner(this.userData)
-            .filter((l) => l.poststatus === "yes" || this.userData === this.deps.auth.currentUser?.uid),
+      : newestFirst(this.deps.images.ofOwner(this.userData)).filter(
+          (listing) =>
+            !hiddenFrom(listing, this.deps.auth.currentUser?.uid) &&
+            (listing.poststatus === "yes" || this.userData === this.deps.auth.currentUser?.uid),
         ),
   );
   private readonly blocks: Blocks | undefined;

@@ -179,6 +179,16 @@ export class Connection implements Subscriber {
   }
 
   /**
+   * The account was suspended: the client is told its auth is revoked, as for an expired token,
+   * and from this message on the connection counts as signed out.
+   */
+  revoke(uid: string, reason: string): void {
+    if (this.ended || this.auth?.uid !== uid) return;
+    this.sendText(serverMessages.authRevoked("invalid_token", reason));
+    this.setAuth(null);
+  }
+
+  /**
    * Closes the socket, saying why in the log and, when given, to the client (otherwise at once:
    * a client that does not read would never get it).
    */

@@ -40,6 +40,11 @@ export class Connections {
     return connection?.namespace === ns ? connection : undefined;
   }
 
+  /** Signs every connection of the account out at once (see Connection.revoke). */
+  revoke(uid: string, reason: string): void {
+    for (const c of this.open) c.revoke(uid, reason);
+  }
+
   /** After a connection's unfinished message grew: past the budget, the connections holding most are closed. */
   checkUnfinished(): void {
     const most = this.limits.maxUnfinishedBytes;
