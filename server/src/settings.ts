@@ -188,6 +188,7 @@ export const SETTINGS: readonly { name: string; to: Place; reader: Reader }[] = 
   { name: "MAX_DISCONNECT_WRITES", to: "limits.maxDisconnectWrites", reader: whole(L.maxDisconnectWrites, 1) },
   { name: "MAX_DISCONNECT_BYTES", to: "limits.maxDisconnectBytes", reader: whole(L.maxDisconnectBytes, 1024) },
   { name: "IDLE_TIMEOUT", to: "limits.idleTimeoutMs", reader: seconds(L.idleTimeoutMs, 1) },
+  { name: "SEND_TIMEOUT", to: "limits.sendTimeoutMs", reader: seconds(L.sendTimeoutMs, 1) },
   { name: "SEARCH_ENDPOINT", to: "searchEndpoint", reader: onOffWord },
   {
     name: "MAX_SEARCH_PATTERN_CHARS",

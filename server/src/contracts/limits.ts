@@ -39,6 +39,8 @@ export interface Limits {
   maxDisconnectBytes: number;
   /** Time a connection may pass with nothing going either way before it is closed, in ms. */
   idleTimeoutMs: number;
+  /** Time an answer may wait to be sent with none of it taken by the client before its connection is closed, in ms. */
+  sendTimeoutMs: number;
   /** Credentials that are neither OPERATOR_TOKEN nor an ID token one address may present in 15 minutes. */
   operatorFailuresPerAddress: number;
   /** Characters of one pattern of a search. */
@@ -78,6 +80,8 @@ export const defaultLimits: Limits = {
   maxDisconnectBytes: 1024 * 1024,
   // The SDK sends a keepalive after 45 s of quiet: a little over two of them.
   idleTimeoutMs: 100_000,
+  // A phone on a poor link still takes something every few seconds.
+  sendTimeoutMs: 30_000,
   operatorFailuresPerAddress: 20,
   // A title is a line of text; a pattern longer than any costs a scan and finds nothing.
   maxSearchPatternChars: 200,

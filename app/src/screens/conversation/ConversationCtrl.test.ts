@@ -207,4 +207,17 @@ describe("a conversation", () => {
     expect(server.store(NS).get(["conversations", id])).toBeNull();
     ctrl.close();
   });
+
+  test("a listing the moderators hid is no longer available to the buyer, and still titled for its seller", async () => {
+    const id = conversationId("lA", ids.buyer);
+    await server.store(NS).set(["images", "lA", "hidden"], "moderator");
+    try {
+      const asBuyer = openAs(buyer, id);
+      const asSeller = openAs(seller, id);
+      await vi.waitFor(() => expect(asBuyer.ctrl.summary.title).toBeNull());
+      await vi.waitFor(() => expect(asSeller.ctrl.summary.title).toBe("Galaxy S5"));
+    } finally {
+      await server.store(NS).set(["images", "lA", "hidden"], null);
+    }
+  });
 });
