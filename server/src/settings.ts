@@ -20,6 +20,10 @@ export interface Settings extends Omit<AccountsOptions, "accountLimits" | "rules
   operatorToken?: string;
   /** A log line a minute with the main figures. */
   metricsLog: boolean;
+  /** The namespace whose listings the moderation page looks after. */
+  moderationNamespace: string;
+  /** The longest list the moderation page is sent at once. */
+  moderationListLength: number;
   limits: Limits;
   /** How often failed sign-ins, reset mails and new accounts may come. */
   accountLimits: AccountLimits;
@@ -134,6 +138,8 @@ export const SETTINGS: readonly { name: string; to: Place; reader: Reader }[] = 
   { name: "TOKEN_SECRET", to: "tokenSecret", reader: text() },
   { name: "OPERATOR_TOKEN", to: "operatorToken", reader: operatorToken },
   { name: "METRICS_LOG", to: "metricsLog", reader: onOff },
+  { name: "MODERATION_NAMESPACE", to: "moderationNamespace", reader: text("marketplace") },
+  { name: "MODERATION_LIST_LENGTH", to: "moderationListLength", reader: whole(100, 1) },
   { name: "SMTP_URL", to: "smtpUrl", reader: url() },
   { name: "MAIL_FROM", to: "mailFrom", reader: text() },
   { name: "PUBLIC_URL", to: "publicUrl", reader: url() },
@@ -143,6 +149,12 @@ export const SETTINGS: readonly { name: string; to: Place; reader: Reader }[] = 
   { name: "MIN_PASSWORD_LENGTH", to: "minPasswordLength", reader: whole(6, 1) },
   { name: "ID_TOKEN_LIFETIME", to: "idTokenLifetime", reader: whole(3600, 1) },
   { name: "MAX_BODY_BYTES", to: "limits.maxBodyBytes", reader: whole(L.maxBodyBytes, 1024) },
+  {
+    name: "MAX_UNSTORED_BYTES_PER_ACCOUNT",
+    to: "limits.maxUnstoredBytesPerAccount",
+    reader: whole(L.maxUnstoredBytesPerAccount, 65536),
+  },
+  { name: "MAX_WRITE_MS_PER_TURN", to: "limits.maxWriteMsPerTurn", reader: whole(L.maxWriteMsPerTurn, 1) },
   { name: "MAX_UPDATE_PATHS", to: "limits.maxUpdatePaths", reader: whole(L.maxUpdatePaths, 1) },
   { name: "MAX_MESSAGE_BYTES", to: "limits.maxMessageBytes", reader: whole(L.maxMessageBytes, 1024) },
   {
@@ -182,6 +194,7 @@ export const SETTINGS: readonly { name: string; to: Place; reader: Reader }[] = 
   { name: "MAX_DISCONNECT_WRITES", to: "limits.maxDisconnectWrites", reader: whole(L.maxDisconnectWrites, 1) },
   { name: "MAX_DISCONNECT_BYTES", to: "limits.maxDisconnectBytes", reader: whole(L.maxDisconnectBytes, 1024) },
   { name: "IDLE_TIMEOUT", to: "limits.idleTimeoutMs", reader: seconds(L.idleTimeoutMs, 1) },
+  { name: "SEND_TIMEOUT", to: "limits.sendTimeoutMs", reader: seconds(L.sendTimeoutMs, 1) },
   { name: "SEARCH_ENDPOINT", to: "searchEndpoint", reader: onOffWord },
   {
     name: "MAX_SEARCH_PATTERN_CHARS",

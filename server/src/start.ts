@@ -10,9 +10,15 @@ import { silentLogger, type Logger } from "./contracts/log";
 import { ThreadCommitter } from "./disk/committer";
 import { Persistence } from "./disk/persistence";
 import { handleHttp, securityHeaders, type HttpContext, type HttpRoute } from "./http/serve";
+import { HttpSends } from "./http/sends";
 import { ServerMetrics } from "./metrics";
 import { holdDataDir } from "./disk/data-dir-lock";
 import { restRoute } from "./rest/route";
+import { EventStreams } from "./rest/stream";
+import type { AccountStore } from "./auth/accounts";
+import { SUSPENDED } from "./auth/service";
+import { Moderation } from "./moderation/actions";
+import { moderationRoute } from "./moderation/routes";
 import { Cursors, cursorKey } from "./search/cursors";
 import { ListingIndexes } from "./search/indexes";
 import { searchOffRoute, searchRoute } from "./search/search-route";
@@ -43,6 +49,8 @@ export interface ServerOptions {
   operatorToken?: string;
   /** A log line a minute with the main figures. */
   metricsLog?: boolean;
+  /** The moderation page and its routes, for the operator; absent: not served. */
+  moderation?: { accounts: AccountStore; namespace: string; listLength: number };
   /** Serve GET /__/search from a listing index (default); false: no index, and the route answers 404. */
   searchEndpoint?: boolean;
   /** Lets go of DATA_DIR, when the caller took it already (holdDataDir); else the server takes it. */
@@ -85,7 +93,7 @@ async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: 
   const trees = persistence.loadAll();
   persistence.close();
   const metrics = new ServerMetrics();
-  const store = new Store(trees, metrics.timed(new ThreadCommitter(opts.dataDir)), log, limits.maxNamespaces);
+  const store = new Store(trees, metrics.timed(new ThreadCommitter(opts.dataDir)), log, limits.maxNamespaces, limits);
   const connections = new Connections(limits);
   const ctx: ConnectionContext = {
     store,
@@ -97,8 +105,15 @@ async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: 
   };
   const admission = new Admission(limits.maxConnectionsPerAddress, log);
   const hosts = opts.socketProcesses ? new SocketHosts(opts.socketProcesses, limits, log, admission.leave) : null;
-  const links = hosts ? null : new Links(limits, errorFrames);
-  metrics.watch({ store, connections, queuedBytes: () => links?.queued ?? null }, opts.metricsLog ? log : null);
+  // HTTP answers and the sockets held here weigh against one budget of bytes waiting to be sent.
+  const sends: HttpSends = new HttpSends(limits, log, () => links?.queued ?? 0);
+  const links: Links | null = hosts
+    ? null
+    : new Links(limits, errorFrames, limits.maxQueuedBytes, limits.maxUnfinishedBytes, () => sends.queued);
+  metrics.watch(
+    { store, connections, queuedBytes: () => (links?.queued ?? 0) + sends.queued },
+    opts.metricsLog ? log : null,
+  );
 
   const operator = new OperatorGate(opts.operatorToken, limits.operatorFailuresPerAddress, log);
   const search =
@@ -112,11 +127,20 @@ async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: 
             operator,
           }),
         ];
+  const streams = new EventStreams();
+  const moderation = opts.moderation && moderationOf(opts.moderation, { store, limits, log, connections, streams });
   const server = httpServer(opts, limits, {
-    routes: [metrics.route(operator, ctx.access), ...search, ...(opts.routes ?? []), restRoute({ ...ctx, operator })],
+    routes: [
+      metrics.route(operator, ctx.access),
+      ...(moderation ? [moderationRoute(moderation, operator, limits.maxBodyBytes, log)] : []),
+      ...search,
+      ...(opts.routes ?? []),
+      restRoute({ ...ctx, operator, streams, sends }),
+    ],
     staticDir: opts.staticDir,
     log,
     headers: securityHeaders(opts.staticDir),
+    sends,
   });
   server.on("connection", (socket: Socket) => admission.admit(socket));
   server.on("upgrade", upgrades({ ctx, admission, hosts, links, ownHost: () => `${opts.host}:${port}` }));
@@ -131,6 +155,7 @@ async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: 
     });
   } catch (err) {
     metrics.close();
+    sends.close();
     await hosts?.close();
     await store.close();
     throw err;
@@ -147,6 +172,7 @@ async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: 
     close() {
       closing ??= (async () => {
         metrics.close();
+        sends.close();
         connections.close();
         links?.close();
         links?.terminate();
@@ -160,6 +186,24 @@ async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: 
       return closing;
     },
   };
+}
+
+/** The operator's moderation over the app's namespace; a suspension signs the account's sockets and streams out. */
+function moderationOf(
+  o: NonNullable<ServerOptions["moderation"]>,
+  parts: { store: Store; limits: Limits; log: Logger; connections: Connections; streams: EventStreams },
+): Moderation {
+  return new Moderation({
+    ...o,
+    store: parts.store,
+    limits: parts.limits,
+    log: parts.log,
+    clock: Date.now,
+    revoke(uid) {
+      parts.connections.revoke(uid, SUSPENDED);
+      parts.streams.revoke(uid);
+    },
+  });
 }
 
 function storeHandle(store: Store, name: string, limits: Limits): StoreHandle {

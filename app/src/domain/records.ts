@@ -39,6 +39,8 @@ export interface ListingRecord {
   salestatus?: string;
   /** With "sold": the uid of the person the seller sold it to, one who asked about it; absent for anyone else. */
   buyer?: string;
+  /** Set by the moderators only: "moderator" or "suspended" (see hidden.ts). */
+  hidden?: string;
   /** Read by the category pages; the app never writes these. */
   itemcategory?: string;
   brand?: string;

@@ -101,11 +101,14 @@ export function ionicNav(router: Router, ionRouter: IonicNavManager): Nav {
     nextWithoutBack() {
       withoutBack = true;
     },
-    startOver(path) {
-      // Replaced without a move, so no screen opens at it before the page reloads.
-      history.replaceState(null, "", `${location.pathname}${location.search}#${path}`);
-      location.reload();
-    },
+    startOver,
     current: () => router.currentRoute.value.path,
   };
+}
+
+/** The app afresh at a route, as after signing out. */
+export function startOver(path: string): void {
+  // Replaced without a move, so no screen opens at it before the page reloads.
+  history.replaceState(null, "", `${location.pathname}${location.search}#${path}`);
+  location.reload();
 }

@@ -7,6 +7,7 @@ import type { Ports } from "../../platform/ports";
 import type { Services } from "../../services";
 import { LiveList, type Entry } from "../../services/liveList";
 import type { CommentRecord, ListingRecord, ProfileRecord } from "../../domain/records";
+import { hiddenFrom } from "../../domain/hidden";
 import { errorText } from "../../core/errors";
 import { photosInOrder, photosPath, type PhotoRecord } from "../../listings/photos";
 
@@ -52,12 +53,15 @@ export class ImageDetailCtrl extends ScreenCtrl {
     return image === undefined ? [] : [image, ...this.further.map((p) => p.image)];
   }
 
+  /** The listing, unless it is gone or hidden from this person, for whom a hidden listing counts as removed. */
   get image(): Entry<ListingRecord> | undefined {
-    return this.looked ? this.deps.services.images.get(this.deps.photoId) : undefined;
+    const listing = this.looked ? this.deps.services.images.get(this.deps.photoId) : undefined;
+    return listing && !hiddenFrom(listing, this.deps.auth.currentUser?.uid) ? listing : undefined;
   }
 
   /**
-   * True once the lookup has answered without a listing, or its listing was deleted: the link names one that is gone.
+   * True once the lookup has answered without a listing, or its listing was deleted or hidden: the link names one that
+   * is gone.
    */
   get missing(): boolean {
     return this.looked && !this.image;

@@ -5,7 +5,7 @@
 import type { Limits } from "../../contracts/limits";
 import type { Connection } from "./connection";
 import { refused } from "../../contracts/meter";
-import { closeHeaviest, sweepEvery } from "../framing/budget";
+import { closeHeaviest, sweepEvery } from "../../contracts/budget";
 
 export class Connections {
   /** Bytes held for messages whose pieces are still coming. */
@@ -38,6 +38,11 @@ export class Connections {
   session(ns: string, id: string): Connection | undefined {
     const connection = this.sessions.get(id);
     return connection?.namespace === ns ? connection : undefined;
+  }
+
+  /** Signs every connection of the account out at once (see Connection.revoke). */
+  revoke(uid: string, reason: string): void {
+    for (const c of this.open) c.revoke(uid, reason);
   }
 
   /** After a connection's unfinished message grew: past the budget, the connections holding most are closed. */
