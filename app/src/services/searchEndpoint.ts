@@ -69,7 +69,8 @@ export class SearchEndpoint {
       if (signal?.aborted) throw error;
       throw new AppError("search/failed", "The search could not reach the server; check the connection.");
     }
-    if (res.status === 404) {
+    // A server without the search answers 404, or its start page where it serves the app.
+    if (res.status === 404 || (res.status === 200 && body === undefined)) {
       this.known.value = false;
       throw new AppError("search/absent", "This server has no listing search.");
     }
