@@ -9,6 +9,7 @@ const LAYERS = [
   ["platform", "the ports to the phone and the browser"],
   ["services", "the store's lists and the connection"],
   ["messages", "the conversations and their records"],
+  ["ratings", "the sellers' ratings: their records and summaries"],
   ["pickers", "the choosers of countries, states and options"],
   ["listings", "the listing parts: cards, rows, the form's rules"],
   ["screens", "the screens and the pieces they share"],

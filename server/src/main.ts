@@ -29,6 +29,11 @@ async function main(): Promise<void> {
     socketProcesses: settings.socketProcesses,
     operatorToken: settings.operatorToken,
     metricsLog: settings.metricsLog,
+    moderation: {
+      accounts: accounts.store,
+      namespace: settings.moderationNamespace,
+      listLength: settings.moderationListLength,
+    },
     searchEndpoint: settings.searchEndpoint,
     releaseDataDir,
     log,

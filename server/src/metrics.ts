@@ -3,7 +3,8 @@
 // main figures. Gauges are read from the server's parts when scraped; counts come from meter.ts.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
-import { isOperatorToken } from "./auth/operator";
+import type { OperatorGate } from "./auth/operator";
+import type { AccessControl } from "./contracts/access";
 import type { Committer, StoredWrite } from "./tree/commits";
 import type { HttpRoute } from "./http/serve";
 import type { Logger } from "./contracts/log";
@@ -161,13 +162,27 @@ export class ServerMetrics {
     this.last = { writes: this.writes, commits: this.commits, at: now };
   }
 
-  /** GET /metrics, for the operator token alone. */
-  route(operatorToken: string | undefined): HttpRoute {
+  /** GET /metrics, for the operator token alone; a wrong one counts as a guess at it (an ID token does not). */
+  route(operator: OperatorGate, access: AccessControl): HttpRoute {
     return async (req: IncomingMessage, res: ServerResponse, url: URL) => {
       if (url.pathname !== "/metrics") return false;
       const header = req.headers.authorization ?? "";
       const bearer = /^Bearer (.+)$/i.exec(header)?.[1];
-      if (!isOperatorToken(bearer, operatorToken)) {
+      const credential =
+        bearer === undefined
+          ? null
+          : operator.judge(bearer, req.socket.remoteAddress ?? "", (cred) => access.verifyToken(cred));
+      if (credential?.kind === "throttled") {
+        const text = `Too many wrong credentials from your address; try again in ${credential.retryAfterS} s.\n`;
+        res.writeHead(429, {
+          "Content-Type": "text/plain; charset=utf-8",
+          "Retry-After": String(credential.retryAfterS),
+          "Content-Length": Buffer.byteLength(text),
+        });
+        res.end(text);
+        return true;
+      }
+      if (credential?.kind !== "operator") {
         const text = "The metrics are for the operator: send Authorization: Bearer <OPERATOR_TOKEN>.\n";
         res.writeHead(401, {
           "Content-Type": "text/plain; charset=utf-8",

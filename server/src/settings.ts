@@ -2,6 +2,7 @@
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 import { defaultAccountLimits, type AccountLimits } from "./auth/guards";
+import { operatorTokenProblem } from "./auth/operator";
 import type { AccountsOptions } from "./auth/index";
 import { defaultLimits, type Limits } from "./contracts/limits";
 
@@ -19,6 +20,10 @@ export interface Settings extends Omit<AccountsOptions, "accountLimits" | "rules
   operatorToken?: string;
   /** A log line a minute with the main figures. */
   metricsLog: boolean;
+  /** The namespace whose listings the moderation page looks after. */
+  moderationNamespace: string;
+  /** The longest list the moderation page is sent at once. */
+  moderationListLength: number;
   limits: Limits;
   /** How often failed sign-ins, reset mails and new accounts may come. */
   accountLimits: AccountLimits;
@@ -77,6 +82,15 @@ function file(fallback?: string): Reader {
   return { read: (_name, value) => (value || fallback) && path.resolve(value || fallback!) };
 }
 
+/** A credential the server holds: unset, or one that cannot be guessed. */
+const operatorToken: Reader = {
+  read(_name, value) {
+    const problem = operatorTokenProblem(value);
+    if (problem !== null) throw new SettingsError(problem);
+    return value || undefined;
+  },
+};
+
 const onOff: Reader = {
   read(name, value) {
     if (value === undefined || value === "" || value === "0") return false;
@@ -122,8 +136,10 @@ export const SETTINGS: readonly { name: string; to: Place; reader: Reader }[] = 
   { name: "STATIC_DIR", to: "staticDir", reader: file() },
   { name: "RULES_FILE", to: "rulesFile", reader: file(path.join(repoRoot, "database.rules.json")) },
   { name: "TOKEN_SECRET", to: "tokenSecret", reader: text() },
-  { name: "OPERATOR_TOKEN", to: "operatorToken", reader: text() },
+  { name: "OPERATOR_TOKEN", to: "operatorToken", reader: operatorToken },
   { name: "METRICS_LOG", to: "metricsLog", reader: onOff },
+  { name: "MODERATION_NAMESPACE", to: "moderationNamespace", reader: text("marketplace") },
+  { name: "MODERATION_LIST_LENGTH", to: "moderationListLength", reader: whole(100, 1) },
   { name: "SMTP_URL", to: "smtpUrl", reader: url() },
   { name: "MAIL_FROM", to: "mailFrom", reader: text() },
   { name: "PUBLIC_URL", to: "publicUrl", reader: url() },
@@ -133,6 +149,7 @@ export const SETTINGS: readonly { name: string; to: Place; reader: Reader }[] = 
   { name: "MIN_PASSWORD_LENGTH", to: "minPasswordLength", reader: whole(6, 1) },
   { name: "ID_TOKEN_LIFETIME", to: "idTokenLifetime", reader: whole(3600, 1) },
   { name: "MAX_BODY_BYTES", to: "limits.maxBodyBytes", reader: whole(L.maxBodyBytes, 1024) },
+  { name: "MAX_UPDATE_PATHS", to: "limits.maxUpdatePaths", reader: whole(L.maxUpdatePaths, 1) },
   { name: "MAX_MESSAGE_BYTES", to: "limits.maxMessageBytes", reader: whole(L.maxMessageBytes, 1024) },
   {
     name: "MAX_CONNECTIONS_PER_ADDRESS",
@@ -179,6 +196,11 @@ export const SETTINGS: readonly { name: string; to: Place; reader: Reader }[] = 
   },
   { name: "MAX_SEARCH_SCAN", to: "limits.maxSearchScan", reader: whole(L.maxSearchScan, 1000) },
   { name: "SEARCHES_PER_ADDRESS", to: "limits.searchesPerAddress", reader: whole(L.searchesPerAddress, 1) },
+  {
+    name: "OPERATOR_FAILURES_PER_ADDRESS",
+    to: "limits.operatorFailuresPerAddress",
+    reader: whole(L.operatorFailuresPerAddress, 1),
+  },
   {
     name: "SIGN_IN_FAILURES_PER_ADDRESS",
     to: "accountLimits.signInFailuresPerAddress",

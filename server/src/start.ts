@@ -3,6 +3,7 @@
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { Admission } from "./admission";
+import { OperatorGate, operatorTokenProblem } from "./auth/operator";
 import { allowAll, type AccessControl } from "./contracts/access";
 import { defaultLimits, type Limits } from "./contracts/limits";
 import { silentLogger, type Logger } from "./contracts/log";
@@ -12,9 +13,14 @@ import { handleHttp, securityHeaders, type HttpContext, type HttpRoute } from ".
 import { ServerMetrics } from "./metrics";
 import { holdDataDir } from "./disk/data-dir-lock";
 import { restRoute } from "./rest/route";
+import { EventStreams } from "./rest/stream";
+import type { AccountStore } from "./auth/accounts";
+import { SUSPENDED } from "./auth/service";
+import { Moderation } from "./moderation/actions";
+import { moderationRoute } from "./moderation/routes";
 import { Cursors, cursorKey } from "./search/cursors";
 import { ListingIndexes } from "./search/indexes";
-import { searchRoute } from "./search/search-route";
+import { searchOffRoute, searchRoute } from "./search/search-route";
 import { Store } from "./tree/store";
 import { prepareWrite, serializeWrite } from "./tree/values";
 import { upgrades } from "./upgrade";
@@ -42,6 +48,8 @@ export interface ServerOptions {
   operatorToken?: string;
   /** A log line a minute with the main figures. */
   metricsLog?: boolean;
+  /** The moderation page and its routes, for the operator; absent: not served. */
+  moderation?: { accounts: AccountStore; namespace: string; listLength: number };
   /** Serve GET /__/search from a listing index (default); false: no index, and the route answers 404. */
   searchEndpoint?: boolean;
   /** Lets go of DATA_DIR, when the caller took it already (holdDataDir); else the server takes it. */
@@ -65,6 +73,8 @@ export interface RunningServer {
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? silentLogger;
   const limits: Limits = { ...defaultLimits, ...opts.limits };
+  const weak = operatorTokenProblem(opts.operatorToken);
+  if (weak !== null) throw new Error(weak);
   const release = opts.releaseDataDir ?? holdDataDir(opts.dataDir, STARTING_ANOTHER);
   try {
     return await serve(opts, log, limits, release);
@@ -97,23 +107,27 @@ async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: 
   const links = hosts ? null : new Links(limits, errorFrames);
   metrics.watch({ store, connections, queuedBytes: () => links?.queued ?? null }, opts.metricsLog ? log : null);
 
+  const operator = new OperatorGate(opts.operatorToken, limits.operatorFailuresPerAddress, log);
   const search =
     opts.searchEndpoint === false
-      ? []
+      ? [searchOffRoute]
       : [
           searchRoute({
             ...ctx,
             indexes: new ListingIndexes(store, log),
             cursors: new Cursors(cursorKey(opts.dataDir)),
-            operatorToken: opts.operatorToken,
+            operator,
           }),
         ];
+  const streams = new EventStreams(limits);
+  const moderation = opts.moderation && moderationOf(opts.moderation, { store, limits, log, connections, streams });
   const server = httpServer(opts, limits, {
     routes: [
-      metrics.route(opts.operatorToken),
+      metrics.route(operator, ctx.access),
+      ...(moderation ? [moderationRoute(moderation, operator, limits.maxBodyBytes, log)] : []),
       ...search,
       ...(opts.routes ?? []),
-      restRoute({ ...ctx, operatorToken: opts.operatorToken }),
+      restRoute({ ...ctx, operator, streams }),
     ],
     staticDir: opts.staticDir,
     log,
@@ -163,11 +177,29 @@ async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: 
   };
 }
 
+/** The operator's moderation over the app's namespace; a suspension signs the account's sockets and streams out. */
+function moderationOf(
+  o: NonNullable<ServerOptions["moderation"]>,
+  parts: { store: Store; limits: Limits; log: Logger; connections: Connections; streams: EventStreams },
+): Moderation {
+  return new Moderation({
+    ...o,
+    store: parts.store,
+    limits: parts.limits,
+    log: parts.log,
+    clock: Date.now,
+    revoke(uid) {
+      parts.connections.revoke(uid, SUSPENDED);
+      parts.streams.revoke(uid);
+    },
+  });
+}
+
 function storeHandle(store: Store, name: string, limits: Limits): StoreHandle {
-  const ns = store.namespace(name);
   return {
-    get: (path) => ns.get(path),
+    get: (path) => store.peek(name).get(path),
     set(path, value) {
+      const ns = store.namespace(name);
       const prepared = prepareWrite(value, ns.accepted.get(path), path, { limits, now: Date.now() });
       const json = serializeWrite(prepared, path, limits);
       return new Promise<void>((resolve, reject) =>

@@ -8,7 +8,6 @@ import { refuseRaw } from "./refusal";
 import { refusedIfLimit } from "./contracts/meter";
 import { RequestError } from "./contracts/request-error";
 import { NAMESPACE } from "./rest/params";
-import type { Namespace } from "./tree/store";
 import { Link, type Links } from "./wire/framing/link";
 import { acceptHandshake } from "./wire/framing/websocket";
 import type { SocketHosts } from "./wire/hosts/host-pool";
@@ -53,22 +52,22 @@ export function upgrades(o: UpgradeOptions): (req: IncomingMessage, socket: Sock
     // A client back after a network change names its last session: that one ends, and its
     // onDisconnect writes run, before this one is served.
     const last = url.searchParams.get("ls");
-    let namespace: Namespace;
+    // Told at once when it could keep nothing; the handshake itself keeps nothing.
     try {
-      namespace = ctx.store.namespace(ns);
+      ctx.store.checkRoom(ns);
     } catch (err) {
       if (!(err instanceof RequestError)) throw err;
       refusedIfLimit(err.status);
       wire.close(encodeFrames(serverMessages.shutdown(err.message)));
       return null;
     }
-    const old = last ? ctx.connections.session(namespace, last) : undefined;
+    const old = last ? ctx.connections.session(ns, last) : undefined;
     if (old) {
       old.end("connection closed: its client came back on a new connection", { by: id });
       old.closed();
     }
     const session = randomBytes(9).toString("base64url");
-    const connection = new Connection(wire, namespace, ctx, id, session);
+    const connection = new Connection(wire, ns, ctx, id, session);
     ctx.connections.add(connection);
     wire.send(encodeFrames(serverMessages.handshake(Date.now(), host, session)));
     return connection;

@@ -77,6 +77,20 @@ async function seed() {
       image: pixel("#b9770e"),
     }),
   );
+  // Sam sold one to the phone's own person, who may rate him; one rating of his shows beside his name.
+  await store.set(
+    ["images", "bought"],
+    publishedListing("bought", {
+      id: 604,
+      uid: seller.uid,
+      itemtitle: "iPhone 11",
+      timestamp: 500,
+      image: pixel("#1abc9c"),
+      salestatus: "sold",
+      buyer: me.uid,
+    }),
+  );
+  await store.set(["ratingTotals", seller.uid], { count: 1, sum: 4, last: "earlier" });
   await store.set(["images", "bare"], { id: 603, image: pixel("#555"), imageId: "bare", timestamp: 3000, uid: me.uid });
   // Sam asks about the phone's own listing.
   conversation = `mine_${seller.uid}`;
@@ -112,6 +126,7 @@ const SCREENS: [name: string, route: string, ready: string][] = [
   ["chooser", "/tab/main", "a.platform img"],
   ["feed", "/tab/main/1", ".listing-card"],
   ["detail", "/tab/main/1/601", ".contact-row a"],
+  ["rating", "/tab/main/1/604", "form.rate-seller"],
   ["posting form", "/tab/main/0/new/603", "img.form-photo"],
   ["Account", "/tab/account", ".listing-card"],
   ["edit form", "/tab/main/0/edit/602", "ion-input"],
@@ -140,6 +155,11 @@ const NAMED: Record<string, [role: "button" | "link" | "checkbox", name: string]
     ["button", "Save listing"],
     ["button", "Message seller"],
     ["button", "Report listing"],
+  ],
+  rating: [
+    ["button", "1 star"],
+    ["button", "5 stars"],
+    ["button", "Send rating"],
   ],
   Account: [
     ["link", "Edit Galaxy S9"],

@@ -1,4 +1,4 @@
-// Messages with the seller, the reserved and sold marks, saved listings and reports, in Chromium
+// Messages with the seller, the reserved and sold marks, ratings, saved listings and reports, in Chromium
 // on two phones signed in as two people against one real server.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -264,6 +264,7 @@ describe("reserved and sold", () => {
     await poll(() => button(seller.page, "Mark as available").count()).toBe(1);
 
     await press(seller.page, "Mark as sold");
+    await press(seller.page, "Someone else");
     await poll(() => marks(buyer.page)).toEqual(["Sold"]);
     await poll(() => button(buyer.page, "Message seller").count()).toBe(0);
     await expect(button(buyer.page, "Report listing").count()).resolves.toBe(1);
@@ -282,6 +283,147 @@ describe("reserved and sold", () => {
     await press(seller.page, "Mark as available");
     await poll(() => marks(seller.page)).toEqual([]);
     await poll(() => stored("images", `-market${listings}`, "salestatus")).toBeNull();
+    expect([...seller.errors, ...buyer.errors]).toEqual([]);
+  });
+});
+
+describe("ratings", () => {
+  const sellerCard = (page: Page) => currentScreen(page).locator(".seller-card .rating-summary");
+  const rateForm = (page: Page) => currentScreen(page).locator("form.rate-seller");
+  const sent = (page: Page) => currentScreen(page).locator(".rate-sent");
+
+  test("the seller marks it sold to the buyer who asked, the buyer rates once from the listing, and the seller's summary shows on the card, the listing and the seller page", async () => {
+    const seller = await phone("Sam Seller");
+    const buyer = await phone("Bea Buyer");
+    const other = await phone("Olly Other");
+    const { key, id } = await listingOf(seller, "Pixel 8");
+    for (const asker of [buyer, other]) {
+      await open(asker.page, server.url, `/tab/main/0/${id}`);
+      await press(asker.page, "Message seller");
+      await arrive(asker.page, /#\/tab\/conversation\//);
+      await write(asker.page, `${asker === buyer ? "Bea" : "Olly"} here: still there?`);
+      await poll(() => messages(asker.page)).toHaveLength(1);
+    }
+    await open(buyer.page, server.url, `/tab/main/0/${id}`);
+    // Nothing to rate before the sale, and no summary for a seller without ratings.
+    await button(buyer.page, "Message seller").waitFor();
+    expect(await rateForm(buyer.page).count()).toBe(0);
+    expect(await sellerCard(buyer.page).count()).toBe(0);
+
+    await open(seller.page, server.url, `/tab/main/0/${id}`);
+    await press(seller.page, "Mark as sold");
+    const choice = currentScreen(seller.page).locator(".buyer-choice");
+    await poll(() => choice.locator("ion-button").allTextContents()).toEqual([
+      "Bea Buyer",
+      "Olly Other",
+      "Someone else",
+      "Cancel",
+    ]);
+    await button(seller.page, "Bea Buyer").dblclick();
+    await poll(() => marks(buyer.page)).toEqual(["Sold"]);
+    expect(stored("images", key)).toMatchObject({ salestatus: "sold", buyer: buyer.uid });
+    expect(await choice.count()).toBe(0);
+
+    // The buyer's screen, open all along, offers the rating; the other person's does not.
+    await rateForm(buyer.page).getByText("Rate the seller").waitFor();
+    await open(other.page, server.url, `/tab/main/0/${id}`);
+    await poll(() => marks(other.page)).toEqual(["Sold"]);
+    expect(await rateForm(other.page).count()).toBe(0);
+
+    await press(buyer.page, "Send rating");
+    await expect(messageBox(buyer.page)).resolves.toBe("Choose from 1 to 5 stars.");
+    await press(buyer.page, "2 stars");
+    await press(buyer.page, "4 stars");
+    await expect(
+      currentScreen(buyer.page).locator(".rate-stars ion-button[aria-pressed=true]").allTextContents(),
+    ).resolves.toEqual(["4 stars"]);
+    await currentScreen(buyer.page).locator("ion-textarea textarea").fill("Quick and friendly.");
+    await button(buyer.page, "Send rating").dblclick();
+    await sent(buyer.page).getByText("Your rating was sent").waitFor();
+    await expect(sent(buyer.page).textContent()).resolves.toContain("Quick and friendly.");
+    expect(stored("ratings", seller.uid, key)).toMatchObject({ uid: buyer.uid, stars: 4, text: "Quick and friendly." });
+    expect(stored("ratingTotals", seller.uid)).toEqual({ count: 1, sum: 4, last: key });
+
+    // The summary, live on the listing open on each phone, then on the feed's card and the seller page.
+    await poll(() => sellerCard(buyer.page).textContent()).toBe("★ 4.0 (1 rating)");
+    await poll(() => sellerCard(other.page).textContent()).toBe("★ 4.0 (1 rating)");
+    await open(other.page, server.url, "/tab/main/0");
+    const card = currentScreen(other.page).locator(".listing-card", { hasText: "Pixel 8" });
+    await poll(() => card.locator(".rating-summary").textContent()).toBe("★ 4.0 (1 rating)");
+    await open(other.page, server.url, `/tab/main/0/${id}/seller`);
+    await poll(() => currentScreen(other.page).locator(".profile-rating").textContent()).toBe("★ 4.0 (1 rating)");
+
+    // The conversation says the same, and a reload keeps the rating as sent.
+    await toTab(buyer.page, "Messages", /#\/tab\/messages$/);
+    await currentScreen(buyer.page).locator(".conversation-row").first().click();
+    await arrive(buyer.page, /#\/tab\/conversation\//);
+    await sent(buyer.page).getByText("Your rating was sent").waitFor();
+    await buyer.page.reload();
+    await arrive(buyer.page, /#\/tab\/conversation\//);
+    await sent(buyer.page).getByText("Your rating was sent").waitFor();
+    expect(await rateForm(buyer.page).count()).toBe(0);
+    expect([...seller.errors, ...buyer.errors, ...other.errors]).toEqual([]);
+  });
+
+  test("the buyer rates from the conversation; a second sale's rating makes it two, and someone else's sale offers none", async () => {
+    const seller = await phone("Sam");
+    const buyer = await phone("Bea");
+    const first = await listingOf(seller, "iPhone 13");
+    const second = await listingOf(seller, "iPhone 14");
+    const third = await listingOf(seller, "iPhone 15");
+    // Bea asked about all three earlier: the conversations and inbox entries a first message leaves.
+    const store = server.store(NS);
+    for (const { key } of [first, second, third]) {
+      const conv = conversationId(key, buyer.uid);
+      await store.set(["conversations", conv], {
+        listing: key,
+        buyer: buyer.uid,
+        seller: seller.uid,
+        timestamp: 1,
+        buyerProfile: `p${buyer.uid}`,
+        sellerProfile: `p${seller.uid}`,
+      });
+      await store.set(["messages", conv, "-m1"], { uid: buyer.uid, text: "Interested", timestamp: 1 });
+      for (const who of [seller, buyer])
+        await store.set(["inbox", who.uid, conv], { timestamp: 1, text: "Interested", last: "-m1", unread: 0 });
+    }
+    await open(buyer.page, server.url, `/tab/conversation/${encodeURIComponent(conversationId(third.key, buyer.uid))}`);
+    await poll(() => messages(buyer.page)).toEqual(["Interested"]);
+    for (const [{ id }, whom] of [
+      [first, "Bea"],
+      [second, "Bea"],
+      [third, "Someone else"],
+    ] as const) {
+      await open(seller.page, server.url, `/tab/main/0/${id}`);
+      await press(seller.page, "Mark as sold");
+      await press(seller.page, whom);
+      await poll(() => marks(seller.page)).toEqual(["Sold"]);
+    }
+    await poll(() => stored("images", third.key, "salestatus")).toBe("sold");
+    expect(stored("images", third.key, "buyer")).toBeNull();
+
+    // The conversation about the third, open on the buyer's phone, offers no rating.
+    await poll(() => currentScreen(buyer.page).locator(".conversation-sold").textContent()).toBe("Sold");
+    expect(await rateForm(buyer.page).count()).toBe(0);
+
+    await open(buyer.page, server.url, `/tab/conversation/${encodeURIComponent(conversationId(first.key, buyer.uid))}`);
+    await rateForm(buyer.page).getByText("Rate the seller").waitFor();
+    await press(buyer.page, "5 stars");
+    await press(buyer.page, "Send rating");
+    await sent(buyer.page).getByText("Your rating was sent").waitFor();
+    await open(buyer.page, server.url, `/tab/main/0/${second.id}`);
+    await press(buyer.page, "2 stars");
+    await press(buyer.page, "Send rating");
+    await sent(buyer.page).getByText("Your rating was sent").waitFor();
+    expect(stored("ratingTotals", seller.uid)).toMatchObject({ count: 2, sum: 7 });
+    await poll(() => sellerCard(buyer.page).textContent()).toBe("★ 3.5 (2 ratings)");
+
+    await open(buyer.page, server.url, `/tab/main/0/${third.id}`);
+    await poll(() => marks(buyer.page)).toEqual(["Sold"]);
+    expect(await rateForm(buyer.page).count()).toBe(0);
+    // The seller sees their own summary on the Account tab.
+    await open(seller.page, server.url, "/tab/account");
+    await poll(() => currentScreen(seller.page).locator(".profile-rating").textContent()).toBe("★ 3.5 (2 ratings)");
     expect([...seller.errors, ...buyer.errors]).toEqual([]);
   });
 });

@@ -150,3 +150,53 @@ describe("the web photo picker", () => {
     expect(outcome).toEqual({ code: "picker/cancelled", message: "No photo was chosen." });
   });
 });
+
+describe("a listing card's copy of a photo", () => {
+  /** The card copy of a `width` x `height` photo, `noise` of 0 to 255 sprinkled over its two halves. */
+  function cardCopy(width: number, height: number, noise: number) {
+    return page.evaluate(
+      async ({ width, height, noise }) => {
+        const canvas = document.createElement("canvas");
+        canvas.width = width;
+        canvas.height = height;
+        const c = canvas.getContext("2d")!;
+        const pixels = c.createImageData(width, height);
+        let seed = 7;
+        for (let i = 0; i < pixels.data.length; i += 4) {
+          seed = (seed * 1103515245 + 12345) % 2147483648;
+          const grain = ((seed >> 8) % 256) * (noise / 255);
+          const left = (i / 4) % width < width / 2;
+          pixels.data.set([left ? 255 - grain : grain, grain, left ? grain : 255 - grain, 255], i);
+        }
+        c.putImageData(pixels, 0, 0);
+        const photo = canvas.toDataURL("image/jpeg", 0.75);
+        const picker = (window as unknown as { picker: typeof import("../../app/src/platform/picker") }).picker;
+        const copy = await picker.photoPicker().cardCopy(photo);
+        const img = new Image();
+        img.src = copy;
+        await img.decode();
+        // Its size at the best quality, without the bound.
+        const full = document.createElement("canvas");
+        full.width = img.naturalWidth;
+        full.height = img.naturalHeight;
+        full.getContext("2d")!.drawImage(canvas, 0, 0, full.width, full.height);
+        return { copy, w: img.naturalWidth, h: img.naturalHeight, atBest: full.toDataURL("image/jpeg", 0.7).length };
+      },
+      { width, height, noise },
+    );
+  }
+
+  test.each([
+    ["a plain photo, at its best quality", 500, 300, 0, 320, 192],
+    ["an upright one", 300, 500, 0, 192, 320],
+    ["one smaller than a card, at its own size", 200, 100, 0, 200, 100],
+    ["a detailed one, at a lower quality until it fits", 500, 500, 120, 320, 320],
+  ])("%s: a JPEG of at most 16 kB, 320 pixels on the long side", async (_, width, height, noise, w, h) => {
+    const made = await cardCopy(width, height, noise);
+    expect(made.copy.startsWith("data:image/jpeg;base64,/9j/")).toBe(true);
+    expect(made.copy.length).toBeLessThanOrEqual(16 * 1024);
+    expect([made.w, made.h]).toEqual([w, h]);
+    // The detailed one would not fit at the best quality.
+    expect(made.atBest > 16 * 1024).toBe(noise > 0);
+  });
+});

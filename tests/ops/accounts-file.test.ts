@@ -47,7 +47,11 @@ describe("accounts file", () => {
       uids.push(
         store.create({ email: p.email, passwordHash: await hashPassword(p.password) }, 1_700_000_000_000 + i)!.uid,
       );
-    store.create({ email: null, passwordHash: null, facebookId: "10001", displayName: "Fay Book" }, 1_700_000_000_009);
+    const fay = store.create(
+      { email: null, passwordHash: null, facebookId: "10001", displayName: "Fay Book" },
+      1_700_000_000_009,
+    )!;
+    store.setDisabled(fay.uid, true);
     store.close();
 
     const run = await runOps("export", ["--accounts"], source);
@@ -70,6 +74,7 @@ describe("accounts file", () => {
     });
     expect(exported.users[3]).toMatchObject({
       displayName: "Fay Book",
+      disabled: true,
       providerUserInfo: [{ providerId: "facebook.com", rawId: "10001", displayName: "Fay Book" }],
     });
     expect(exported.users[3]).not.toHaveProperty("passwordHash");
@@ -96,7 +101,8 @@ describe("accounts file", () => {
     clients.push(c);
     expect((await refusal(signIn(c, people[0].email, "wrong-password"))).code).toBe("auth/invalid-credential");
     const store = new AccountStore(target);
-    expect(store.byFacebookId("10001")?.displayName).toBe("Fay Book");
+    expect(store.byFacebookId("10001")).toMatchObject({ displayName: "Fay Book", disabled: true });
+    expect(store.byUid(uids[0])?.disabled).toBe(false);
     store.close();
   });
 
@@ -209,7 +215,11 @@ describe("accounts file", () => {
       content: { users: [{ localId: "u1", salt: "c2FsdA==" }] },
       says: /users\[0\] needs both passwordHash and salt, or neither/,
     },
-    { bad: "a disabled account", content: { users: [{ ...good, disabled: true }] }, says: /users\[0\] is disabled/ },
+    {
+      bad: "a disabled flag that is not true or false",
+      content: { users: [{ ...good, disabled: "yes" }] },
+      says: /users\[0\]\.disabled must be true or false/,
+    },
     {
       bad: "a creation time that is not a number",
       content: { users: [{ ...good, createdAt: "yesterday" }] },

@@ -7,7 +7,7 @@ import { newIdToken } from "../support/sdk";
 import { startTestServer, type TestServer } from "../support/server";
 
 const NS = "fuzz";
-const OPERATOR = "fuzz-operator";
+const OPERATOR = "fuzz-operator-token-of-32-characters";
 let server: TestServer;
 let token: string;
 

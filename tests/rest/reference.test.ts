@@ -23,7 +23,7 @@ import { rest } from "../support/rest";
 import { startTestServer, type TestServer } from "../support/server";
 
 const NS = "reference";
-const OPERATOR = "reference-operator";
+const OPERATOR = "reference-operator-token-of-32-chars";
 let server: TestServer;
 let client: Client;
 

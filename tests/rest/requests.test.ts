@@ -2,13 +2,12 @@
 // service's REST reference answers it, and bad input refused with a clear error and nothing stored.
 import net from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { IdTokens, loadTokenSecret } from "../../server/src/auth/tokens";
-import { newIdToken } from "../support/sdk";
+import { expiredIdToken, newIdToken } from "../support/sdk";
 import { openStream, rest, type RestCall } from "../support/rest";
 import { startTestServer, type TestServer } from "../support/server";
 
 const NS = "rest";
-const OPERATOR = "operator-token-for-tests";
+const OPERATOR = "operator-token-for-tests-32-chars-long";
 const RULES = {
   rules: {
     public: { ".read": true, ".write": "auth != null" },
@@ -44,12 +43,7 @@ beforeAll(async () => {
   });
   token = await newIdToken(server.url);
   // Signed with the server's own secret, an hour in the past.
-  expired = new IdTokens(loadTokenSecret(server.dataDir), 60, () => Date.now() - 3_600_000).issue({
-    uid: "late",
-    email: null,
-    signInProvider: "password",
-    authTime: 0,
-  });
+  expired = expiredIdToken(server.dataDir);
 });
 afterAll(() => server?.close());
 beforeEach(() => server.store(NS).set([], SEED));

@@ -11,7 +11,7 @@ import { startTestServer, type TestServer } from "../support/server";
 setLogLevel("error");
 
 const NS = "streams";
-const OPERATOR = "stream-operator";
+const OPERATOR = "stream-operator-token-of-32-characters";
 const RULES = {
   rules: {
     items: { ".read": "auth != null", ".write": "auth != null", ".indexOn": ["price"] },

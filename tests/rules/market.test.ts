@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { conversationId, messageWrites, readWrites, type ConversationRecord } from "../../app/src/messages/records";
 import { connectClient, signUp, type Client } from "../support/sdk";
 import { startTestServer, type TestServer } from "../support/server";
+import { ruleSteps, type RuleStep } from "../support/rules";
 
 setLogLevel("error");
 
@@ -78,7 +79,7 @@ const write = (path: () => string, value: () => unknown) => (c: Client) => set(r
 const raise = (path: () => string, by: number) => (c: Client) => set(ref(c.db, path()), increment(by));
 
 // [what, who, operation, allowed], in order: later cases build on the conversation that the first opens.
-const cases: Array<[string, Who, (c: Client) => Promise<unknown>, boolean]> = [
+const cases: RuleStep<Who>[] = [
   ["a conversation about one's own listing", "alice", opens("alice", "lA", { buyerProfile: "pA" }), false],
   ["a conversation naming someone else as the seller", "bob", opens("bob", "lA", { seller: "someone" }), false],
   ["a conversation under another buyer's id", "bob", opens("bob", "lA", {}, "lA_" + "x".repeat(28)), false],
@@ -325,18 +326,11 @@ const cases: Array<[string, Who, (c: Client) => Promise<unknown>, boolean]> = [
 ];
 
 describe("the rules of messages, saved listings, reports and the sale mark", () => {
-  it.each(cases)("%s → %s", async (_what, who, op, allowed) => {
-    const before = JSON.stringify(server.store(NS).get([]));
-    const outcome = await op(clients[who]).then(
-      () => true,
-      (e: { code?: string; message: string }) => {
-        expect(e.code === "PERMISSION_DENIED" || e.message === "Permission denied").toBe(true);
-        return false;
-      },
-    );
-    expect(outcome).toBe(allowed);
-    if (!allowed) expect(JSON.stringify(server.store(NS).get([]))).toBe(before);
-  });
+  ruleSteps(
+    cases,
+    (who) => clients[who],
+    () => server.store(NS).get([]),
+  );
 
   it("the counts after it all: the seller read what was unread, the buyer has the seller's one reply unread", () => {
     const store = server.store(NS);

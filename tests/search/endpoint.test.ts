@@ -1,11 +1,14 @@
 // The search endpoint's refusals, who sees what, its per-address budget, and the setting that
 // turns it off. What it finds for every pattern, bound and order is the model test's.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { searchAll, searchOnce } from "../support/search";
 import { newIdToken } from "../support/sdk";
 import { startTestServer, type TestServer } from "../support/server";
 
-const OPERATOR = "search-operator-token";
+const OPERATOR = "search-operator-token-of-32-characters";
 const NS = "search";
 const uidOf = (token: string) =>
   (JSON.parse(Buffer.from(token.split(".")[1], "base64url").toString()) as { sub: string }).sub;
@@ -142,11 +145,17 @@ describe("the search endpoint", () => {
   });
 
   it("bounds the searches of one address, and with SEARCH_ENDPOINT off has no route", async () => {
-    const small = await startTestServer({ limits: { searchesPerAddress: 3 }, searchEndpoint: false });
+    // The app's start page answers every other address without an extension: not this one.
+    const app = mkdtempSync(path.join(os.tmpdir(), "search-app-"));
+    writeFileSync(path.join(app, "index.html"), "<!doctype html><title>app</title>");
+    const off = await startTestServer({ searchEndpoint: false, staticDir: app });
     try {
-      expect((await fetch(`${small.url}/__/search?ns=${NS}`)).status).toBe(404);
+      const answer = await fetch(`${off.url}/__/search?ns=${NS}`);
+      expect(answer.status).toBe(404);
+      expect(((await answer.json()) as { error: string }).error).toMatch(/SEARCH_ENDPOINT=off/);
     } finally {
-      await small.close();
+      await off.close();
+      rmSync(app, { recursive: true, force: true });
     }
     const budget = await startTestServer({ limits: { searchesPerAddress: 3 } });
     try {

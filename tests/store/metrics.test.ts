@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { connectClient, signIn, signUp, type Client } from "../support/sdk";
 import { spawnServer, startTestServer, tempDataDir, type SpawnedServer } from "../support/server";
 
-const TOKEN = "operator-token-for-tests";
+const TOKEN = "operator-token-for-tests-32-chars-long";
 const dirs: string[] = [];
 const clients: Client[] = [];
 let server: SpawnedServer;

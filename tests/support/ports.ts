@@ -23,6 +23,7 @@ export class RecordingNav implements Nav {
     this.record({ kind: "name", name, params, withoutBack: this.take() });
   }
   toPath(path: string) {
+    this.here = path;
     this.record({ kind: "path", path, withoutBack: this.take() });
   }
   clearHistory() {
@@ -33,6 +34,11 @@ export class RecordingNav implements Nav {
   }
   startOver(path: string) {
     this.record({ kind: "startOver", path });
+  }
+  /** The screen on show: the last path moved to, or one a test sets. */
+  here = "";
+  current() {
+    return this.here;
   }
   /** The paths moved to, in order. */
   paths(): string[] {
@@ -106,6 +112,12 @@ export class RecordingPicker implements PhotoPicker {
     if (next === undefined) throw new Error("RecordingPicker: no result queued for pick()");
     if (next instanceof Error) throw next;
     return next;
+  }
+  /** A stand-in copy that names its photo; `failCopies` makes it fail as a photo too detailed would. */
+  failCopies = false;
+  async cardCopy(photo: string) {
+    if (this.failCopies) throw new Error("RecordingPicker: no card copy");
+    return `data:image/jpeg;base64,COPY-${photo.slice(-12)}`;
   }
 }
 

@@ -1,5 +1,6 @@
 // A genuine firebase SDK client pointed at a local server, one fresh named app per call.
 import { randomUUID } from "node:crypto";
+import { IdTokens, loadTokenSecret } from "../../server/src/auth/tokens";
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
 import {
   connectAuthEmulator,
@@ -80,6 +81,16 @@ export async function newIdToken(url: string): Promise<string> {
   });
   if (!res.ok) throw new Error(`sign-up failed: ${await res.text()}`);
   return ((await res.json()) as { idToken: string }).idToken;
+}
+
+/** An ID token signed with the secret of the server on `dataDir`, expired an hour ago. */
+export function expiredIdToken(dataDir: string): string {
+  return new IdTokens(loadTokenSecret(dataDir), 60, () => Date.now() - 3_600_000).issue({
+    uid: "late",
+    email: null,
+    signInProvider: "password",
+    authTime: 0,
+  });
 }
 
 /** The error a promise is refused with; fails the test when it succeeds. */

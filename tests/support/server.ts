@@ -70,6 +70,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       routes: accounts.routes,
       log,
       socketProcesses,
+      moderation: { accounts: accounts.store, namespace: "marketplace", listLength: 100 },
       ...serverOptions,
       dataDir,
     });

@@ -18,6 +18,8 @@ export interface ProfileRecord {
 
 export interface ListingRecord {
   image?: string;
+  /** The cards' small copy of `image`, where the phone that posted it made one. */
+  thumb?: string;
   id?: number;
   timestamp?: number;
   imageId?: string;
@@ -35,6 +37,10 @@ export interface ListingRecord {
   stateName?: string;
   /** The seller's mark: "reserved" or "sold"; absent while available. */
   salestatus?: string;
+  /** With "sold": the uid of the person the seller sold it to, one who asked about it; absent for anyone else. */
+  buyer?: string;
+  /** Set by the moderators only: "moderator" or "suspended" (see hidden.ts). */
+  hidden?: string;
   /** Read by the category pages; the app never writes these. */
   itemcategory?: string;
   brand?: string;

@@ -8,6 +8,11 @@ export function locationLine(record: { state?: string; country?: CountryEntry })
   return `${text(record.state)}, ${text(record.country?.name)}`;
 }
 
+/** A card's picture: the listing's small copy where it has one, else its photo. */
+export function cardPhoto(listing: { image?: string; thumb?: string }): string | undefined {
+  return listing.thumb ?? listing.image;
+}
+
 /** "$ 12.5": the price as stored after a dollar sign and a blank. */
 export function priceLine(record: { itemprice?: number | string }): string {
   return `$ ${text(record.itemprice)}`;

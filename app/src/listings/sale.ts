@@ -1,5 +1,5 @@
-// The seller's mark on a listing: reserved, sold, or (no mark) available.
-import { ref, set, type Database } from "firebase/database";
+// The seller's mark on a listing: reserved, sold, or (no mark) available; with "sold", the buyer.
+import { ref, update, type Database } from "firebase/database";
 import type { ListingRecord } from "../domain/records";
 
 export type SaleStatus = "reserved" | "sold";
@@ -11,9 +11,10 @@ export function saleMark(listing: ListingRecord | undefined): "Reserved" | "Sold
 }
 
 /**
- * Sets the mark of one of the signed-in seller's listings (`null`: available again); a field write, sent when the
- * connection allows.
+ * Sets the mark of one of the signed-in seller's listings (`null`: available again) and, for "sold", the person who
+ * bought it (`undefined`: someone who never asked about it in a message); any other mark forgets the buyer. One write,
+ * sent when the connection allows.
  */
-export function markSale(db: Database, key: string, status: SaleStatus | null): Promise<void> {
-  return set(ref(db, `images/${key}/salestatus`), status);
+export function markSale(db: Database, key: string, status: SaleStatus | null, buyer?: string): Promise<void> {
+  return update(ref(db, `images/${key}`), { salestatus: status, buyer: status === "sold" ? (buyer ?? null) : null });
 }

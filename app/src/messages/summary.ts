@@ -13,11 +13,19 @@ export interface Summary {
   name: string | undefined;
   /** Whether the listing is marked sold. */
   sold: boolean;
+  /** The uid of the person the seller sold it to, when it is one who asked about it. */
+  buyer: string | undefined;
 }
 
 /** A live summary of the conversation `id` as `me` sees it; `stop` ends its listens. */
 export class ConversationSummary {
-  readonly summary: Summary = reactive({ record: undefined, title: undefined, name: undefined, sold: false });
+  readonly summary: Summary = reactive({
+    record: undefined,
+    title: undefined,
+    name: undefined,
+    sold: false,
+    buyer: undefined,
+  });
   private readonly stops: (() => void)[] = [];
 
   constructor(
@@ -57,6 +65,10 @@ export class ConversationSummary {
         (title) => (this.summary.title = typeof title === "string" ? title : null),
       );
       listen(`images/${record.listing}/salestatus`, (status) => (this.summary.sold = status === "sold"));
+      listen(
+        `images/${record.listing}/buyer`,
+        (buyer) => (this.summary.buyer = typeof buyer === "string" ? buyer : undefined),
+      );
     }
     const profile = record.buyer === this.me ? record.sellerProfile : record.buyerProfile;
     if (profile !== undefined)

@@ -11,6 +11,8 @@ export interface Nav {
   nextWithoutBack(): void;
   /** Opens the app afresh at `path`: every screen, list and store answer held so far is dropped. */
   startOver(path: string): void;
+  /** The route path of the screen on show. */
+  current(): string;
 }
 
 /** The part of Ionic's router (`inject("navManager")`) that the moves use. */
@@ -92,10 +94,14 @@ export function ionicNav(router: Router, ionRouter: IonicNavManager): Nav {
     nextWithoutBack() {
       withoutBack = true;
     },
-    startOver(path) {
-      // Replaced without a move, so no screen opens at it before the page reloads.
-      history.replaceState(null, "", `${location.pathname}${location.search}#${path}`);
-      location.reload();
-    },
+    startOver,
+    current: () => router.currentRoute.value.path,
   };
+}
+
+/** The app afresh at a route, as after signing out. */
+export function startOver(path: string): void {
+  // Replaced without a move, so no screen opens at it before the page reloads.
+  history.replaceState(null, "", `${location.pathname}${location.search}#${path}`);
+  location.reload();
 }

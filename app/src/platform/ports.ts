@@ -34,7 +34,10 @@ export function providePorts(app: App, router: Router): void {
     ui: ionicUi(),
     log: consoleLog,
     // Loaded with its first use, as it already waits for the camera plugin: the first screen picks nothing.
-    picker: { pick: () => import("./picker").then((m) => m.photoPicker().pick()) },
+    picker: {
+      pick: () => import("./picker").then((m) => m.photoPicker().pick()),
+      cardCopy: (photo) => import("./picker").then((m) => m.photoPicker().cardCopy(photo)),
+    },
     facebook: facebookDialog(settings.facebookDialog),
   });
 }

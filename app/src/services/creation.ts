@@ -17,6 +17,8 @@ export interface NewRecord {
   records: Pick<RecordService<{ id?: unknown }>, "add" | "isTaken" | "ref">;
   /** The `image` field: a photo as "data:image/jpeg;base64,..." or the placeholder's address. */
   image: string;
+  /** A listing's `thumb` field: the cards' small copy of `image`. */
+  thumb?: string;
   /** For a profile: the signed-in user's id. A listing gets no owner here. */
   uid?: string;
   /** Where to move once stored; the listing id is appended ("/setup/", "/tab/main/0/new/"). */
@@ -100,6 +102,7 @@ export async function addRecord(
 
     const fields: Record<string, unknown> = { image: record.image, id, timestamp: serverTimestamp() };
     if (record.uid !== undefined) fields.uid = record.uid;
+    if (record.thumb !== undefined) fields.thumb = record.thumb;
     const adding = record.records.add(fields);
     adding.then(
       () => storeOwnKey(adding, log),

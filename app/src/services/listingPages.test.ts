@@ -119,6 +119,24 @@ describe("pages of listings", () => {
     },
   );
 
+  test("listings hidden from the person are not shown, and reading goes on past more of them than a page holds", async () => {
+    const all = ruleOverWholeNode(feed());
+    const hidden = new Set(all.slice(0, FIRST_PAGE + PAGE_SIZE));
+    for (const key of hidden) await server.store(NS).set(["images", key, "hidden"], "moderator");
+    const pages = new ListingPages(
+      client.db,
+      () => feed(),
+      (listing) => !hidden.has(listing.key),
+    );
+    pages.want(FIRST_PAGE);
+    await settled(pages);
+    const visible = all.filter((k) => !hidden.has(k));
+    const shown = pages.shown(feed()).map((e) => e.key);
+    expect(shown.length).toBeGreaterThanOrEqual(FIRST_PAGE);
+    expect(shown).toEqual(visible.slice(0, shown.length));
+    pages.close();
+  });
+
   test("looking through older pages lets go of those in which nothing passed; a wider filter reads them again, in order", async () => {
     const { pages, filter, shown } = openPages(feed("needle"));
     pages.want(FIRST_PAGE, true);

@@ -86,6 +86,12 @@ export class ListingPages {
     private readonly db: Database,
     /** What the list shows: read at each step, so a change of filter takes effect at once. */
     private readonly pattern: () => FilterPattern,
+    /**
+     * Whether this person may see a loaded listing (one hidden from them may not). Counted in what
+     * is shown, so reading goes on past those; a page is still let go only by the pattern, so one
+     * shown again later is there.
+     */
+    private readonly visible: (listing: Listing) => boolean = () => true,
   ) {
     // Made by a screen: its listens end with the screen.
     if (getCurrentScope()) onScopeDispose(() => this.close());
@@ -103,7 +109,7 @@ export class ListingPages {
     const out: Listing[] = [];
     for (const entry of this.items) {
       if (gap && !isAbove(placeOf(entry), gap.top)) break;
-      if (passes(entry, pattern)) out.push(entry);
+      if (passes(entry, pattern) && this.visible(entry)) out.push(entry);
     }
     return out;
   }

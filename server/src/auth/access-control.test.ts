@@ -12,10 +12,19 @@ describe("the auth a connection keeps", () => {
     ["rules that never read auth.token: no claims", "auth.uid == 'u1'", null],
     ["rules that read auth.token: the claims", "auth.token.email == 'a@example.com'", JSON.stringify(claims)],
   ])("%s, and the client's answer has them all", (_what, rule, kept) => {
-    const access = accessControl(tokens, compileRules({ rules: { a: { ".read": rule } } }));
+    const access = accessControl(tokens, compileRules({ rules: { a: { ".read": rule } } }), () => false);
     const check = access.verifyToken(cred);
     expect(check).toMatchObject({ ok: true, auth: { uid: "u1", provider: "password", claims: kept } });
     expect(check.ok && JSON.parse(check.claims)).toEqual(claims);
     expect(check.ok && access.canRead(check.auth, ["a"], { get: () => null }, Date.now())).toBe(true);
+  });
+
+  it("refuses the unexpired token of a suspended account", () => {
+    const access = accessControl(tokens, compileRules({ rules: {} }), (uid) => uid === "u1");
+    expect(access.verifyToken(cred)).toEqual({
+      ok: false,
+      status: "invalid_token",
+      reason: "This account has been suspended.",
+    });
   });
 });

@@ -14,6 +14,16 @@ export interface Account {
   displayName: string | null;
   createdAt: number;
   lastLoginAt: number;
+  /** Suspended by the operator: no sign-in, no session, no token taken. */
+  disabled: boolean;
+}
+
+/** One entry of the moderators' audit log. */
+export interface AuditEntry {
+  at: number;
+  action: string;
+  listing: string | null;
+  account: string | null;
 }
 
 export interface RefreshGrant {
@@ -36,6 +46,7 @@ interface AccountRow {
   display_name: string | null;
   created_at: number;
   last_login_at: number;
+  disabled: number;
 }
 
 const SCHEMA = `
@@ -46,7 +57,8 @@ CREATE TABLE IF NOT EXISTS accounts (
   facebook_id TEXT UNIQUE,
   display_name TEXT,
   created_at INTEGER NOT NULL,
-  last_login_at INTEGER NOT NULL
+  last_login_at INTEGER NOT NULL,
+  disabled INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   hash TEXT PRIMARY KEY,
@@ -69,6 +81,13 @@ CREATE TABLE IF NOT EXISTS outbox (
   subject TEXT NOT NULL,
   body TEXT NOT NULL,
   created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS audit_log (
+  id INTEGER PRIMARY KEY,
+  at INTEGER NOT NULL,
+  action TEXT NOT NULL,
+  listing TEXT,
+  account TEXT
 );
 `;
 
@@ -93,6 +112,7 @@ function toAccount(r: AccountRow | undefined): Account | null {
     displayName: r.display_name,
     createdAt: r.created_at,
     lastLoginAt: r.last_login_at,
+    disabled: r.disabled === 1,
   };
 }
 
@@ -102,6 +122,8 @@ export function normalEmail(email: string): string {
 
 export class AccountStore {
   private readonly db: Database.Database;
+  /** Asked at every token check, so kept in memory; only this store changes the flag. */
+  private readonly disabledUids: Set<string>;
 
   constructor(dataDir: string) {
     privateDir(dataDir);
@@ -111,6 +133,55 @@ export class AccountStore {
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("foreign_keys = ON");
     this.db.exec(SCHEMA);
+    // Files made before accounts could be suspended.
+    const columns = this.db.prepare("PRAGMA table_info(accounts)").all() as { name: string }[];
+    if (!columns.some((c) => c.name === "disabled"))
+      this.db.exec("ALTER TABLE accounts ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0");
+    this.disabledUids = this.readDisabled();
+  }
+
+  private readDisabled(): Set<string> {
+    const rows = this.db.prepare("SELECT uid FROM accounts WHERE disabled = 1").all() as { uid: string }[];
+    return new Set(rows.map((r) => r.uid));
+  }
+
+  isDisabled(uid: string): boolean {
+    return this.disabledUids.has(uid);
+  }
+
+  /** The suspended accounts, oldest first. */
+  disabled(): Account[] {
+    return (
+      this.db.prepare("SELECT * FROM accounts WHERE disabled = 1 ORDER BY created_at, uid").all() as AccountRow[]
+    ).map((r) => toAccount(r)!);
+  }
+
+  /**
+   * Suspends or restores an account; false when there is none. Suspending ends its sessions, so
+   * its refresh tokens never work again, even once it is restored.
+   */
+  setDisabled(uid: string, disabled: boolean): boolean {
+    const changed = this.db.transaction(() => {
+      const r = this.db.prepare("UPDATE accounts SET disabled = ? WHERE uid = ?").run(disabled ? 1 : 0, uid);
+      if (disabled) this.db.prepare("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
+      return r.changes === 1;
+    })();
+    if (changed && disabled) this.disabledUids.add(uid);
+    if (changed && !disabled) this.disabledUids.delete(uid);
+    return changed;
+  }
+
+  addAudit(entry: AuditEntry): void {
+    this.db
+      .prepare("INSERT INTO audit_log (at, action, listing, account) VALUES (?, ?, ?, ?)")
+      .run(entry.at, entry.action, entry.listing, entry.account);
+  }
+
+  /** The latest `limit` entries, newest first. */
+  audit(limit: number): AuditEntry[] {
+    return this.db
+      .prepare("SELECT at, action, listing, account FROM audit_log ORDER BY id DESC LIMIT ?")
+      .all(limit) as AuditEntry[];
   }
 
   close(): void {
@@ -171,7 +242,7 @@ export class AccountStore {
    */
   replaceAll(accounts: Account[]): void {
     const insert = this.db.prepare(
-      `INSERT INTO accounts (uid, email, password_hash, facebook_id, display_name, created_at, last_login_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO accounts (uid, email, password_hash, facebook_id, display_name, created_at, last_login_at, disabled) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.db.transaction(() => {
       this.db.exec("DELETE FROM refresh_tokens; DELETE FROM reset_codes; DELETE FROM accounts;");
@@ -184,9 +255,12 @@ export class AccountStore {
           a.displayName,
           a.createdAt,
           a.lastLoginAt,
+          a.disabled ? 1 : 0,
         );
       }
     })();
+    this.disabledUids.clear();
+    for (const uid of this.readDisabled()) this.disabledUids.add(uid);
   }
 
   touchLogin(uid: string, now: number): void {

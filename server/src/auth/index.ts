@@ -74,7 +74,7 @@ export function createAccounts(o: AccountsOptions): Accounts {
     clock,
   });
   return {
-    access: accessControl(tokens, o.rules),
+    access: accessControl(tokens, o.rules, (uid) => store.isDisabled(uid)),
     routes: [restRoute(service, o.log, maxBody), resetPageRoute(service, o.log, maxBody)],
     store,
     started(url) {

@@ -103,6 +103,7 @@ function userInfo(a: Account): object {
     providerUserInfo: providers,
     createdAt: String(a.createdAt),
     lastLoginAt: String(a.lastLoginAt),
+    ...(a.disabled ? { disabled: true } : {}),
   };
 }
 

@@ -39,6 +39,13 @@ export interface ServiceDeps {
 // Plain and strict enough to catch typing slips; the mail itself is the real test of an address.
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
+/** What a suspended account meets wherever it tries to sign in, as the hosted service says it. */
+export const SUSPENDED = "This account has been suspended.";
+
+function refuseDisabled(account: Account): void {
+  if (account.disabled) throw new AuthError("USER_DISABLED", SUSPENDED);
+}
+
 export function checkEmail(email: string): void {
   if (email.length > 254 || !EMAIL.test(email))
     throw new AuthError("INVALID_EMAIL", "The email address is badly formatted.");
@@ -105,6 +112,8 @@ export class AccountsService {
       throw new AuthError("INVALID_LOGIN_CREDENTIALS");
     }
     this.d.guards.signedIn(email, client);
+    // Only once the password is right, so a stranger learns nothing of the account.
+    refuseDisabled(account);
     counts.signIns++;
     return this.startSession(account, "password");
   }
@@ -135,6 +144,7 @@ export class AccountsService {
   }
 
   private facebookSignIn(account: Account, profile: object): { session: Session; isNew: boolean; profile: object } {
+    refuseDisabled(account);
     counts.signIns++;
     return { session: this.startSession(account, "facebook.com"), isNew: false, profile };
   }
@@ -146,6 +156,7 @@ export class AccountsService {
     }
     const account = this.d.store.byUid(check.auth.uid);
     if (!account) throw new AuthError("USER_NOT_FOUND");
+    refuseDisabled(account);
     return account;
   }
 
@@ -154,6 +165,7 @@ export class AccountsService {
     const account = grant && this.d.store.byUid(grant.uid);
     // TOKEN_EXPIRED makes the SDK sign the person out, which is what an ended session needs.
     if (!grant || !account) throw new AuthError("TOKEN_EXPIRED", "The session has ended; sign in again.");
+    refuseDisabled(account);
     return {
       account,
       provider: grant.provider,
@@ -168,6 +180,7 @@ export class AccountsService {
     const account = this.d.store.byEmail(email);
     if (!account || account.email === null)
       throw new AuthError("EMAIL_NOT_FOUND", "There is no account with this email address.");
+    refuseDisabled(account);
     this.d.guards.resetMailed(account.email);
     const code = newSecret(24);
     const now = this.d.clock();
@@ -204,6 +217,7 @@ export class AccountsService {
     const account = this.d.store.byUid(row.uid);
     if (!account?.email)
       throw new AuthError("INVALID_OOB_CODE", "This reset link is not valid or has already been used.");
+    refuseDisabled(account);
     return account.email;
   }
 

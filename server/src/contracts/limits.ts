@@ -6,6 +6,8 @@ export interface Limits {
   maxDepth: number;
   /** Largest value one write may carry, in bytes of JSON. */
   maxValueBytes: number;
+  /** Paths one multi-path update may write. */
+  maxUpdatePaths: number;
   /** Largest WebSocket message once its frames are joined, in bytes. */
   maxMessageBytes: number;
   /** Largest HTTP request body, in bytes. */
@@ -37,6 +39,8 @@ export interface Limits {
   maxDisconnectBytes: number;
   /** Time a connection may pass with nothing going either way before it is closed, in ms. */
   idleTimeoutMs: number;
+  /** Credentials that are neither OPERATOR_TOKEN nor an ID token one address may present in 15 minutes. */
+  operatorFailuresPerAddress: number;
   /** Characters of one pattern of a search. */
   maxSearchPatternChars: number;
   /** Listings one search request looks at, at most; its page ends where it got to. */
@@ -46,12 +50,14 @@ export interface Limits {
 }
 
 /** The part the tree checks, and the protocol hands on to it: keys, depth and the size of a value. */
-export type TreeLimits = Pick<Limits, "maxKeyBytes" | "maxDepth" | "maxValueBytes">;
+export type TreeLimits = Pick<Limits, "maxKeyBytes" | "maxDepth" | "maxValueBytes" | "maxUpdatePaths">;
 
 export const defaultLimits: Limits = {
   maxKeyBytes: 768,
   maxDepth: 32,
   maxValueBytes: 16 * 1024 * 1024,
+  // Far beyond what the app writes at once; a larger update would hold the server for long.
+  maxUpdatePaths: 10_000,
   // The largest write and its envelope.
   maxMessageBytes: 17 * 1024 * 1024,
   maxBodyBytes: 64 * 1024,
@@ -72,6 +78,7 @@ export const defaultLimits: Limits = {
   maxDisconnectBytes: 1024 * 1024,
   // The SDK sends a keepalive after 45 s of quiet: a little over two of them.
   idleTimeoutMs: 100_000,
+  operatorFailuresPerAddress: 20,
   // A title is a line of text; a pattern longer than any costs a scan and finds nothing.
   maxSearchPatternChars: 200,
   // A walk through 250,000 listings takes a few milliseconds.

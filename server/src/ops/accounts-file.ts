@@ -78,7 +78,7 @@ export function exportAccounts(dataDir: string): { file: { users: UserRecord[] }
       ...(a.displayName !== null && { displayName: a.displayName }),
       createdAt: String(a.createdAt),
       lastSignedInAt: String(a.lastLoginAt),
-      disabled: false,
+      disabled: a.disabled,
       providerUserInfo: [],
     };
     if (a.passwordHash !== null) {
@@ -177,11 +177,8 @@ function importAccountsHeld(
         throw fail([...at, "email"], `users[${i}].email ${JSON.stringify(email)} belongs to an earlier user too`);
       seen.email.add(normalEmail(email));
     }
-    if (u.disabled === true)
-      throw fail(
-        [...at, "disabled"],
-        `users[${i}] is disabled, which accounts here cannot be; take it out of the file or enable it`,
-      );
+    if (u.disabled !== undefined && u.disabled !== null && typeof u.disabled !== "boolean")
+      throw fail([...at, "disabled"], `users[${i}].disabled must be true or false`);
     const hash = opts.withoutPasswords ? null : text("passwordHash");
     const salt = opts.withoutPasswords ? null : text("salt");
     if ((hash === null) !== (salt === null))
@@ -233,6 +230,7 @@ function importAccountsHeld(
       displayName: text("displayName"),
       createdAt,
       lastLoginAt: time("lastSignedInAt", createdAt),
+      disabled: u.disabled === true,
     };
   });
   const store = new AccountStore(dataDir);

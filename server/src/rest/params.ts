@@ -10,6 +10,8 @@ export class RestError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Sent with the refusal (Retry-After, say). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }

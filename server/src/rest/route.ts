@@ -3,7 +3,7 @@
 // by the same rules and limits as a socket's, its writes take the store's one write path (and are
 // answered once stored), and the operator credential passes every rule.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isOperatorToken } from "../auth/operator";
+import type { OperatorGate } from "../auth/operator";
 import type { HttpRoute } from "../http/serve";
 import { nodeHash } from "../tree/hash";
 import { pathString } from "../tree/paths";
@@ -19,10 +19,13 @@ import type { Connections } from "../wire/session/connections";
 import { plain, render, shallow, type Form } from "./output";
 import { credentialOf, isRestRequest, readParams, RestError, type RestParams } from "./params";
 import { pushId } from "./push-id";
-import { EventStream, EventStreams, type Reader } from "./stream";
+import { EventStream, type EventStreams, type Reader } from "./stream";
 
-/** What a socket's connection has, and OPERATOR_TOKEN (unset: no credential passes the rules). */
-export type RestContext = ConnectionContext & { operatorToken?: string };
+/**
+ * What a socket's connection has, the gate of OPERATOR_TOKEN (unset: no credential passes the
+ * rules) and the open event streams, which a suspension ends.
+ */
+export type RestContext = ConnectionContext & { operator: OperatorGate; streams: EventStreams };
 
 const CORS = {
   "Access-Control-Allow-Origin": "*",
@@ -52,8 +55,7 @@ function etagOf(node: Node): string {
 }
 
 export function restRoute(ctx: RestContext): HttpRoute {
-  const streams = new EventStreams(ctx.limits);
-  const { store, access, limits, log } = ctx;
+  const { store, access, limits, log, streams } = ctx;
 
   function send(
     res: ServerResponse,
@@ -89,14 +91,20 @@ export function restRoute(ctx: RestContext): HttpRoute {
       reason: err.message,
     });
     if (res.headersSent || res.destroyed) res.destroy();
-    else send(res, err.status, JSON.stringify({ error: err.message }), null);
+    else send(res, err.status, JSON.stringify({ error: err.message }), null, err.headers);
   }
 
   /** Who the credential names; a bad or expired ID token is refused, as the hosted service does. */
-  function readerOf(credential: string | undefined): Reader {
+  function readerOf(credential: string | undefined, address: string): Reader {
     if (credential === undefined || credential === "") return { auth: null, operator: false };
-    if (isOperatorToken(credential, ctx.operatorToken)) return { auth: null, operator: true };
-    const check = access.verifyToken(credential);
+    const judged = ctx.operator.judge(credential, address, (cred) => access.verifyToken(cred));
+    if (judged.kind === "operator") return { auth: null, operator: true };
+    if (judged.kind === "throttled") {
+      throw new RestError(429, `Too many wrong credentials from your address; try again in ${judged.retryAfterS} s.`, {
+        "Retry-After": String(judged.retryAfterS),
+      });
+    }
+    const check = judged.check!;
     if (!check.ok) throw new RestError(401, check.reason);
     return { auth: check.auth, operator: false };
   }
@@ -214,7 +222,7 @@ export function restRoute(ctx: RestContext): HttpRoute {
       if (!METHODS.has(method))
         throw new RestError(405, `The method ${method} is not taken here; use GET, PUT, PATCH, POST or DELETE.`);
       const p = readParams(url, limits);
-      const reader = readerOf(credentialOf(url, req.headers.authorization));
+      const reader = readerOf(credentialOf(url, req.headers.authorization), req.socket.remoteAddress ?? "");
       if (method === "GET") read(req, res, p, reader);
       else await write(req, res, method, p, reader);
     } catch (err) {

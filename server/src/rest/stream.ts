@@ -17,7 +17,7 @@ const KEEP_ALIVE_MS = 30_000;
 /** The longest a timer may wait; a later expiry is looked at again then. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
-export type StreamContext = Pick<ConnectionContext, "access" | "limits" | "log" | "queries"> & {
+export type StreamContext = Pick<ConnectionContext, "store" | "access" | "limits" | "log" | "queries"> & {
   streams: EventStreams;
 };
 
@@ -46,6 +46,11 @@ export class EventStreams {
   /** A tag of its own for each stream's query, so no socket's listen shares its updates' place. */
   tag(): number {
     return --this.tags;
+  }
+
+  /** Ends every stream read with the account's token, as its token expiring would. */
+  revoke(uid: string): void {
+    for (const s of this.open) s.revoke(uid);
   }
 
   /** After a stream's queue grew: past the budget, the streams with most waiting are closed. */
@@ -96,6 +101,7 @@ export class EventStream implements Subscriber {
         this.cost = ctx.queries.charge(0, listen.view.size(ns.root), this.account);
       } catch (err) {
         ns.listeners.remove(listen);
+        ctx.store.release(ns);
         throw err;
       }
       first = changeData(json, false) ?? "null";
@@ -134,6 +140,12 @@ export class EventStream implements Subscriber {
     const data = eventData(update);
     if (data === null) return;
     this.write(event(update.merge ? "patch" : "put", `{"path":${JSON.stringify(pathString(below))},"data":${data}}`));
+  }
+
+  revoke(uid: string): void {
+    if (this.reader.operator || this.reader.auth?.uid !== uid) return;
+    this.write(event("auth_revoked", JSON.stringify("credential is no longer valid")));
+    this.end("event stream closed: its account was suspended", { path: pathString(this.listen.path) });
   }
 
   private watchExpiry(): void {
@@ -184,6 +196,7 @@ export class EventStream implements Subscriber {
     if (this.keepAlive) clearInterval(this.keepAlive);
     if (this.expiry) clearTimeout(this.expiry);
     this.ns.listeners.remove(this.listen);
+    this.ctx.store.release(this.ns);
     this.ctx.queries.release(this.cost, this.account);
     this.ctx.streams.queued -= this.queued;
     this.queued = 0;

@@ -4,6 +4,10 @@
 import type { AuthContext, TreeReader } from "../contracts/access";
 import { isObject } from "../contracts/is-object";
 import type { Expr } from "./expression";
+import { childKeys, type Node } from "../tree/tree";
+
+/** A tree to read, which may say whether a node exists without building it (see overlay.ts). */
+type Reader = TreeReader & { exists?(path: string[]): boolean };
 
 class RuleFault extends Error {}
 
@@ -11,7 +15,7 @@ export class Snapshot {
   private cached: unknown;
   private loaded = false;
   constructor(
-    private readonly reader: TreeReader,
+    private readonly reader: Reader,
     readonly path: string[],
   ) {}
 
@@ -32,12 +36,13 @@ export class Snapshot {
     return new Snapshot(this.reader, this.path.slice(0, -1));
   }
   exists(): boolean {
+    if (!this.loaded && this.reader.exists) return this.reader.exists(this.path);
     return this.val() !== null;
   }
   hasChildren(names?: unknown[]): boolean {
-    const v = this.val();
+    const v = this.val() as Node;
     if (!isObject(v)) return false;
-    if (names === undefined) return Object.keys(v).length > 0;
+    if (names === undefined) return childKeys(v).length > 0;
     return names.every((n) => this.child(text(n)).exists());
   }
 }

@@ -7,6 +7,8 @@ import type { AuthContext, TreeReader, WriteCheck } from "../contracts/access";
 import { holds, RulesAuth, Snapshot, type RuleContext } from "./evaluate";
 import { parseExpression, readsClaims, RulesSyntaxError, type Expr } from "./expression";
 import { overlay } from "./overlay";
+import { FORBIDDEN } from "../tree/paths";
+import { childOf, childKeys, type Node } from "../tree/tree";
 
 type Rule = boolean | Expr;
 
@@ -28,8 +30,6 @@ export class RulesError extends Error {
     super(message);
   }
 }
-
-const KEY_FORBIDDEN = /[.#$/[\]\u0000-\u001f\u007f]/;
 
 function compileNode(src: unknown, where: string, vars: string[]): RuleNode {
   if (typeof src !== "object" || src === null || Array.isArray(src)) {
@@ -67,7 +67,7 @@ function compileNode(src: unknown, where: string, vars: string[]): RuleNode {
       if (vars.includes(key)) throw new RulesError("RULES_INVALID", `${at}: ${key} is already a variable of this path`);
       node.wildcard = { name: key, node: compileNode(val, at, [...vars, key]) };
     } else {
-      if (key === "" || KEY_FORBIDDEN.test(key)) throw new RulesError("RULES_INVALID", `${at}: not a valid child name`);
+      if (key === "" || FORBIDDEN.test(key)) throw new RulesError("RULES_INVALID", `${at}: not a valid child name`);
       node.children.set(key, compileNode(val, at, vars));
     }
   }
@@ -162,11 +162,17 @@ export function compileRules(doc: unknown, source = "rules"): Ruleset {
         newData: new Snapshot(after, loc),
       });
 
+      // Every write below a location that a .write rule grants is granted: each is weighed once.
+      const grants = new Map<string, boolean>();
       for (const w of writes) {
-        const granted = walk(
-          w.path,
-          (node, depth, vars) => node.write !== undefined && holds(node.write, context(w.path.slice(0, depth), vars)),
-        );
+        let at = "";
+        const granted = walk(w.path, (node, depth, vars) => {
+          if (depth > 0) at += "/" + w.path[depth - 1];
+          if (node.write === undefined) return false;
+          let grant = grants.get(at);
+          if (grant === undefined) grants.set(at, (grant = holds(node.write, context(w.path.slice(0, depth), vars))));
+          return grant;
+        });
         if (!granted) return false;
       }
 
@@ -175,21 +181,20 @@ export function compileRules(doc: unknown, source = "rules"): Ruleset {
         const key = loc.join("/");
         if (checked.has(key)) return true;
         checked.add(key);
-        return node.validate === undefined || after.get(loc) === null || holds(node.validate, context(loc, vars));
+        return node.validate === undefined || !after.exists(loc) || holds(node.validate, context(loc, vars));
       };
-      const validBelow = (node: RuleNode, loc: string[], vars: Record<string, string>): boolean => {
-        const v = after.get(loc);
+      /** `v`: the new data at `loc`. */
+      const validBelow = (node: RuleNode, loc: string[], vars: Record<string, string>, v: Node): boolean => {
         if (v === null) return true;
         if (!valid(node, loc, vars)) return false;
-        if (typeof v !== "object") return true;
-        for (const key of Object.keys(v as object)) {
-          // A priority or a leaf's value, not a child the rules could name.
-          if (key.startsWith(".")) continue;
+        // A priority or a leaf's value is not a child the rules could name.
+        for (const key of childKeys(v)) {
           const literal = node.children.get(key);
           if (literal) {
-            if (!validBelow(literal, [...loc, key], vars)) return false;
+            if (!validBelow(literal, [...loc, key], vars, childOf(v, key))) return false;
           } else if (node.wildcard) {
-            if (!validBelow(node.wildcard.node, [...loc, key], { ...vars, [node.wildcard.name]: key })) return false;
+            const child = node.wildcard;
+            if (!validBelow(child.node, [...loc, key], { ...vars, [child.name]: key }, childOf(v, key))) return false;
           }
         }
         return true;
@@ -207,7 +212,7 @@ export function compileRules(doc: unknown, source = "rules"): Ruleset {
           return failed;
         });
         if (failed) return false;
-        if (atPath && !validBelow(atPath.node, w.path, atPath.vars)) return false;
+        if (atPath && !validBelow(atPath.node, w.path, atPath.vars, after.get(w.path))) return false;
       }
       return true;
     },

@@ -4,7 +4,7 @@
 // blocked; the operator credential sees every listing.
 import type { ServerResponse } from "node:http";
 import { addressKey } from "../auth/guards";
-import { isOperatorToken } from "../auth/operator";
+import type { OperatorGate } from "../auth/operator";
 import { Throttle } from "../auth/throttle";
 import type { AccessControl, AuthContext } from "../contracts/access";
 import type { Limits } from "../contracts/limits";
@@ -28,11 +28,11 @@ export interface SearchContext {
   limits: Limits;
   log: Logger;
   cursors: Cursors;
-  operatorToken?: string;
+  operator: OperatorGate;
 }
 
 /** Who asks: the operator, or a signed-in person. */
-type Asker = { operator: true } | { operator: false; uid: string; auth: AuthContext };
+export type Asker = { operator: true } | { operator: false; uid: string; auth: AuthContext };
 
 function send(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -53,7 +53,13 @@ function answerOf(listing: Listing): Record<string, unknown> {
 }
 
 /** What the walk lets through: the pairs, the price bounds, and what the asker may see. */
-function walkOf(search: SearchRequest, asker: Asker, blocked: Set<string>, after: Position | null, most: number): Walk {
+export function walkOf(
+  search: SearchRequest,
+  asker: Asker,
+  blocked: Set<string>,
+  after: Position | null,
+  most: number,
+): Walk {
   const { pairs, minPrice, maxPrice, order } = search;
   const priced = minPrice !== null || maxPrice !== null;
   const walk: Walk = {
@@ -92,11 +98,16 @@ export function searchRoute(ctx: SearchContext): HttpRoute {
   const { store, indexes, access, limits, log, cursors } = ctx;
   const perAddress = new Throttle(limits.searchesPerAddress, 60_000, Date.now);
 
-  function askerOf(credential: string | undefined): Asker {
+  function askerOf(credential: string | undefined, res: ServerResponse, address: string): Asker {
     if (credential === undefined || credential === "")
       throw new SearchError(401, "Searching needs a signed-in person's ID token.");
-    if (isOperatorToken(credential, ctx.operatorToken)) return { operator: true };
-    const check = access.verifyToken(credential);
+    const judged = ctx.operator.judge(credential, address, (cred) => access.verifyToken(cred));
+    if (judged.kind === "operator") return { operator: true };
+    if (judged.kind === "throttled") {
+      res.setHeader("Retry-After", String(judged.retryAfterS));
+      throw new SearchError(429, `Too many wrong credentials from your address; try again in ${judged.retryAfterS} s.`);
+    }
+    const check = judged.check!;
     if (!check.ok) throw new SearchError(401, check.reason);
     return { operator: false, uid: check.auth.uid, auth: check.auth };
   }
@@ -112,7 +123,7 @@ export function searchRoute(ctx: SearchContext): HttpRoute {
         throw new SearchError(429, `Too many searches from this address; try again in ${wait} s.`);
       }
       const search = readSearch(url, limits);
-      const asker = askerOf(credentialOf(url, req.headers.authorization));
+      const asker = askerOf(credentialOf(url, req.headers.authorization), res, req.socket.remoteAddress ?? "");
       const ns = store.peek(search.ns);
       const now = Date.now();
       if (!asker.operator && !access.canRead(asker.auth, ["images"], ns, now))
@@ -137,3 +148,10 @@ export function searchRoute(ctx: SearchContext): HttpRoute {
     return true;
   };
 }
+
+/** With the search off, its address is still no page of the app: it answers 404, as the hosted service would. */
+export const searchOffRoute: HttpRoute = (_req, res, url) => {
+  if (url.pathname !== SEARCH_PATH) return false;
+  send(res, 404, { error: "This server runs without its search (SEARCH_ENDPOINT=off)." });
+  return true;
+};

@@ -59,6 +59,11 @@ export class ListenerTree {
   /** Views anywhere in the tree. */
   private viewCount = 0;
 
+  /** Whether nothing is listened to. */
+  get empty(): boolean {
+    return this.top.empty;
+  }
+
   /** Whether a tagged query is listened to anywhere: only those weigh a change against the tree. */
   get hasViews(): boolean {
     return this.viewCount > 0;

@@ -3,12 +3,18 @@ import type { TreeLimits } from "../contracts/limits";
 import { RequestError } from "../contracts/request-error";
 import { PRIORITY } from "./tree";
 
-const FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f]/;
+export const FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f]/;
+
+/** Whether text is whole Unicode: a lone surrogate would not come back the same from storage. */
+export function isWellFormed(s: string): boolean {
+  return (s as string & { isWellFormed(): boolean }).isWellFormed();
+}
 
 /** Why a key is not allowed, or null when it is fine. */
 export function keyProblem(key: string, limits: TreeLimits): string | null {
   if (key === "") return "keys cannot be empty";
   if (FORBIDDEN.test(key)) return 'keys cannot contain ".", "#", "$", "[", "]", "/" or control characters';
+  if (!isWellFormed(key)) return "keys cannot hold a lone surrogate (half of a UTF-16 pair)";
   if (key.length * 3 > limits.maxKeyBytes && Buffer.byteLength(key, "utf8") > limits.maxKeyBytes) {
     return `keys can be at most ${limits.maxKeyBytes} bytes long`;
   }

@@ -3,7 +3,7 @@
 // the writes as the rules must see them.
 import type { WriteCheck } from "../contracts/access";
 import type { TreeLimits } from "../contracts/limits";
-import { checkSegments } from "./paths";
+import { checkSegments, pathString } from "./paths";
 import { RequestError } from "../contracts/request-error";
 import type { Namespace, PreparedWrite } from "./store";
 import { PRIORITY, setOwn, withPriority, type Node } from "./tree";
@@ -55,27 +55,49 @@ function ruleChecks(sets: { path: string[]; value: Node }[], tree: Pick<Namespac
   return nodes.length === 0 ? rest : [...nodes, ...rest];
 }
 
-/** The children of an update at `path`: its data's keys are paths below it, none inside another. */
+/**
+ * The children of an update at `path`: its data's keys are paths below it, at most
+ * `maxUpdatePaths` of them, none at or inside another.
+ */
 export function updateChildren(path: string[], data: unknown, limits: TreeLimits): { path: string[]; data: unknown }[] {
   if (data === null || typeof data !== "object" || Array.isArray(data)) {
     throw new RequestError("invalid_request", "An update's data (d) must be an object of child paths and values.");
   }
+  // Counted before anything else, so that an update past the limit costs no more than its parsing.
+  let count = 0;
+  for (const key in data) {
+    if (Object.hasOwn(data, key) && ++count > limits.maxUpdatePaths) {
+      throw new RequestError(
+        "too_big",
+        `An update may write at most ${limits.maxUpdatePaths} paths; write in smaller parts.`,
+      );
+    }
+  }
+  const seen = new Set<string>();
   const children = Object.entries(data).map(([key, value]) => {
     const rel = key.split("/").filter((s) => s !== "");
     if (rel.length === 0)
       throw new RequestError("invalid_path", `The update names an empty child path ${JSON.stringify(key)}.`);
     const full = [...path, ...rel];
     checkSegments(full, "/" + full.join("/"), limits);
+    const joined = rel.join("/");
+    if (seen.has(joined)) throw overlap(joined, joined, path);
+    seen.add(joined);
     return { path: full, data: value };
   });
-  const sorted = children.map((c) => c.path.join("/")).sort();
-  for (let i = 1; i < sorted.length; i++) {
-    if (sorted[i].startsWith(sorted[i - 1] + "/")) {
-      throw new RequestError(
-        "invalid_path",
-        `The update writes both /${sorted[i - 1]} and /${sorted[i]}, which lies inside it.`,
-      );
+  // Each path against every path above it: sorted neighbours alone miss "x/b" beside "x!" and "x".
+  for (const joined of seen) {
+    for (let at = joined.indexOf("/"); at >= 0; at = joined.indexOf("/", at + 1)) {
+      const above = joined.slice(0, at);
+      if (seen.has(above)) throw overlap(above, joined, path);
     }
   }
   return children;
+}
+
+function overlap(above: string, below: string, path: string[]): RequestError {
+  const at = (rel: string) => pathString([...path, ...rel.split("/")]);
+  return above === below
+    ? new RequestError("invalid_path", `The update writes ${at(above)} twice.`)
+    : new RequestError("invalid_path", `The update writes both ${at(above)} and ${at(below)}, which lies inside it.`);
 }

@@ -93,25 +93,37 @@ export class Store {
   }
 
   /**
-   * The namespace's tree, created empty on first use. A namespace once kept is never dropped (a
-   * connection or a write may hold it), so past `maxNamespaces` no new one is made.
+   * The namespace's tree, kept from now on, for a write or a listen: created empty on first use,
+   * and past `maxNamespaces` no new one is made. It is let go once it is empty and nobody listens
+   * (see release), so only what holds data or listeners takes a place.
    */
   namespace(name: string): Namespace {
     let ns = this.namespaces.get(name);
     if (ns) return ns;
-    if (this.namespaces.size >= this.maxNamespaces) {
-      throw new RequestError(
-        "too_many_namespaces",
-        `This server keeps at most ${this.maxNamespaces} namespaces; "${name}" would be one more.`,
-      );
-    }
+    this.checkRoom(name);
     this.namespaces.set(name, (ns = new Namespace(name, null)));
     return ns;
+  }
+
+  /** Throws when `name` is not kept and no more may be. */
+  checkRoom(name: string): void {
+    if (this.namespaces.size < this.maxNamespaces || this.namespaces.has(name)) return;
+    throw new RequestError(
+      "too_many_namespaces",
+      `This server keeps at most ${this.maxNamespaces} namespaces; "${name}" would be one more.`,
+    );
   }
 
   /** The namespace if it is kept, else an empty one that is not: a look at a name costs no memory. */
   peek(name: string): Namespace {
     return this.namespaces.get(name) ?? new Namespace(name, null);
+  }
+
+  /** Lets the namespace go if it holds nothing, stored or on its way, and nobody listens to it. */
+  release(ns: Namespace): void {
+    if (this.namespaces.get(ns.name) !== ns || !ns.listeners.empty) return;
+    if (ns.root !== null || ns.accepted.get([]) !== null || this.latest.has(ns)) return;
+    this.namespaces.delete(ns.name);
   }
 
   /**
@@ -176,6 +188,7 @@ export class Store {
         // Listeners take each change before its writer's acknowledgement.
         for (const { ns, change, root } of changes) ns.listeners.fanOut(root === undefined ? ns.root : root, change);
         for (const done of waiting) done(null);
+        for (const ns of stored.keys()) this.release(ns);
       },
       (error: Error) => this.failed(error, waiting),
     );
@@ -211,7 +224,10 @@ export class Store {
     this.changes = [];
     this.latest.clear();
     this.waiting = [];
-    for (const ns of this.namespaces.values()) ns.accepted.version = version(ns.root);
+    for (const ns of [...this.namespaces.values()]) {
+      ns.accepted.version = version(ns.root);
+      this.release(ns);
+    }
     const reason = new Error(cannotSave(error.message));
     for (const done of refused) done(reason);
     this.tryStorage();

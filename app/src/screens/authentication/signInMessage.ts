@@ -16,7 +16,7 @@ const BY_CODE: Record<string, string | ((serviceText: string) => string | undefi
     const [, bound, count] = /at (least|most) (\d+)/.exec(text) ?? [];
     return count && `Use at ${bound} ${count} characters for the password.`;
   },
-  "auth/user-disabled": "This account has been switched off.",
+  "auth/user-disabled": "This account has been suspended.",
   "auth/network-request-failed": "The service cannot be reached: check the connection and try again.",
 };
 

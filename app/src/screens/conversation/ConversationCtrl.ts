@@ -108,6 +108,12 @@ export class ConversationCtrl extends ScreenCtrl {
     return record;
   }
 
+  /** The listing's seller, for its buyer once the seller has marked it sold to them: they may rate the seller. */
+  get sellerToRate(): string | undefined {
+    const { sold, buyer, record } = this.summary;
+    return sold && buyer !== undefined && buyer === this.me && record?.buyer === this.me ? record.seller : undefined;
+  }
+
   /** Sends the entry's text; offline, the store takes it when the connection returns. */
   send(): void {
     const { db, conversationId: id, log, ui } = this.deps;

@@ -1,4 +1,4 @@
-// The logic of a listing's actions: message the seller, report it, mark it reserved or sold.
+// The logic of a listing's actions: message the seller, report it, mark it reserved or sold (to whom).
 import type { Auth } from "firebase/auth";
 import { ref, serverTimestamp, set, type Database } from "firebase/database";
 import { ScreenCtrl } from "../shared/ScreenCtrl";
@@ -7,6 +7,7 @@ import type { Entry } from "../../services/liveList";
 import type { ListingRecord } from "../../domain/records";
 import { markSale, type SaleStatus } from "../../listings/sale";
 import { conversationId } from "../../messages/records";
+import { askersAbout, type Asker } from "../../messages/askers";
 import { conversationLink } from "../../messages/links";
 import { errorText } from "../../core/errors";
 
@@ -39,6 +40,10 @@ export class ListingActionsCtrl extends ScreenCtrl {
   /** Whether the report's reasons are on show. */
   reporting = false;
   reason: ReportReason | undefined = undefined;
+  /** Whether "Mark as sold" is asking who bought the listing. */
+  choosingBuyer = false;
+  /** The people who asked about the listing, once read. */
+  askers: Asker[] | undefined = undefined;
 
   constructor(private readonly deps: ListingActionsDeps) {
     super();
@@ -66,14 +71,48 @@ export class ListingActionsCtrl extends ScreenCtrl {
     return !this.mine && this.me !== undefined && listing.uid !== undefined && listing.salestatus !== "sold";
   }
 
+  /** The person the seller chose as the buyer of the sold listing may rate the seller. */
+  get canRate(): boolean {
+    const { listing } = this.deps;
+    return !this.mine && this.me !== undefined && listing.salestatus === "sold" && listing.buyer === this.me;
+  }
+
   get canReport(): boolean {
     return !this.mine && this.me !== undefined;
   }
 
-  /** Sets the seller's mark, as a field write; it shows everywhere once stored. */
+  /** Sets the seller's mark, as a field write; it shows everywhere once stored. "Sold" first asks who bought it. */
   mark(status: SaleStatus | null): void {
+    if (status === "sold") return void this.askBuyer();
+    this.choosingBuyer = false;
     const { db, listing, log } = this.deps;
     markSale(db, listing.key, status).catch((error) => log.error("ERROR: ", errorText(error)));
+  }
+
+  private askBuyer(): void {
+    const { db, listing, log } = this.deps;
+    this.choosingBuyer = true;
+    this.askers = undefined;
+    askersAbout(db, this.me!, listing.key).then(
+      (askers) => (this.askers = askers),
+      (error) => {
+        // Without the list the seller can still sell it to "Someone else".
+        log.error("ERROR: ", errorText(error));
+        this.askers = [];
+      },
+    );
+  }
+
+  /** Marks the listing sold to `buyer`, one who asked about it, or (undefined) to someone else. */
+  sellTo(buyer: string | undefined): void {
+    if (!this.choosingBuyer) return;
+    this.choosingBuyer = false;
+    const { db, listing, log } = this.deps;
+    markSale(db, listing.key, "sold", buyer).catch((error) => log.error("ERROR: ", errorText(error)));
+  }
+
+  cancelSale(): void {
+    this.choosingBuyer = false;
   }
 
   /** Opens the one conversation about this listing between its seller and this person. */

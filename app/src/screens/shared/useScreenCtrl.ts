@@ -6,8 +6,7 @@ import { signedInUid } from "../../services/signedIn";
  * The screen logic of a page that shows the signed-in person's own things. Ionic keeps pages in
  * the tabs' histories, so the logic is made again, in place, when someone else signs in; each
  * logic lives in its own effect scope, stopped when it is replaced or the page goes. The Account
- * tab's sign-out starts the app afresh, so no screen outlives it; a session that ends otherwise
- * changes nothing here: no screen is reachable without a sign-in, and the next one decides.
+ * tab's sign-out, and a session that the server ends, start the app afresh, so no screen outlives them.
  */
 export function useScreenCtrl<T>(make: () => T): ShallowRef<T> {
   let scope = effectScope();

@@ -80,14 +80,16 @@ describe("the Account tab", () => {
     expect(server.store(NS).get(["images", "b", "id"])).toBe(2);
   });
 
-  test("confirming removes the whole record by its key, logs 'Post Id: ' and the key, and leaves its comments", async () => {
+  test("confirming removes the whole record by its key and its further photos, logs 'Post Id: ' and the key, and leaves its comments", async () => {
     await server.store(NS).set(["images", "h"], publishedListing("h", { id: 2, uid: one, timestamp: 50 }));
+    await server.store(NS).set(["photos", "h"], { 1: { image: "data:image/jpeg;base64,BBBB" } });
     const { ctrl, ports } = openTab(clients[1]);
     ports.ui.answers.push(true);
     await ctrl.showConfirm("h");
     expect(ports.ui.events).toEqual(["confirm: Delete listing / Are you sure you want to delete this listing? -> yes"]);
     expect(ports.log.lines).toEqual(["Post Id: h"]);
     expect(server.store(NS).get(["images", "h"])).toBeNull();
+    expect(server.store(NS).get(["photos", "h"])).toBeNull();
     expect(server.store(NS).get(["comments", "c1"])).toEqual({ id: 2, comment: "still here?", uid: two });
     expect(ports.ui.messages).toEqual([]);
   });

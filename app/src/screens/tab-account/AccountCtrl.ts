@@ -1,7 +1,8 @@
 // The Account tab's logic: the person's profiles and listings, editing, deleting and signing out.
 import { computed } from "vue";
 import type { Auth } from "firebase/auth";
-import { ref, remove, type Database } from "firebase/database";
+import type { Database } from "firebase/database";
+import { removeListing } from "../../listings/photos";
 import { ScreenCtrl } from "../shared/ScreenCtrl";
 import type { Ports } from "../../platform/ports";
 import type { Services } from "../../services";
@@ -73,7 +74,7 @@ export class AccountCtrl extends ScreenCtrl {
     nav.startOver("/authentication");
   }
 
-  /** Asks, then removes the listing's whole record; the outcome goes to the log only. */
+  /** Asks, then removes the listing's whole record and its further photos; the outcome goes to the log only. */
   showConfirm(key: string): Promise<void> {
     return this.oneAtATime(() => this.deleteListing(key));
   }
@@ -85,7 +86,7 @@ export class AccountCtrl extends ScreenCtrl {
       return;
     }
     try {
-      await remove(ref(db, `images/${key}`));
+      await removeListing(db, key);
       log.info("Post Id: " + key);
       // The page shrinks to the header, which would stay scrolled out of sight.
       if (this.listings.length === 0) this.deps.scroller?.scrollToTop();

@@ -7,6 +7,7 @@ import { startRecordingServer, writesUnder, type RecordingServer } from "../../.
 import { Services } from "../../services";
 import { Countries } from "../../domain/Countries";
 import type { ListingRecord } from "../../domain/records";
+import { NOT_A_PRICE } from "../../listings/price";
 import { EditPhotoCtrl } from "./EditPhotoCtrl";
 
 const NS = "marketplace";
@@ -168,6 +169,33 @@ describe("the edit form", () => {
     const writes = await writesUnder(server, `images/${key}/`, 10);
     expect(writes.find((w) => w.path.endsWith("/itemprice"))?.value).toBe(written);
     await vi.waitFor(() => expect(stored(key).itemprice).toBe(written));
+  });
+
+  test.each(["12 dollars", "1.234,50", "-3"])(
+    "a typed price that is no price (%s) is refused as the posting form refuses it; nothing is written",
+    async (typed) => {
+      const { key, id } = await seed();
+      const { ctrl, ports } = await openForm(id);
+      ctrl.form.price = typed;
+      save(ctrl);
+      await vi.waitFor(() => expect(ports.ui.messages).toEqual([NOT_A_PRICE]));
+      expect(ports.nav.moves).toEqual([]);
+      expect(server.writes.filter((w) => w.path.startsWith(`images/${key}/`))).toEqual([]);
+      // Mended, the same form saves.
+      ctrl.form.price = "12,50";
+      save(ctrl);
+      await vi.waitFor(() => expect(stored(key).itemprice).toBe("12,50"));
+    },
+  );
+
+  test("a stored price that is no price, left untouched, does not stop the save", async () => {
+    const { key, id } = await seed({ itemprice: "12 dollars" });
+    const { ctrl, ports } = await openForm(id);
+    ctrl.form.itemtitle = "Renamed";
+    save(ctrl);
+    await vi.waitFor(() => expect(stored(key).itemtitle).toBe("Renamed"));
+    expect(ports.ui.messages).toEqual([]);
+    expect(stored(key).itemprice).toBe("12 dollars");
   });
 
   test("brand 'other' is written back unless another brand is chosen", async () => {

@@ -1,9 +1,14 @@
 // The edit form's logic.
 import { ListingFormCtrl, type ListingFormDeps } from "../shared/ListingFormCtrl";
 import type { ListingRecord } from "../../domain/records";
+import type { Entry } from "../../services/liveList";
 import { countryAtRow } from "../../domain/Countries";
 import { editFormBrandOptions } from "../../domain/vocabularies";
 import { detailWrites } from "../../listings/listingForm";
+import { NOT_A_PRICE, readPrice } from "../../listings/price";
+import { readPhotos } from "../../listings/photos";
+import { recordKeyOf } from "../../listings/fieldWrites";
+import { errorText } from "../../core/errors";
 
 export type EditPhotoDeps = ListingFormDeps;
 
@@ -26,12 +31,29 @@ export class EditPhotoCtrl extends ListingFormCtrl {
     });
   }
 
-  /** "Update Info": ten single-field writes in a fixed order, then back to the Account tab. */
+  /**
+   * "Update Info": ten single-field writes in a fixed order, then back to the Account tab. A price
+   * typed here that is no price is said so, as the posting form says it, and nothing is sent; a
+   * valid one is stored as typed.
+   */
   editInfo(): void {
-    if (this.write(detailWrites(this.form))) this.deps.nav.toPath("/tab/account");
+    const price = this.form.price;
+    if (price !== this.image?.itemprice && readPrice(price) === null) {
+      void this.deps.ui.message(NOT_A_PRICE);
+      return;
+    }
+    if (this.write(detailWrites(this.form))) void this.sendPhotos(() => this.deps.nav.toPath("/tab/account"));
   }
 
-  protected override found(image: ListingRecord): void {
+  protected override found(image: Entry<ListingRecord>): void {
+    this.photosKnown = false;
+    readPhotos(this.deps.db, recordKeyOf(image)).then(
+      (stored) => {
+        this.storedPhotos = this.photos = stored;
+        this.photosKnown = true;
+      },
+      (error) => this.deps.log.error("ERROR: ", errorText(error)),
+    );
     this.form.preset({
       itemtitle: image.itemtitle,
       price: image.itemprice,

@@ -214,6 +214,7 @@ describe("upload, the photo step", () => {
     // The details form finds it by its id.
     const entry = (await shared.images.find(String(id)))!;
     expect(entry).toMatchObject({ id, image: "data:image/jpeg;base64,/9j/PHOTO" });
+    expect(entry.thumb).toBe(await ports.picker.cardCopy(entry.image!));
     expect(entry.uid).toBeUndefined();
     expect(entry.poststatus).toBeUndefined();
     await vi.waitFor(() =>
@@ -224,5 +225,17 @@ describe("upload, the photo step", () => {
       }),
     );
     expect(ids(ctrl)).toEqual([4, 1]);
+  });
+
+  test("a photo the phone makes no card copy of is still posted, without thumb, the reason logged", async () => {
+    const { ctrl, ports, shared } = openFeed("1");
+    ports.picker.results.push("/9j/DETAILED");
+    ports.picker.failCopies = true;
+    await ctrl.upload();
+    const id = /(\d+)$/.exec(ports.nav.paths()[0])![1];
+    const entry = (await shared.images.find(id))!;
+    expect(entry.image).toBe("data:image/jpeg;base64,/9j/DETAILED");
+    expect(entry).not.toHaveProperty("thumb");
+    expect(ports.log.lines).toEqual(["ERROR: RecordingPicker: no card copy"]);
   });
 });

@@ -18,6 +18,7 @@ import { readPriceEntries, type PriceEntries } from "../../listings/price";
 import type { ListingRecord, ProfileRecord } from "../../domain/records";
 import { getStatesOfFilter } from "../../domain/States";
 import { contains, equals, type FilterPattern } from "../../domain/filterRule";
+import { hiddenFrom } from "../../domain/hidden";
 import { detailLink } from "../../listings/links";
 import { errorText } from "../../core/errors";
 
@@ -76,7 +77,11 @@ export class ImagesCtrl extends ScreenCtrl {
       deps.nav.toName("authentication");
     } else {
       this.userData = user.uid;
-      this.pages = new ListingPages(deps.db, () => this.pattern());
+      this.pages = new ListingPages(
+        deps.db,
+        () => this.pattern(),
+        (listing) => !hiddenFrom(listing, user.uid),
+      );
       this.images = this.pages.items;
       // The first screen, then a page ahead of it.
       this.pages.want(FIRST_PAGE + PAGE_SIZE);
@@ -266,10 +271,12 @@ export class ImagesCtrl extends ScreenCtrl {
       nav.toName("authentication");
       return;
     }
-    await createRecord(this.deps, {
-      records: this.deps.services.images,
-      image: PHOTO_PREFIX + photo,
-      nextPath: "/tab/main/0/new/",
+    const image = PHOTO_PREFIX + photo;
+    // Without its small copy the listing's cards show the photo itself.
+    const thumb = await picker.cardCopy(image).catch((error) => {
+      this.deps.log.error("ERROR: ", errorText(error));
+      return undefined;
     });
+    await createRecord(this.deps, { records: this.deps.services.images, image, thumb, nextPath: "/tab/main/0/new/" });
   }
 }

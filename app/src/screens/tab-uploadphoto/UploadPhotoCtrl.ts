@@ -6,9 +6,8 @@ import { States, type StateGroupTable } from "../../domain/States";
 import { phoneBrandOptions } from "../../domain/vocabularies";
 import { detailWrites } from "../../listings/listingForm";
 import { NOT_A_PRICE, readPrice } from "../../listings/price";
-import type { Ports } from "../../platform/ports";
 
-export type UploadPhotoDeps = ListingFormDeps & Pick<Ports, "ui">;
+export type UploadPhotoDeps = ListingFormDeps;
 
 /**
  * The details form of a listing whose photo was just stored. Every entry and picker starts empty
@@ -20,7 +19,6 @@ export class UploadPhotoCtrl extends ListingFormCtrl {
   readonly stateGroups: StateGroupTable = States.all();
   readonly poststatus = "yes";
   readonly brandOptions = phoneBrandOptions;
-  private readonly ui: UploadPhotoDeps["ui"];
 
   constructor(deps: UploadPhotoDeps) {
     super(deps, {
@@ -34,12 +32,11 @@ export class UploadPhotoCtrl extends ListingFormCtrl {
       country: Countries.all().items[0],
       state: "",
     });
-    this.ui = deps.ui;
   }
 
   /**
-   * "Submit Item": thirteen single-field writes in a fixed order, not awaited, then the feed of every platform without
-   * a back button.
+   * "Submit Item": thirteen single-field writes in a fixed order, not awaited, then the further photos, one at a time,
+   * and the feed of every platform without a back button.
    */
   addInfo(): void {
     const { auth, nav } = this.deps;
@@ -51,7 +48,7 @@ export class UploadPhotoCtrl extends ListingFormCtrl {
     const f = this.form;
     const number = readPrice(f.price);
     if (number === null) {
-      void this.ui.message(NOT_A_PRICE);
+      void this.deps.ui.message(NOT_A_PRICE);
       return;
     }
     // The country is a getter, which a spread leaves out.
@@ -64,7 +61,9 @@ export class UploadPhotoCtrl extends ListingFormCtrl {
       ]),
     ]);
     if (!written) return;
-    nav.nextWithoutBack();
-    nav.toPath("/tab/main/0");
+    void this.sendPhotos(() => {
+      nav.nextWithoutBack();
+      nav.toPath("/tab/main/0");
+    });
   }
 }

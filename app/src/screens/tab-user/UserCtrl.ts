@@ -9,6 +9,7 @@ import type { CategoriesService, Category } from "../../services/Categories";
 import type { Entry } from "../../services/liveList";
 import type { ListingRecord, ProfileRecord } from "../../domain/records";
 import { newestFirst } from "../../domain/filterRule";
+import { hiddenFrom } from "../../domain/hidden";
 
 export interface UserDeps {
   nav: Nav;
@@ -31,7 +32,11 @@ export class UserCtrl extends ScreenCtrl {
     this.userData === undefined ? [] : this.deps.users.ofOwner(this.userData),
   );
   private readonly sellerListings = computed(() =>
-    this.userData === undefined ? [] : newestFirst(this.deps.images.ofOwner(this.userData)),
+    this.userData === undefined
+      ? []
+      : newestFirst(this.deps.images.ofOwner(this.userData)).filter(
+          (listing) => !hiddenFrom(listing, this.deps.auth.currentUser?.uid),
+        ),
   );
 
   constructor(private readonly deps: UserDeps) {

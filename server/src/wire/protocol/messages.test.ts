@@ -118,6 +118,24 @@ describe("parseMessage", () => {
       9,
       "invalid_path",
     ],
+    [
+      "update writing inside a child that is no sorted neighbour",
+      '{"t":"d","d":{"r":9,"a":"m","b":{"p":"/a","d":{"x/b":5,"x!":0,"x":{"c":1}}}}}',
+      9,
+      "invalid_path",
+    ],
+    [
+      "update writing one path twice",
+      '{"t":"d","d":{"r":9,"a":"m","b":{"p":"/a","d":{"b/c":1,"b//c":2}}}}',
+      9,
+      "invalid_path",
+    ],
+    [
+      "update of more paths than allowed",
+      `{"t":"d","d":{"r":9,"a":"m","b":{"p":"/a","d":{${Array.from({ length: 10_001 }, (_, i) => `"k${i}":1`).join(",")}}}}}`,
+      9,
+      "too_big",
+    ],
     ["update child with a bad key", '{"t":"d","d":{"r":9,"a":"m","b":{"p":"/a","d":{"b#":1}}}}', 9, "invalid_path"],
     ["unknown query parameter", '{"t":"d","d":{"r":10,"a":"g","b":{"p":"/a","q":{"zz":1}}}}', 10, "invalid_query"],
     [

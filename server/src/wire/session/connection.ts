@@ -50,10 +50,11 @@ type WriteRequest = Extract<
   { a: typeof Action.put | typeof Action.onDisconnectPut | typeof Action.merge | typeof Action.onDisconnectMerge }
 >;
 
-/** A listen of this connection, with what it was charged (see QueryBudget). */
+/** A listen of this connection, with what it was charged (see QueryBudget) and the namespace it keeps. */
 interface HeldListen extends Listen {
   cost: number;
   account: string | null;
+  ns: Namespace;
 }
 
 const DENIED = new RequestError("permission_denied", "Permission denied");
@@ -91,12 +92,23 @@ export class Connection implements Subscriber {
 
   constructor(
     private readonly wire: Wire,
-    readonly ns: Namespace,
+    /** The namespace it names; kept by the store only while it holds data or listens. */
+    readonly namespace: string,
     private readonly ctx: ConnectionContext,
     readonly id: string,
     /** Session id, which a reconnecting client names to end this session. */
     readonly session: string,
   ) {}
+
+  /** The namespace as it stands (an empty one, kept by nobody, until a write or a listen keeps it). */
+  private get ns(): Namespace {
+    return this.ctx.store.peek(this.namespace);
+  }
+
+  /** The namespace, kept from now on for a write or a listen; throws when the server keeps as many as it may. */
+  private keep(): Namespace {
+    return this.ctx.store.namespace(this.namespace);
+  }
 
   /** Whole WebSocket frames (see encodeFrames), sent in order. */
   private send(frames: Buffer[]): void {
@@ -164,6 +176,16 @@ export class Connection implements Subscriber {
       this.sendText(serverMessages.authRevoked("expired_token", "Auth token is expired."));
       this.setAuth(null);
     }
+  }
+
+  /**
+   * The account was suspended: the client is told its auth is revoked, as for an expired token,
+   * and from this message on the connection counts as signed out.
+   */
+  revoke(uid: string, reason: string): void {
+    if (this.ended || this.auth?.uid !== uid) return;
+    this.sendText(serverMessages.authRevoked("invalid_token", reason));
+    this.setAuth(null);
   }
 
   /**
@@ -268,7 +290,7 @@ export class Connection implements Subscriber {
           );
           return;
         }
-        this.ctx.store.write(this.ns, write, (error) => {
+        this.ctx.store.write(this.keep(), write, (error) => {
           if (!error) return this.ok(r);
           this.sendText(serverMessages.reply(r, "unavailable", JSON.stringify(error.message)));
         });
@@ -335,6 +357,7 @@ export class Connection implements Subscriber {
     }
     if (previous) this.dropListen(previous);
     const account = this.auth?.uid ?? null;
+    const ns = this.keep();
     const listen: HeldListen = {
       subscriber: this,
       path: req.path,
@@ -344,21 +367,23 @@ export class Connection implements Subscriber {
       view: null,
       cost: 0,
       account,
+      ns,
     };
-    this.ns.listeners.add(listen);
+    ns.listeners.add(listen);
     // The data goes first: the client takes the answer as "complete with what you have".
     if (listen.view) {
-      const json = listen.view.current(this.ns.root);
+      const json = listen.view.current(ns.root);
       try {
-        listen.cost = this.ctx.queries.charge(this.queryCost, listen.view.size(this.ns.root), account);
+        listen.cost = this.ctx.queries.charge(this.queryCost, listen.view.size(ns.root), account);
       } catch (err) {
-        this.ns.listeners.remove(listen);
+        ns.listeners.remove(listen);
+        this.ctx.store.release(ns);
         throw err;
       }
       this.queryCost += listen.cost;
       this.deliver({ path: req.path, json, merge: false, tag: req.tag });
     } else {
-      const node = this.ns.get(req.path);
+      const node = ns.get(req.path);
       this.stream(cachedAnswer(node, pathString(req.path), () => new NodePut(req.path, node)));
     }
     this.listens.set(key, listen);
@@ -366,7 +391,8 @@ export class Connection implements Subscriber {
   }
 
   private dropListen(listen: HeldListen): void {
-    this.ns.listeners.remove(listen);
+    listen.ns.listeners.remove(listen);
+    this.ctx.store.release(listen.ns);
     this.listens.delete(listenKey(listen.path, listen.tag));
     this.queryCost -= listen.cost;
     this.ctx.queries.release(listen.cost, listen.account);
@@ -403,7 +429,8 @@ export class Connection implements Subscriber {
           ? { ...request, data }
           : { ...request, children: request.children.map((c, i) => ({ path: c.path, data: (data as unknown[])[i] })) };
       try {
-        this.ctx.store.write(this.ns, this.prepare(req, Date.now()), (error) => {
+        const write = this.prepare(req, Date.now());
+        this.ctx.store.write(this.keep(), write, (error) => {
           if (error)
             this.ctx.log.error("onDisconnect write not stored", { connection: this.id, path: pathString(req.path) });
         });

@@ -3,7 +3,6 @@
 // that expire). No connection has a timer of its own; their sockets' own sweep is in link.ts, and both go through
 // budget.ts.
 import type { Limits } from "../../contracts/limits";
-import type { Namespace } from "../../tree/store";
 import type { Connection } from "./connection";
 import { refused } from "../../contracts/meter";
 import { closeHeaviest, sweepEvery } from "../framing/budget";
@@ -36,9 +35,14 @@ export class Connections {
   }
 
   /** The open connection of session `id` in namespace `ns`, if there is one. */
-  session(ns: Namespace, id: string): Connection | undefined {
+  session(ns: string, id: string): Connection | undefined {
     const connection = this.sessions.get(id);
-    return connection?.ns === ns ? connection : undefined;
+    return connection?.namespace === ns ? connection : undefined;
+  }
+
+  /** Signs every connection of the account out at once (see Connection.revoke). */
+  revoke(uid: string, reason: string): void {
+    for (const c of this.open) c.revoke(uid, reason);
   }
 
   /** After a connection's unfinished message grew: past the budget, the connections holding most are closed. */
