@@ -5,6 +5,7 @@
 import { reactive, shallowReactive } from "vue";
 import { onChildAdded, onChildChanged, onChildRemoved, onValue, ref, type Database } from "firebase/database";
 import { errorText } from "../core/errors";
+import { hiddenFrom } from "../domain/hidden";
 import { imagesBy, newerThan, pagesBegin, serverNow } from "./firstPage";
 import type { SearchEndpoint, SearchResult } from "./searchEndpoint";
 import { compareIn, passesSearch, type SearchQuery } from "./searchQuery";
@@ -174,8 +175,7 @@ export class SearchPages {
 
   private shows(entry: Listing): boolean {
     if (!passesSearch(entry, this.query)) return false;
-    const { hidden } = entry as { hidden?: unknown };
-    if (hidden !== undefined && hidden !== null && entry.uid !== this.searcher.uid) return false;
+    if (hiddenFrom(entry, this.searcher.uid)) return false;
     // Past the last page read, another listing may yet come before it.
     return this.state.ended || (this.boundary !== undefined && this.compare(entry, this.boundary) <= 0);
   }
