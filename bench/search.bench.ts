@@ -64,18 +64,18 @@ function listingAt(i: number, count: number) {
 }
 
 /** The DATA_DIR holding the listings, made once (a few minutes) and kept for the next runs. */
-async function seededDataDir(): Promise<string> {
-  const dir = path.resolve(import.meta.dirname, "out", `search-${LISTINGS}`);
+async function seededDataDir(count = LISTINGS): Promise<string> {
+  const dir = path.resolve(import.meta.dirname, "out", `search-${count}`);
   if (existsSync(path.join(dir, "seeded"))) return dir;
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   const server = await startTestServer({ dataDir: dir, searchEndpoint: false });
   try {
     const store = server.store(NS);
-    for (let from = 0; from < LISTINGS; from += 1000) {
+    for (let from = 0; from < count; from += 1000) {
       const writes: Promise<void>[] = [];
-      for (let i = from; i < Math.min(LISTINGS, from + 1000); i++)
-        writes.push(store.set(["images", `listing${String(i).padStart(6, "0")}`], listingAt(i, LISTINGS)));
+      for (let i = from; i < Math.min(count, from + 1000); i++)
+        writes.push(store.set(["images", `listing${String(i).padStart(6, "0")}`], listingAt(i, count)));
       await Promise.all(writes);
     }
   } finally {

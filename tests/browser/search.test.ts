@@ -124,6 +124,9 @@ describe("the feed through the search", () => {
 
 describe("the same build on a server without the search", () => {
   test("the panel says sorting by price needs this project's server and keeps those choices off; a search still finds", async () => {
+    // The browser reports the search's 404, and the socket that the server's end closes.
+    t.expect(/status of 404/);
+    t.expect(/WebSocket connection to .* failed/);
     const off = await startTestServer({ staticDir: appDir(), searchEndpoint: false });
     try {
       await off.store(NS).set(["images"], seed());
@@ -134,7 +137,6 @@ describe("the same build on a server without the search", () => {
       expect(await price(page, "Min price").isDisabled()).toBe(true);
       await search(page, "nokia 1");
       await poll(() => shown(page)).toEqual({ count: 2, first: "Nokia 15" });
-      t.expect(/WebSocket connection to .* failed/);
     } finally {
       await off.close();
     }
