@@ -1,5 +1,6 @@
 // Scripts run in the feed's page by the browser benchmarks. Plain JavaScript, kept as text so the
-// bundler adds no helpers to them.
+// bundler adds no helpers to them. Each watches attributes too: the list shows a card it has drawn
+// only once it has measured it, by its style.
 
 /**
  * Sets the Min price and Max price entries at once and times until the first card drawn is priced
@@ -19,7 +20,7 @@ export const RANGE = `(min, max) => new Promise((resolve) => {
     if (!within()) return;
     observer.disconnect();
     requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
-  }).observe(screen, { childList: true, subtree: true, characterData: true });
+  }).observe(screen, { childList: true, subtree: true, characterData: true, attributes: true });
   for (const [name, value] of [["Min price", min], ["Max price", max]]) {
     const input = entry(name);
     input.value = String(value);
@@ -35,7 +36,7 @@ export const DRAWN = `(title) => new Promise((resolve) => {
     if (!found()) return;
     observer.disconnect();
     requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-  }).observe(screen, { childList: true, subtree: true, characterData: true });
+  }).observe(screen, { childList: true, subtree: true, characterData: true, attributes: true });
 })`;
 
 /** Types a whole title into the search entry at once and times until a card with that title is drawn. */

@@ -164,6 +164,8 @@ export class ImagesCtrl extends ScreenCtrl {
       if (before) this.pages?.want(FIRST_PAGE, true);
       return;
     }
+    // The feed's own paging stands still meanwhile: it would look through older pages for the search.
+    this.pages?.stop();
     this.searching = new SearchPages(this.deps.db, this.deps.search, query, {
       uid: user.uid,
       token: () => user.getIdToken(),
