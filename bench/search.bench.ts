@@ -21,7 +21,7 @@ import { readSearch } from "../server/src/search/search-request";
 import { walkOf } from "../server/src/search/search-route";
 import type { Node } from "../server/src/tree/tree";
 import type { Browser, Page } from "playwright-core";
-import { launchChromium, phoneContext, rememberNewUser, settle } from "../tests/support/browser";
+import { appCached, launchChromium, phoneContext, rememberNewUser, settle } from "../tests/support/browser";
 import { newIdToken } from "../tests/support/sdk";
 import { spawnServer, startTestServer } from "../tests/support/server";
 import { now, msBetween, percentile } from "./lib/clock";
@@ -311,14 +311,17 @@ async function throttledPhone(browser: Browser, url: string) {
   return { context, page, received: () => received };
 }
 
-/** Opens the all-platforms feed, waits until it has read its first pages, and opens the filter panel. */
+/** Opens the all-platforms feed, waits until it and the app's cache have read what they read first, and opens the filter panel. */
 async function openFeed(page: Page, url: string, received: () => number): Promise<void> {
   await page.goto(`${url}/#/tab/main/0`);
   await page.locator(".listing-card").first().waitFor({ timeout: 60_000 });
-  // Quiet for a second: the feed's own first pages are in.
+  // The service worker has kept the whole build, as on a phone that has opened the app before, and
+  // the link has been quiet for three seconds: the feed's own first pages are in (a WebSocket
+  // message is counted once it has all come, so a shorter quiet can fall inside a page of photos).
+  await appCached(page);
   for (let last = -1; last !== received();) {
     last = received();
-    await page.waitForTimeout(1000);
+    await page.waitForTimeout(3000);
   }
   await page.locator(".ion-page:not(.ion-page-hidden) .filter-switch ion-checkbox").click();
   await settle(page);
