@@ -130,16 +130,25 @@ const heapUsed = () => {
   return process.memoryUsage().heapUsed;
 };
 
-/** p50 and p99 of every run of every search, in ms. */
+/** p50 and p99 of every run of every search, in ms, and the search whose runs took longest at their median. */
 async function timeAll(searches: Record<string, string>[], one: (s: Record<string, string>) => unknown) {
   const times: number[] = [];
+  const each = searches.map(() => [] as number[]);
   for (let round = 0; round < ROUNDS; round++)
-    for (const search of searches) {
+    for (const [i, search] of searches.entries()) {
       const start = now();
       await one(search);
-      times.push(msBetween(start, now()));
+      const ms = msBetween(start, now());
+      times.push(ms);
+      each[i].push(ms);
     }
-  return { p50: percentile(times, 50), p99: percentile(times, 99) };
+  const medians = each.map((t) => percentile(t, 50));
+  const slowest = medians.indexOf(Math.max(...medians));
+  return {
+    p50: percentile(times, 50),
+    p99: percentile(times, 99),
+    slowest: `${JSON.stringify(Object.fromEntries(Object.entries(searches[slowest]).filter(([, v]) => v !== "")))} at ${medians[slowest].toFixed(2)} ms`,
+  };
 }
 
 const CONTAINS = ["itemtitle", "poststatus", "itemstatus", "itemos", "itemset", "itembrand", "state"];
@@ -272,12 +281,14 @@ async function serverPart(dataDir: string): Promise<void> {
     console.log(
       `  searches over HTTP (the endpoint)        p50 ${ms(http.p50)}  p99 ${ms(http.p99)}   target <= ${TARGET.p50} / ${TARGET.p99} ms: ${pass(http)}`,
     );
+    console.log(`    slowest at its median: ${http.slowest}`);
     console.log(
       `  the index in memory, in this process     p50 ${ms(local.p50)}  p99 ${ms(local.p99)}; built in ${ms(indexBuildMs)}, ${(indexBytes / MB).toFixed(1)} MB of heap, 0 on disk`,
     );
     console.log(
       `  SQLite FTS5 trigram, in this process     p50 ${ms(ftsTimes.p50)}  p99 ${ms(ftsTimes.p99)}; built in ${ms(fts.buildMs)}, ${(fts.bytes / MB).toFixed(1)} MB on disk`,
     );
+    console.log(`    slowest at its median: ${ftsTimes.slowest}`);
   } finally {
     await server.kill("SIGTERM");
   }

@@ -70,7 +70,7 @@ export class ServerMetrics {
     });
     new Gauge({
       name: "store_queued_bytes",
-      help: "Bytes waiting to be sent to connections held by the server process.",
+      help: "Bytes waiting to be sent to connections held by the server process: its WebSockets and HTTP answers.",
       registers,
       collect() {
         this.set(parts()?.queuedBytes() ?? 0);

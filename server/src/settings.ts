@@ -149,6 +149,12 @@ export const SETTINGS: readonly { name: string; to: Place; reader: Reader }[] = 
   { name: "MIN_PASSWORD_LENGTH", to: "minPasswordLength", reader: whole(6, 1) },
   { name: "ID_TOKEN_LIFETIME", to: "idTokenLifetime", reader: whole(3600, 1) },
   { name: "MAX_BODY_BYTES", to: "limits.maxBodyBytes", reader: whole(L.maxBodyBytes, 1024) },
+  {
+    name: "MAX_UNSTORED_BYTES_PER_ACCOUNT",
+    to: "limits.maxUnstoredBytesPerAccount",
+    reader: whole(L.maxUnstoredBytesPerAccount, 65536),
+  },
+  { name: "MAX_WRITE_MS_PER_TURN", to: "limits.maxWriteMsPerTurn", reader: whole(L.maxWriteMsPerTurn, 1) },
   { name: "MAX_UPDATE_PATHS", to: "limits.maxUpdatePaths", reader: whole(L.maxUpdatePaths, 1) },
   { name: "MAX_MESSAGE_BYTES", to: "limits.maxMessageBytes", reader: whole(L.maxMessageBytes, 1024) },
   {
@@ -188,6 +194,7 @@ export const SETTINGS: readonly { name: string; to: Place; reader: Reader }[] = 
   { name: "MAX_DISCONNECT_WRITES", to: "limits.maxDisconnectWrites", reader: whole(L.maxDisconnectWrites, 1) },
   { name: "MAX_DISCONNECT_BYTES", to: "limits.maxDisconnectBytes", reader: whole(L.maxDisconnectBytes, 1024) },
   { name: "IDLE_TIMEOUT", to: "limits.idleTimeoutMs", reader: seconds(L.idleTimeoutMs, 1) },
+  { name: "SEND_TIMEOUT", to: "limits.sendTimeoutMs", reader: seconds(L.sendTimeoutMs, 1) },
   { name: "SEARCH_ENDPOINT", to: "searchEndpoint", reader: onOffWord },
   {
     name: "MAX_SEARCH_PATTERN_CHARS",

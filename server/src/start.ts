@@ -10,6 +10,7 @@ import { silentLogger, type Logger } from "./contracts/log";
 import { ThreadCommitter } from "./disk/committer";
 import { Persistence } from "./disk/persistence";
 import { handleHttp, securityHeaders, type HttpContext, type HttpRoute } from "./http/serve";
+import { HttpSends } from "./http/sends";
 import { ServerMetrics } from "./metrics";
 import { holdDataDir } from "./disk/data-dir-lock";
 import { restRoute } from "./rest/route";
@@ -92,7 +93,7 @@ async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: 
   const trees = persistence.loadAll();
   persistence.close();
   const metrics = new ServerMetrics();
-  const store = new Store(trees, metrics.timed(new ThreadCommitter(opts.dataDir)), log, limits.maxNamespaces);
+  const store = new Store(trees, metrics.timed(new ThreadCommitter(opts.dataDir)), log, limits.maxNamespaces, limits);
   const connections = new Connections(limits);
   const ctx: ConnectionContext = {
     store,
@@ -104,8 +105,15 @@ async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: 
   };
   const admission = new Admission(limits.maxConnectionsPerAddress, log);
   const hosts = opts.socketProcesses ? new SocketHosts(opts.socketProcesses, limits, log, admission.leave) : null;
-  const links = hosts ? null : new Links(limits, errorFrames);
-  metrics.watch({ store, connections, queuedBytes: () => links?.queued ?? null }, opts.metricsLog ? log : null);
+  // HTTP answers and the sockets held here weigh against one budget of bytes waiting to be sent.
+  const sends: HttpSends = new HttpSends(limits, log, () => links?.queued ?? 0);
+  const links: Links | null = hosts
+    ? null
+    : new Links(limits, errorFrames, limits.maxQueuedBytes, limits.maxUnfinishedBytes, () => sends.queued);
+  metrics.watch(
+    { store, connections, queuedBytes: () => (links?.queued ?? 0) + sends.queued },
+    opts.metricsLog ? log : null,
+  );
 
   const operator = new OperatorGate(opts.operatorToken, limits.operatorFailuresPerAddress, log);
   const search =
@@ -119,7 +127,7 @@ async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: 
             operator,
           }),
         ];
-  const streams = new EventStreams(limits);
+  const streams = new EventStreams();
   const moderation = opts.moderation && moderationOf(opts.moderation, { store, limits, log, connections, streams });
   const server = httpServer(opts, limits, {
     routes: [
@@ -127,11 +135,12 @@ async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: 
       ...(moderation ? [moderationRoute(moderation, operator, limits.maxBodyBytes, log)] : []),
       ...search,
       ...(opts.routes ?? []),
-      restRoute({ ...ctx, operator, streams }),
+      restRoute({ ...ctx, operator, streams, sends }),
     ],
     staticDir: opts.staticDir,
     log,
     headers: securityHeaders(opts.staticDir),
+    sends,
   });
   server.on("connection", (socket: Socket) => admission.admit(socket));
   server.on("upgrade", upgrades({ ctx, admission, hosts, links, ownHost: () => `${opts.host}:${port}` }));
@@ -146,6 +155,7 @@ async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: 
     });
   } catch (err) {
     metrics.close();
+    sends.close();
     await hosts?.close();
     await store.close();
     throw err;
@@ -162,6 +172,7 @@ async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: 
     close() {
       closing ??= (async () => {
         metrics.close();
+        sends.close();
         connections.close();
         links?.close();
         links?.terminate();

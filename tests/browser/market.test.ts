@@ -1,71 +1,37 @@
 // Messages with the seller, the reserved and sold marks, ratings, saved listings and reports, in Chromium
 // on two phones signed in as two people against one real server.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import {
-  collectErrors,
-  currentScreen,
-  launchChromium,
-  NS,
-  open,
-  phoneContext,
-  rememberNewUser,
-  settle,
-  startAppServer,
-} from "../support/browser";
-import { arrive, button, drawnPhoto, entry, messageBox, press } from "../support/phone";
-import { publishedListing, setUpProfile } from "../support/listings";
+import type { Page } from "playwright-core";
+import { currentScreen, NS, open, settle } from "../support/browser";
+import { arrive, button, entry, messageBox, press } from "../support/phone";
+import { People, type Person } from "../support/people";
 import type { TestServer } from "../support/server";
 import { conversationId } from "../../app/src/messages/records";
 
+const people = new People("-market", 7000, "#229954");
 let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-let photo: string;
-
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchChromium()]);
-  const context = await phoneContext(browser);
-  photo = `data:image/jpeg;base64,${(await drawnPhoto(await context.newPage(), "#229954")).toString("base64")}`;
-  await context.close();
+  await people.start();
+  server = people.server;
 });
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => people.close());
 
-interface Phone {
-  page: Page;
-  context: BrowserContext;
-  errors: string[];
-  uid: string;
-}
+type Phone = Person;
+const phone = (name: string) => people.phone(name);
+const listingOf = (seller: Phone, itemtitle: string) => people.listingOf(seller, itemtitle);
 
-/** A fresh phone signed in as a new person with a profile named `name`. */
-async function phone(name: string): Promise<Phone> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors = collectErrors(page);
-  const { uid } = await rememberNewUser(page, server.url);
-  await server.store(NS).set(["users", `p${uid}`], setUpProfile(`p${uid}`, uid, { name, image: photo }));
-  return { page, context, errors, uid };
-}
-
-let listings = 0;
-/** A published listing of `seller`'s, newest in the feeds; its key and listing id. */
-async function listingOf(seller: Phone, itemtitle: string): Promise<{ key: string; id: number }> {
-  const n = ++listings;
-  const key = `-market${n}`;
-  const id = 7000 + n;
-  await server
-    .store(NS)
-    .set(
-      ["images", key],
-      publishedListing(key, { id, uid: seller.uid, itemtitle, image: photo, timestamp: Date.now() - 120_000 + n }),
-    );
-  return { key, id };
+/** The conversation record of `buyer` about `seller`'s listing `key`, stored as its first message stores it; its id. */
+async function storedConversation(seller: Phone, buyer: Phone, key: string): Promise<string> {
+  const conv = conversationId(key, buyer.uid);
+  await server.store(NS).set(["conversations", conv], {
+    listing: key,
+    buyer: buyer.uid,
+    seller: seller.uid,
+    timestamp: 1,
+    sellerProfile: `p${seller.uid}`,
+    buyerProfile: `p${buyer.uid}`,
+  });
+  return conv;
 }
 
 const poll = <T>(value: () => T | Promise<T>) => expect.poll(value, { timeout: 15_000 });
@@ -73,6 +39,8 @@ const messages = (page: Page) => currentScreen(page).locator(".message-text").al
 const badge = (page: Page) => page.locator("ion-tab-button", { hasText: "Messages" }).locator(".unread-badge");
 const marks = (page: Page) => currentScreen(page).locator(".sale-mark").allTextContents();
 const stored = (...path: string[]) => server.store(NS).get(path);
+
+const paced = (uid: string) => people.paced(uid);
 
 async function write(page: Page, text: string): Promise<void> {
   await entry(page, 'input[placeholder="Write a message"]').fill(text);
@@ -111,13 +79,13 @@ describe("messages with the seller", () => {
     await arrive(seller.page, /#\/tab\/conversation\//);
     await poll(() => messages(seller.page)).toEqual(["Is it still available?"]);
     await poll(() => badge(seller.page).count()).toBe(0);
-    await poll(() => stored("inbox", seller.uid, conv, "unread")).toBe(0);
+    await poll(() => stored("unread", seller.uid, conv)).toEqual({ got: 1, seen: 1 });
     await expect(seller.page.locator("ion-tab-button.tab-selected ion-label").textContent()).resolves.toBe("Messages");
 
     await write(seller.page, "Yes, come by tomorrow.");
     await poll(() => messages(buyer.page)).toEqual(["Is it still available?", "Yes, come by tomorrow."]);
     // Read at once on the buyer's open screen: no count stays on their tab.
-    await poll(() => stored("unread", buyer.uid, "count")).toBe(0);
+    await poll(() => stored("unread", buyer.uid, conv)).toEqual({ got: 1, seen: 1 });
     const mine = currentScreen(buyer.page).locator(".message").first();
     await expect(mine.getAttribute("class")).resolves.toContain("message-mine");
     await expect(mine.locator(".message-time").textContent()).resolves.toMatch(/\d/);
@@ -154,6 +122,7 @@ describe("messages with the seller", () => {
     await buyer.page.reload();
     await arrive(buyer.page, /#\/tab\/conversation\//);
     await poll(() => messages(buyer.page)).toEqual(["One"]);
+    await paced(buyer.uid);
     await entry(buyer.page, 'input[placeholder="Write a message"]').fill("Two");
     await button(buyer.page, "Send").dblclick();
     await poll(() => messages(buyer.page)).toEqual(["One", "Two"]);
@@ -183,6 +152,7 @@ describe("messages with the seller", () => {
       .locator(".offline-banner")
       .filter({ hasText: /offline/i })
       .waitFor();
+    await paced(buyer.uid);
     await write(buyer.page, "Sent from the tunnel");
     await poll(() => messages(buyer.page)).toEqual(["First, online", "Sent from the tunnel"]);
     await new Promise((r) => setTimeout(r, 500));
@@ -201,16 +171,8 @@ describe("messages with the seller", () => {
     const seller = await phone("Sam");
     const buyer = await phone("Bea");
     const { key } = await listingOf(seller, "Nokia 3310");
-    const conv = conversationId(key, buyer.uid);
+    const conv = await storedConversation(seller, buyer, key);
     const store = server.store(NS);
-    await store.set(["conversations", conv], {
-      listing: key,
-      buyer: buyer.uid,
-      seller: seller.uid,
-      timestamp: 1,
-      sellerProfile: `p${seller.uid}`,
-      buyerProfile: `p${buyer.uid}`,
-    });
     const seeded: Record<string, object> = {};
     for (let i = 1; i <= 70; i++)
       seeded[`-m${String(i).padStart(3, "0")}`] = {
@@ -223,7 +185,6 @@ describe("messages with the seller", () => {
       timestamp: 1_700_000_000_070,
       text: "Message 70",
       last: "-m070",
-      unread: 0,
     });
 
     await open(buyer.page, server.url, "/tab/messages");
@@ -282,12 +243,20 @@ describe("reserved and sold", () => {
 
     await press(seller.page, "Mark as available");
     await poll(() => marks(seller.page)).toEqual([]);
-    await poll(() => stored("images", `-market${listings}`, "salestatus")).toBeNull();
+    await poll(() => stored("images", `-market${people.listings}`, "salestatus")).toBeNull();
     expect([...seller.errors, ...buyer.errors]).toEqual([]);
   });
 });
 
 describe("ratings", () => {
+  /** `buyer` asked `seller` about the listing `key` earlier: what a first message leaves in the store. */
+  async function asked(seller: Phone, buyer: Phone, key: string): Promise<void> {
+    const store = server.store(NS);
+    const conv = await storedConversation(seller, buyer, key);
+    await store.set(["messages", conv, "-m1"], { uid: buyer.uid, text: "Interested", timestamp: 1 });
+    for (const who of [seller, buyer])
+      await store.set(["inbox", who.uid, conv], { timestamp: 1, text: "Interested", last: "-m1", unread: 0 });
+  }
   const sellerCard = (page: Page) => currentScreen(page).locator(".seller-card .rating-summary");
   const rateForm = (page: Page) => currentScreen(page).locator("form.rate-seller");
   const sent = (page: Page) => currentScreen(page).locator(".rate-sent");
@@ -365,28 +334,33 @@ describe("ratings", () => {
     expect([...seller.errors, ...buyer.errors, ...other.errors]).toEqual([]);
   });
 
+  test("offline, Mark as sold looks for the people who asked until the connection returns, then lists them", async () => {
+    const seller = await phone("Sam");
+    const buyer = await phone("Bea");
+    const { key, id } = await listingOf(seller, "Xperia 1");
+    await asked(seller, buyer, key);
+    await open(seller.page, server.url, `/tab/main/0/${id}`);
+    await button(seller.page, "Mark as sold").waitFor();
+    await seller.context.setOffline(true);
+    await seller.page
+      .locator(".offline-banner")
+      .filter({ hasText: /offline/i })
+      .waitFor();
+    await press(seller.page, "Mark as sold");
+    await currentScreen(seller.page).getByText("Looking for the people who asked about it...").waitFor();
+    await seller.context.setOffline(false);
+    await press(seller.page, "Bea");
+    await poll(() => stored("images", key)).toMatchObject({ salestatus: "sold", buyer: buyer.uid });
+    expect(seller.errors.filter((e) => !/WebSocket|ERR_INTERNET_DISCONNECTED|net::/.test(e))).toEqual([]);
+  });
+
   test("the buyer rates from the conversation; a second sale's rating makes it two, and someone else's sale offers none", async () => {
     const seller = await phone("Sam");
     const buyer = await phone("Bea");
     const first = await listingOf(seller, "iPhone 13");
     const second = await listingOf(seller, "iPhone 14");
     const third = await listingOf(seller, "iPhone 15");
-    // Bea asked about all three earlier: the conversations and inbox entries a first message leaves.
-    const store = server.store(NS);
-    for (const { key } of [first, second, third]) {
-      const conv = conversationId(key, buyer.uid);
-      await store.set(["conversations", conv], {
-        listing: key,
-        buyer: buyer.uid,
-        seller: seller.uid,
-        timestamp: 1,
-        buyerProfile: `p${buyer.uid}`,
-        sellerProfile: `p${seller.uid}`,
-      });
-      await store.set(["messages", conv, "-m1"], { uid: buyer.uid, text: "Interested", timestamp: 1 });
-      for (const who of [seller, buyer])
-        await store.set(["inbox", who.uid, conv], { timestamp: 1, text: "Interested", last: "-m1", unread: 0 });
-    }
+    for (const { key } of [first, second, third]) await asked(seller, buyer, key);
     await open(buyer.page, server.url, `/tab/conversation/${encodeURIComponent(conversationId(third.key, buyer.uid))}`);
     await poll(() => messages(buyer.page)).toEqual(["Interested"]);
     for (const [{ id }, whom] of [

@@ -13,9 +13,10 @@ import {
   NS,
   open,
   phoneContext,
-  rememberNewUser,
+  profiledPhone,
+  type ProfiledPhone,
 } from "../support/browser";
-import { publishedListing, setUpProfile } from "../support/listings";
+import { publishedListing } from "../support/listings";
 import { arrive, drawnPhoto, messageBox, signInAs } from "../support/phone";
 import { startTestServer, type TestServer } from "../support/server";
 
@@ -45,30 +46,16 @@ afterAll(async () => {
 const poll = <T>(value: () => T | Promise<T>) => expect.poll(value, { timeout: 15_000 });
 const stored = (...path: string[]) => server.store(NS).get(path);
 
-interface Phone {
-  page: Page;
-  errors: string[];
-  uid: string;
-  email: string;
-  password: string;
-}
-
 /** A fresh phone signed in as a new person with a profile named `name`. */
-async function phone(name: string): Promise<Phone> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors = collectErrors(page);
-  const account = await rememberNewUser(page, server.url);
-  await server
-    .store(NS)
-    .set(["users", `p${account.uid}`], setUpProfile(`p${account.uid}`, account.uid, { name, image: photo }));
-  return { page, errors, ...account };
+async function phone(name: string): Promise<ProfiledPhone> {
+  const signedIn = await profiledPhone(browser, server, name, photo);
+  contexts.push(signedIn.context);
+  return signedIn;
 }
 
 let listings = 0;
 /** A published Android listing of `seller`'s, newest in the feeds. */
-async function listingOf(seller: Phone | string, itemtitle: string): Promise<{ key: string; id: number }> {
+async function listingOf(seller: ProfiledPhone | string, itemtitle: string): Promise<{ key: string; id: number }> {
   const n = ++listings;
   const key = `-moderated${n}`;
   const id = 8000 + n;
@@ -166,10 +153,12 @@ describe("the moderation page", () => {
     await expect(page.locator("#hidden li.entry h3").allTextContents()).resolves.toContain("Pixel 7 to check");
     await expect(page.locator("#log tr").first().textContent()).resolves.toContain(`Hide listinglisting ${key}`);
 
-    await entry.getByRole("button", { name: "Dismiss" }).click();
+    // A double press does it once, and says so.
+    await entry.getByRole("button", { name: "Dismiss" }).dblclick();
     await poll(() => page.locator("#status").textContent()).toBe("The reports are dismissed.");
     await expect(entry.count()).resolves.toBe(0);
     expect(stored("reports", key)).toBeNull();
+    await expect(page.locator("#log tr").allTextContents()).resolves.toHaveLength(2);
 
     // A reload keeps this tab signed in; another tab of the browser is not.
     await page.reload();

@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { afterAll, afterEach, beforeAll, beforeEach, expect as vitestExpect, inject, vi } from "vitest";
 import { startTestServer, type TestServer } from "./server";
 import { connectClient, signUp } from "./sdk";
+import { setUpProfile } from "./listings";
 
 // Every browser test file imports this module. A browser test walks through several screens, each
 // step waiting for what it checks; with several suites running on the machine a step can take seconds.
@@ -105,6 +106,32 @@ export async function rememberNewUser(
   } finally {
     await client.close();
   }
+}
+
+/** A phone of its own, signed in as a new person (see rememberNewUser) who has a profile. */
+export interface ProfiledPhone {
+  page: Page;
+  context: BrowserContext;
+  errors: string[];
+  uid: string;
+  email: string;
+  password: string;
+}
+
+/** A fresh phone signed in as a new person with a profile named `name` and `image` as its photo; the caller closes `context`. */
+export async function profiledPhone(
+  browser: Browser,
+  server: TestServer,
+  name: string,
+  image: string,
+): Promise<ProfiledPhone> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  const account = await rememberNewUser(page, server.url);
+  const key = `p${account.uid}`;
+  await server.store(NS).set(["users", key], setUpProfile(key, account.uid, { name, image }));
+  return { page, context, errors, ...account };
 }
 
 // A page inside a hidden page (the tab area's pages while a screen outside it shows) is not on show.

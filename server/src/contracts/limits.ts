@@ -6,6 +6,13 @@ export interface Limits {
   maxDepth: number;
   /** Largest value one write may carry, in bytes of JSON. */
   maxValueBytes: number;
+  /**
+   * Bytes of one account's writes (or one signed-out connection's, or address's on REST) taken and
+   * not yet stored; past it, its next write waits until some are.
+   */
+  maxUnstoredBytesPerAccount: number;
+  /** Time the same writer's write requests may take to handle in one turn of the event loop, in ms. */
+  maxWriteMsPerTurn: number;
   /** Paths one multi-path update may write. */
   maxUpdatePaths: number;
   /** Largest WebSocket message once its frames are joined, in bytes. */
@@ -39,6 +46,8 @@ export interface Limits {
   maxDisconnectBytes: number;
   /** Time a connection may pass with nothing going either way before it is closed, in ms. */
   idleTimeoutMs: number;
+  /** Time an answer may wait to be sent with none of it taken by the client before its connection is closed, in ms. */
+  sendTimeoutMs: number;
   /** Credentials that are neither OPERATOR_TOKEN nor an ID token one address may present in 15 minutes. */
   operatorFailuresPerAddress: number;
   /** Characters of one pattern of a search. */
@@ -56,6 +65,10 @@ export const defaultLimits: Limits = {
   maxKeyBytes: 768,
   maxDepth: 32,
   maxValueBytes: 16 * 1024 * 1024,
+  // A few photos; a commit holds about this much of each writer's.
+  maxUnstoredBytesPerAccount: 4 * 1024 * 1024,
+  // Others' requests wait at most about this long behind one writer's.
+  maxWriteMsPerTurn: 10,
   // Far beyond what the app writes at once; a larger update would hold the server for long.
   maxUpdatePaths: 10_000,
   // The largest write and its envelope.
@@ -78,6 +91,8 @@ export const defaultLimits: Limits = {
   maxDisconnectBytes: 1024 * 1024,
   // The SDK sends a keepalive after 45 s of quiet: a little over two of them.
   idleTimeoutMs: 100_000,
+  // A phone on a poor link still takes something every few seconds.
+  sendTimeoutMs: 30_000,
   operatorFailuresPerAddress: 20,
   // A title is a line of text; a pattern longer than any costs a scan and finds nothing.
   maxSearchPatternChars: 200,

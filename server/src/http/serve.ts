@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import type { Logger } from "../contracts/log";
+import type { HttpSends } from "./sends";
 import { buildSources, serveStatic } from "./static";
 
 /** Answers a request and returns true, or returns false to let the next handler try. */
@@ -15,6 +16,8 @@ export interface HttpContext {
   log: Logger;
   /** Sent with every answer (securityHeaders). */
   headers: Record<string, string>;
+  /** Where every answer counts what it has waiting to be sent. */
+  sends: HttpSends;
 }
 
 /**
@@ -43,6 +46,7 @@ function sendText(res: ServerResponse, status: number, text: string): void {
 }
 
 export async function handleHttp(req: IncomingMessage, res: ServerResponse, ctx: HttpContext): Promise<void> {
+  ctx.sends.track(res);
   for (const [name, value] of Object.entries(ctx.headers)) res.setHeader(name, value);
   try {
     // A target starting "//" is a path with empty segments, not the address of another host.

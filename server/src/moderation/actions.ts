@@ -5,6 +5,7 @@
 import type { Limits } from "../contracts/limits";
 import type { Logger } from "../contracts/log";
 import type { AccountStore, AuditEntry } from "../auth/accounts";
+import { RequestError } from "../contracts/request-error";
 import { keyProblem } from "../tree/paths";
 import { prepareRequest } from "../tree/prepare";
 import type { Store } from "../tree/store";
@@ -211,10 +212,10 @@ export class Moderation {
     if (this.d.accounts.isDisabled(account)) return;
     this.d.accounts.setDisabled(account, true);
     this.d.revoke(account);
+    this.audit("suspend", null, account);
     const images = this.tree(["images"]);
     const shown = this.listingsOf(account).filter((key) => childOf(childOf(images, key), "hidden") === null);
     await this.write(shown.map((key) => ({ path: ["images", key, "hidden"], data: HIDDEN_WITH_SELLER })));
-    this.audit("suspend", null, account);
   }
 
   /** Restores the account and shows its listings again, but those the moderators hid. */
@@ -222,12 +223,12 @@ export class Moderation {
     this.account(account);
     if (!this.d.accounts.isDisabled(account)) throw new ModerationError(409, "This account is not suspended.");
     this.d.accounts.setDisabled(account, false);
+    this.audit("unsuspend", null, account);
     const images = this.tree(["images"]);
     const marked = this.listingsOf(account).filter(
       (key) => text(childOf(childOf(images, key), "hidden")) === HIDDEN_WITH_SELLER,
     );
     await this.write(marked.map((key) => ({ path: ["images", key, "hidden"], data: null })));
-    this.audit("unsuspend", null, account);
   }
 
   private listingsOf(uid: string): string[] {
@@ -247,15 +248,20 @@ export class Moderation {
     if (!this.d.accounts.byUid(uid)) throw new ModerationError(404, "There is no such account.");
   }
 
+  /** One write of the children; the store's refusal (a full disk, say) is a 503 that names it. */
   private write(children: { path: string[]; data: unknown }[]): Promise<void> {
     if (children.length === 0) return Promise.resolve();
-    const ns = this.d.store.namespace(this.d.namespace);
-    const { write } = prepareRequest({ path: [], children }, ns.accepted, this.d.limits, this.d.clock());
-    return new Promise((resolve, reject) =>
-      this.d.store.write(ns, write, (error) =>
-        error ? reject(new ModerationError(503, `The change was not stored: ${error.message}`)) : resolve(),
-      ),
-    );
+    const unstored = (reason: string) => new ModerationError(503, `The change was not stored: ${reason}`);
+    return new Promise((resolve, reject) => {
+      try {
+        const ns = this.d.store.namespace(this.d.namespace);
+        const { write } = prepareRequest({ path: [], children }, ns.accepted, this.d.limits, this.d.clock());
+        this.d.store.write(ns, write, (error) => (error ? reject(unstored(error.message)) : resolve()));
+      } catch (error) {
+        if (!(error instanceof RequestError)) throw error;
+        reject(unstored(error.message));
+      }
+    });
   }
 
   private audit(action: string, listing: string | null, account: string | null): void {

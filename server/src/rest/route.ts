@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { OperatorGate } from "../auth/operator";
 import type { HttpRoute } from "../http/serve";
+import type { HttpSends } from "../http/sends";
 import { nodeHash } from "../tree/hash";
 import { pathString } from "../tree/paths";
 import { refused, refusedIfLimit } from "../contracts/meter";
@@ -14,18 +15,20 @@ import { answerFor } from "../tree/query";
 import { jsonBytesAtLeast } from "../tree/serialize";
 import type { Namespace, PreparedWrite } from "../tree/store";
 import { setOwn, type Node } from "../tree/tree";
+import { accountWriter } from "../tree/write-budget";
 import type { ConnectionContext } from "../wire/session/connection";
 import type { Connections } from "../wire/session/connections";
-import { plain, render, shallow, type Form } from "./output";
+import { answerPieces, plain, render, shallow, type Form } from "./output";
 import { credentialOf, isRestRequest, readParams, RestError, type RestParams } from "./params";
 import { pushId } from "./push-id";
 import { EventStream, type EventStreams, type Reader } from "./stream";
 
 /**
  * What a socket's connection has, the gate of OPERATOR_TOKEN (unset: no credential passes the
- * rules) and the open event streams, which a suspension ends.
+ * rules), the open event streams, which a suspension ends, and the budget of what HTTP answers
+ * have waiting to be sent.
  */
-export type RestContext = ConnectionContext & { operator: OperatorGate; streams: EventStreams };
+export type RestContext = ConnectionContext & { operator: OperatorGate; streams: EventStreams; sends: HttpSends };
 
 const CORS = {
   "Access-Control-Allow-Origin": "*",
@@ -49,6 +52,8 @@ const STATUS: Record<string, number> = {
 };
 
 const DENIED = new RestError(401, "Permission denied");
+/** Answers from about this size on are made and sent a slice at a time. */
+const SLICED_FROM = 256 * 1024;
 
 function etagOf(node: Node): string {
   return nodeHash(node) || NULL_ETAG;
@@ -56,6 +61,18 @@ function etagOf(node: Node): string {
 
 export function restRoute(ctx: RestContext): HttpRoute {
   const { store, access, limits, log, streams } = ctx;
+
+  function head(status: number, p: RestParams | null, headers: Record<string, string>): Record<string, string> {
+    const extra: Record<string, string> = {};
+    if (p?.download && status < 300) extra["Content-Disposition"] = attachment(p.download);
+    return {
+      ...CORS,
+      "Content-Type": "application/json; charset=utf-8",
+      "Cache-Control": "no-cache",
+      ...extra,
+      ...headers,
+    };
+  }
 
   function send(
     res: ServerResponse,
@@ -69,18 +86,10 @@ export function restRoute(ctx: RestContext): HttpRoute {
       res.end();
       return;
     }
-    const extra: Record<string, string> = {};
-    if (p?.download && status < 300) extra["Content-Disposition"] = attachment(p.download);
     const body = json ?? "null";
-    res.writeHead(status, {
-      ...CORS,
-      "Content-Type": "application/json; charset=utf-8",
-      "Content-Length": String(Buffer.byteLength(body)),
-      "Cache-Control": "no-cache",
-      ...extra,
-      ...headers,
-    });
+    res.writeHead(status, { ...head(status, p, headers), "Content-Length": String(Buffer.byteLength(body)) });
     res.end(body);
+    ctx.sends.wrote(res);
   }
 
   function refuse(req: IncomingMessage, res: ServerResponse, url: URL, err: RestError): void {
@@ -143,8 +152,13 @@ export function restRoute(ctx: RestContext): HttpRoute {
       const ns = store.peek(p.ns);
       const node = answerFor(ns.root, p.path, p.query);
       const form: Form = { exportFormat: p.exportFormat, pretty: p.print === "pretty" };
-      const json = p.shallow ? shallow(node, form.pretty) : render(node, form);
-      send(res, 200, json, p, wantsEtag(req) ? { ETag: etagOf(ns.get(p.path)) } : {});
+      const headers: Record<string, string> = wantsEtag(req) ? { ETag: etagOf(ns.get(p.path)) } : {};
+      if (p.print === "silent") return send(res, 200, null, p, headers);
+      if (!p.shallow && jsonBytesAtLeast(node) >= SLICED_FROM) {
+        res.writeHead(200, head(200, p, headers));
+        return ctx.sends.sendSliced(res, (emit) => answerPieces(node, form, emit));
+      }
+      send(res, 200, p.shallow ? shallow(node, form.pretty) : render(node, form), p, headers);
     });
   }
 
@@ -175,6 +189,32 @@ export function restRoute(ctx: RestContext): HttpRoute {
     // A condition is weighed once the writes accepted before it are stored, so that an ETag read
     // from what is stored still matches while a newer write is on its way to disk.
     if (ifMatch !== undefined) await new Promise<void>((stored) => store.afterStored(stored));
+    // Past its budget, a writer's write waits until some of its writes are stored (see WriteBudget).
+    const writer = reader.operator
+      ? "operator"
+      : reader.auth
+        ? accountWriter(reader.auth.uid)
+        : `address ${req.socket.remoteAddress}`;
+    await new Promise<void>((room) => store.budget.whenRoom(writer, room));
+    const start = performance.now();
+    try {
+      accept(req, res, method, p, reader, body, writer);
+    } finally {
+      store.budget.spend(writer, performance.now() - start);
+    }
+  }
+
+  /** The write checked and taken, answered once stored; throws when it is refused. */
+  function accept(
+    req: IncomingMessage,
+    res: ServerResponse,
+    method: string,
+    p: RestParams,
+    reader: Reader,
+    body: unknown,
+    writer: string,
+  ): void {
+    const ifMatch = req.headers["if-match"];
     const now = Date.now();
     // Kept only once a write is taken, so that names tried and refused leave nothing behind.
     let ns = store.peek(p.ns);
@@ -200,12 +240,17 @@ export function restRoute(ctx: RestContext): HttpRoute {
     }
     if (p.writeSizeLimit !== null) checkWriteSize(write, ns, p.writeSizeLimit);
     ns = store.namespace(p.ns);
-    store.write(ns, write, (error) => {
-      if (error) return send(res, 503, JSON.stringify({ error: error.message }), null);
-      const headers: Record<string, string> =
-        ifMatch !== undefined || wantsEtag(req) ? { ETag: etagOf(ns.get(p.path)) } : {};
-      send(res, 200, key ? JSON.stringify({ name: key }) : answerOf(write, p.print === "pretty"), p, headers);
-    });
+    store.write(
+      ns,
+      write,
+      (error) => {
+        if (error) return send(res, 503, JSON.stringify({ error: error.message }), null);
+        const headers: Record<string, string> =
+          ifMatch !== undefined || wantsEtag(req) ? { ETag: etagOf(ns.get(p.path)) } : {};
+        send(res, 200, key ? JSON.stringify({ name: key }) : answerOf(write, p.print === "pretty"), p, headers);
+      },
+      writer,
+    );
   }
 
   return async (req, res, url) => {

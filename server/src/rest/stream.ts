@@ -1,10 +1,10 @@
 // REST event streams (Accept: text/event-stream): a listen of the store like a socket's, whose
 // changes are written as the hosted service's `put` and `patch` events, with `keep-alive` every
 // 30 s, `cancel` when the rules stop allowing the read, and `auth_revoked` when its token expires.
-// What waits to be sent is bounded per stream and across all of them, as for sockets.
+// What waits to be sent is bounded per stream and across all HTTP answers (http/sends.ts), as for sockets.
 import type { ServerResponse } from "node:http";
 import type { AuthContext } from "../contracts/access";
-import type { Limits } from "../contracts/limits";
+import type { HttpSends } from "../http/sends";
 import type { Listen, Subscriber, Update } from "../tree/listeners";
 import { pathString } from "../tree/paths";
 import type { Query } from "../tree/query";
@@ -19,6 +19,7 @@ const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
 export type StreamContext = Pick<ConnectionContext, "store" | "access" | "limits" | "log" | "queries"> & {
   streams: EventStreams;
+  sends: HttpSends;
 };
 
 /** Who reads: a signed-in person, nobody, or the operator, whom no rule stops. */
@@ -35,13 +36,10 @@ function eventData(update: Update): string | null {
 
 const event = (name: string, data: string) => `event: ${name}\ndata: ${data}\n\n`;
 
-/** Every open stream, for the budget of bytes waiting to be sent across them. */
+/** Every open stream, and the tags of their queries. What waits to be sent is the HTTP answers' (http/sends.ts). */
 export class EventStreams {
-  queued = 0;
   private tags = 0;
   readonly open = new Set<EventStream>();
-
-  constructor(private readonly limits: Limits) {}
 
   /** A tag of its own for each stream's query, so no socket's listen shares its updates' place. */
   tag(): number {
@@ -52,22 +50,10 @@ export class EventStreams {
   revoke(uid: string): void {
     for (const s of this.open) s.revoke(uid);
   }
-
-  /** After a stream's queue grew: past the budget, the streams with most waiting are closed. */
-  check(): void {
-    if (this.queued <= this.limits.maxQueuedBytes) return;
-    const heaviest = [...this.open].sort((a, b) => b.queued - a.queued);
-    for (const s of heaviest) {
-      if (this.queued <= this.limits.maxQueuedBytes) break;
-      s.end("event stream closed: the server holds as much waiting to be sent as it may", { bytes: s.queued }, true);
-    }
-  }
 }
 
 export class EventStream implements Subscriber {
   lastChange = 0;
-  /** Bytes waiting to be sent, when last measured. */
-  queued = 0;
   private readonly listen: Listen;
   private cost = 0;
   private ended = false;
@@ -113,7 +99,6 @@ export class EventStream implements Subscriber {
       "Access-Control-Allow-Origin": "*",
     });
     this.res.on("close", () => this.closed());
-    this.res.on("drain", () => this.measure());
     // Its client may be gone already, and then no close is coming.
     if (this.res.destroyed) return this.closed();
     this.write(event("put", `{"path":"/","data":${first}}`));
@@ -163,16 +148,10 @@ export class EventStream implements Subscriber {
   private write(text: string): void {
     if (this.ended) return;
     this.res.write(text);
-    this.measure();
-    if (this.queued > this.ctx.limits.maxQueuedBytesPerConnection) {
-      this.end("event stream closed: its client does not read what is sent", { bytes: this.queued }, true);
-    } else this.ctx.streams.check();
-  }
-
-  private measure(): void {
-    const now = this.res.writableLength;
-    this.ctx.streams.queued += now - this.queued;
-    this.queued = now;
+    const queued = this.res.writableLength;
+    if (queued > this.ctx.limits.maxQueuedBytesPerConnection) {
+      this.end("event stream closed: its client does not read what is sent", { bytes: queued }, true);
+    } else this.ctx.sends.wrote(this.res);
   }
 
   /**
@@ -198,8 +177,6 @@ export class EventStream implements Subscriber {
     this.ns.listeners.remove(this.listen);
     this.ctx.store.release(this.ns);
     this.ctx.queries.release(this.cost, this.account);
-    this.ctx.streams.queued -= this.queued;
-    this.queued = 0;
     this.ctx.streams.open.delete(this);
   }
 }

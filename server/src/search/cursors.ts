@@ -3,6 +3,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { keepPrivate } from "../contracts/private-files";
 import type { Position } from "./listing-index";
 import { SearchError } from "./search-request";
 
@@ -16,6 +17,7 @@ export function cursorKey(dataDir: string): Buffer {
     writeFileSync(file, randomBytes(32).toString("hex"), { flag: "wx", mode: 0o600 });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    keepPrivate(file);
   }
   return Buffer.from(readFileSync(file, "utf8").trim(), "hex");
 }

@@ -4,7 +4,8 @@
 // walk from the cursor that stops once it is full.
 import { readPrice } from "../../../shared/price";
 import { nameCompare } from "../tree/order";
-import { childKeys, childOf, isObject, leafValue, type Leaf, type Node } from "../tree/tree";
+import { childKeys, childOf, isObject, leafValue, type Node } from "../tree/tree";
+import { TitleRuns } from "./title-runs";
 
 /** The fields a search filters on, in the order of `Listing.tests`; stateName alone is *equals*. */
 export const FILTER_FIELDS = [
@@ -20,7 +21,7 @@ export const FILTER_FIELDS = [
 export type FilterField = (typeof FILTER_FIELDS)[number];
 export const EQUALS_FIELD: FilterField = "stateName";
 
-/** The fields an answer carries as stored, in the order of `Listing.values`. */
+/** The fields an answer carries as stored: read from the record itself, which the index is kept from. */
 export const ANSWER_FIELDS = [...FILTER_FIELDS, "timestamp", "uid", "salestatus"] as const;
 
 export type Order = "newest" | "priceAsc" | "priceDesc";
@@ -28,8 +29,6 @@ export const ORDERS: readonly Order[] = ["newest", "priceAsc", "priceDesc"];
 
 export interface Listing {
   key: string;
-  /** Per answer field: the stored leaf, or null when absent or not a leaf. */
-  values: (Leaf | null)[];
   /** Per filter field: the text its test compares (lower case for *contains*), or null when absent. */
   tests: (string | null)[];
   /** The timestamp when it is a number, else -Infinity: such listings come last, as in the feed. */
@@ -92,22 +91,17 @@ function textOf(node: Node): string | null {
 /** The listing a record under `images` is, or null for what is no record (a leaf). */
 export function listingOf(key: string, record: Node): Listing | null {
   if (!isObject(record) || leafValue(record) !== null) return null;
-  const values = ANSWER_FIELDS.map((field) => {
-    const leaf = leafValue(childOf(record, field));
-    return typeof leaf === "string" ? share(leaf) : leaf;
-  });
   const tests = FILTER_FIELDS.map((field) => {
     const text = textOf(childOf(record, field));
     if (text === null) return null;
     return share(field === EQUALS_FIELD ? text : text.toLowerCase());
   });
-  const timestamp = values[FILTER_FIELDS.length];
-  const uid = values[FILTER_FIELDS.length + 1];
+  const timestamp = leafValue(childOf(record, "timestamp"));
+  const uid = leafValue(childOf(record, "uid"));
   const entry = leafValue(childOf(record, "itemprice"));
   const price = typeof entry === "number" || typeof entry === "string" ? readPrice(entry) : null;
   return {
     key,
-    values,
     tests,
     time: typeof timestamp === "number" ? timestamp : -Infinity,
     uid: uid === null ? null : String(uid),
@@ -116,25 +110,14 @@ export function listingOf(key: string, record: Node): Listing | null {
   };
 }
 
-/** The first place in `list` whose listing comes after `at`. */
-function placeAfter(list: Listing[], at: Position, compare: (a: Position, b: Position) => number): number {
+/** The first place in `list` whose listing is not before `at` (with `past`: comes after it). */
+function place(list: Listing[], at: Position, compare: (a: Position, b: Position) => number, past = false): number {
   let low = 0;
   let high = list.length;
   while (low < high) {
     const mid = (low + high) >>> 1;
-    if (compare(list[mid], at) <= 0) low = mid + 1;
-    else high = mid;
-  }
-  return low;
-}
-
-/** The place of `at` in `list`, or where it would go. */
-function placeOf(list: Listing[], at: Position, compare: (a: Position, b: Position) => number): number {
-  let low = 0;
-  let high = list.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (compare(list[mid], at) < 0) low = mid + 1;
+    const c = compare(list[mid], at);
+    if (c < 0 || (past && c === 0)) low = mid + 1;
     else high = mid;
   }
   return low;
@@ -152,6 +135,8 @@ export interface Walk {
   passes(listing: Listing): boolean;
   /** Whether no listing from this one on in the order can pass (a price past the bound). */
   beyond?(listing: Listing): boolean;
+  /** The title pattern, lower case, when it has three characters or more. */
+  title?: string;
 }
 
 export interface Page {
@@ -167,13 +152,24 @@ export class ListingIndex {
   /** The `images` node last read in whole, whose children are kept. */
   private images: Node = null;
 
-  constructor(root: Node) {
+  private readonly titles = new TitleRuns();
+
+  constructor(
+    root: Node,
+    private readonly tuning = {
+      /** Listings a page in a price order looks at in that order before it looks through the newest order. */
+      priceWalk: 2000,
+      /** A title search looks only at the listings its title's runs name when they are at most this share of all. */
+      titleShare: 1 / 8,
+    },
+  ) {
     this.images = childOf(root, "images");
     for (const key of childKeys(this.images)) {
       const listing = listingOf(key, childOf(this.images, key));
       if (listing) this.byKey.set(key, listing);
     }
     for (const order of ORDERS) this.orders[order] = [...this.byKey.values()].sort(COMPARE[order]);
+    for (const listing of this.byKey.values()) this.titles.add(listing.key, listing.tests[0]);
   }
 
   get size(): number {
@@ -209,15 +205,20 @@ export class ListingIndex {
   private put(key: string, record: Node): void {
     const old = this.byKey.get(key);
     const listing = record === null ? null : listingOf(key, record);
+    const [was, is] = [old?.tests[0] ?? null, listing?.tests[0] ?? null];
+    if (was !== is) {
+      this.titles.remove(key, was);
+      this.titles.add(key, is);
+    }
     if (old) {
-      for (const order of ORDERS) this.orders[order].splice(placeOf(this.orders[order], old, COMPARE[order]), 1);
+      for (const order of ORDERS) this.orders[order].splice(place(this.orders[order], old, COMPARE[order]), 1);
       this.byKey.delete(key);
     }
     if (listing) {
       this.byKey.set(key, listing);
       for (const order of ORDERS) {
         const list = this.orders[order];
-        list.splice(placeOf(list, listing, COMPARE[order]), 0, listing);
+        list.splice(place(list, listing, COMPARE[order]), 0, listing);
       }
     }
   }
@@ -225,16 +226,23 @@ export class ListingIndex {
   /** One page of the walk: up to `limit` listings that pass, from after the last page on. */
   page(walk: Walk): Page {
     const list = this.orders[walk.order];
+    if (walk.title !== undefined) {
+      const keys = this.titles.mayHold(walk.title);
+      if (keys.length <= list.length * this.tuning.titleShare) return this.pageOf(walk, keys);
+    }
     const compare = COMPARE[walk.order];
     const listings: Listing[] = [];
     let at = Math.max(
-      walk.after ? placeAfter(list, walk.after, compare) : 0,
-      walk.from ? placeAfter(list, walk.from, compare) : 0,
+      walk.after ? place(list, walk.after, compare, true) : 0,
+      walk.from ? place(list, walk.from, compare, true) : 0,
     );
+    const { priceWalk } = this.tuning;
+    const turn = walk.order !== "newest" && priceWalk + list.length <= walk.most ? priceWalk : Infinity;
     let looked = 0;
     for (; at < list.length; at++) {
       const listing = list[at];
       if (walk.beyond?.(listing)) break;
+      if (looked === turn) return this.restOfPage(walk, list[at - 1], listings, looked);
       if (looked === walk.most) return { listings, next: list[at - 1], looked };
       looked++;
       if (!walk.passes(listing)) continue;
@@ -242,5 +250,43 @@ export class ListingIndex {
       listings.push(listing);
     }
     return { listings, next: null, looked };
+  }
+
+  /** The page among the listings of `keys`, which hold every listing that may pass. */
+  private pageOf(walk: Walk, keys: readonly string[]): Page {
+    const compare = COMPARE[walk.order];
+    const found: Listing[] = [];
+    for (const key of keys) {
+      const listing = this.byKey.get(key)!;
+      if ((walk.after === null || compare(listing, walk.after) > 0) && walk.passes(listing)) found.push(listing);
+    }
+    found.sort(compare);
+    if (found.length <= walk.limit) return { listings: found, next: null, looked: keys.length };
+    found.length = walk.limit;
+    return { listings: found, next: found[walk.limit - 1], looked: keys.length };
+  }
+
+  /**
+   * The rest of a page in a price order, after `last`: the listings lie in memory about as they were
+   * made, so a walk in price order reaches for each one somewhere else and takes ten times as long
+   * as one through the newest order. Past `priceWalk` listings the rest is looked for that way, the
+   * first few in price order kept.
+   */
+  private restOfPage(walk: Walk, last: Listing, listings: Listing[], looked: number): Page {
+    const compare = COMPARE[walk.order];
+    const want = walk.limit + 1 - listings.length;
+    const best: Listing[] = [];
+    for (const listing of this.orders.newest) {
+      if (compare(listing, last) <= 0) continue;
+      if (best.length === want && compare(listing, best[want - 1]) >= 0) continue;
+      if (!walk.passes(listing)) continue;
+      best.splice(place(best, listing, compare), 0, listing);
+      if (best.length > want) best.pop();
+    }
+    listings.push(...best);
+    looked += this.orders.newest.length;
+    if (listings.length <= walk.limit) return { listings, next: null, looked };
+    listings.pop();
+    return { listings, next: listings[listings.length - 1], looked };
   }
 }

@@ -13,7 +13,7 @@ import { refused } from "../contracts/meter";
 import type { HttpRoute } from "../http/serve";
 import { credentialOf } from "../rest/params";
 import type { Store } from "../tree/store";
-import { childKeys, childOf, leafValue } from "../tree/tree";
+import { childKeys, childOf, leafValue, type Node } from "../tree/tree";
 import { Cursors } from "./cursors";
 import type { ListingIndexes } from "./indexes";
 import { ANSWER_FIELDS, type Listing, type Position, type Walk } from "./listing-index";
@@ -44,9 +44,10 @@ function send(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
-function answerOf(listing: Listing): Record<string, unknown> {
+/** A listing as the answer shows it: its fields as stored (a leaf, or null), never its photos. */
+function answerOf(listing: Listing, record: Node): Record<string, unknown> {
   const out: Record<string, unknown> = { key: listing.key };
-  ANSWER_FIELDS.forEach((field, i) => (out[field] = listing.values[i]));
+  for (const field of ANSWER_FIELDS) out[field] = leafValue(childOf(record, field));
   out.price = listing.price;
   out.hidden = listing.hidden;
   return out;
@@ -85,6 +86,8 @@ export function walkOf(
       return true;
     },
   };
+  const title = pairs.find((p) => p.field === 0)?.value;
+  if (title !== undefined && title.length >= 3) walk.title = title;
   // In a price order the listings past the far bound, and those without a price after them, cannot pass.
   if (order === "priceAsc" && maxPrice !== null) walk.beyond = (l) => l.price === null || l.price > maxPrice;
   if (order === "priceDesc" && minPrice !== null) walk.beyond = (l) => l.price === null || l.price < minPrice;
@@ -137,7 +140,7 @@ export function searchRoute(ctx: SearchContext): HttpRoute {
       const index = indexes.of(search.ns);
       const page = index?.page(walkOf(search, asker, blocked, after, limits.maxSearchScan));
       send(res, 200, {
-        results: page?.listings.map(answerOf) ?? [],
+        results: page?.listings.map((l) => answerOf(l, ns.get(["images", l.key]))) ?? [],
         next: page?.next ? cursors.make(search.signature, page.next) : null,
       });
     } catch (err) {

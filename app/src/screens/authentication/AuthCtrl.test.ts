@@ -139,4 +139,20 @@ describe("loginfb", () => {
     expect(ports.journal).toEqual([]);
     expect(client.auth.currentUser).toBeNull();
   });
+
+  test("a suspended account: the error line, and a message box saying so", async () => {
+    const store = server.accounts.store;
+    const fay = store.byFacebookId("20001")!;
+    store.setDisabled(fay.uid, true);
+    try {
+      const { ports, ctrl } = open();
+      ports.facebook.results.push("fb-token-fay");
+      await ctrl.loginfb();
+      expect(ports.log.lines).toEqual(["ERROR: Firebase: Error (auth/user-disabled)."]);
+      expect(ports.journal).toEqual(["message: This account has been suspended."]);
+      expect(client.auth.currentUser).toBeNull();
+    } finally {
+      store.setDisabled(fay.uid, false);
+    }
+  });
 });

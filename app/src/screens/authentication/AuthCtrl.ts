@@ -68,6 +68,8 @@ export class AuthCtrl extends ScreenCtrl {
       result = await signInWithCredential(this.deps.auth, FacebookAuthProvider.credential(token));
     } catch (error) {
       log.error(`ERROR: ${errorText(error)}`);
+      // The one refusal the person can do nothing about by trying again is told.
+      if ((error as { code?: unknown }).code === "auth/user-disabled") await this.deps.ui.message(signInMessage(error));
       return;
     }
     log.info(`Facebook sign-in: ${JSON.stringify(withoutTokens(result))}`);

@@ -44,6 +44,8 @@ export class ListingActionsCtrl extends ScreenCtrl {
   choosingBuyer = false;
   /** The people who asked about the listing, once read. */
   askers: Asker[] | undefined = undefined;
+  /** Why they could not be read, if they could not. */
+  askersUnread: string | undefined = undefined;
 
   constructor(private readonly deps: ListingActionsDeps) {
     super();
@@ -93,11 +95,13 @@ export class ListingActionsCtrl extends ScreenCtrl {
     const { db, listing, log } = this.deps;
     this.choosingBuyer = true;
     this.askers = undefined;
+    this.askersUnread = undefined;
     askersAbout(db, this.me!, listing.key).then(
       (askers) => (this.askers = askers),
       (error) => {
-        // Without the list the seller can still sell it to "Someone else".
+        // Without the list the seller can still sell it to "Someone else", or try again later.
         log.error("ERROR: ", errorText(error));
+        this.askersUnread = `The people who asked about it could not be read: ${errorText(error)}`;
         this.askers = [];
       },
     );

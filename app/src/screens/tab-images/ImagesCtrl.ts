@@ -30,7 +30,7 @@ export interface ListScroller {
 export interface ImagesDeps extends Pick<Ports, "nav" | "ui" | "log" | "picker"> {
   auth: Pick<Auth, "currentUser">;
   db: Database;
-  services: Pick<Services, "images" | "users">;
+  services: Pick<Services, "images" | "users" | "blocksOf">;
   categories: CategoriesService;
   /** The route parameter, as text. */
   categoryId: string;
@@ -88,7 +88,11 @@ export class ImagesCtrl extends ScreenCtrl {
     }
     const pattern = computed(() => this.pattern());
     const query = computed(() => this.searchQuery());
-    this.matching = computed(() => this.searching?.items ?? this.pages?.shown(pattern.value) ?? []);
+    // The listings of people this person blocked are left out, as if they matched no filter.
+    const blocks = user ? deps.services.blocksOf(user.uid) : undefined;
+    this.matching = computed(() =>
+      (this.searching?.items ?? this.pages?.shown(pattern.value) ?? []).filter((l) => !blocks?.has(l.uid)),
+    );
     // A new filter applies at once to what is loaded, then looks further back for a screenful; or,
     // when it asks for a search, a new search replaces the one on show, whose answers are dropped.
     // Followed from once a subclass has set its own start values, for as long as the screen lasts.
@@ -269,7 +273,8 @@ export class ImagesCtrl extends ScreenCtrl {
       await ui.message(errorText(error));
       return;
     }
-    if (!this.pages) {
+    const uid = this.deps.auth.currentUser?.uid;
+    if (!this.pages || uid === undefined) {
       nav.toName("authentication");
       return;
     }
@@ -279,6 +284,12 @@ export class ImagesCtrl extends ScreenCtrl {
       this.deps.log.error("ERROR: ", errorText(error));
       return undefined;
     });
-    await createRecord(this.deps, { records: this.deps.services.images, image, thumb, nextPath: "/tab/main/0/new/" });
+    await createRecord(this.deps, {
+      records: this.deps.services.images,
+      image,
+      thumb,
+      uid,
+      nextPath: "/tab/main/0/new/",
+    });
   }
 }

@@ -5,7 +5,7 @@
 import type { Socket } from "node:net";
 import type { Limits } from "../../contracts/limits";
 import type { LogFields } from "../../contracts/log";
-import { closeHeaviest, sweepEvery } from "./budget";
+import { closeHeaviest, sweepEvery } from "../../contracts/budget";
 import { CLOSE, closeFrame, FrameReader, pongFrame, type ReaderEvents } from "./websocket";
 import { refused } from "../../contracts/meter";
 
@@ -73,6 +73,8 @@ export class Link implements ReaderEvents {
   /** Reading waits for the queue to drain, or for what was handed on to be handled. */
   private draining = false;
   private handing = false;
+  /** Reading waits for its user (see hold). */
+  private holding = false;
   /** Bytes of messages handed on and not yet handled (a socket process's links). */
   private inFlight = 0;
   private ended = false;
@@ -82,6 +84,8 @@ export class Link implements ReaderEvents {
   /** A frame came since the last sweep; the last sweep that saw traffic either way. */
   private heard = false;
   private quietSince = Date.now();
+  /** Since when bytes have waited with none of them leaving. */
+  private stalledSince = Date.now();
   private readonly reader: FrameReader;
 
   constructor(
@@ -241,9 +245,16 @@ export class Link implements ReaderEvents {
     const drained = this.sent - this.queued;
     // The SDK sends a keepalive only after quiet both ways, so what it reads counts as much as what it sends.
     if (this.heard || drained > this.drained) this.quietSince = now;
+    if (this.queued === 0 || drained > this.drained) this.stalledSince = now;
     this.heard = false;
     this.drained = drained;
-    const { idleTimeoutMs } = this.links.limits;
+    const { idleTimeoutMs, sendTimeoutMs } = this.links.limits;
+    // Whatever the client still sends (pings, say): it is not reading.
+    if (now - this.stalledSince > sendTimeoutMs) {
+      return this.end("connection closed: the client took nothing of what it is sent for too long", {
+        seconds: sendTimeoutMs / 1000,
+      });
+    }
     if (now - this.quietSince > idleTimeoutMs) {
       const seconds = idleTimeoutMs / 1000;
       this.end(
@@ -269,8 +280,16 @@ export class Link implements ReaderEvents {
     }
   }
 
+  /** While on, the client's messages are not read: its user has enough of them waiting. */
+  hold(on: boolean): void {
+    if (on === this.holding) return;
+    this.holding = on;
+    if (on) this.stream.pause();
+    else this.resumeReading();
+  }
+
   private resumeReading(): void {
-    if (!this.ended && !this.draining && !this.handing) this.stream.resume();
+    if (!this.ended && !this.draining && !this.handing && !this.holding) this.stream.resume();
   }
 }
 
@@ -289,8 +308,10 @@ export class Links {
     private readonly maxQueued = limits.maxQueuedBytes,
     /** Its share of the budget of bytes of frames still arriving. */
     private readonly maxUnfinished = limits.maxUnfinishedBytes,
+    /** What else in this process waits to be sent under the same budget (HTTP answers). */
+    private readonly others: () => number = () => 0,
   ) {
-    this.timer = sweepEvery(limits.idleTimeoutMs, () => this.sweep());
+    this.timer = sweepEvery(Math.min(limits.idleTimeoutMs, limits.sendTimeoutMs), () => this.sweep());
   }
 
   add(link: Link): void {
@@ -317,7 +338,8 @@ export class Links {
 
   /** After a link's queue grew: past the budget, the links holding most are closed. */
   check(): void {
-    if (this.queued <= this.maxQueued) return;
+    const total = () => this.queued + this.others();
+    if (total() <= this.maxQueued) return;
     // A corked link's queue holds what it has not yet had the chance to send: weigh them all once it has.
     if (uncorking || corked.length > 0) {
       unweighed.add(this);
@@ -325,12 +347,12 @@ export class Links {
     }
     // Queues drain unseen between looks; look again before closing anyone.
     for (const link of this.open) link.measure();
-    if (this.queued <= this.maxQueued) return;
+    if (total() <= this.maxQueued) return;
     refused("queued_bytes");
     closeHeaviest(
       this.open,
       (link) => link.queued,
-      () => this.queued,
+      total,
       this.maxQueued,
       "connection closed: the server holds as much unsent data as it may",
     );

@@ -5,7 +5,7 @@
 import type { Limits } from "../../contracts/limits";
 import type { Connection } from "./connection";
 import { refused } from "../../contracts/meter";
-import { closeHeaviest, sweepEvery } from "../framing/budget";
+import { closeHeaviest, sweepEvery } from "../../contracts/budget";
 
 export class Connections {
   /** Bytes held for messages whose pieces are still coming. */

@@ -1,8 +1,8 @@
 // What every holder of many sockets shares: one sweep on one timer, and closing the heaviest
-// holders once a shared budget is past. The links and the connections each keep a set of these.
-import type { LogFields } from "../../contracts/log";
+// holders once a shared budget is past. The links, the connections and the HTTP answers each keep a set of these.
+import type { LogFields } from "./log";
 
-/** What a budget may close: a link or a connection, with its reason for the log. */
+/** What a budget may close: a link, a connection or an HTTP answer, with its reason for the log. */
 export interface Closable {
   end(reason: string, fields: LogFields): void;
 }
