@@ -343,7 +343,7 @@ async function phonePart(dataDir: string): Promise<void> {
   const serve = (dir: string) =>
     spawnServer({ dataDir: dir, compiled: true, env: { STATIC_DIR: appDir, SEARCHES_PER_ADDRESS: "100000000" } });
   const ms = (v: number) => `${Math.round(v)} ms`;
-  const mb = (v: number) => `${(v / MB).toFixed(2)} MB`;
+  const mb = (v: number) => (v < 0.1 * MB ? `${(v / 1024).toFixed(1)} kB` : `${(v / MB).toFixed(2)} MB`);
   const pass = (ok: boolean) => (ok ? "PASS" : "MISS");
   try {
     let server = await serve(dataDir);
