@@ -2,7 +2,7 @@
 // for a search, its order and price range, cards that follow their records, an older answer that
 // comes after a newer one, a failed page, and the feed without a search.
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { ref, set } from "firebase/database";
+import { ref, serverTimestamp, set } from "firebase/database";
 import { startAccountsServer, type AccountsServer } from "../../../../tests/support/accounts";
 import { connectClient, signUp, type Client } from "../../../../tests/support/sdk";
 import { recordingPorts } from "../../../../tests/support/ports";
@@ -15,6 +15,8 @@ import { NOT_A_PRICE } from "../../listings/price";
 import { ImagesCtrl } from "./ImagesCtrl";
 
 const NS = "marketplace";
+/** The store's time, which the rules take as a listing's timestamp. */
+const NOW = serverTimestamp() as unknown as number;
 
 /** Six listings a minute apart, newest last; prices as numbers and as text, one without. */
 const SEED: Record<string, ListingRecord> = {
@@ -130,12 +132,12 @@ describe("the feed through the search", () => {
       const seller = (await signUp(other)).uid;
       await set(
         ref(other.db, "images/g"),
-        publishedListing("g", { id: 7, uid: seller, itemtitle: "Pixel 9", timestamp: Date.now() }),
+        publishedListing("g", { id: 7, uid: seller, itemtitle: "Pixel 9", timestamp: NOW }),
       );
       await vi.waitFor(() => expect(keys(ctrl)).toEqual(["g", "f", "a"]), { timeout: 10_000 });
       await set(
         ref(other.db, "images/h"),
-        publishedListing("h", { id: 8, uid: seller, itemtitle: "Nokia", timestamp: Date.now() }),
+        publishedListing("h", { id: 8, uid: seller, itemtitle: "Nokia", timestamp: NOW }),
       );
       await store.set(["images", "g", "hidden"], "moderator");
       await vi.waitFor(() => expect(keys(ctrl)).toEqual(["f", "a"]));
