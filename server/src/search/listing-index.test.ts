@@ -52,7 +52,7 @@ function expected(images: Record<string, Fields>, a: Ask): string[] {
       if (price(y) === undefined) return -1;
       return a.order === "priceAsc" ? price(x) - price(y) : price(y) - price(x);
     })
-    .map(([k]) => k);
+    .map(([k, r]) => `${k}: ${r.itemtitle.toLowerCase()}`);
 }
 
 function pages(index: ListingIndex, a: Ask): string[] {
@@ -64,7 +64,7 @@ function pages(index: ListingIndex, a: Ask): string[] {
   let after: Position | null = null;
   do {
     const page = index.page(walkOf(search, { operator: true }, new Set(), after, 100_000));
-    keys.push(...page.listings.map((l) => l.key));
+    keys.push(...page.listings.map((l) => `${l.key}: ${l.tests[0]}`));
     // Short only at the end: no walk here reaches the most it may look at.
     if (page.next !== null ? page.listings.length !== a.limit : page.listings.length > a.limit)
       throw new Error(`a page of ${page.listings.length} for a limit of ${a.limit}`);

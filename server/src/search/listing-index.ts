@@ -210,6 +210,12 @@ export class ListingIndex {
       this.titles.remove(key, was);
       this.titles.add(key, is);
     }
+    if (old && listing && old.time === listing.time && old.price === listing.price) {
+      // Its place in every order stays: most edits (a title, a sale mark) change neither time nor price.
+      this.byKey.set(key, listing);
+      for (const order of ORDERS) this.orders[order][place(this.orders[order], old, COMPARE[order])] = listing;
+      return;
+    }
     if (old) {
       for (const order of ORDERS) this.orders[order].splice(place(this.orders[order], old, COMPARE[order]), 1);
       this.byKey.delete(key);
