@@ -88,8 +88,12 @@ function textOf(node: Node): string | null {
   return leaf === null ? String({}) : String(leaf);
 }
 
-/** The listing a record under `images` is, or null for what is no record (a leaf). */
-export function listingOf(key: string, record: Node): Listing | null {
+/**
+ * The listing a record under `images` is, or null for what is no record (a leaf). `seller` gives
+ * the one copy of each seller's uid: a search compares it with the uids the person blocked, and a
+ * set finds a string it has met before far faster than one it has not.
+ */
+function listingOf(key: string, record: Node, seller: (uid: string) => string): Listing | null {
   if (!isObject(record) || leafValue(record) !== null) return null;
   const tests = FILTER_FIELDS.map((field) => {
     const text = textOf(childOf(record, field));
@@ -104,7 +108,7 @@ export function listingOf(key: string, record: Node): Listing | null {
     key,
     tests,
     time: typeof timestamp === "number" ? timestamp : -Infinity,
-    uid: uid === null ? null : String(uid),
+    uid: uid === null ? null : seller(String(uid)),
     hidden: childOf(record, "hidden") !== null,
     price: typeof price === "number" ? price : null,
   };
@@ -153,6 +157,7 @@ export class ListingIndex {
   private images: Node = null;
 
   private readonly titles = new TitleRuns();
+  private sellers = new Map<string, string>();
 
   constructor(
     root: Node,
@@ -165,12 +170,21 @@ export class ListingIndex {
   ) {
     this.images = childOf(root, "images");
     for (const key of childKeys(this.images)) {
-      const listing = listingOf(key, childOf(this.images, key));
+      const listing = listingOf(key, childOf(this.images, key), this.seller);
       if (listing) this.byKey.set(key, listing);
     }
     for (const order of ORDERS) this.orders[order] = [...this.byKey.values()].sort(COMPARE[order]);
     for (const listing of this.byKey.values()) this.titles.add(listing.key, listing.tests[0]);
   }
+
+  private readonly seller = (uid: string): string => {
+    const known = this.sellers.get(uid);
+    if (known !== undefined) return known;
+    // Uids of sellers long gone are let go now and then; those of listings kept stay in them.
+    if (this.sellers.size > 2 * this.byKey.size + 1000) this.sellers = new Map();
+    this.sellers.set(uid, uid);
+    return uid;
+  };
 
   get size(): number {
     return this.byKey.size;
@@ -204,7 +218,7 @@ export class ListingIndex {
 
   private put(key: string, record: Node): void {
     const old = this.byKey.get(key);
-    const listing = record === null ? null : listingOf(key, record);
+    const listing = record === null ? null : listingOf(key, record, this.seller);
     const [was, is] = [old?.tests[0] ?? null, listing?.tests[0] ?? null];
     if (was !== is) {
       this.titles.remove(key, was);
