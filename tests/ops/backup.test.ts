@@ -1,11 +1,23 @@
 // Online backup under write load and its restore: the copy holds every write acknowledged before
 // the backup began, passes SQLite's integrity check, and restore refuses a running server and data
 // it would overwrite.
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { get, ref, set } from "firebase/database";
 import { afterAll, describe, expect, it } from "vitest";
-import { checkIntegrity } from "../../server/src/ops/backup";
+import { backup, checkIntegrity } from "../../server/src/ops/backup";
 import { opsWorkspace, runOps } from "../support/ops";
 import { connectClient, signIn, signUp, type Client } from "../support/sdk";
 
@@ -152,7 +164,7 @@ describe("backup and restore", () => {
       command: "backup",
       target: () => dataDir,
       from: () => dataDir,
-      message: /must go to a directory other than DATA_DIR/,
+      message: /must be outside DATA_DIR/,
     },
     {
       refused: "a backup of a directory without a store",
@@ -174,5 +186,144 @@ describe("backup and restore", () => {
     expect(run.stderr).toContain(path.join(work, "typed-here"));
     expect(run.code).toBe(0);
     expect(existsSync(path.join(work, "typed-here", "backup.json"))).toBe(true);
+  });
+});
+
+describe("links and directories that are not the backup's", () => {
+  /** A file an attacker would have the backup overwrite, or the restore take in. */
+  const victim = () => {
+    const file = path.join(work, `victim-${Math.random().toString(36).slice(2)}`);
+    writeFileSync(file, "kept as it was");
+    return file;
+  };
+  const fresh = (name: string) => {
+    const dir = path.join(work, name);
+    mkdirSync(dir, { recursive: true });
+    return dir;
+  };
+
+  it.each([
+    {
+      refused: "a target holding a planted token-secret link",
+      args: () => {
+        const dir = fresh("planted");
+        symlinkSync(victim(), path.join(dir, "token-secret"));
+        return [dir, "--force"];
+      },
+      message: /is not empty; name a new directory or an empty one/,
+    },
+    {
+      refused: "a target that belongs to another user",
+      args: () => {
+        const dir = fresh("theirs");
+        chownSync(dir, 65534, 65534);
+        return [dir];
+      },
+      message: /belongs to another user/,
+    },
+    {
+      refused: "a backup into DATA_DIR through a link, with --force",
+      args: () => {
+        const link = path.join(work, "to-data");
+        if (!existsSync(link)) symlinkSync(dataDir, link);
+        return [link, "--force"];
+      },
+      message: /must be outside DATA_DIR/,
+    },
+    {
+      refused: "a backup inside DATA_DIR through a link",
+      args: () => {
+        const link = path.join(work, "to-data-too");
+        if (!existsSync(link)) symlinkSync(dataDir, link);
+        return [path.join(link, "inside")];
+      },
+      message: /must be outside DATA_DIR/,
+    },
+  ])("refuses $refused, and writes nothing", async ({ args, message }) => {
+    const before = readdirSync(dataDir).sort();
+    const run = await runOps("backup", args(), dataDir);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(message);
+    expect(readdirSync(dataDir).sort()).toEqual(before);
+    for (const f of readdirSync(work).filter((f) => f.startsWith("victim-")))
+      expect(readFileSync(path.join(work, f), "utf8")).toBe("kept as it was");
+  });
+
+  it("replaces links planted during the copy without writing through them", async () => {
+    const dir = path.join(work, "raced");
+    const victims = { "backup.json": victim(), "token-secret": victim(), "tree.sqlite": victim() };
+    let planted = false;
+    await backup(dataDir, dir, {
+      progress() {
+        if (planted) return;
+        planted = true;
+        for (const [name, file] of Object.entries(victims)) symlinkSync(file, path.join(dir, name));
+      },
+    });
+    expect(planted).toBe(true);
+    for (const file of Object.values(victims)) expect(readFileSync(file, "utf8")).toBe("kept as it was");
+    for (const name of Object.keys(victims)) expect(lstatSync(path.join(dir, name)).isFile()).toBe(true);
+    expect(JSON.parse(readFileSync(path.join(dir, "backup.json"), "utf8")).files).toHaveProperty(["tree.sqlite"]);
+    expect(readdirSync(dir).filter((f) => f.startsWith("."))).toEqual([]);
+  });
+
+  it("backs up into an empty shared directory without changing its mode, and makes its own 0700", async () => {
+    const shared = fresh("shared");
+    chmodSync(shared, 0o1777);
+    expect((await runOps("backup", [shared], dataDir)).code).toBe(0);
+    expect(statSync(shared).mode & 0o7777).toBe(0o1777);
+    const made = path.join(work, "made", "here");
+    expect((await runOps("backup", [made], dataDir)).code).toBe(0);
+    expect(statSync(made).mode & 0o777).toBe(0o700);
+    for (const f of readdirSync(made)) expect(statSync(path.join(made, f)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    {
+      refused: "a backup whose database is a link",
+      source: async () => {
+        const dir = path.join(work, "linked-source");
+        expect((await runOps("backup", [dir], dataDir)).code).toBe(0);
+        renameSync(path.join(dir, "tree.sqlite"), path.join(work, "elsewhere.sqlite"));
+        symlinkSync(path.join(work, "elsewhere.sqlite"), path.join(dir, "tree.sqlite"));
+        return dir;
+      },
+      message: /tree.sqlite is a link; a backup holds plain files only/,
+    },
+    {
+      refused: "a backup whose manifest is a link",
+      source: async () => {
+        const dir = path.join(work, "linked-manifest");
+        expect((await runOps("backup", [dir], dataDir)).code).toBe(0);
+        renameSync(path.join(dir, "backup.json"), path.join(work, "elsewhere.json"));
+        symlinkSync(path.join(work, "elsewhere.json"), path.join(dir, "backup.json"));
+        return dir;
+      },
+      message: /backup.json is a link/,
+    },
+    {
+      refused: "a source that belongs to another user",
+      source: async () => {
+        const dir = path.join(work, "their-backup");
+        expect((await runOps("backup", [dir], dataDir)).code).toBe(0);
+        chownSync(dir, 65534, 65534);
+        return dir;
+      },
+      message: /belongs to another user/,
+    },
+  ])("restores nothing from $refused", async ({ source, message }) => {
+    const into = freshDataDir();
+    const run = await runOps("restore", [await source()], into);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(message);
+    expect(readdirSync(into).filter((f) => /sqlite|secret|restoring/.test(f))).toEqual([]);
+  });
+
+  it("restores nothing from inside DATA_DIR", async () => {
+    const link = path.join(work, "data-link");
+    symlinkSync(dataDir, link);
+    const run = await runOps("restore", [link, "--force"], dataDir);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/must be outside DATA_DIR/);
   });
 });

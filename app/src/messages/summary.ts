@@ -7,7 +7,7 @@ import type { ConversationRecord } from "./records";
 
 export interface Summary {
   record: ConversationRecord | undefined;
-  /** The listing's title; `null` once the listing is gone from the store. */
+  /** The listing's title; `null` once the listing is gone from the store, or hidden from `me`. */
   title: string | null | undefined;
   /** The other person's name, from their profile. */
   name: string | undefined;
@@ -27,6 +27,11 @@ export class ConversationSummary {
     buyer: undefined,
   });
   private readonly stops: (() => void)[] = [];
+  /** The title as stored, and whether the moderators' mark hides the listing. */
+  private stored: { title: string | null | undefined; hidden: boolean | undefined } = {
+    title: undefined,
+    hidden: undefined,
+  };
 
   constructor(
     private readonly db: Database,
@@ -60,10 +65,19 @@ export class ConversationSummary {
         ),
       );
     if (record.listing !== undefined) {
-      listen(
-        `images/${record.listing}/itemtitle`,
-        (title) => (this.summary.title = typeof title === "string" ? title : null),
-      );
+      // A hidden listing counts as removed for everyone but its seller; shown once both are read.
+      const show = () => {
+        const { title, hidden } = this.stored;
+        if (hidden !== undefined) this.summary.title = hidden && record.seller !== this.me ? null : title;
+      };
+      listen(`images/${record.listing}/itemtitle`, (title) => {
+        this.stored.title = typeof title === "string" ? title : null;
+        show();
+      });
+      listen(`images/${record.listing}/hidden`, (hidden) => {
+        this.stored.hidden = hidden !== null;
+        show();
+      });
       listen(`images/${record.listing}/salestatus`, (status) => (this.summary.sold = status === "sold"));
       listen(
         `images/${record.listing}/buyer`,

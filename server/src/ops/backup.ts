@@ -3,12 +3,22 @@
 // (without it, every commit of the server would start the copy again); each copy is checked with
 // integrity_check before it counts.
 import Database from "better-sqlite3";
-import { copyFileSync, existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { ACCOUNTS_FILE } from "../auth/accounts";
 import { SECRET_FILE } from "../auth/tokens";
 import { TREE_FILE } from "../disk/persistence";
-import { keepPrivate, privateDir } from "../contracts/private-files";
+import { privateDir } from "../contracts/private-files";
+import {
+  copyOwnFile,
+  createExclusive,
+  dropStaging,
+  moveIntoPlace,
+  prepareTarget,
+  readOwnFile,
+  restoreSource,
+  writeExclusive,
+} from "./backup-dirs";
 import { OpsError, whileStopped, type Progress } from "./running";
 
 const DATABASES = [TREE_FILE, ACCOUNTS_FILE];
@@ -21,8 +31,8 @@ export interface BackupManifest {
   files: Record<string, { bytes: number }>;
 }
 
-/** Throws unless `file` is a sound SQLite database. */
-export function checkIntegrity(file: string): void {
+/** Throws unless `file` is a sound SQLite database; the refusal names it as `shownAs`. */
+export function checkIntegrity(file: string, shownAs = file): void {
   let db: Database.Database | null = null;
   let rows: { integrity_check: string }[];
   try {
@@ -30,12 +40,12 @@ export function checkIntegrity(file: string): void {
     rows = db.pragma("integrity_check") as { integrity_check: string }[];
   } catch (e) {
     db?.close();
-    throw new OpsError(`${file} is no sound SQLite database: ${(e as Error).message}`);
+    throw new OpsError(`${shownAs} is no sound SQLite database: ${(e as Error).message}`);
   }
   try {
     const problems = rows.map((r) => r.integrity_check).filter((r) => r !== "ok");
     if (problems.length > 0)
-      throw new OpsError(`${file} fails its integrity check: ${problems.slice(0, 5).join("; ")}`);
+      throw new OpsError(`${shownAs} fails its integrity check: ${problems.slice(0, 5).join("; ")}`);
   } finally {
     db.close();
   }
@@ -71,7 +81,8 @@ async function copyDatabase(source: string, target: string, progress: Progress):
 
 /**
  * Takes a consistent copy of the store and the accounts of `dataDir` into `dir`, whether or not a
- * server runs on it. Refuses a directory that holds a backup already, unless `force`.
+ * server runs on it. `dir` must be new, or empty (see backup-dirs.ts); one that holds a backup
+ * already is replaced only with `force`.
  */
 export async function backup(
   dataDir: string,
@@ -81,34 +92,28 @@ export async function backup(
   const progress = opts.progress ?? (() => {});
   if (!existsSync(path.join(dataDir, DATABASES[0])))
     throw new OpsError(`${dataDir} holds no store (no ${DATABASES[0]}).`);
-  if (path.resolve(dir) === path.resolve(dataDir))
-    throw new OpsError("The backup must go to a directory other than DATA_DIR.");
-  if (!opts.force && [MANIFEST, ...DATABASES].some((f) => existsSync(path.join(dir, f)))) {
-    throw new OpsError(`${dir} already holds a backup; choose another directory or add --force to replace it.`);
-  }
-  if (existsSync(dir) && !statSync(dir).isDirectory())
-    throw new OpsError(`${dir} is a file, not a directory; name a directory for the backup.`);
-  privateDir(dir);
+  const target = prepareTarget(dir, dataDir, [MANIFEST, ...DATABASES, SECRET], opts.force === true);
   const manifest: BackupManifest = { createdAt: new Date().toISOString(), files: {} };
-  rmSync(path.join(dir, MANIFEST), { force: true });
-  for (const name of DATABASES) {
-    const source = path.join(dataDir, name);
-    if (!existsSync(source)) continue;
-    const partial = path.join(dir, `${name}.partial`);
-    rmSync(partial, { force: true });
-    writeFileSync(partial, "", { mode: 0o600 });
-    await copyDatabase(source, partial, progress);
-    renameSync(partial, path.join(dir, name));
-    manifest.files[name] = { bytes: statSync(path.join(dir, name)).size };
+  try {
+    for (const name of DATABASES) {
+      const source = path.join(dataDir, name);
+      if (!existsSync(source)) continue;
+      const copy = path.join(target.staging, name);
+      closeSync(createExclusive(copy));
+      await copyDatabase(source, copy, progress);
+      manifest.files[name] = { bytes: statSync(copy).size };
+    }
+    // Sessions outlive a restore only with the secret that signed their tokens.
+    if (existsSync(path.join(dataDir, SECRET))) {
+      copyOwnFile(path.join(dataDir, SECRET), path.join(target.staging, SECRET));
+      manifest.files[SECRET] = { bytes: statSync(path.join(target.staging, SECRET)).size };
+    }
+    writeExclusive(path.join(target.staging, MANIFEST), JSON.stringify(manifest, null, 2) + "\n");
+    // The manifest last: a directory without it holds no finished backup.
+    moveIntoPlace(target, [...Object.keys(manifest.files), MANIFEST], MANIFEST);
+  } finally {
+    dropStaging(target);
   }
-  // Sessions outlive a restore only with the secret that signed their tokens.
-  if (existsSync(path.join(dataDir, SECRET))) {
-    copyFileSync(path.join(dataDir, SECRET), path.join(dir, SECRET));
-    keepPrivate(path.join(dir, SECRET));
-    manifest.files[SECRET] = { bytes: statSync(path.join(dir, SECRET)).size };
-  }
-  // Written last: a directory without it holds no finished backup.
-  writeFileSync(path.join(dir, MANIFEST), JSON.stringify(manifest, null, 2) + "\n", { mode: 0o600 });
   return manifest;
 }
 
@@ -122,20 +127,22 @@ export function restore(
   opts: { force?: boolean; progress?: Progress } = {},
 ): BackupManifest {
   const progress = opts.progress ?? (() => {});
+  const source = restoreSource(dir, dataDir);
   let manifest: BackupManifest;
   try {
-    manifest = JSON.parse(readFileSync(path.join(dir, MANIFEST), "utf8")) as BackupManifest;
-  } catch {
+    manifest = JSON.parse(readOwnFile(path.join(source, MANIFEST))) as BackupManifest;
+  } catch (e) {
+    if (e instanceof OpsError && existsSync(path.join(source, MANIFEST))) throw e;
     throw new OpsError(`${dir} holds no finished backup (no readable ${MANIFEST}).`);
   }
   const names = Object.keys(manifest?.files ?? {});
   if (!names.includes(DATABASES[0])) throw new OpsError(`The backup in ${dir} has no ${DATABASES[0]}.`);
   for (const name of names) {
-    if (![...DATABASES, SECRET].includes(name) || !existsSync(path.join(dir, name)))
+    if (![...DATABASES, SECRET].includes(name) || !existsSync(path.join(source, name)))
       throw new OpsError(`The backup in ${dir} lacks ${name} or names a file it should not.`);
   }
   return whileStopped(dataDir, "restoring into it", () => {
-    putBack(dataDir, dir, names, opts.force, progress);
+    putBack(dataDir, source, names, opts.force, progress);
     return manifest;
   });
 }
@@ -144,21 +151,29 @@ function putBack(dataDir: string, dir: string, names: string[], force: boolean |
   if (!force && [...DATABASES, SECRET].some((f) => existsSync(path.join(dataDir, f)))) {
     throw new OpsError(`${dataDir} holds data already; add --force to replace it with the backup.`);
   }
-  for (const name of names.filter((n) => DATABASES.includes(n))) {
-    progress(`${name}: checking the backup`);
-    checkIntegrity(path.join(dir, name));
-  }
   privateDir(dataDir);
-  for (const name of names) {
+  // Copied first, then checked: what is checked is what is restored, whatever the source does meanwhile.
+  const partials = names.map((name) => `${path.join(dataDir, name)}.restoring`);
+  try {
+    names.forEach((name, i) => {
+      rmSync(partials[i], { force: true });
+      copyOwnFile(path.join(dir, name), partials[i]);
+      if (!DATABASES.includes(name)) return;
+      progress(`${name}: checking the backup`);
+      checkIntegrity(partials[i], path.join(dir, name));
+    });
+  } catch (e) {
+    for (const partial of partials) rmSync(partial, { force: true });
+    throw e;
+  }
+  names.forEach((name, i) => {
     const target = path.join(dataDir, name);
-    const partial = `${target}.restoring`;
-    copyFileSync(path.join(dir, name), partial);
-    keepPrivate(partial);
+    const partial = partials[i];
     // A journal left beside the old file would be played into the restored one.
     for (const extra of ["-wal", "-shm", "-journal"]) rmSync(target + extra, { force: true });
     renameSync(partial, target);
     progress(`${name}: restored`);
-  }
+  });
   // A database the backup did not have must not stay beside the ones it had.
   for (const name of DATABASES.filter((n) => !names.includes(n))) {
     for (const extra of ["", "-wal", "-shm", "-journal"]) rmSync(path.join(dataDir, name) + extra, { force: true });
