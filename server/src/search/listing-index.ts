@@ -156,7 +156,7 @@ export class ListingIndex {
   /** The `images` node last read in whole, whose children are kept. */
   private images: Node = null;
 
-  private readonly titles = new TitleRuns();
+  private readonly titles: TitleRuns;
   private sellers = new Map<string, string>();
 
   constructor(
@@ -166,8 +166,11 @@ export class ListingIndex {
       priceWalk: 2000,
       /** A title search looks only at the listings its title's runs name when they are at most this share of all. */
       titleShare: 1 / 8,
+      /** Listings a run of three characters keeps the keys of, at most (see title-runs.ts). */
+      runKeys: 4096,
     },
   ) {
+    this.titles = new TitleRuns(tuning.runKeys);
     this.images = childOf(root, "images");
     for (const key of childKeys(this.images)) {
       const listing = listingOf(key, childOf(this.images, key), this.seller);
@@ -224,21 +227,16 @@ export class ListingIndex {
       this.titles.remove(key, was);
       this.titles.add(key, is);
     }
-    if (old && listing && old.time === listing.time && old.price === listing.price) {
-      // Its place in every order stays: most edits (a title, a sale mark) change neither time nor price.
-      this.byKey.set(key, listing);
-      for (const order of ORDERS) this.orders[order][place(this.orders[order], old, COMPARE[order])] = listing;
-      return;
-    }
-    if (old) {
-      for (const order of ORDERS) this.orders[order].splice(place(this.orders[order], old, COMPARE[order]), 1);
-      this.byKey.delete(key);
-    }
-    if (listing) {
-      this.byKey.set(key, listing);
-      for (const order of ORDERS) {
-        const list = this.orders[order];
-        list.splice(place(list, listing, COMPARE[order]), 0, listing);
+    if (listing) this.byKey.set(key, listing);
+    else this.byKey.delete(key);
+    for (const order of ORDERS) {
+      const list = this.orders[order];
+      const compare = COMPARE[order];
+      // Most edits (a title, a sale mark) keep a listing's place: it is taken over where it stands.
+      if (old && listing && compare(old, listing) === 0) list[place(list, old, compare)] = listing;
+      else {
+        if (old) list.splice(place(list, old, compare), 1);
+        if (listing) list.splice(place(list, listing, compare), 0, listing);
       }
     }
   }
@@ -248,7 +246,7 @@ export class ListingIndex {
     const list = this.orders[walk.order];
     if (walk.title !== undefined) {
       const keys = this.titles.mayHold(walk.title);
-      if (keys.length <= list.length * this.tuning.titleShare) return this.pageOf(walk, keys);
+      if (keys !== null && keys.length <= list.length * this.tuning.titleShare) return this.pageOf(walk, keys);
     }
     const compare = COMPARE[walk.order];
     const listings: Listing[] = [];
