@@ -85,7 +85,8 @@ describe("one profile per person", () => {
     await arrive(page, /#\/tab\/account$/);
     await expect.poll(() => screen().locator(".profile-name").allTextContents()).toEqual(["Twice"]);
     await expect(screen().locator(".profile-picture").count()).resolves.toBe(1);
-    await expect(screen().locator(".profile-contacts a", { hasText: "Call" }).count()).resolves.toBe(1);
+    // One's own number is not offered to call.
+    await expect(screen().locator(".profile-contacts a", { hasText: "Call" }).count()).resolves.toBe(0);
     const [mine] = profiles().filter((p) => p.name === "Twice");
     expect(profiles().filter((p) => p.uid === mine.uid)).toHaveLength(1);
   });
@@ -172,7 +173,7 @@ describe("the open filter panel", () => {
     await open(page, server.url, "/tab/main/1");
     await screen().locator(".listing-card").first().waitFor();
     await screen().locator(".filter-switch ion-checkbox").click();
-    await expect.poll(() => screen().locator(".filter-panel ion-select").count()).toBe(6);
+    await expect.poll(() => screen().locator(".filter-panel ion-select").count()).toBe(7);
     await expect.poll(() => uncovered(".listing-card")).toBe(true);
     await screen().getByPlaceholder("Search").fill("no such phone");
     await screen().locator(".list-end").waitFor();
