@@ -39,9 +39,10 @@ class Send implements Closable {
   /** The sweep's look: an answer of which the client took nothing for too long is dropped. */
   tick(now: number, timeoutMs: number): void {
     this.measure();
+    // One waiting behind another answer on its connection (pipelined) has no socket yet: it waits on that one.
     const socket = this.res.socket;
     const left = socket ? socket.bytesWritten - socket.writableLength : 0;
-    if (this.queued === 0 || left !== this.left) this.stalledSince = now;
+    if (this.queued === 0 || !socket || left !== this.left) this.stalledSince = now;
     this.left = left;
     if (now - this.stalledSince > timeoutMs) {
       this.end("http answer dropped: its client took nothing of it for too long", { seconds: timeoutMs / 1000 });
