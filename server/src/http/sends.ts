@@ -8,6 +8,8 @@ import type { Limits } from "../contracts/limits";
 import type { LogFields, Logger } from "../contracts/log";
 import { refused } from "../contracts/meter";
 
+/** Answers from about this size on are made and sent a slice at a time (sendSliced). */
+export const SLICED_FROM = 256 * 1024;
 /** What one answer makes in a turn of the event loop, in characters of JSON. */
 const SLICE_CHARS = 512 * 1024;
 /** Bytes waiting to be sent past which the next slice waits for the client to take them. */
@@ -124,9 +126,10 @@ export class HttpSends {
   /**
    * Sends the answer `make` makes (its head already written), a slice per turn of the event loop
    * and never far ahead of what its client takes, so that a large answer holds about a megabyte
-   * however slowly it is read, and other requests are served between its slices. Ends it once made.
+   * however slowly it is read, and other requests are served between its slices. Once it is made,
+   * `then` (by default, the answer ends).
    */
-  sendSliced(res: ServerResponse, make: AnswerMaker): void {
+  sendSliced(res: ServerResponse, make: AnswerMaker, then = () => void res.end()): void {
     let gathered: string[] = [];
     let gatheredChars = 0;
     let made = 0;
@@ -154,7 +157,7 @@ export class HttpSends {
         while (made < until) {
           if (!steps.next().done) continue;
           flush();
-          res.end();
+          then();
           this.wrote(res);
           return;
         }
