@@ -249,6 +249,25 @@ async function serverPart(dataDir: string): Promise<void> {
       });
       return index!.page(walkOf(search, operator, new Set(), null, 250_000));
     });
+    // What a stored write costs the index: each edit handed over as a commit of one listing's field.
+    const images = (root as Record<string, Record<string, object>>).images;
+    const keys = Object.keys(images);
+    const edits: [string, (i: number) => object][] = [
+      ["a new title (its place stays)", (i) => ({ itemtitle: `Phone edited ${i}` })],
+      ["a new price (it moves in both price orders)", (i) => ({ itemprice: 1000 + i })],
+      ["a new listing, at the top", (i) => ({ timestamp: 1_800_000_000_000 + i, itemprice: i })],
+    ];
+    const editUs: string[] = [];
+    for (const [what, change] of edits) {
+      const t = now();
+      for (let i = 0; i < 1000; i++) {
+        const key = what.startsWith("a new listing") ? `new${i}` : keys[(i * 7919) % keys.length];
+        const record = { ...images[key === `new${i}` ? keys[0] : key], ...change(i) };
+        index!.stored({ images: { [key]: record } }, [["images", key]]);
+      }
+      // A thousand of them: their milliseconds are each one's microseconds.
+      editUs.push(`${what} ${msBetween(t, now()).toFixed(0)} µs`);
+    }
     index = null;
 
     const ftsFile = path.resolve(import.meta.dirname, "out", `search-fts-${LISTINGS}.sqlite`);
@@ -277,6 +296,7 @@ async function serverPart(dataDir: string): Promise<void> {
     console.log(
       `  the index in memory, in this process     p50 ${ms(local.p50)}  p99 ${ms(local.p99)}; built in ${ms(indexBuildMs)}, ${(indexBytes / MB).toFixed(1)} MB of heap, 0 on disk`,
     );
+    console.log(`    a write, as the index takes it in: ${editUs.join("; ")}`);
     console.log(
       `  SQLite FTS5 trigram, in this process     p50 ${ms(ftsTimes.p50)}  p99 ${ms(ftsTimes.p99)}; built in ${ms(fts.buildMs)}, ${(fts.bytes / MB).toFixed(1)} MB on disk`,
     );

@@ -4,6 +4,7 @@
 import { createRouter, createWebHashHistory } from "@ionic/vue-router";
 import { START_LOCATION, type RouteRecordRaw } from "vue-router";
 import TabsPage from "./screens/tabs/TabsPage.vue";
+import { lastListing } from "./screens/shared/tabOfScreen";
 import { connect, hasSavedSignIn } from "./services/connection";
 import { connectStore } from "./services/connectStore";
 import { loadIonicExtras } from "./platform/ionicExtras";
@@ -21,6 +22,8 @@ declare module "vue-router" {
     beforeSdk?: boolean;
     /** Opens on the newest listings: as the first screen, their first page is asked for while its code still comes. */
     listings?: boolean;
+    /** A tab's start, which no screen pushes: it never shows a back step. */
+    tabStart?: boolean;
   }
 }
 
@@ -52,6 +55,8 @@ export const routes: RouteRecordRaw[] = [
     component: TabsPage,
     children: [
       { path: "", redirect: "/tab/main" },
+      // The Listing tab's link while another tab is on show (its button goes there itself), opened anew.
+      { path: "listing", redirect: () => lastListing.value },
       // The platform chooser: the build's preload.js (vite.config.ts) leaves its address out.
       {
         path: "main",
@@ -84,7 +89,11 @@ export const routes: RouteRecordRaw[] = [
         component: () => import("./screens/tab-user/UserPage.vue"),
         meta: { signedIn: true },
       },
-      { path: "account", component: () => import("./screens/tab-account/AccountPage.vue"), meta: { signedIn: true } },
+      {
+        path: "account",
+        component: () => import("./screens/tab-account/AccountPage.vue"),
+        meta: { signedIn: true, tabStart: true },
+      },
       {
         path: "account/profile",
         component: () => import("./screens/edit-profile/EditProfilePage.vue"),
@@ -119,7 +128,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: "messages",
         component: () => import("./screens/tab-messages/MessagesPage.vue"),
-        meta: { signedIn: true },
+        meta: { signedIn: true, tabStart: true },
       },
       // Its own path, outside /tab/messages, so that one opened from a listing stays in that listing's tab.
       {

@@ -149,6 +149,12 @@ export const SETTINGS: readonly { name: string; to: Place; reader: Reader }[] = 
   { name: "MIN_PASSWORD_LENGTH", to: "minPasswordLength", reader: whole(6, 1) },
   { name: "ID_TOKEN_LIFETIME", to: "idTokenLifetime", reader: whole(3600, 1) },
   { name: "MAX_BODY_BYTES", to: "limits.maxBodyBytes", reader: whole(L.maxBodyBytes, 1024) },
+  {
+    name: "MAX_UNSTORED_BYTES_PER_ACCOUNT",
+    to: "limits.maxUnstoredBytesPerAccount",
+    reader: whole(L.maxUnstoredBytesPerAccount, 65536),
+  },
+  { name: "MAX_WRITE_MS_PER_TURN", to: "limits.maxWriteMsPerTurn", reader: whole(L.maxWriteMsPerTurn, 1) },
   { name: "MAX_UPDATE_PATHS", to: "limits.maxUpdatePaths", reader: whole(L.maxUpdatePaths, 1) },
   { name: "MAX_MESSAGE_BYTES", to: "limits.maxMessageBytes", reader: whole(L.maxMessageBytes, 1024) },
   {

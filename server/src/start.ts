@@ -93,7 +93,7 @@ async function serve(opts: ServerOptions, log: Logger, limits: Limits, release: 
   const trees = persistence.loadAll();
   persistence.close();
   const metrics = new ServerMetrics();
-  const store = new Store(trees, metrics.timed(new ThreadCommitter(opts.dataDir)), log, limits.maxNamespaces);
+  const store = new Store(trees, metrics.timed(new ThreadCommitter(opts.dataDir)), log, limits.maxNamespaces, limits);
   const connections = new Connections(limits);
   const ctx: ConnectionContext = {
     store,

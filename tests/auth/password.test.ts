@@ -1,7 +1,7 @@
 // E-mail and password accounts through the genuine SDK: sign-up, sign-in, the refusals the app
 // shows, the limits on failed sign-ins and sign-ups, token refresh, and accounts surviving a restart.
 import { confirmPasswordReset, getIdTokenResult, sendPasswordResetEmail, signOut } from "firebase/auth";
-import { ref, set } from "firebase/database";
+import { ref, serverTimestamp, set } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accountsCall, signInFrom } from "../support/accounts";
 import { connectClient, refusal, signIn, signUp, type Client } from "../support/sdk";
@@ -192,7 +192,7 @@ describe("tokens", () => {
       await set(ref(c.db, "images/after-expiry"), {
         image: "data:image/jpeg;base64,x",
         id: 1,
-        timestamp: 1,
+        timestamp: serverTimestamp(),
         uid: u.uid,
       });
       expect(shifted.store("expiry").get(["images", "after-expiry", "uid"])).toBe(u.uid);

@@ -112,9 +112,8 @@ async function seed() {
     timestamp: 1_700_000_000_000,
     text: "Is it still there?",
     last: "-m1",
-    unread: 1,
   });
-  await store.set(["unread", me.uid], { count: 1, conv: conversation, msg: "-m1" });
+  await store.set(["unread", me.uid, conversation], { got: 1 });
 }
 /** The conversation `seed` makes, which the screens' list names ":conversation". */
 let conversation = "";

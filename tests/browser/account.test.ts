@@ -140,11 +140,8 @@ describe("my listings", () => {
     expect(await cardTitles(page)).toEqual(["Pixel 2$ 300", "Galaxy S5$ 120", "Nokia 3310$ 20"]);
     await expect(screen(page).locator(".profile-name").allTextContents()).resolves.toEqual(["Dana Seller"]);
     await expect(screen(page).locator(".profile-location").allTextContents()).resolves.toEqual(["Kingston, Jamaica"]);
-    await expect(
-      screen(page)
-        .locator(".contact-row a")
-        .evaluateAll((links) => links.map((a) => a.getAttribute("href"))),
-    ).resolves.toEqual(["tel:+1 8765551234", "sms:+1 8765551234"]);
+    // No Call or SMS to one's own number.
+    await expect(screen(page).locator(".contact-row").count()).resolves.toBe(0);
     await page.waitForFunction(() => [...document.querySelectorAll("img")].every((img) => img.complete));
     await page.screenshot({ path: path.join(SHOTS, "account-tab.png") });
 
@@ -270,6 +267,23 @@ describe("my listings", () => {
 });
 
 describe("the seller page and the category pages", () => {
+  test("one's own listing and seller page offer no Call or SMS to one's own number; another person's do", async () => {
+    const seller = await phone();
+    const viewer = await phone();
+    await seedSeller(seller.uid);
+    const id = seeded * 10 + 2;
+    for (const [who, links] of [
+      [seller, 0],
+      [viewer, 2],
+    ] as const) {
+      for (const route of [`/tab/main/1/${id}`, `/tab/main/1/${id}/seller`]) {
+        await open(who.page, server.url, route);
+        await screen(who.page).getByText("Dana Seller").first().waitFor();
+        await expect.poll(() => screen(who.page).locator(".contact-row a").count()).toBe(links);
+      }
+    }
+  });
+
   test("the detail screen's seller card opens the seller's page, whose cards open the detail screen", async () => {
     const seller = await phone();
     const viewer = await phone();

@@ -85,7 +85,8 @@ describe("one profile per person", () => {
     await arrive(page, /#\/tab\/account$/);
     await expect.poll(() => screen().locator(".profile-name").allTextContents()).toEqual(["Twice"]);
     await expect(screen().locator(".profile-picture").count()).resolves.toBe(1);
-    await expect(screen().locator(".profile-contacts a", { hasText: "Call" }).count()).resolves.toBe(1);
+    // One's own number is not offered to call.
+    await expect(screen().locator(".profile-contacts a", { hasText: "Call" }).count()).resolves.toBe(0);
     const [mine] = profiles().filter((p) => p.name === "Twice");
     expect(profiles().filter((p) => p.uid === mine.uid)).toHaveLength(1);
   });

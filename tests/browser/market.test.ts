@@ -1,67 +1,24 @@
 // Messages with the seller, the reserved and sold marks, ratings, saved listings and reports, in Chromium
 // on two phones signed in as two people against one real server.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import {
-  currentScreen,
-  launchChromium,
-  NS,
-  open,
-  phoneContext,
-  profiledPhone,
-  settle,
-  startAppServer,
-} from "../support/browser";
-import { arrive, button, drawnPhoto, entry, messageBox, press } from "../support/phone";
-import { publishedListing } from "../support/listings";
+import type { Page } from "playwright-core";
+import { currentScreen, NS, open, settle } from "../support/browser";
+import { arrive, button, entry, messageBox, press } from "../support/phone";
+import { People, type Person } from "../support/people";
 import type { TestServer } from "../support/server";
 import { conversationId } from "../../app/src/messages/records";
 
+const people = new People("-market", 7000, "#229954");
 let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-let photo: string;
-
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchChromium()]);
-  const context = await phoneContext(browser);
-  photo = `data:image/jpeg;base64,${(await drawnPhoto(await context.newPage(), "#229954")).toString("base64")}`;
-  await context.close();
+  await people.start();
+  server = people.server;
 });
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => people.close());
 
-interface Phone {
-  page: Page;
-  context: BrowserContext;
-  errors: string[];
-  uid: string;
-}
-
-/** A fresh phone signed in as a new person with a profile named `name`. */
-async function phone(name: string): Promise<Phone> {
-  const signedIn = await profiledPhone(browser, server, name, photo);
-  contexts.push(signedIn.context);
-  return signedIn;
-}
-
-let listings = 0;
-/** A published listing of `seller`'s, newest in the feeds; its key and listing id. */
-async function listingOf(seller: Phone, itemtitle: string): Promise<{ key: string; id: number }> {
-  const n = ++listings;
-  const key = `-market${n}`;
-  const id = 7000 + n;
-  await server
-    .store(NS)
-    .set(
-      ["images", key],
-      publishedListing(key, { id, uid: seller.uid, itemtitle, image: photo, timestamp: Date.now() - 120_000 + n }),
-    );
-  return { key, id };
-}
+type Phone = Person;
+const phone = (name: string) => people.phone(name);
+const listingOf = (seller: Phone, itemtitle: string) => people.listingOf(seller, itemtitle);
 
 /** The conversation record of `buyer` about `seller`'s listing `key`, stored as its first message stores it; its id. */
 async function storedConversation(seller: Phone, buyer: Phone, key: string): Promise<string> {
@@ -82,6 +39,8 @@ const messages = (page: Page) => currentScreen(page).locator(".message-text").al
 const badge = (page: Page) => page.locator("ion-tab-button", { hasText: "Messages" }).locator(".unread-badge");
 const marks = (page: Page) => currentScreen(page).locator(".sale-mark").allTextContents();
 const stored = (...path: string[]) => server.store(NS).get(path);
+
+const paced = (uid: string) => people.paced(uid);
 
 async function write(page: Page, text: string): Promise<void> {
   await entry(page, 'input[placeholder="Write a message"]').fill(text);
@@ -120,13 +79,13 @@ describe("messages with the seller", () => {
     await arrive(seller.page, /#\/tab\/conversation\//);
     await poll(() => messages(seller.page)).toEqual(["Is it still available?"]);
     await poll(() => badge(seller.page).count()).toBe(0);
-    await poll(() => stored("inbox", seller.uid, conv, "unread")).toBe(0);
+    await poll(() => stored("unread", seller.uid, conv)).toEqual({ got: 1, seen: 1 });
     await expect(seller.page.locator("ion-tab-button.tab-selected ion-label").textContent()).resolves.toBe("Messages");
 
     await write(seller.page, "Yes, come by tomorrow.");
     await poll(() => messages(buyer.page)).toEqual(["Is it still available?", "Yes, come by tomorrow."]);
     // Read at once on the buyer's open screen: no count stays on their tab.
-    await poll(() => stored("unread", buyer.uid, "count")).toBe(0);
+    await poll(() => stored("unread", buyer.uid, conv)).toEqual({ got: 1, seen: 1 });
     const mine = currentScreen(buyer.page).locator(".message").first();
     await expect(mine.getAttribute("class")).resolves.toContain("message-mine");
     await expect(mine.locator(".message-time").textContent()).resolves.toMatch(/\d/);
@@ -163,6 +122,7 @@ describe("messages with the seller", () => {
     await buyer.page.reload();
     await arrive(buyer.page, /#\/tab\/conversation\//);
     await poll(() => messages(buyer.page)).toEqual(["One"]);
+    await paced(buyer.uid);
     await entry(buyer.page, 'input[placeholder="Write a message"]').fill("Two");
     await button(buyer.page, "Send").dblclick();
     await poll(() => messages(buyer.page)).toEqual(["One", "Two"]);
@@ -192,6 +152,7 @@ describe("messages with the seller", () => {
       .locator(".offline-banner")
       .filter({ hasText: /offline/i })
       .waitFor();
+    await paced(buyer.uid);
     await write(buyer.page, "Sent from the tunnel");
     await poll(() => messages(buyer.page)).toEqual(["First, online", "Sent from the tunnel"]);
     await new Promise((r) => setTimeout(r, 500));
@@ -224,7 +185,6 @@ describe("messages with the seller", () => {
       timestamp: 1_700_000_000_070,
       text: "Message 70",
       last: "-m070",
-      unread: 0,
     });
 
     await open(buyer.page, server.url, "/tab/messages");
@@ -283,7 +243,7 @@ describe("reserved and sold", () => {
 
     await press(seller.page, "Mark as available");
     await poll(() => marks(seller.page)).toEqual([]);
-    await poll(() => stored("images", `-market${listings}`, "salestatus")).toBeNull();
+    await poll(() => stored("images", `-market${people.listings}`, "salestatus")).toBeNull();
     expect([...seller.errors, ...buyer.errors]).toEqual([]);
   });
 });

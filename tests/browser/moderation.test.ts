@@ -153,10 +153,12 @@ describe("the moderation page", () => {
     await expect(page.locator("#hidden li.entry h3").allTextContents()).resolves.toContain("Pixel 7 to check");
     await expect(page.locator("#log tr").first().textContent()).resolves.toContain(`Hide listinglisting ${key}`);
 
-    await entry.getByRole("button", { name: "Dismiss" }).click();
+    // A double press does it once, and says so.
+    await entry.getByRole("button", { name: "Dismiss" }).dblclick();
     await poll(() => page.locator("#status").textContent()).toBe("The reports are dismissed.");
     await expect(entry.count()).resolves.toBe(0);
     expect(stored("reports", key)).toBeNull();
+    await expect(page.locator("#log tr").allTextContents()).resolves.toHaveLength(2);
 
     // A reload keeps this tab signed in; another tab of the browser is not.
     await page.reload();

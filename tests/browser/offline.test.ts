@@ -5,7 +5,7 @@
 import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import { get, ref, set } from "firebase/database";
+import { get, ref, serverTimestamp, set } from "firebase/database";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import {
   appCached,
@@ -22,7 +22,7 @@ import {
 import { publishedListing } from "../support/listings";
 import { drawnPhoto } from "../support/phone";
 import { spawnServer, tempDataDir, type SpawnedServer } from "../support/server";
-import { signedInClient, type Client } from "../support/sdk";
+import { connectClient, signedInClient, signIn, type Client } from "../support/sdk";
 
 const SHOTS = path.resolve("tests/.artifacts/screens");
 const OFFLINE = "Offline: changes will be sent when the connection returns";
@@ -56,20 +56,21 @@ const banner = (page: Page) => page.locator(".offline-banner");
 const titles = (page: Page) => currentScreen(page).locator(".listing-card .photo-caption").allTextContents();
 
 /** A phone with a returning user on the running server, and a second signed-in client that writes. */
-async function phone(): Promise<{ page: Page; errors: string[]; uid: string }> {
+async function phone(): Promise<{ page: Page; errors: string[]; account: { email: string; password: string } }> {
   context = await phoneContext(browser);
   const page = await context.newPage();
   const errors = collectErrors(page);
-  const { uid } = await rememberNewUser(page, server!.url);
+  const account = await rememberNewUser(page, server!.url);
   writer = await signedInClient(server!.url, NS);
-  return { page, errors, uid };
+  return { page, errors, account };
 }
 
-const listing = (key: string, itemtitle: string, timestamp: number) =>
-  set(
-    ref(writer!.db, `images/${key}`),
-    publishedListing(key, { itemtitle, timestamp, uid: writer!.auth.currentUser!.uid }),
-  );
+/** A published listing of the writer's, the newest: the store dates it. */
+const listing = (key: string, itemtitle: string) =>
+  set(ref(writer!.db, `images/${key}`), {
+    ...publishedListing(key, { itemtitle, uid: writer!.auth.currentUser!.uid }),
+    timestamp: serverTimestamp(),
+  });
 
 // The console reports the refused connections of a stopped server and an offline network.
 const unexpected = (errors: string[]) =>
@@ -82,7 +83,7 @@ test.each([["the server stops"], ["the network goes off"]])(
     server = await start();
     const port = server.port;
     const { page, errors } = await phone();
-    await listing("-first", "Before", 1_000);
+    await listing("-first", "Before");
     await open(page, server.url, "/tab/main/0");
     await appCached(page);
     await banner(page).waitFor({ state: "attached" });
@@ -111,7 +112,7 @@ test.each([["the server stops"], ["the network goes off"]])(
     if (!serverStops) await page.screenshot({ path: path.join(SHOTS, "offline-banner.png") });
 
     // Another phone posts meanwhile (its SDK holds the write while the server is down).
-    const posted = listing("-second", "While away", 2_000);
+    const posted = listing("-second", "While away");
     if (serverStops) server = await start(port);
     else await context!.setOffline(false);
     await posted;
@@ -125,14 +126,22 @@ test.each([["the server stops"], ["the network goes off"]])(
 
 test("details typed offline are sent when the connection returns; adding a record offline says it needs a connection", async () => {
   server = await start();
-  const { page, errors } = await phone();
+  const { page, errors, account } = await phone();
   const key = "-offlinePost";
-  await set(ref(writer!.db, `images/${key}`), {
-    id: 31337,
-    image: "data:image/jpeg;base64,AAAA",
-    imageId: key,
-    timestamp: 1,
-  });
+  // The photo step's record, made by the phone's own person, its owner from the first write.
+  const owner = connectClient(server.url, NS);
+  try {
+    const uid = await signIn(owner, account.email, account.password);
+    await set(ref(owner.db, `images/${key}`), {
+      id: 31337,
+      image: "data:image/jpeg;base64,AAAA",
+      imageId: key,
+      timestamp: serverTimestamp(),
+      uid,
+    });
+  } finally {
+    await owner.close();
+  }
   await open(page, server.url, "/tab/main/0/new/31337");
   await appCached(page);
   await banner(page).waitFor({ state: "attached" });

@@ -52,6 +52,7 @@ test("after SIGKILL and a restart the open page reconnects by itself, keeps its 
     image: photo,
     itemtitle: "before the crash",
     timestamp: serverTimestamp(),
+    uid: writer.auth.currentUser!.uid,
   });
   await rows.filter({ hasText: "before the crash" }).waitFor();
   await writer.close();
@@ -66,6 +67,7 @@ test("after SIGKILL and a restart the open page reconnects by itself, keeps its 
     image: photo,
     itemtitle: "after the restart",
     timestamp: serverTimestamp(),
+    uid: second.auth.currentUser!.uid,
   });
   await second.close();
   await rows.filter({ hasText: "after the restart" }).waitFor({ timeout: 15_000 });

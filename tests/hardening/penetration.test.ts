@@ -43,7 +43,7 @@ const nodePath = (node: Node) => (node === "root" ? [] : [node]);
 
 function seed(): Promise<void[]> {
   const s = server.store(NS);
-  const record = { uid: uid.owner, id: 1, image: PHOTO, timestamp: 1, itemtitle: "mine" };
+  const record = { uid: uid.owner, id: 1, image: PHOTO, timestamp: 1, itemtitle: "mine", name: "mine" };
   return Promise.all([
     s.set(["users"], { rec: record }),
     s.set(["images"], { rec: record, free: { id: 2, image: PHOTO, timestamp: 1 } }),
@@ -63,7 +63,13 @@ interface Op {
 }
 
 const p = (path: string[]) => "/" + path.join("/");
-const fresh = (actor: string | null) => ({ uid: actor ?? "nobody", id: 3, image: PHOTO, timestamp: 3, comment: "c" });
+/** A new record of the node's own shape, in the actor's name. */
+const fresh = (actor: string | null, node: Node) =>
+  node === "comments"
+    ? { uid: actor ?? "nobody", id: 3, comment: "c" }
+    : { uid: actor ?? "nobody", id: 3, image: PHOTO, timestamp: { ".sv": "timestamp" } };
+/** A text field that the node's records hold. */
+const field = (node: Node) => (node === "users" ? "name" : "itemtitle");
 const SIGNED_IN: Actor[] = ["stranger", "owner"];
 const OWNER: Actor[] = ["owner"];
 
@@ -90,17 +96,17 @@ const ops: Op[] = [
   },
   {
     name: "set a field of the owner's record",
-    request: (n) => ({ a: "p", b: { p: p([...recordOf[n], "itemtitle"]), d: "changed" } }),
+    request: (n) => ({ a: "p", b: { p: p([...recordOf[n], field(n)]), d: "changed" } }),
     grants: { users: OWNER, images: OWNER },
   },
   {
     name: "set the owner's record whole, as the actor's",
-    request: (n, a) => ({ a: "p", b: { p: p(recordOf[n]), d: fresh(a) } }),
+    request: (n, a) => ({ a: "p", b: { p: p(recordOf[n]), d: fresh(a, n) } }),
     grants: { users: OWNER, images: OWNER },
   },
   {
     name: "update fields of the owner's record",
-    request: (n) => ({ a: "m", b: { p: p(recordOf[n]), d: { itemtitle: "changed", itemprice: "9" } } }),
+    request: (n) => ({ a: "m", b: { p: p(recordOf[n]), d: { [field(n)]: "changed", state: "Ohio" } } }),
     grants: { users: OWNER, images: OWNER },
   },
   {
@@ -116,24 +122,24 @@ const ops: Op[] = [
   { name: "remove the whole node", request: (n) => ({ a: "p", b: { p: p(nodePath(n)), d: null } }), grants: {} },
   {
     name: "create a record of the actor's",
-    request: (n, a) => ({ a: "p", b: { p: p([...nodePath(n), "new"]), d: fresh(a) } }),
+    request: (n, a) => ({ a: "p", b: { p: p([...nodePath(n), "new"]), d: fresh(a, n) } }),
     grants: { users: SIGNED_IN, images: SIGNED_IN, comments: SIGNED_IN },
   },
   {
     name: "create a record in the owner's name",
-    request: (n) => ({ a: "p", b: { p: p([...nodePath(n), "new"]), d: fresh(uid.owner) } }),
+    request: (n) => ({ a: "p", b: { p: p([...nodePath(n), "new"]), d: fresh(uid.owner, n) } }),
     grants: { users: OWNER, images: OWNER, comments: OWNER },
   },
   {
     name: "create a record without uid",
     request: (n) => ({ a: "p", b: { p: p([...nodePath(n), "new"]), d: { id: 3, image: PHOTO, timestamp: 3 } } }),
-    grants: { images: SIGNED_IN },
+    grants: {},
   },
   {
     name: "update across nodes at the root",
     request: (n, a) => ({
       a: "m",
-      b: { p: "/", d: { [`${p(nodePath(n)).slice(1)}/new`]: fresh(a), "misc/other": 1 } },
+      b: { p: "/", d: { [`${p(nodePath(n)).slice(1)}/new`]: fresh(a, n), "misc/other": 1 } },
     }),
     grants: {},
   },
@@ -141,18 +147,18 @@ const ops: Op[] = [
     name: "transaction on a field of the owner's record",
     request: (n) => ({
       a: "p",
-      b: { p: p([...recordOf[n], "itemtitle"]), d: "changed", h: "8J8pNNNa6ZRo+jbB6m8yi1EuyHw=" },
+      b: { p: p([...recordOf[n], field(n)]), d: "changed", h: "8J8pNNNa6ZRo+jbB6m8yi1EuyHw=" },
     }),
     grants: { users: OWNER, images: OWNER },
   },
   {
     name: "onDisconnect set of a field",
-    request: (n) => ({ a: "o", b: { p: p([...recordOf[n], "itemtitle"]), d: "gone" } }),
+    request: (n) => ({ a: "o", b: { p: p([...recordOf[n], field(n)]), d: "gone" } }),
     grants: { users: OWNER, images: OWNER },
   },
   {
     name: "onDisconnect update",
-    request: (n) => ({ a: "om", b: { p: p(recordOf[n]), d: { itemtitle: "gone" } } }),
+    request: (n) => ({ a: "om", b: { p: p(recordOf[n]), d: { [field(n)]: "gone" } } }),
     grants: { users: OWNER, images: OWNER },
   },
   {
@@ -283,7 +289,7 @@ describe("forged, expired and tampered tokens", () => {
       const from = raw.messages.length;
       expect((await raw.request("auth", { cred: make() })).s).toBe(status);
       await raw.waitFor((m) => m?.d?.a === "c" && m.d.b.p === "/images", from);
-      expect(await raw.request("p", { p: "/images/new", d: fresh(uid.stranger) })).toMatchObject({
+      expect(await raw.request("p", { p: "/images/new", d: fresh(uid.stranger, "images") })).toMatchObject({
         s: "permission_denied",
       });
     } finally {

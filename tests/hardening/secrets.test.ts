@@ -4,7 +4,7 @@
 import { chmodSync, readdirSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { confirmPasswordReset, sendPasswordResetEmail, signInWithEmailAndPassword, signOut } from "firebase/auth";
-import { ref, set } from "firebase/database";
+import { ref, serverTimestamp, set } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createLogger } from "../../server/src/contracts/log";
 import { startServer } from "../../server/src/start";
@@ -49,7 +49,12 @@ describe("secrets", () => {
     const made = await signUp(client, "keeper@example.com", password);
     const idToken = keep(await client.auth.currentUser!.getIdToken());
     const refreshToken = keep(client.auth.currentUser!.refreshToken);
-    await set(ref(client.db, "images/mine"), { uid: made.uid, id: 1, image: "data:image/jpeg;base64,x", timestamp: 1 });
+    await set(ref(client.db, "images/mine"), {
+      uid: made.uid,
+      id: 1,
+      image: "data:image/jpeg;base64,x",
+      timestamp: serverTimestamp(),
+    });
 
     // Refusals that carry a secret in the request.
     keep("wrong-secret-pass-2");
@@ -190,8 +195,8 @@ describe("the data directory", () => {
     const spawned = await spawnServer({ dataDir }).finally(() => process.umask(umask));
     try {
       const c = connectClient(spawned.url, NS);
-      await signUp(c);
-      await set(ref(c.db, "images/k"), { id: 1, image: "data:image/jpeg;base64,x", timestamp: 1 });
+      const { uid } = await signUp(c);
+      await set(ref(c.db, "images/k"), { uid, id: 1, image: "data:image/jpeg;base64,x", timestamp: serverTimestamp() });
       await c.close();
       expect(statSync(dataDir).mode & 0o777).toBe(0o700);
       const files = modes(dataDir);

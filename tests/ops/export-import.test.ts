@@ -170,6 +170,16 @@ describe("import", () => {
       says: /bad\.json:1: Invalid data at (\/a){33}: data nests 33 levels deep; at most 32 are allowed/,
     },
     {
+      bad: '".value" wrappers nested past the limit',
+      text: `{"images": {"x": ${'{".value":'.repeat(40)}1${"}".repeat(40)}}}`,
+      says: /bad\.json:1: Invalid data at \/images\/x: data nests 33 levels deep; at most 32 are allowed/,
+    },
+    {
+      bad: "a lone surrogate in a key",
+      text: '{"images": {"a\\ud800": 1}}',
+      says: /bad\.json:1: Invalid data at \/images\/a.: invalid key .*lone surrogate/,
+    },
+    {
       bad: '".value" beside a child',
       text: '{"a": {".value": 1, "b": 2}}',
       says: /bad\.json:1: Invalid data at \/a: "\.value" cannot have the sibling "b"/,

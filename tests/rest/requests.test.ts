@@ -345,6 +345,42 @@ describe("writes", () => {
       after: SEED.public,
     },
     {
+      name: "a PATCH of a path inside one that is no sorted neighbour",
+      target: "/public.json",
+      call: { method: "PATCH", body: { "x/b": 5, "x!": 0, x: { c: 1 } } },
+      status: 400,
+      body: { error: "The update writes both /public/x and /public/x/b, which lies inside it." },
+      at: "public",
+      after: SEED.public,
+    },
+    {
+      name: '".value" wrappers nested past the depth limit',
+      target: "/public/deep.json",
+      call: { text: '{".value":'.repeat(40) + "1" + "}".repeat(40) },
+      status: 400,
+      body: { error: "Invalid data at /public/deep: data nests 33 levels deep; at most 32 are allowed." },
+      at: "public/deep",
+      after: null,
+    },
+    {
+      name: "a lone surrogate in a value",
+      target: "/public/note.json",
+      call: { text: '{"t":"a\\ud800b"}' },
+      status: 400,
+      body: { error: expect.stringContaining("lone surrogate") },
+      at: "public/note",
+      after: "hello",
+    },
+    {
+      name: "a lone surrogate in a key",
+      target: "/public.json",
+      call: { method: "PATCH", text: '{"\\udc00":1}' },
+      status: 400,
+      body: { error: expect.stringContaining("lone surrogate") },
+      at: "public",
+      after: SEED.public,
+    },
+    {
       name: "a value the rules do not validate",
       target: "/items/b/price.json",
       call: { body: "ten" },
@@ -424,6 +460,9 @@ describe("writes", () => {
       const answer = await call(`/public/note.json?x=1${auth}`, { body: "changed" });
       expect([answer.status, answer.json]).toEqual([401, { error }]);
     }
+    // Bad data is told as such, however deep, before the rules are asked.
+    const deep = await call("/public/note.json", { text: '{".value":'.repeat(5000) + "1" + "}".repeat(5000) });
+    expect([deep.status, deep.json]).toEqual([400, { error: expect.stringContaining("at most 32 are allowed") }]);
     // Signed out, the body may not be larger than a signed-out socket's message.
     expect((await call("/public/note.json", { body: "x".repeat(70_000) })).status).toBe(413);
     expect(stored("public/note")).toBe("hello");

@@ -5,6 +5,8 @@ import { get, onValue, push, ref, remove, serverTimestamp, set, update } from "f
 import { signOut } from "firebase/auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { IdTokens, loadTokenSecret } from "../../server/src/auth/tokens";
+import { FIELD_LIMITS } from "../../app/src/domain/fieldLimits";
+import { rest } from "../support/rest";
 import { rawConnect } from "../support/raw";
 import { connectClient, signUp, type Client } from "../support/sdk";
 import { startTestServer, type TestServer } from "../support/server";
@@ -15,13 +17,14 @@ setLogLevel("error");
 const NS = "rules";
 const PHOTO = "data:image/jpeg;base64,/9j/4AAQ";
 const MB2 = 2 * 1024 * 1024;
+const OPERATOR = "rules-operator-token-for-the-access-tests";
 
 let server: TestServer;
 const clients: Record<"alice" | "bob" | "anon", Client> = {} as never;
 const uid: Record<"alice" | "bob", string> = {} as never;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ operatorToken: OPERATOR });
   for (const who of ["alice", "bob", "anon"] as const) clients[who] = connectClient(server.url, NS);
   uid.alice = (await signUp(clients.alice)).uid;
   uid.bob = (await signUp(clients.bob)).uid;
@@ -38,6 +41,7 @@ beforeAll(async () => {
       poststatus: "yes",
     });
   for (const key of ["lN", "lN2"]) await seed.set(["images", key], { id: 7, image: PHOTO, timestamp: 1, imageId: key });
+  await seed.set(["images", "lB"], { uid: uid.bob, id: 8, image: PHOTO, timestamp: 1, imageId: "lB" });
   await seed.set(["comments", "c1"], { id: 5, comment: "first", uid: uid.alice });
   await seed.set(["misc"], { x: 1 });
 });
@@ -67,7 +71,7 @@ function resolved(v: unknown): unknown {
   return v;
 }
 
-const listing = (extra: object = {}) => ({ image: PHOTO, id: 42, timestamp: serverTimestamp(), ...extra });
+const listing = (extra: object = {}) => ({ image: PHOTO, id: 42, timestamp: serverTimestamp(), uid: BOB, ...extra });
 const profile = (extra: object = {}) => ({ image: PHOTO, id: 42, timestamp: serverTimestamp(), uid: ALICE, ...extra });
 
 // [what, who, operation, allowed] — in order: some cases build on earlier ones.
@@ -98,14 +102,21 @@ const cases: Array<[string, Who, Op, boolean]> = [
   ["users: the owner removes the profile", "alice", { remove: "users/pA" }, false],
   // images
   ["images: any signed-in user reads the node", "bob", { read: "images" }, true],
-  ["images: a new listing by anyone signed in", "bob", { push: "images", value: listing() }, true],
-  ["images: a new listing with the writer's own uid", "bob", { push: "images", value: listing({ uid: BOB }) }, true],
+  ["images: a new listing without an owner", "bob", { push: "images", value: listing({ uid: null }) }, false],
+  ["images: a new listing with the writer as owner", "bob", { push: "images", value: listing() }, true],
   ["images: a new listing with someone else's uid", "bob", { push: "images", value: listing({ uid: ALICE }) }, false],
-  ["images: a field of a listing without uid, by anyone", "bob", { set: "images/lN/itemtitle", value: "Phone" }, true],
-  ["images: the imageId write of the creation step", "bob", { set: "images/lN/imageId", value: "lN" }, true],
+  ["images: a new listing made of a field alone", "bob", { set: "images/lNew/itemtitle", value: "Phone" }, false],
+  ["images: a field of a listing without uid", "bob", { set: "images/lN/itemtitle", value: "Phone" }, false],
   ["images: uid set to someone else's id", "bob", { set: "images/lN/uid", value: ALICE }, false],
-  ["images: uid set to the writer's own id", "bob", { set: "images/lN2/uid", value: BOB }, true],
-  ["images: after that, a field only by the new owner", "alice", { set: "images/lN2/itemtitle", value: "mine" }, false],
+  ["images: uid set on a listing without one, by the writer", "bob", { set: "images/lN2/uid", value: BOB }, false],
+  [
+    "images: uid and title set together on a listing without one",
+    "bob",
+    { update: "images/lN2", value: { uid: BOB, itemtitle: "mine" } },
+    false,
+  ],
+  ["images: the imageId write of the creation step", "bob", { set: "images/lB/imageId", value: "lB" }, true],
+  ["images: an imageId other than the record's key", "bob", { set: "images/lB/imageId", value: "lA" }, false],
   ["images: a field of an owned listing by its owner", "alice", { set: "images/lA/itemprice", value: "120" }, true],
   ["images: a field of an owned listing by someone else", "bob", { set: "images/lA/itemprice", value: "1" }, false],
   ["images: the owner hands uid to someone else", "alice", { set: "images/lA/uid", value: BOB }, false],
@@ -148,7 +159,37 @@ const cases: Array<[string, Who, Op, boolean]> = [
   ],
   ["shapes: image that is not text", "alice", { set: "users/pA/image", value: 7 }, false],
   ["shapes: timestamp as text", "bob", { push: "images", value: listing({ timestamp: "today" }) }, false],
-  ["shapes: timestamp from the server clock", "bob", { set: "images/lN/timestamp", value: serverTimestamp() }, true],
+  [
+    "shapes: a whole rewrite keeping the stored timestamp",
+    "bob",
+    { set: "images/lB", value: { uid: BOB, id: 8, image: PHOTO, timestamp: 1, imageId: "lB" } },
+    true,
+  ],
+  ["shapes: timestamp from the server clock", "bob", { set: "images/lB/timestamp", value: serverTimestamp() }, true],
+  ["shapes: a listing dated far ahead", "bob", { push: "images", value: listing({ timestamp: 9e15 }) }, false],
+  ["shapes: a listing's timestamp set to a number", "bob", { set: "images/lB/timestamp", value: Date.now() }, false],
+  ["shapes: a profile dated in the past", "alice", { push: "users", value: profile({ timestamp: 1 }) }, false],
+  ["shapes: a field no screen writes", "bob", { set: "images/lB/itemcategory", value: "x" }, false],
+  ["shapes: poststatus other than yes", "bob", { set: "images/lB/poststatus", value: "no" }, false],
+  ["shapes: a price as a number", "bob", { set: "images/lB/itemprice", value: 12.5 }, true],
+  [
+    "shapes: a country with a field of its own",
+    "alice",
+    { set: "users/pA/country", value: { name: "Israel", dial_code: "+972", StateGroupID: "1", code: "IL", x: 1 } },
+    false,
+  ],
+  ...FIELD_LIMITS.flatMap(([node, field, max]): Array<[string, Who, Op, boolean]> => {
+    const at = node === "users" ? "users/pA" : node === "images" ? "images/lB" : undefined;
+    const who: Who = node === "users" ? "alice" : "bob";
+    const op = (text: string): Op =>
+      at
+        ? { set: `${at}/${field}`, value: text }
+        : { push: "comments", value: { id: 5, comment: text, uid: who === "bob" ? BOB : ALICE } };
+    return [
+      [`bounds: ${node} ${field} of ${max} characters`, who, op("w".repeat(max)), true],
+      [`bounds: ${node} ${field} of ${max + 1} characters`, who, op("w".repeat(max + 1)), false],
+    ];
+  }),
   // the root and signed-out connections
   ["root: reading it whole", "alice", { read: "" }, false],
   ["root: another node", "alice", { read: "misc" }, false],
@@ -220,6 +261,17 @@ describe("database.rules.json", () => {
   });
 });
 
+describe("a record without an owner", () => {
+  it("is written with the operator token alone, whatever it is given", async () => {
+    const put = (auth: string) => rest(server.url, NS, `/images/lN/uid.json?auth=${auth}`, { body: uid.bob });
+    const token = await clients.bob.auth.currentUser!.getIdToken();
+    expect((await put(token)).status).toBe(401);
+    expect(server.store(NS).get(["images", "lN", "uid"])).toBeNull();
+    expect((await put(OPERATOR)).status).toBe(200);
+    expect(server.store(NS).get(["images", "lN", "uid"])).toBe(uid.bob);
+  });
+});
+
 describe("priorities are checked as writes of their node", () => {
   it.each<[string, string, Record<string, unknown>, boolean]>([
     ["a set of /images/.priority", "p", { p: "/images/.priority", d: "x".repeat(1000) }, false],
@@ -228,11 +280,11 @@ describe("priorities are checked as writes of their node", () => {
     ["an onDisconnect set of /images/.priority", "o", { p: "/images/.priority", d: 1 }, false],
     ["an onDisconnect update at /images touching .priority", "om", { p: "/images", d: { ".priority": 1 } }, false],
     ["the priority of someone else's listing", "p", { p: "/images/lA/.priority", d: 1 }, false],
-    ["the priority of a listing the writer may write", "p", { p: "/images/lN/.priority", d: 1 }, true],
+    ["the priority of a listing the writer may write", "p", { p: "/images/lB/.priority", d: 1 }, true],
     [
       "an update of a writable listing's priority and field",
       "m",
-      { p: "/images/lN", d: { ".priority": 2, itemtitle: "p" } },
+      { p: "/images/lB", d: { ".priority": 2, itemtitle: "p" } },
       true,
     ],
   ])("%s → %s", async (_what, a, body, allowed) => {
@@ -273,9 +325,8 @@ describe("tokens on the database connection", () => {
     try {
       const token = await clients.bob.auth.currentUser!.getIdToken();
       expect(await raw.request("auth", { cred: token })).toMatchObject({ s: "ok" });
-      expect(await raw.request("p", { p: "/images/raw", d: { image: PHOTO, id: 1, timestamp: 1 } })).toMatchObject({
-        s: "ok",
-      });
+      const record = { image: PHOTO, id: 1, timestamp: { ".sv": "timestamp" }, uid: uid.bob };
+      expect(await raw.request("p", { p: "/images/raw", d: record })).toMatchObject({ s: "ok" });
       const stale = new IdTokens(loadTokenSecret(server.dataDir), 60, () => Date.now() - 120_000);
       const expired = stale.issue({ uid: uid.bob, email: null, signInProvider: "password", authTime: 1 });
       expect(await raw.request("auth", { cred: expired })).toMatchObject({ s: "expired_token" });

@@ -1,7 +1,7 @@
 // The moderators' mark `images/<key>/hidden`: only the operator sets or clears it; its owner still
 // edits and deletes the listing; every refusal leaves the store as it was.
 import { setLogLevel } from "firebase/app";
-import { ref, remove, set, update } from "firebase/database";
+import { ref, remove, serverTimestamp, set, update } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rest } from "../support/rest";
 import { connectClient, signUp, type Client } from "../support/sdk";
@@ -47,8 +47,14 @@ const cases: Array<[string, Who, Op, boolean]> = [
   [
     "a new listing made hidden",
     "owner",
-    (c) => set(ref(c.db, "images/lNew"), { ...listing(), hidden: "suspended" }),
+    (c) => set(ref(c.db, "images/lNew"), { ...listing(), timestamp: serverTimestamp(), hidden: "suspended" }),
     false,
+  ],
+  [
+    "the same new listing without the mark",
+    "owner",
+    (c) => set(ref(c.db, "images/lNew"), { ...listing(), timestamp: serverTimestamp() }),
+    true,
   ],
   ["the owner clears the mark", "owner", at("images/lHidden/hidden", null), false],
   ["the owner changes its reason", "owner", at("images/lHidden/hidden", "suspended"), false],

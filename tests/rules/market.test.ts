@@ -1,5 +1,5 @@
-// The rules of messages, saved listings, reports and the sale mark, through real connections: who
-// may read and write what, and that every refusal leaves the store as it was.
+// The rules of messages, blocks, saved listings, reports and the sale mark, through real
+// connections: who may read and write what, and that every refusal leaves the store as it was.
 import { setLogLevel } from "firebase/app";
 import { get, increment, ref, remove, serverTimestamp, set, update } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -31,6 +31,20 @@ beforeAll(async () => {
   await seed.set(["users", "pA"], { uid: uid.alice, id: 1, image: PHOTO, timestamp: 1, name: "Alice" });
   await seed.set(["users", "pB"], { uid: uid.bob, id: 2, image: PHOTO, timestamp: 1, name: "Bob" });
   await seed.set(["images", "lA"], { uid: uid.alice, id: 5, image: PHOTO, timestamp: 1, poststatus: "yes" });
+  await seed.set(["images", "lA3"], { uid: uid.alice, id: 7, image: PHOTO, timestamp: 1, poststatus: "yes" });
+  // A conversation of an account whose id ends in bob's, so its key does too.
+  const lookalike = `victim_${uid.bob}`;
+  await seed.set(["conversations", conversationId("lA", lookalike)], {
+    listing: "lA",
+    buyer: lookalike,
+    seller: uid.alice,
+    timestamp: 1,
+  });
+  await seed.set(["messages", conversationId("lA", lookalike), "-m1"], {
+    uid: lookalike,
+    text: "private",
+    timestamp: 1,
+  });
   await seed.set(["images", "lSold"], {
     uid: uid.alice,
     id: 6,
@@ -77,8 +91,11 @@ function opens(
 const read = (path: () => string) => (c: Client) => get(ref(c.db, path()));
 const write = (path: () => string, value: () => unknown) => (c: Client) => set(ref(c.db, path()), value());
 const raise = (path: () => string, by: number) => (c: Client) => set(ref(c.db, path()), increment(by));
+const got = (who: Who) => `unread/${uid[who]}/${conv}/got`;
+/** Marks a case that runs within a second of the one before, where the store otherwise starts each case afresh. */
+const AT_ONCE = true;
 
-// [what, who, operation, allowed], in order: later cases build on the conversation that the first opens.
+// [what, who, operation, allowed, at once], in order: later cases build on the conversation that the first opens.
 const cases: RuleStep<Who>[] = [
   ["a conversation about one's own listing", "alice", opens("alice", "lA", { buyerProfile: "pA" }), false],
   ["a conversation naming someone else as the seller", "bob", opens("bob", "lA", { seller: "someone" }), false],
@@ -100,6 +117,32 @@ const cases: RuleStep<Who>[] = [
   ["the seller reads the conversation", "alice", read(() => `conversations/${conv}`), true],
   ["the seller reads its messages", "alice", read(() => `messages/${conv}`), true],
   ["the seller replies", "alice", message("alice", "Yes, it is."), true],
+  ["the seller again within the second", "alice", message("alice", "And one more thing"), false, AT_ONCE],
+  [
+    "a message with the time of sending left out",
+    "alice",
+    message("alice", "untimed", (w) => delete w[`lastSent/${uid.alice}`]),
+    false,
+  ],
+  [
+    "a message with an old time of sending",
+    "alice",
+    message("alice", "long ago", (w) => (w[`lastSent/${uid.alice}`] = 1)),
+    false,
+  ],
+  ["another person's time of sending", "carol", write(() => `lastSent/${uid.alice}`, serverTimestamp), false],
+  [
+    "a reader by key suffix: a conversation whose key ends in the reader's id",
+    "bob",
+    read(() => `conversations/${conversationId("lA", `victim_${uid.bob}`)}`),
+    false,
+  ],
+  [
+    "a reader by key suffix: its messages",
+    "bob",
+    read(() => `messages/${conversationId("lA", `victim_${uid.bob}`)}`),
+    false,
+  ],
   ["a stranger reads the conversation", "carol", read(() => `conversations/${conv}`), false],
   ["a stranger reads its messages", "carol", read(() => `messages/${conv}`), false],
   ["a stranger writes a message into it", "carol", message("carol", "Cheaper here!"), false],
@@ -136,21 +179,19 @@ const cases: RuleStep<Who>[] = [
     false,
   ],
   [
-    "the seller's unread count raised by two for one message",
+    "the seller's count raised by two for one message",
     "bob",
-    message("bob", "two", (w) => (w[`unread/${uid.alice}/count`] = increment(2))),
+    message("bob", "two", (w) => (w[got("alice")] = increment(2))),
     false,
   ],
+  ["the seller's count raised without a message", "bob", raise(() => got("alice"), 1), false],
   [
-    "the seller's inbox count raised by two for one message",
+    "the seller's seen count set by the buyer",
     "bob",
-    message("bob", "two", (w) => (w[`inbox/${uid.alice}/${conv}/unread`] = increment(2))),
-    false,
-  ],
-  [
-    "the seller's unread count raised without a message",
-    "bob",
-    (c) => update(ref(c.db, `unread/${uid.alice}`), { count: increment(1), msg: "-none" }),
+    write(
+      () => `unread/${uid.alice}/${conv}/seen`,
+      () => 0,
+    ),
     false,
   ],
   [
@@ -162,14 +203,11 @@ const cases: RuleStep<Who>[] = [
     ),
     false,
   ],
-  ["the seller's unread count lowered by the buyer", "bob", raise(() => `unread/${uid.alice}/count`, -1), false],
+  ["the seller's count lowered by the buyer", "bob", raise(() => got("alice"), -1), false],
   [
-    "a message that leaves the seller's counts alone",
+    "a message that leaves the seller's count alone",
     "bob",
-    message("bob", "quiet", (w) => {
-      for (const k of Object.keys(w))
-        if (k.startsWith(`unread/`) || k === `inbox/${uid.alice}/${conv}/unread`) delete w[k];
-    }),
+    message("bob", "quiet", (w) => delete w[got("alice")]),
     false,
   ],
   [
@@ -186,7 +224,7 @@ const cases: RuleStep<Who>[] = [
     }),
     false,
   ],
-  ["the seller raises their own unread count", "alice", raise(() => `unread/${uid.alice}/count`, 1), false],
+  ["the seller raises their own count", "alice", raise(() => got("alice"), 1), false],
   [
     "the seller reads more messages than are unread",
     "alice",
@@ -199,6 +237,52 @@ const cases: RuleStep<Who>[] = [
     (c) => update(ref(c.db), readWrites(conv, uid.alice, 2)),
     true,
   ],
+  ["the buyer reads the seller's counts", "bob", read(() => `unread/${uid.alice}`), false],
+  // blocks
+  [
+    "the seller blocks the buyer",
+    "alice",
+    write(
+      () => `blocks/${uid.alice}/${uid.bob}`,
+      () => true,
+    ),
+    true,
+  ],
+  ["the blocked buyer writes to the seller", "bob", message("bob", "Hello?"), false],
+  ["the blocked buyer asks about another of the seller's listings", "bob", opens("bob", "lA3"), false],
+  ["the blocked buyer reads the seller's blocks", "bob", read(() => `blocks/${uid.alice}`), false],
+  ["the blocked buyer reads whether they are blocked", "bob", read(() => `blocks/${uid.alice}/${uid.bob}`), false],
+  ["the blocked buyer removes the block", "bob", (c) => remove(ref(c.db, `blocks/${uid.alice}/${uid.bob}`)), false],
+  [
+    "a block written into another person's list",
+    "carol",
+    write(
+      () => `blocks/${uid.alice}/x`,
+      () => true,
+    ),
+    false,
+  ],
+  [
+    "a block other than true",
+    "alice",
+    write(
+      () => `blocks/${uid.alice}/${uid.carol}`,
+      () => "yes",
+    ),
+    false,
+  ],
+  [
+    "a person blocks themselves",
+    "alice",
+    write(
+      () => `blocks/${uid.alice}/${uid.alice}`,
+      () => true,
+    ),
+    false,
+  ],
+  ["the blocker reads their blocks", "alice", read(() => `blocks/${uid.alice}`), true],
+  ["the blocker unblocks", "alice", (c) => remove(ref(c.db, `blocks/${uid.alice}/${uid.bob}`)), true],
+  ["the buyer writes again once unblocked", "bob", message("bob", "Hello again"), true],
   // saved listings
   [
     "a person saves a listing",
@@ -326,17 +410,43 @@ const cases: RuleStep<Who>[] = [
 ];
 
 describe("the rules of messages, saved listings, reports and the sale mark", () => {
+  // One message a second: each case starts past the last one's second, unless it is about that.
   ruleSteps(
     cases,
     (who) => clients[who],
     () => server.store(NS).get([]),
+    () => server.store(NS).set(["lastSent"], null),
   );
 
-  it("the counts after it all: the seller read what was unread, the buyer has the seller's one reply unread", () => {
+  it("the counts after it all: the seller saw what they got, the buyer has the seller's one reply unseen", () => {
     const store = server.store(NS);
-    expect(store.get(["unread", uid.alice])).toMatchObject({ count: 0 });
-    expect(store.get(["inbox", uid.alice, conv])).toMatchObject({ unread: 0, text: "m".repeat(1000) });
-    expect(store.get(["unread", uid.bob])).toMatchObject({ count: 1 });
-    expect(store.get(["inbox", uid.bob, conv])).toMatchObject({ unread: 1, text: "m".repeat(1000) });
+    expect(store.get(["unread", uid.alice, conv])).toEqual({ got: 3, seen: 2 });
+    expect(store.get(["inbox", uid.alice, conv])).toMatchObject({ text: "Hello again" });
+    expect(store.get(["unread", uid.bob, conv])).toEqual({ got: 1 });
+    expect(store.get(["inbox", uid.bob, conv])).toMatchObject({ text: "Hello again" });
+  });
+
+  it("the other person's writes of a count turn out the same whatever the owner has seen", async () => {
+    const attempts = (c: Client) =>
+      [0, 1, 2, 3, 4, 5].map((n) => [
+        () => set(ref(c.db, got("bob")), n),
+        () => set(ref(c.db, `unread/${uid.bob}/${conv}/seen`), n),
+        () => update(ref(c.db, `unread/${uid.bob}/${conv}`), { got: n, seen: n }),
+      ]);
+    const outcomes = async () => {
+      const seen: boolean[] = [];
+      for (const attempt of attempts(clients.alice).flat())
+        seen.push(
+          await attempt().then(
+            () => true,
+            () => false,
+          ),
+        );
+      return seen;
+    };
+    const unseen = await outcomes();
+    await update(ref(clients.bob.db), readWrites(conv, uid.bob, 1));
+    expect(await outcomes()).toEqual(unseen);
+    expect(unseen.every((taken) => !taken)).toBe(true);
   });
 });

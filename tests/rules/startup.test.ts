@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:f
 import os from "node:os";
 import path from "node:path";
 import { signOut } from "firebase/auth";
-import { ref, set } from "firebase/database";
+import { ref, serverTimestamp, set } from "firebase/database";
 import { setLogLevel } from "firebase/app";
 import { afterAll, expect, it } from "vitest";
 import { connectClient, refusal, signIn, signUp } from "../support/sdk";
@@ -40,7 +40,12 @@ it("enforces the repository's rules, with accounts on the same port", async () =
   const c = connectClient(server.url, "startup");
   try {
     const u = await signUp(c, "process@example.com", "process-password-1");
-    await set(ref(c.db, "images/k1"), { image: "data:image/jpeg;base64,x", id: 3, timestamp: 1 });
+    await set(ref(c.db, "images/k1"), {
+      image: "data:image/jpeg;base64,x",
+      id: 3,
+      timestamp: serverTimestamp(),
+      uid: u.uid,
+    });
     await signOut(c.auth);
     expect((await refusal(set(ref(c.db, "images/k1/itemtitle"), "x"))).code).toBe("PERMISSION_DENIED");
     expect(await signIn(c, u.email, u.password)).toBe(u.uid);

@@ -23,18 +23,17 @@ async function start(port?: number): Promise<SpawnedServer> {
 }
 
 /** A signed-in client: the real server process enforces the repository's rules. */
-async function client(url: string, ns: string): Promise<Client> {
+async function client(url: string, ns: string): Promise<Client & { uid: string }> {
   const c = connectClient(url, ns);
   clients.push(c);
-  await signUp(c);
-  return c;
+  return Object.assign(c, { uid: (await signUp(c)).uid });
 }
 
 describe("durability", () => {
   it("keeps every acknowledged write through kill -9, and the client's pending writes land after the restart", async () => {
     const first = await start();
     const writer = await client(first.url, "durable");
-    const record = (i: number) => ({ id: i, image: "p".repeat(2000) });
+    const record = (i: number) => ({ id: i, image: "p".repeat(2000), uid: writer.uid });
 
     const total = 400;
     const acked = new Set<number>();
@@ -73,18 +72,18 @@ describe("durability", () => {
     const a = await client(server.url, "durable-a");
     const b = await client(server.url, "durable-b");
     const country = { name: "Österreich 😀", dial_code: "+43", StateGroupID: "14", code: "AT" };
-    await set(ref(a.db, "images/x"), { id: 0, itemprice: 1.25, country, flag: false });
-    await set(ref(b.db, "images/x"), { id: 5000000 });
+    await set(ref(a.db, "images/x"), { id: 0, itemprice: 1.25, country, uid: a.uid });
+    await set(ref(b.db, "images/x"), { id: 5000000, uid: b.uid });
     await server.kill("SIGTERM");
     const again = await start(server.port);
     const fresh = await client(again.url, "durable-a");
-    expect((await get(ref(fresh.db, "images/x"))).val()).toEqual({ id: 0, itemprice: 1.25, country, flag: false });
+    expect((await get(ref(fresh.db, "images/x"))).val()).toEqual({ id: 0, itemprice: 1.25, country, uid: a.uid });
     const values: unknown[] = [];
     onValue(ref((await client(again.url, "durable-b")).db, "images/x"), (s) => values.push(s.val()));
     await new Promise<void>((resolve) => {
       const wait = () => (values.length ? resolve() : setTimeout(wait, 5));
       wait();
     });
-    expect(values[0]).toEqual({ id: 5000000 });
+    expect(values[0]).toMatchObject({ id: 5000000 });
   });
 });

@@ -1,7 +1,7 @@
 // GET /metrics on the real server process: only the operator credential, sent as a bearer token,
 // reads it, and its figures follow what genuine SDK clients do.
 import { sendPasswordResetEmail } from "firebase/auth";
-import { onValue, query, ref, orderByChild, limitToLast, set } from "firebase/database";
+import { onValue, query, ref, orderByChild, limitToLast, serverTimestamp, set } from "firebase/database";
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { connectClient, signIn, signUp, type Client } from "../support/sdk";
@@ -88,7 +88,7 @@ describe("/metrics", () => {
         () => resolve(),
       ),
     );
-    for (let i = 0; i < 5; i++) await set(ref(a.db, `images/k${i}`), { uid: person.uid, timestamp: i });
+    for (let i = 0; i < 5; i++) await set(ref(a.db, `images/k${i}`), { uid: person.uid, timestamp: serverTimestamp() });
     const tooBig = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
       method: "POST",
       body: "x".repeat(4096),
@@ -132,7 +132,7 @@ describe("the log line of figures", () => {
       const c = connectClient(local.url, "shop");
       clients.push(c);
       const { uid } = await signUp(c);
-      for (let i = 0; i < 3; i++) await set(ref(c.db, `images/k${i}`), { uid, timestamp: i });
+      for (let i = 0; i < 3; i++) await set(ref(c.db, `images/k${i}`), { uid, timestamp: serverTimestamp() });
       vi.advanceTimersByTime(60_000);
       const figures = local.logs.filter((line) => line.includes(" figures "));
       expect(figures).toHaveLength(lines);

@@ -245,6 +245,16 @@ describe("bad input", () => {
       "invalid_data",
       "at most 32",
     ],
+    [
+      '".value" wrappers nested past depth 32',
+      "p",
+      { p: "/k", d: JSON.parse('{".value":'.repeat(40) + "1" + "}".repeat(40)) },
+      "invalid_data",
+      "at most 32",
+    ],
+    ["a lone surrogate in a value", "p", { p: "/k", d: { t: "a\ud800" } }, "invalid_data", "lone surrogate"],
+    ["a lone surrogate in a key", "m", { p: "/k", d: { "\udc00": 1 } }, "invalid_path", "lone surrogate"],
+    ["a lone surrogate in a priority", "p", { p: "/k/.priority", d: "\ud800" }, "invalid_data", "lone surrogate"],
     ["a key over 768 bytes", "m", { p: "/ok", d: { ["k".repeat(769)]: 1 } }, "invalid_path", "768 bytes"],
     ["a value over the size limit", "p", { p: "/big", d: "x".repeat(100_001) }, "too_big", "larger than"],
     ["an unknown server value", "p", { p: "/ok", d: { ".sv": "later" } }, "invalid_data", "server value"],
@@ -258,6 +268,16 @@ describe("bad input", () => {
     expect(server.store(NS).get(["big"])).toBeNull();
     expect(server.store(NS).get(["k"])).toBeNull();
     expect(await raw.request("g", { p: "/framed", q: {} })).toEqual({ s: "ok", d: { v: "joined" } });
+  });
+
+  it('refuses ".value" wrappers nested thousands deep as bad data', async () => {
+    const from = raw.messages.length;
+    raw.sendFrame(
+      `{"t":"d","d":{"r":900,"a":"p","b":{"p":"/k","d":${'{".value":'.repeat(5000)}1${"}".repeat(5000)}}}}`,
+    );
+    const reply = await raw.waitFor((m) => m?.d?.r === 900, from);
+    expect([reply.d.b.s, reply.d.b.d]).toEqual(["invalid_data", expect.stringContaining("at most 32 are allowed")]);
+    expect(server.store(NS).get(["k"])).toBeNull();
   });
 
   it("refuses a counted message over the size limit by its request number", async () => {

@@ -85,9 +85,9 @@ export class RecordingUi implements Ui {
     this.messages.push(text);
     this.note(`message: ${text}`);
   }
-  async confirm(title: string, text: string) {
+  async confirm(title: string, text: string, action?: string) {
     const answer = this.answers.shift() ?? true;
-    this.note(`confirm: ${title} / ${text} -> ${answer ? "yes" : "no"}`);
+    this.note(`confirm: ${title} / ${text}${action ? ` [${action}]` : ""} -> ${answer ? "yes" : "no"}`);
     return answer;
   }
 }

@@ -3,15 +3,20 @@
 import { expect, it } from "vitest";
 import type { Client } from "./sdk";
 
-/** [what, who, operation, allowed]. */
-export type RuleStep<Who extends string> = [string, Who, (c: Client) => Promise<unknown>, boolean];
+/**
+ * [what, who, operation, allowed, at once]: a step marked at once follows the one before without
+ * the table's `prepare`, as when it is about what that step left (the time of a person's last message).
+ */
+export type RuleStep<Who extends string> = [string, Who, (c: Client) => Promise<unknown>, boolean, boolean?];
 
 export function ruleSteps<Who extends string>(
   steps: RuleStep<Who>[],
   client: (who: Who) => Client,
   tree: () => unknown,
+  prepare: () => unknown = () => {},
 ): void {
-  it.each(steps)("%s → %s", async (_what, who, op, allowed) => {
+  it.each(steps)("%s → %s", async (_what, who, op, allowed, atOnce) => {
+    if (!atOnce) await prepare();
     const before = JSON.stringify(tree());
     const outcome = await op(client(who)).then(
       () => true,

@@ -30,8 +30,12 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** Sends `text` from `from`; `key` replaces the push id the SDK chose, everywhere the writes name it. */
-function send(from: Client, text: string, opening = false, key?: string) {
+/**
+ * Sends `text` from `from`, as if past the sender's second since their last message; `key` replaces
+ * the push id the SDK chose, everywhere the writes name it.
+ */
+async function send(from: Client, text: string, opening = false, key?: string) {
+  await server.store(NS).set(["lastSent"], null);
   const { key: chosen, writes } = messageWrites(from.db, id, conversation, from.auth.currentUser!.uid, text, opening);
   return update(ref(from.db), key ? (JSON.parse(JSON.stringify(writes).replaceAll(chosen, key)) as object) : writes);
 }

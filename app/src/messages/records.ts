@@ -28,18 +28,27 @@ export interface InboxRecord {
   text?: string;
   /** The key of the last message. */
   last?: string;
-  unread?: number;
 }
 
-/** `unread/<uid>`: the person's unread messages over every conversation, and the message that last raised it. */
+/**
+ * `unread/<uid>/<conversation id>`: the messages the person got in the conversation, raised by one
+ * by the other person with each of theirs, and how many of them the person has seen. The other
+ * person knows `got` already (it counts their own messages), so their writes reveal nothing of `seen`.
+ */
 export interface UnreadRecord {
-  count?: number;
-  conv?: string;
-  msg?: string;
+  got?: number;
+  seen?: number;
+}
+
+/** The unread messages of one conversation. */
+export function unreadOf(record: UnreadRecord | null | undefined): number {
+  return Math.max(0, (Number(record?.got) || 0) - (Number(record?.seen) || 0));
 }
 
 /** The longest message, in characters, as the rules count them. */
 export const MAX_MESSAGE_LENGTH = 1000;
+/** The rules take one message a second from each person, timed by `lastSent/<uid>`. */
+export const MESSAGE_INTERVAL_MS = 1000;
 
 /** The one conversation about a listing between its seller and this buyer. */
 export function conversationId(listingKey: string, buyer: string): string {
@@ -52,10 +61,10 @@ export function otherOf(conversation: ConversationRecord, me: string): string | 
 }
 
 /**
- * The writes of one message, as one update at the store's root: the message, both inbox entries
- * (the other person's unread count raised by one) and the other person's unread total; with
- * `opening`, the conversation record too, for its first message. The rules accept the counts only
- * beside the new message they count.
+ * The writes of one message, as one update at the store's root: the message, both inbox entries,
+ * the other person's count of messages got in it raised by one, and the sender's time of sending,
+ * by which the rules hold them to one message a second; with `opening`, the conversation record
+ * too, for its first message. The rules accept the count only beside the new message it counts.
  */
 export function messageWrites(
   db: Database,
@@ -71,27 +80,16 @@ export function messageWrites(
   const writes: Record<string, unknown> = {};
   if (opening) writes[`conversations/${id}`] = { ...conversation, timestamp: time };
   writes[`messages/${id}/${key}`] = { uid: sender, text, timestamp: time };
-  for (const [who, raise] of [
-    [sender, 0],
-    [other, 1],
-  ] as const) {
+  for (const who of [sender, other]) {
     const at = `inbox/${who}/${id}`;
-    Object.assign(writes, {
-      [`${at}/timestamp`]: time,
-      [`${at}/text`]: text,
-      [`${at}/last`]: key,
-      [`${at}/unread`]: increment(raise),
-    });
+    Object.assign(writes, { [`${at}/timestamp`]: time, [`${at}/text`]: text, [`${at}/last`]: key });
   }
-  Object.assign(writes, {
-    [`unread/${other}/count`]: increment(1),
-    [`unread/${other}/conv`]: id,
-    [`unread/${other}/msg`]: key,
-  });
+  writes[`unread/${other}/${id}/got`] = increment(1);
+  writes[`lastSent/${sender}`] = time;
   return { key, writes };
 }
 
-/** The writes that mark `count` unread messages of a conversation as read by `me`. */
-export function readWrites(id: string, me: string, count: number): Record<string, unknown> {
-  return { [`inbox/${me}/${id}/unread`]: increment(-count), [`unread/${me}/count`]: increment(-count) };
+/** The write that marks the messages `me` got in a conversation, `got` of them, as seen. */
+export function readWrites(id: string, me: string, got: number): Record<string, unknown> {
+  return { [`unread/${me}/${id}/seen`]: got };
 }

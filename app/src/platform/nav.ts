@@ -23,6 +23,8 @@ export interface IonicNavManager {
     direction: "forward" | "back" | "root" | "none",
   ): void;
   handleNavigateBack(): void;
+  changeTab(tab: string, path: string): void;
+  handleSetCurrentTab(tab: string): void;
   getCurrentRouteInfo(): { pathname?: string; pushedByRoute?: string } | undefined;
 }
 
@@ -31,9 +33,14 @@ export function ionicNav(router: Router, ionRouter: IonicNavManager): Nav {
   // copies that info around when tabs switch; screens whose history was cleared stay roots.
   const roots = new Set<string>();
   const original = ionRouter.getCurrentRouteInfo.bind(ionRouter);
+  // A tab's start has no back step either. Ionic gives a tab's screen reached by its tab button the
+  // back step of the tab's last screen: after a listing opened from the Account tab, the Listing tab
+  // and the Account tab again, the Account tab's start took the listing's step back to itself, a
+  // Back that stayed where it was.
+  const isRoot = (path: string) => roots.has(path) || router.resolve(path).meta.tabStart === true;
   ionRouter.getCurrentRouteInfo = () => {
     const info = original();
-    if (info?.pathname && roots.has(info.pathname)) info.pushedByRoute = undefined;
+    if (info?.pathname && isRoot(info.pathname)) info.pushedByRoute = undefined;
     return info;
   };
   // The browser's and the phone's Back go through the browser history, which no app can clear:

@@ -11,8 +11,8 @@ export interface Ui {
   hideOverlay(): Promise<void>;
   /** A message with one button; resolves when it is closed. */
   message(text: string): Promise<void>;
-  /** Resolves true for confirm, false for cancel. */
-  confirm(title: string, text: string): Promise<boolean>;
+  /** Resolves true for confirm, false for cancel; `action` names the confirming button. */
+  confirm(title: string, text: string, action?: string): Promise<boolean>;
 }
 
 export function ionicUi(): Ui {
@@ -46,14 +46,14 @@ export function ionicUi(): Ui {
       await box.present();
       await box.onDidDismiss();
     },
-    async confirm(title, text) {
+    async confirm(title, text, action = "OK") {
       await loadIonicExtras();
       const box = await alertController.create({
         header: title,
         message: text,
         buttons: [
           { text: "Cancel", role: "cancel" },
-          { text: "OK", role: "confirm" },
+          { text: action, role: "confirm" },
         ],
       });
       await box.present();

@@ -41,13 +41,13 @@ describe("drawListingId", () => {
 });
 
 describe("createRecord", () => {
-  test("a listing: image, id and server time, then its own key in imageId; overlay down before the move", async () => {
+  test("a listing: image, id, server time and its owner, then its own key in imageId; overlay down before the move", async () => {
     const ports = recordingPorts();
     const records = openImages(client.db);
     const before = Date.now();
     const id = await createRecord(
       { ...ports, random: drawing(1234) },
-      { records, image: PHOTO, nextPath: "/tab/main/0/new/" },
+      { records, image: PHOTO, uid, nextPath: "/tab/main/0/new/" },
     );
 
     expect(id).toBe(1234);
@@ -56,12 +56,12 @@ describe("createRecord", () => {
       server.store(NS).get(["images"]) as Record<string, Record<string, unknown>>,
     ).find(([, r]) => r.id === 1234)!;
     expect(Object.keys(record).sort()).toEqual(
-      ["id", "image", "timestamp"].concat(record.imageId ? ["imageId"] : []).sort(),
+      ["id", "image", "timestamp", "uid"].concat(record.imageId ? ["imageId"] : []).sort(),
     );
     expect(record.image).toBe(PHOTO);
     expect(record.timestamp).toBeGreaterThanOrEqual(before - 1000);
     await vi.waitFor(() => expect(server.store(NS).get(["images", key, "imageId"])).toBe(key));
-    expect(server.store(NS).get(["images", key, "uid"])).toBeNull();
+    expect(record.uid).toBe(uid);
   });
 
   test("a profile carries the user's id and moves to setup before the overlay goes down", async () => {
@@ -69,7 +69,7 @@ describe("createRecord", () => {
     const records = openUsers(client.db);
     const id = await createRecord(
       { ...ports, random: drawing(77) },
-      { records, image: "img/default.gif", uid, nextPath: "/setup/" },
+      { records, image: "img/default.gif", uid, nextPath: "/setup/", moveFirst: true },
     );
     expect(id).toBe(77);
     expect(ports.journal).toEqual(["overlay up: Please wait...", "move to /setup/77", "overlay down"]);
@@ -84,7 +84,7 @@ describe("createRecord", () => {
     const random = drawing(500, 501, 502);
     const id = await createRecord(
       { ...recordingPorts(), random },
-      { records: openImages(client.db), image: PHOTO, nextPath: "/tab/main/0/new/" },
+      { records: openImages(client.db), image: PHOTO, uid, nextPath: "/tab/main/0/new/" },
     );
     expect(id).toBe(502);
     expect(random).toHaveBeenCalledTimes(3);
@@ -96,7 +96,7 @@ describe("createRecord", () => {
     // The rules let a profile name only its own user.
     const id = await createRecord(
       { ...ports, random: drawing(9) },
-      { records, image: PHOTO, uid: "someone-else", nextPath: "/setup/" },
+      { records, image: PHOTO, uid: "someone-else", nextPath: "/setup/", moveFirst: true },
     );
     expect(id).toBeUndefined();
     expect(ports.nav.moves).toEqual([]);
@@ -110,7 +110,7 @@ describe("createRecord", () => {
   test("no confirmation in time: overlay down and a message; the late confirmation keys the record but moves nothing", async () => {
     const offline = connectClient(server.url, NS);
     try {
-      await signUp(offline);
+      const owner = (await signUp(offline)).uid;
       const images = openImages(offline.db);
       // The id is found new, then the connection drops before the add.
       const records = {
@@ -121,7 +121,7 @@ describe("createRecord", () => {
       const ports = recordingPorts();
       const id = await createRecord(
         { ...ports, random: drawing(4242), timeoutMs: 300 },
-        { records, image: PHOTO, nextPath: "/tab/main/0/new/" },
+        { records, image: PHOTO, uid: owner, nextPath: "/tab/main/0/new/" },
       );
       expect(id).toBeUndefined();
       expect(ports.journal).toEqual([
@@ -146,13 +146,13 @@ describe("createRecord", () => {
   test("offline: says at once that it needs a connection and adds nothing; a connection coming up in time lets it through", async () => {
     const phone = connectClient(server.url, NS);
     try {
-      await signUp(phone);
+      const owner = (await signUp(phone)).uid;
       const images = openImages(phone.db);
       goOffline(phone.db);
       const ports = recordingPorts();
       const id = await createRecord(
         { ...ports, random: drawing(4343), connectWaitMs: 200 },
-        { records: images, image: PHOTO, nextPath: "/tab/main/0/new/" },
+        { records: images, image: PHOTO, uid: owner, nextPath: "/tab/main/0/new/" },
       );
       expect(id).toBeUndefined();
       expect(ports.journal).toEqual([expect.stringMatching(/^message: You are offline: .*needs a connection/)]);
@@ -161,7 +161,7 @@ describe("createRecord", () => {
       const later = recordingPorts();
       const creating = createRecord(
         { ...later, random: drawing(4344), connectWaitMs: 10_000 },
-        { records: images, image: PHOTO, nextPath: "/tab/main/0/new/" },
+        { records: images, image: PHOTO, uid: owner, nextPath: "/tab/main/0/new/" },
       );
       goOnline(phone.db);
       expect(await creating).toBe(4344);

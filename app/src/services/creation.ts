@@ -19,10 +19,15 @@ export interface NewRecord {
   image: string;
   /** A listing's `thumb` field: the cards' small copy of `image`. */
   thumb?: string;
-  /** For a profile: the signed-in user's id. A listing gets no owner here. */
-  uid?: string;
+  /**
+   * The owner: the signed-in user's id. It is in the first write, so no one else can take the
+   * record in the moment before the owner's next write.
+   */
+  uid: string;
   /** Where to move once stored; the listing id is appended ("/setup/", "/tab/main/0/new/"). */
   nextPath: string;
+  /** Moves before the overlay goes down (the profile photo step), not after it (posting). */
+  moveFirst?: boolean;
 }
 
 export interface CreationPorts {
@@ -49,7 +54,7 @@ export async function createRecord(ports: CreationPorts, record: NewRecord): Pro
   const added = await addRecord(ports, record);
   if (!added) return undefined;
   const next = record.nextPath + added.id;
-  if (record.uid !== undefined) {
+  if (record.moveFirst) {
     ports.nav.toPath(next);
     void ports.ui.hideOverlay();
   } else {
@@ -100,8 +105,7 @@ export async function addRecord(
     do id = drawListingId(ports.random);
     while (await Promise.race([record.records.isTaken(id), deadline]));
 
-    const fields: Record<string, unknown> = { image: record.image, id, timestamp: serverTimestamp() };
-    if (record.uid !== undefined) fields.uid = record.uid;
+    const fields: Record<string, unknown> = { image: record.image, id, timestamp: serverTimestamp(), uid: record.uid };
     if (record.thumb !== undefined) fields.thumb = record.thumb;
     const adding = record.records.add(fields);
     adding.then(

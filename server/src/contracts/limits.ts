@@ -6,6 +6,13 @@ export interface Limits {
   maxDepth: number;
   /** Largest value one write may carry, in bytes of JSON. */
   maxValueBytes: number;
+  /**
+   * Bytes of one account's writes (or one signed-out connection's, or address's on REST) taken and
+   * not yet stored; past it, its next write waits until some are.
+   */
+  maxUnstoredBytesPerAccount: number;
+  /** Time the same writer's write requests may take to handle in one turn of the event loop, in ms. */
+  maxWriteMsPerTurn: number;
   /** Paths one multi-path update may write. */
   maxUpdatePaths: number;
   /** Largest WebSocket message once its frames are joined, in bytes. */
@@ -58,6 +65,10 @@ export const defaultLimits: Limits = {
   maxKeyBytes: 768,
   maxDepth: 32,
   maxValueBytes: 16 * 1024 * 1024,
+  // A few photos; a commit holds about this much of each writer's.
+  maxUnstoredBytesPerAccount: 4 * 1024 * 1024,
+  // Others' requests wait at most about this long behind one writer's.
+  maxWriteMsPerTurn: 10,
   // Far beyond what the app writes at once; a larger update would hold the server for long.
   maxUpdatePaths: 10_000,
   // The largest write and its envelope.

@@ -2,6 +2,7 @@
 // the accounts: the queue, hiding and unhiding, dismissing reports, suspending and restoring an
 // account. Every change is one multi-path write through the store's one write path, and goes into
 // the audit log once stored.
+import { REPORT_REASONS } from "../../../shared/report-reasons";
 import type { Limits } from "../contracts/limits";
 import type { Logger } from "../contracts/log";
 import type { AccountStore, AuditEntry } from "../auth/accounts";
@@ -15,14 +16,10 @@ import { childKeys, childOf, leafValue, type Node } from "../tree/tree";
 export const HIDDEN_BY_MODERATORS = "moderator";
 export const HIDDEN_WITH_SELLER = "suspended";
 
-/** The app's names of the reasons a report gives. */
-const REASONS: Record<string, string> = {
-  scam: "Scam or fraud",
-  stolen: "Stolen phone",
-  category: "Wrong category",
-  offensive: "Offensive",
-  other: "Other",
-};
+/** The name the app shows for a report's reason; a reason the rules did not check is "Other". */
+function reasonLabel(reason: string | null): string {
+  return REPORT_REASONS.find((r) => r.value === reason)?.label ?? "Other";
+}
 
 export class ModerationError extends Error {
   constructor(
@@ -107,8 +104,7 @@ export class Moderation {
       const tally = new Map<string, number>();
       const reporters = childKeys(by);
       for (const uid of reporters) {
-        const reason = text(childOf(childOf(by, uid), "reason"));
-        const label = reason !== null && Object.hasOwn(REASONS, reason) ? REASONS[reason] : "Other";
+        const label = reasonLabel(text(childOf(childOf(by, uid), "reason")));
         tally.set(label, (tally.get(label) ?? 0) + 1);
       }
       const record = childOf(images, listing);

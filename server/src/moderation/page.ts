@@ -214,7 +214,12 @@ async function show(after) {
   }
 }
 
+let busy = false;
+
 async function act(action, id) {
+  // A second press while the first is on its way would only be refused.
+  if (busy) return;
+  busy = true;
   try {
     await call(action, id);
     await show(DONE[action]);
@@ -224,6 +229,8 @@ async function act(action, id) {
       say(e.message, true);
       $("status").focus();
     }
+  } finally {
+    busy = false;
   }
 }
 

@@ -15,6 +15,7 @@ import { answerFor } from "../tree/query";
 import { jsonBytesAtLeast } from "../tree/serialize";
 import type { Namespace, PreparedWrite } from "../tree/store";
 import { setOwn, type Node } from "../tree/tree";
+import { accountWriter } from "../tree/write-budget";
 import type { ConnectionContext } from "../wire/session/connection";
 import type { Connections } from "../wire/session/connections";
 import { answerPieces, plain, render, shallow, type Form } from "./output";
@@ -186,6 +187,32 @@ export function restRoute(ctx: RestContext): HttpRoute {
     // A condition is weighed once the writes accepted before it are stored, so that an ETag read
     // from what is stored still matches while a newer write is on its way to disk.
     if (ifMatch !== undefined) await new Promise<void>((stored) => store.afterStored(stored));
+    // Past its budget, a writer's write waits until some of its writes are stored (see WriteBudget).
+    const writer = reader.operator
+      ? "operator"
+      : reader.auth
+        ? accountWriter(reader.auth.uid)
+        : `address ${req.socket.remoteAddress}`;
+    await new Promise<void>((room) => store.budget.whenRoom(writer, room));
+    const start = performance.now();
+    try {
+      accept(req, res, method, p, reader, body, writer);
+    } finally {
+      store.budget.spend(writer, performance.now() - start);
+    }
+  }
+
+  /** The write checked and taken, answered once stored; throws when it is refused. */
+  function accept(
+    req: IncomingMessage,
+    res: ServerResponse,
+    method: string,
+    p: RestParams,
+    reader: Reader,
+    body: unknown,
+    writer: string,
+  ): void {
+    const ifMatch = req.headers["if-match"];
     const now = Date.now();
     // Kept only once a write is taken, so that names tried and refused leave nothing behind.
     let ns = store.peek(p.ns);
@@ -211,12 +238,17 @@ export function restRoute(ctx: RestContext): HttpRoute {
     }
     if (p.writeSizeLimit !== null) checkWriteSize(write, ns, p.writeSizeLimit);
     ns = store.namespace(p.ns);
-    store.write(ns, write, (error) => {
-      if (error) return send(res, 503, JSON.stringify({ error: error.message }), null);
-      const headers: Record<string, string> =
-        ifMatch !== undefined || wantsEtag(req) ? { ETag: etagOf(ns.get(p.path)) } : {};
-      send(res, 200, key ? JSON.stringify({ name: key }) : answerOf(write, p.print === "pretty"), p, headers);
-    });
+    store.write(
+      ns,
+      write,
+      (error) => {
+        if (error) return send(res, 503, JSON.stringify({ error: error.message }), null);
+        const headers: Record<string, string> =
+          ifMatch !== undefined || wantsEtag(req) ? { ETag: etagOf(ns.get(p.path)) } : {};
+        send(res, 200, key ? JSON.stringify({ name: key }) : answerOf(write, p.print === "pretty"), p, headers);
+      },
+      writer,
+    );
   }
 
   return async (req, res, url) => {

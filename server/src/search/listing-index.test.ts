@@ -1,7 +1,8 @@
 // The index's pages against a plain sort and filter of the listings it was told of, after seeded
 // random writes of listings, fields and the whole node, in each order, with price bounds, read
 // page by page; a price walk is made to turn to the newest order after two listings, and a title
-// search to look only at the listings its runs name, so that those ways of finding a page are taken
+// search to look only at the listings its runs name, with runs held by more than three keeping no
+// keys, so that those ways of finding a page are taken
 // (the model test of the endpoint, with few listings, takes the plain walk).
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
@@ -52,7 +53,7 @@ function expected(images: Record<string, Fields>, a: Ask): string[] {
       if (price(y) === undefined) return -1;
       return a.order === "priceAsc" ? price(x) - price(y) : price(y) - price(x);
     })
-    .map(([k]) => k);
+    .map(([k, r]) => `${k}: ${r.itemtitle.toLowerCase()}`);
 }
 
 function pages(index: ListingIndex, a: Ask): string[] {
@@ -64,7 +65,7 @@ function pages(index: ListingIndex, a: Ask): string[] {
   let after: Position | null = null;
   do {
     const page = index.page(walkOf(search, { operator: true }, new Set(), after, 100_000));
-    keys.push(...page.listings.map((l) => l.key));
+    keys.push(...page.listings.map((l) => `${l.key}: ${l.tests[0]}`));
     // Short only at the end: no walk here reaches the most it may look at.
     if (page.next !== null ? page.listings.length !== a.limit : page.listings.length > a.limit)
       throw new Error(`a page of ${page.listings.length} for a limit of ${a.limit}`);
@@ -78,7 +79,7 @@ describe("the listing index", () => {
     fc.assert(
       fc.property(fc.array(write, { maxLength: 30 }), fc.array(ask, { minLength: 5, maxLength: 5 }), (writes, asks) => {
         let images: Record<string, Fields> = {};
-        const index = new ListingIndex(null, { priceWalk: 2, titleShare: 1 });
+        const index = new ListingIndex(null, { priceWalk: 2, titleShare: 1, runKeys: 3 });
         for (const w of writes) {
           if ("whole" in w) {
             // Listings the whole-node write leaves as they were are the same objects, as in the tree.

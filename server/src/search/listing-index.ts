@@ -88,8 +88,12 @@ function textOf(node: Node): string | null {
   return leaf === null ? String({}) : String(leaf);
 }
 
-/** The listing a record under `images` is, or null for what is no record (a leaf). */
-export function listingOf(key: string, record: Node): Listing | null {
+/**
+ * The listing a record under `images` is, or null for what is no record (a leaf). `seller` gives
+ * the one copy of each seller's uid: a search compares it with the uids the person blocked, and a
+ * set finds a string it has met before far faster than one it has not.
+ */
+function listingOf(key: string, record: Node, seller: (uid: string) => string): Listing | null {
   if (!isObject(record) || leafValue(record) !== null) return null;
   const tests = FILTER_FIELDS.map((field) => {
     const text = textOf(childOf(record, field));
@@ -104,7 +108,7 @@ export function listingOf(key: string, record: Node): Listing | null {
     key,
     tests,
     time: typeof timestamp === "number" ? timestamp : -Infinity,
-    uid: uid === null ? null : String(uid),
+    uid: uid === null ? null : seller(String(uid)),
     hidden: childOf(record, "hidden") !== null,
     price: typeof price === "number" ? price : null,
   };
@@ -152,7 +156,8 @@ export class ListingIndex {
   /** The `images` node last read in whole, whose children are kept. */
   private images: Node = null;
 
-  private readonly titles = new TitleRuns();
+  private readonly titles: TitleRuns;
+  private sellers = new Map<string, string>();
 
   constructor(
     root: Node,
@@ -161,16 +166,28 @@ export class ListingIndex {
       priceWalk: 2000,
       /** A title search looks only at the listings its title's runs name when they are at most this share of all. */
       titleShare: 1 / 8,
+      /** Listings a run of three characters keeps the keys of, at most (see title-runs.ts). */
+      runKeys: 4096,
     },
   ) {
+    this.titles = new TitleRuns(tuning.runKeys);
     this.images = childOf(root, "images");
     for (const key of childKeys(this.images)) {
-      const listing = listingOf(key, childOf(this.images, key));
+      const listing = listingOf(key, childOf(this.images, key), this.seller);
       if (listing) this.byKey.set(key, listing);
     }
     for (const order of ORDERS) this.orders[order] = [...this.byKey.values()].sort(COMPARE[order]);
     for (const listing of this.byKey.values()) this.titles.add(listing.key, listing.tests[0]);
   }
+
+  private readonly seller = (uid: string): string => {
+    const known = this.sellers.get(uid);
+    if (known !== undefined) return known;
+    // Uids of sellers long gone are let go now and then; those of listings kept stay in them.
+    if (this.sellers.size > 2 * this.byKey.size + 1000) this.sellers = new Map();
+    this.sellers.set(uid, uid);
+    return uid;
+  };
 
   get size(): number {
     return this.byKey.size;
@@ -204,21 +221,22 @@ export class ListingIndex {
 
   private put(key: string, record: Node): void {
     const old = this.byKey.get(key);
-    const listing = record === null ? null : listingOf(key, record);
+    const listing = record === null ? null : listingOf(key, record, this.seller);
     const [was, is] = [old?.tests[0] ?? null, listing?.tests[0] ?? null];
     if (was !== is) {
       this.titles.remove(key, was);
       this.titles.add(key, is);
     }
-    if (old) {
-      for (const order of ORDERS) this.orders[order].splice(place(this.orders[order], old, COMPARE[order]), 1);
-      this.byKey.delete(key);
-    }
-    if (listing) {
-      this.byKey.set(key, listing);
-      for (const order of ORDERS) {
-        const list = this.orders[order];
-        list.splice(place(list, listing, COMPARE[order]), 0, listing);
+    if (listing) this.byKey.set(key, listing);
+    else this.byKey.delete(key);
+    for (const order of ORDERS) {
+      const list = this.orders[order];
+      const compare = COMPARE[order];
+      // Most edits (a title, a sale mark) keep a listing's place: it is taken over where it stands.
+      if (old && listing && compare(old, listing) === 0) list[place(list, old, compare)] = listing;
+      else {
+        if (old) list.splice(place(list, old, compare), 1);
+        if (listing) list.splice(place(list, listing, compare), 0, listing);
       }
     }
   }
@@ -228,7 +246,7 @@ export class ListingIndex {
     const list = this.orders[walk.order];
     if (walk.title !== undefined) {
       const keys = this.titles.mayHold(walk.title);
-      if (keys.length <= list.length * this.tuning.titleShare) return this.pageOf(walk, keys);
+      if (keys !== null && keys.length <= list.length * this.tuning.titleShare) return this.pageOf(walk, keys);
     }
     const compare = COMPARE[walk.order];
     const listings: Listing[] = [];

@@ -8,6 +8,7 @@ import type { Logger } from "../contracts/log";
 import type { Committer, StoredWrite } from "./commits";
 import { RequestError } from "../contracts/request-error";
 import { applySet, cut, getAt, version, type Node, type Version } from "./tree";
+import { WriteBudget } from "./write-budget";
 
 /** How often storage is tried again while it fails. */
 const STORAGE_RETRY_MS = 1000;
@@ -72,13 +73,20 @@ export class Store {
   private failure: string | null = null;
   private retry: NodeJS.Timeout | null = null;
   private readonly watchers: StoredChanges[] = [];
+  /** Each writer's writes taken and not yet stored (see write-budget.ts). */
+  readonly budget: WriteBudget;
 
   constructor(
     trees: Map<string, Node>,
     private readonly committer: Committer,
     private readonly log: Logger,
     private readonly maxNamespaces = Infinity,
+    budget: { maxUnstoredBytesPerAccount: number; maxWriteMsPerTurn: number } = {
+      maxUnstoredBytesPerAccount: Infinity,
+      maxWriteMsPerTurn: Infinity,
+    },
   ) {
+    this.budget = new WriteBudget(budget.maxUnstoredBytesPerAccount, budget.maxWriteMsPerTurn);
     for (const [name, root] of trees) this.namespaces.set(name, new Namespace(name, root));
   }
 
@@ -129,13 +137,22 @@ export class Store {
   /**
    * Accepts the write; it is shown to listeners and readers and `durable` is called once it is on
    * disk (or failed to be). While storage fails, writes are refused here, before anything changes.
+   * `writer`: whose budget the write counts against until then (see WriteBudget.hasRoom).
    */
-  write(ns: Namespace, write: PreparedWrite, durable: Durable): void {
+  write(ns: Namespace, write: PreparedWrite, durable: Durable, writer?: string): void {
     if (this.closed) {
       durable(new Error("The server is shutting down."));
       return;
     }
     if (this.failure !== null) throw new RequestError("unavailable", cannotSave(this.failure));
+    if (writer !== undefined) {
+      const release = this.budget.charge(writer, write.json.length, write.kind === "set" ? 1 : write.children.length);
+      const told = durable;
+      durable = (error) => {
+        release();
+        told(error);
+      };
+    }
     // Each change is weighed by the queries with the tree as it left it, so their listeners see every
     // write whole. The tree then copies what a later write of the batch changes, so only where
     // queries are listened to (a listen without one takes the change itself).

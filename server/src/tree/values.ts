@@ -1,7 +1,7 @@
 // Written values: checked against the key rules and limits, brought into the tree's stored form
 // (arrays become objects, nulls and empty objects vanish), and server values resolved.
 import type { TreeLimits } from "../contracts/limits";
-import { keyProblem, pathString } from "./paths";
+import { isWellFormed, keyProblem, pathString } from "./paths";
 import { isObject } from "../contracts/is-object";
 import { RequestError } from "../contracts/request-error";
 import { toJson } from "./serialize";
@@ -24,6 +24,8 @@ function isServerValue(v: unknown): v is { ".sv": unknown } {
 /** A priority: text, a number, null, or a server value resolved against the current priority. */
 function preparePriority(value: unknown, current: Node, path: string[], now: number): string | number | null {
   if (isServerValue(value)) value = serverValue(value[".sv"], current, path, now);
+  if (typeof value === "string" && !isWellFormed(value))
+    throw invalid(path, "a priority must not hold a lone surrogate (half of a UTF-16 pair)");
   if (value === null || typeof value === "string" || typeof value === "number") return value;
   throw invalid(path, "a priority must be text, a number or null");
 }
@@ -44,15 +46,24 @@ function serverValue(spec: unknown, existing: Node, path: string[], now: number)
 /**
  * Returns the value to store for a write at `path`, resolving `{".sv": …}` against `existing`
  * (the tree's current node at `path`). Works in place on the parsed message, so large values are
- * not copied. Throws a RequestError that names the first problem.
+ * not copied. Throws a RequestError that names the first problem. `depth`: levels from the root,
+ * where a ".value" wrapper counts as one, as a child does.
  */
-export function prepareValue(raw: unknown, existing: Node, path: string[], ctx: ResolveContext): Node {
-  if (path.length > ctx.limits.maxDepth) {
-    throw invalid(path, `data nests ${path.length} levels deep; at most ${ctx.limits.maxDepth} are allowed`);
+export function prepareValue(
+  raw: unknown,
+  existing: Node,
+  path: string[],
+  ctx: ResolveContext,
+  depth = path.length,
+): Node {
+  if (depth > ctx.limits.maxDepth) {
+    throw invalid(path, `data nests ${depth} levels deep; at most ${ctx.limits.maxDepth} are allowed`);
   }
   if (raw === null || raw === undefined) return null;
   switch (typeof raw) {
     case "string":
+      if (!isWellFormed(raw)) throw invalid(path, "text must not hold a lone surrogate (half of a UTF-16 pair)");
+      return raw;
     case "boolean":
       return raw;
     case "number":
@@ -81,7 +92,7 @@ export function prepareValue(raw: unknown, existing: Node, path: string[], ctx: 
       if (key !== VALUE && key !== PRIORITY)
         throw invalid(path, `".value" cannot have the sibling ${JSON.stringify(key)}`);
     }
-    const value = prepareValue(obj[VALUE], existing, path, ctx);
+    const value = prepareValue(obj[VALUE], existing, path, ctx, depth + 1);
     if (value !== null && typeof value === "object")
       throw invalid(path, '".value" must hold text, a number or a boolean');
     if (value === null) return null;
@@ -98,7 +109,7 @@ export function prepareValue(raw: unknown, existing: Node, path: string[], ctx: 
     const childPath = [...path, key];
     const problem = keyProblem(key, ctx.limits);
     if (problem) throw invalid(childPath, `invalid key ${JSON.stringify(key)}: ${problem}`);
-    const child = prepareValue(obj[key], childOf(existing, key), childPath, ctx);
+    const child = prepareValue(obj[key], childOf(existing, key), childPath, ctx, depth + 1);
     if (child === null) delete obj[key];
     else {
       setOwn(obj, key, child);

@@ -6,8 +6,9 @@ import { connectClient, signUp, type Client } from "../../../../tests/support/sd
 import { recordingPorts } from "../../../../tests/support/ports";
 import { publishedListing, setUpProfile } from "../../../../tests/support/listings";
 import { Services } from "../../services";
-import { conversationId } from "../../messages/records";
-import { ConversationCtrl } from "./ConversationCtrl";
+import { conversationId, MESSAGE_INTERVAL_MS } from "../../messages/records";
+import { BLOCKED_SENDER } from "../../messages/blocking";
+import { ConversationCtrl, SLOW_DOWN } from "./ConversationCtrl";
 
 setLogLevel("error");
 
@@ -55,7 +56,21 @@ function openAs(c: Client, id: string) {
   return { ctrl, ports, thumbnail };
 }
 
-const texts = (ctrl: ConversationCtrl) => ctrl.messages!.items.map((m) => m.text);
+const texts = (ctrl: ConversationCtrl) => ctrl.messages?.items.map((m) => m.text) ?? [];
+const counts = (uid: string, id: string) => server.store(NS).get(["unread", uid, id]);
+
+/** Sends as soon as the second since the sender's last message has passed, and waits for the store to have it. */
+async function sendPaced(ctrl: ConversationCtrl, id: string, text: string) {
+  ctrl.text = text;
+  await vi.waitFor(
+    () => {
+      if (ctrl.text === text) ctrl.send();
+      const stored = (server.store(NS).get(["messages", id]) ?? {}) as Record<string, { text: string }>;
+      expect(Object.values(stored).map((m) => m.text)).toContain(text);
+    },
+    { interval: 100, timeout: 10_000 },
+  );
+}
 
 describe("a conversation", () => {
   test("the buyer's first message opens it, with both profiles and a small photo; the seller reads it when the screen shows, and only then", async () => {
@@ -66,9 +81,12 @@ describe("a conversation", () => {
     asBuyer.ctrl.text = "Hello?";
     asBuyer.ctrl.send();
     expect(asBuyer.ctrl.text).toBe("");
+    // Within the second: kept in the entry, and said why.
     asBuyer.ctrl.text = "Anyone?";
     asBuyer.ctrl.send();
-    await vi.waitFor(() => expect(server.store(NS).get(["unread", ids.seller, "count"])).toBe(2));
+    expect(asBuyer.ctrl).toMatchObject({ text: "Anyone?", notice: SLOW_DOWN });
+    await sendPaced(asBuyer.ctrl, id, "Anyone?");
+    await vi.waitFor(() => expect(counts(ids.seller, id)).toEqual({ got: 2 }));
     expect(server.store(NS).get(["conversations", id])).toEqual({
       listing: "lA",
       buyer: ids.buyer,
@@ -78,7 +96,7 @@ describe("a conversation", () => {
       thumb: THUMB,
       timestamp: expect.any(Number),
     });
-    expect(texts(asBuyer.ctrl)).toEqual(["Hello?", "Anyone?"]);
+    await vi.waitFor(() => expect(texts(asBuyer.ctrl)).toEqual(["Hello?", "Anyone?"]));
 
     const asSeller = openAs(seller, id);
     await vi.waitFor(() => expect(texts(asSeller.ctrl)).toEqual(["Hello?", "Anyone?"]));
@@ -86,22 +104,18 @@ describe("a conversation", () => {
     await vi.waitFor(() => expect(asSeller.ctrl.summary.name).toBe("Bea"));
     expect(asSeller.thumbnail).not.toHaveBeenCalled();
     await new Promise((r) => setTimeout(r, 100));
-    expect(server.store(NS).get(["inbox", ids.seller, id, "unread"])).toBe(2);
+    expect(counts(ids.seller, id)).toEqual({ got: 2 });
     asSeller.ctrl.onShow(true);
-    await vi.waitFor(() => expect(server.store(NS).get(["unread", ids.seller, "count"])).toBe(0));
-    expect(server.store(NS).get(["inbox", ids.seller, id, "unread"])).toBe(0);
+    await vi.waitFor(() => expect(counts(ids.seller, id)).toEqual({ got: 2, seen: 2 }));
 
     // What comes while the screen shows is read at once; once it is left, it waits.
-    asBuyer.ctrl.text = "Still there?";
-    asBuyer.ctrl.send();
+    await sendPaced(asBuyer.ctrl, id, "Still there?");
     await vi.waitFor(() => expect(texts(asSeller.ctrl)).toContain("Still there?"));
-    await vi.waitFor(() =>
-      expect(server.store(NS).get(["inbox", ids.seller, id])).toMatchObject({ unread: 0, text: "Still there?" }),
-    );
+    await vi.waitFor(() => expect(counts(ids.seller, id)).toEqual({ got: 3, seen: 3 }));
+    expect(server.store(NS).get(["inbox", ids.seller, id])).toMatchObject({ text: "Still there?" });
     asSeller.ctrl.onShow(false);
-    asBuyer.ctrl.text = "Hello again";
-    asBuyer.ctrl.send();
-    await vi.waitFor(() => expect(server.store(NS).get(["unread", ids.seller, "count"])).toBe(1));
+    await sendPaced(asBuyer.ctrl, id, "Hello again");
+    await vi.waitFor(() => expect(counts(ids.seller, id)).toEqual({ got: 4, seen: 3 }));
     asBuyer.ctrl.close();
     asSeller.ctrl.close();
   });
@@ -134,11 +148,52 @@ describe("a conversation", () => {
     ctrl.close();
   });
 
+  test("Block user: asked with Block, then the blocked person's messages are refused and said so, kept in the entry; unblocked, they go", async () => {
+    const id = conversationId("lA", ids.buyer);
+    const asSeller = openAs(seller, id);
+    await vi.waitFor(() => expect(asSeller.ctrl.ready).toBe(true));
+    asSeller.ports.ui.answers.push(false);
+    await asSeller.ctrl.block();
+    expect(server.store(NS).get(["blocks", ids.seller])).toBeNull();
+    await asSeller.ctrl.block();
+    expect(asSeller.ports.ui.events).toEqual([
+      expect.stringMatching(/^confirm: Block user \/ .* \[Block\] -> no$/),
+      expect.stringMatching(/^confirm: Block user \/ .* \[Block\] -> yes$/),
+    ]);
+    expect(asSeller.ports.nav.paths()).toEqual(["/tab/messages"]);
+    expect(server.store(NS).get(["blocks", ids.seller])).toEqual({ [ids.buyer]: true });
+    // What the blocked person sent before no longer counts as unread.
+    expect(counts(ids.seller, id)).toEqual({ got: 4, seen: 4 });
+
+    const asBuyer = openAs(buyer, id);
+    await vi.waitFor(() => expect(asBuyer.ctrl.ready).toBe(true));
+    asBuyer.ctrl.text = "Why?";
+    // Sent once the second since the last message has passed.
+    await vi.waitFor(
+      () => {
+        if (asBuyer.ctrl.notice !== BLOCKED_SENDER && asBuyer.ctrl.text === "Why?") asBuyer.ctrl.send();
+        expect(asBuyer.ctrl.notice).toBe(BLOCKED_SENDER);
+      },
+      { interval: 100, timeout: 10_000 },
+    );
+    expect(asBuyer.ctrl.text).toBe("Why?");
+    expect(asBuyer.ports.ui.messages).toEqual([]);
+    expect(counts(ids.seller, id)).toEqual({ got: 4, seen: 4 });
+
+    await new Services(seller.db).blocksOf(ids.seller).unblock(ids.buyer);
+    await sendPaced(asBuyer.ctrl, id, "Why?");
+    await vi.waitFor(() => expect(counts(ids.seller, id)).toEqual({ got: 5, seen: 4 }));
+    asBuyer.ctrl.close();
+    asSeller.ctrl.close();
+  });
+
   test("a first message the store refuses (the listing was sold meanwhile) is said so, leaves the screen and comes back to the entry", async () => {
     const id = conversationId("lB", ids.buyer);
     const { ctrl, ports } = openAs(buyer, id);
     await vi.waitFor(() => expect(ctrl.ready).toBe(true));
     await server.store(NS).set(["images", "lB", "salestatus"], "sold");
+    const last = Number(server.store(NS).get(["lastSent", ids.buyer])) || 0;
+    await vi.waitFor(() => expect(Date.now()).toBeGreaterThan(last + MESSAGE_INTERVAL_MS), { timeout: 5000 });
     ctrl.text = "Still for sale?";
     ctrl.send();
     await vi.waitFor(() =>

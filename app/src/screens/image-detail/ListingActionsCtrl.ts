@@ -17,15 +17,9 @@ export interface ListingActionsDeps extends Pick<Ports, "nav" | "ui" | "log"> {
   listing: Entry<ListingRecord>;
 }
 
-/** The reasons a listing can be reported for, as the store keeps them, with their labels. */
-export const REPORT_REASONS = [
-  { value: "scam", label: "Scam or fraud" },
-  { value: "stolen", label: "Stolen phone" },
-  { value: "category", label: "Wrong category" },
-  { value: "offensive", label: "Offensive" },
-  { value: "other", label: "Other" },
-] as const;
-export type ReportReason = (typeof REPORT_REASONS)[number]["value"];
+import type { ReportReason } from "../../../../shared/report-reasons";
+
+export { REPORT_REASONS, type ReportReason } from "../../../../shared/report-reasons";
 
 export const REPORT_SENT = "Thank you: the report was sent.";
 export const REPORTED_BEFORE = "You have already reported this listing.";

@@ -69,6 +69,6 @@ export class ProfilePhotoCtrl extends ScreenCtrl {
       nav.toPath(`/setup/${own.id ?? ""}`);
       return;
     }
-    await createRecord(this.deps, { records: users, image, uid, nextPath: "/setup/" });
+    await createRecord(this.deps, { records: users, image, uid, nextPath: "/setup/", moveFirst: true });
   }
 }

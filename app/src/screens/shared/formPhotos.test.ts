@@ -2,7 +2,7 @@
 // photo", the upload line, the six in all, and where the person is left.
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { watch } from "vue";
-import { ref, set } from "firebase/database";
+import { ref, serverTimestamp, set } from "firebase/database";
 import { recordingPorts, type RecordingPorts } from "../../../../tests/support/ports";
 import { connectClient, signUp, type Client } from "../../../../tests/support/sdk";
 import { publishedListing } from "../../../../tests/support/listings";
@@ -38,8 +38,8 @@ async function seed(published: boolean, photos?: Record<string, PhotoRecord>) {
   const key = `fp${++seeded}`;
   const id = 3000 + seeded;
   const record = published
-    ? JSON.parse(JSON.stringify(publishedListing(key, { id, uid: sellerUid })))
-    : { image: jpeg("FIRST"), id, timestamp: 1, imageId: key };
+    ? { ...JSON.parse(JSON.stringify(publishedListing(key, { id, uid: sellerUid }))), timestamp: serverTimestamp() }
+    : { image: jpeg("FIRST"), id, timestamp: serverTimestamp(), imageId: key, uid: sellerUid };
   await set(ref(seller.db, `images/${key}`), record);
   if (photos) await set(ref(seller.db, `photos/${key}`), photos);
   return { key, id };

@@ -1,6 +1,6 @@
 // Tests of the feed's logic against a real server.
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { ref, update } from "firebase/database";
+import { ref, serverTimestamp, update } from "firebase/database";
 import { startAccountsServer, type AccountsServer } from "../../../../tests/support/accounts";
 import { connectClient, signUp, type Client } from "../../../../tests/support/sdk";
 import { recordingPorts } from "../../../../tests/support/ports";
@@ -157,11 +157,11 @@ describe("filters and live changes", () => {
       const { poststatus, ...details } = published(6, 0, { uid: seller });
       await server
         .store(NS)
-        .set(["images", "k6"], { id: 6, image: "data:image/jpeg;base64,AA", timestamp: Date.now() });
+        .set(["images", "k6"], { id: 6, image: "data:image/jpeg;base64,AA", timestamp: Date.now(), uid: seller });
       await update(ref(other.db, "images/k6"), { poststatus });
       await new Promise((r) => setTimeout(r, 100));
       expect(ids(ctrl)).toEqual([4, 1]);
-      await update(ref(other.db, "images/k6"), { ...details, timestamp: Date.now() });
+      await update(ref(other.db, "images/k6"), { ...details, timestamp: serverTimestamp() });
       await vi.waitFor(() => expect(ids(ctrl)).toEqual([6, 4, 1]));
       await server.store(NS).set(["images", "k1", "itemtitle"], "renamed");
       await vi.waitFor(() => expect(ctrl.shown[2].itemtitle).toBe("renamed"));
@@ -204,7 +204,7 @@ describe("upload, the photo step", () => {
     expect(JSON.stringify(server.store(NS).get(["images"]))).toBe(before);
   });
 
-  test("a picked photo becomes a listing with image, id and time, then its key; the details form opens", async () => {
+  test("a picked photo becomes a listing with image, id, time and its owner, then its key; the details form opens", async () => {
     const { ctrl, ports, shared } = openFeed("1");
     ports.picker.results.push("/9j/PHOTO");
     await ctrl.upload();
@@ -215,7 +215,7 @@ describe("upload, the photo step", () => {
     const entry = (await shared.images.find(String(id)))!;
     expect(entry).toMatchObject({ id, image: "data:image/jpeg;base64,/9j/PHOTO" });
     expect(entry.thumb).toBe(await ports.picker.cardCopy(entry.image!));
-    expect(entry.uid).toBeUndefined();
+    expect(entry.uid).toBe(uid);
     expect(entry.poststatus).toBeUndefined();
     await vi.waitFor(() =>
       expect(server.store(NS).get(["images", entry.key])).toMatchObject({

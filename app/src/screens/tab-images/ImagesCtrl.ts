@@ -25,7 +25,7 @@ export interface ListScroller {
 export interface ImagesDeps extends Pick<Ports, "nav" | "ui" | "log" | "picker"> {
   auth: Pick<Auth, "currentUser">;
   db: Database;
-  services: Pick<Services, "images" | "users">;
+  services: Pick<Services, "images" | "users" | "blocksOf">;
   categories: CategoriesService;
   /** The route parameter, as text. */
   categoryId: string;
@@ -73,7 +73,9 @@ export class ImagesCtrl extends ScreenCtrl {
       this.pages.want(FIRST_PAGE + PAGE_SIZE);
     }
     const pattern = computed(() => this.pattern());
-    this.matching = computed(() => this.pages?.shown(pattern.value) ?? []);
+    // The listings of people this person blocked are left out, as if they matched no filter.
+    const blocks = user ? deps.services.blocksOf(user.uid) : undefined;
+    this.matching = computed(() => (this.pages?.shown(pattern.value) ?? []).filter((l) => !blocks?.has(l.uid)));
     // A new filter applies at once to what is loaded, then looks further back for a screenful.
     // Followed from once a subclass has set its own start values, for as long as the screen lasts.
     const follow = () =>
@@ -172,7 +174,8 @@ export class ImagesCtrl extends ScreenCtrl {
       await ui.message(errorText(error));
       return;
     }
-    if (!this.pages) {
+    const uid = this.deps.auth.currentUser?.uid;
+    if (!this.pages || uid === undefined) {
       nav.toName("authentication");
       return;
     }
@@ -182,6 +185,12 @@ export class ImagesCtrl extends ScreenCtrl {
       this.deps.log.error("ERROR: ", errorText(error));
       return undefined;
     });
-    await createRecord(this.deps, { records: this.deps.services.images, image, thumb, nextPath: "/tab/main/0/new/" });
+    await createRecord(this.deps, {
+      records: this.deps.services.images,
+      image,
+      thumb,
+      uid,
+      nextPath: "/tab/main/0/new/",
+    });
   }
 }

@@ -7,6 +7,7 @@ import { recordingPorts } from "../../../../tests/support/ports";
 import { publishedListing, setUpProfile } from "../../../../tests/support/listings";
 import { conversationId, messageWrites } from "../../messages/records";
 import { INBOX_PAGE } from "../../messages/inbox";
+import { Services } from "../../services";
 import { MessagesCtrl } from "./MessagesCtrl";
 
 const NS = "marketplace";
@@ -36,12 +37,8 @@ beforeAll(async () => {
       buyerProfile: "pB",
     });
     await store.set(["messages", id, "-m1"], { uid: ids.buyer, text: `About phone ${i}`, timestamp: 1000 + i });
-    await store.set(["inbox", ids.seller, id], {
-      timestamp: 1000 + i,
-      text: `About phone ${i}`,
-      last: "-m1",
-      unread: 1,
-    });
+    await store.set(["inbox", ids.seller, id], { timestamp: 1000 + i, text: `About phone ${i}`, last: "-m1" });
+    await store.set(["unread", ids.seller, id], { got: 1 });
   }
 });
 afterAll(async () => {
@@ -52,7 +49,12 @@ afterAll(async () => {
 
 describe("the Messages tab", () => {
   test("a page of the newest conversations, newest first, with their listing and person; the next page at the end; a new message moves its conversation to the top", async () => {
-    const ctrl = new MessagesCtrl({ ...recordingPorts(), auth: seller.auth, db: seller.db });
+    const ctrl = new MessagesCtrl({
+      ...recordingPorts(),
+      auth: seller.auth,
+      db: seller.db,
+      services: new Services(seller.db),
+    });
     const newest = (n: number) => Array.from({ length: n }, (_, k) => `About phone ${COUNT - 1 - k}`);
     await vi.waitFor(() => expect(ctrl.rows.map((r) => r.entry.text)).toEqual(newest(INBOX_PAGE)));
     expect(ctrl.inbox!.state.ended).toBe(false);
@@ -67,14 +69,21 @@ describe("the Messages tab", () => {
       ref(buyer.db),
       messageWrites(buyer.db, id, { buyer: ids.buyer, seller: ids.seller }, ids.buyer, "Any news?").writes,
     );
-    await vi.waitFor(() => expect(ctrl.rows[0]).toMatchObject({ id, entry: { text: "Any news?", unread: 2 } }));
+    await vi.waitFor(() => expect(ctrl.rows[0]).toMatchObject({ id, entry: { text: "Any news?" }, unread: 2 }));
     expect(ctrl.rows).toHaveLength(COUNT);
+
+    // Blocked, the person's conversations leave the tab; unblocked, they are back.
+    const blocks = new Services(seller.db).blocksOf(ids.seller);
+    await blocks.block(ids.buyer);
+    await vi.waitFor(() => expect(ctrl.rows).toEqual([]));
+    await blocks.unblock(ids.buyer);
+    await vi.waitFor(() => expect(ctrl.rows).toHaveLength(COUNT));
   });
 
   test("nobody signed in: the sign-in screen, and nothing read", () => {
     const nobody = connectClient(server.url, NS);
     const ports = recordingPorts();
-    const ctrl = new MessagesCtrl({ ...ports, auth: nobody.auth, db: nobody.db });
+    const ctrl = new MessagesCtrl({ ...ports, auth: nobody.auth, db: nobody.db, services: new Services(nobody.db) });
     expect(ports.nav.moves).toEqual([expect.objectContaining({ kind: "name", name: "authentication" })]);
     expect(ctrl.inbox).toBeUndefined();
     return nobody.close();

@@ -1,6 +1,6 @@
 // Tests of the posting form's logic against a real server.
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { ref, set } from "firebase/database";
+import { ref, serverTimestamp, set } from "firebase/database";
 import { recordingPorts } from "../../../../tests/support/ports";
 import { connectClient, signUp, type Client } from "../../../../tests/support/sdk";
 import { startRecordingServer, writesUnder, type RecordingServer } from "../../../../tests/support/writes";
@@ -47,7 +47,12 @@ afterAll(async () => {
 async function seedPhotoOnly(withImageId = true): Promise<{ key: string; id: number }> {
   const key = `new${++seeded}`;
   const id = 2000 + seeded;
-  const record: ListingRecord = { image: "data:image/jpeg;base64,AAAA", id, timestamp: 1000 };
+  const record: Record<string, unknown> = {
+    image: "data:image/jpeg;base64,AAAA",
+    id,
+    timestamp: serverTimestamp(),
+    uid: sellerUid,
+  };
   if (withImageId) record.imageId = key;
   // Written through the seller's own connection, as the photo step does, so its lists hold it.
   await set(ref(seller.db, `images/${key}`), record);

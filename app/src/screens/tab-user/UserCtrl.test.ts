@@ -12,11 +12,12 @@ const NS = "marketplace";
 
 let server: TestServer;
 let viewer: Client;
+let viewerUid: string;
 
 beforeAll(async () => {
   server = await startTestServer();
   viewer = connectClient(server.url, NS);
-  await signUp(viewer);
+  viewerUid = (await signUp(viewer)).uid;
   const store = server.store(NS);
   await store.set(["users"], {
     p1: setUpProfile("p1", "seller", { name: "Sam" }),
@@ -27,6 +28,8 @@ beforeAll(async () => {
     b: publishedListing("b", { id: 11, uid: "seller", timestamp: 300 }),
     c: publishedListing("c", { id: 12, uid: "other", timestamp: 200 }),
     d: { image: "data:image/jpeg;base64,AA", id: 13, timestamp: 400, imageId: "d" },
+    // A photo whose details the seller has not submitted yet.
+    e: { image: "data:image/jpeg;base64,AA", id: 14, timestamp: 500, imageId: "e", uid: "seller" },
   });
 });
 afterAll(async () => {
@@ -40,6 +43,8 @@ async function openPage(photoId: string, categoryId: string) {
   const ctrl = new UserCtrl({
     ...ports,
     auth: viewer.auth,
+    db: viewer.db,
+    services,
     images: services.images,
     users: services.users,
     categories: Categories,
@@ -82,12 +87,33 @@ describe("the seller page", () => {
     expect(ctrl.listings).toEqual([]);
   });
 
+  test("Block user: asked with Block; blocked, the page lists nothing and offers Unblock, which lists them again", async () => {
+    const { ctrl, ports } = await openPage("10", "2");
+    await vi.waitFor(() => expect(ctrl.listings.map((l) => l.key)).toEqual(["b", "a"]));
+    expect(ctrl).toMatchObject({ blockable: true, blocked: false });
+    ports.ui.answers.push(false);
+    await ctrl.block();
+    expect(ctrl.blocked).toBe(false);
+    await ctrl.block();
+    expect(ports.ui.events).toEqual([
+      expect.stringMatching(/^confirm: Block user \/ .* \[Block\] -> no$/),
+      expect.stringMatching(/^confirm: Block user \/ .* \[Block\] -> yes$/),
+    ]);
+    expect(server.store(NS).get(["blocks", viewerUid])).toEqual({ seller: true });
+    expect(ctrl).toMatchObject({ blocked: true, listings: [] });
+    await ctrl.unblock();
+    expect(server.store(NS).get(["blocks", viewerUid])).toBeNull();
+    expect(ctrl.listings.map((l) => l.key)).toEqual(["b", "a"]);
+  });
+
   test("with nobody signed in, the sign-in screen instead", () => {
     const ports = recordingPorts();
     const services = new Services(viewer.db);
     const ctrl = new UserCtrl({
       ...ports,
       auth: { currentUser: null },
+      db: viewer.db,
+      services,
       images: services.images,
       users: services.users,
       categories: Categories,

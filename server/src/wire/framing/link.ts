@@ -73,6 +73,8 @@ export class Link implements ReaderEvents {
   /** Reading waits for the queue to drain, or for what was handed on to be handled. */
   private draining = false;
   private handing = false;
+  /** Reading waits for its user (see hold). */
+  private holding = false;
   /** Bytes of messages handed on and not yet handled (a socket process's links). */
   private inFlight = 0;
   private ended = false;
@@ -278,8 +280,16 @@ export class Link implements ReaderEvents {
     }
   }
 
+  /** While on, the client's messages are not read: its user has enough of them waiting. */
+  hold(on: boolean): void {
+    if (on === this.holding) return;
+    this.holding = on;
+    if (on) this.stream.pause();
+    else this.resumeReading();
+  }
+
   private resumeReading(): void {
-    if (!this.ended && !this.draining && !this.handing) this.stream.resume();
+    if (!this.ended && !this.draining && !this.handing && !this.holding) this.stream.resume();
   }
 }
 

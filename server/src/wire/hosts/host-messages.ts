@@ -9,6 +9,8 @@ export type ToHost =
   | { adopt: number; req: { method: string; url: string; headers: IncomingMessage["headers"] }; head: Uint8Array }
   | { frames: Uint8Array[]; to: number[] }
   | { close: number; last?: Uint8Array[] }
+  /** Stop reading a socket's messages, or read them again. */
+  | { hold: number; on: boolean }
   /** A message from the socket process is handled: what it sent after that may be read. */
   | { handled: true }
   | { terminate: true };

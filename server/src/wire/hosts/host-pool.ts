@@ -130,6 +130,10 @@ class RemoteWire implements Wire {
     this.open = false;
     this.host.enqueue(last === undefined ? { close: this.id } : { close: this.id, last });
   }
+
+  hold(on: boolean): void {
+    if (this.open) this.host.enqueue({ hold: this.id, on });
+  }
 }
 
 export class SocketHosts {

@@ -83,6 +83,7 @@ process.on("message", (messages: ToHost[], handle?: Socket) => {
       const frames = asBuffers(m.frames);
       for (const id of m.to) held.get(id)?.send(frames);
     } else if ("close" in m) held.get(m.close)?.close(m.last && asBuffers(m.last));
+    else if ("hold" in m) held.get(m.hold)?.hold(m.on);
     else if ("handled" in m) handled();
     else links.terminate();
   }

@@ -17,6 +17,7 @@ import {
   requestNumberOf,
   serverMessages,
   updateFrames,
+  type ClientMessage,
   type Request,
 } from "../protocol/messages";
 import { Outbox } from "./outbox";
@@ -27,6 +28,7 @@ import type { QueryBudget } from "./query-budget";
 import { cachedAnswer, toJson } from "../../tree/serialize";
 import type { Namespace, PreparedWrite, Store } from "../../tree/store";
 import { prepareRequest } from "../../tree/prepare";
+import { accountWriter } from "../../tree/write-budget";
 import { refused, refusedIfLimit } from "../../contracts/meter";
 
 export interface ConnectionContext {
@@ -50,6 +52,12 @@ type WriteRequest = Extract<
   { a: typeof Action.put | typeof Action.onDisconnectPut | typeof Action.merge | typeof Action.onDisconnectMerge }
 >;
 
+/** A message read, and when it began to be read (absent once it has waited). */
+interface HeldMessage {
+  msg: ClientMessage;
+  start?: number;
+}
+
 /** A listen of this connection, with what it was charged (see QueryBudget) and the namespace it keeps. */
 interface HeldListen extends Listen {
   cost: number;
@@ -67,6 +75,8 @@ export interface Wire {
   send(frames: Buffer[]): void;
   /** Closes the socket: with `last` (ready frames), once they are sent; otherwise at once. */
   close(last?: Buffer[]): void;
+  /** While on, the client's further messages are not read (they wait in the socket). */
+  hold(on: boolean): void;
 }
 
 export class Connection implements Subscriber {
@@ -89,6 +99,11 @@ export class Connection implements Subscriber {
   private frames: FrameAssembler | null = null;
   /** While a large put streams: what is sent meanwhile waits in it. */
   private outbox: Outbox | null = null;
+  /**
+   * Messages waiting, in order, while a write waits for its writer's budget (see WriteBudget):
+   * reading the socket waits meanwhile, so they are the few that had arrived.
+   */
+  private held: HeldMessage[] | null = null;
 
   constructor(
     private readonly wire: Wire,
@@ -215,7 +230,42 @@ export class Connection implements Subscriber {
   }
 
   private handleMessage(text: string): void {
-    const msg = parseMessage(text, this.ctx.limits);
+    const start = performance.now();
+    this.take({ msg: parseMessage(text, this.ctx.limits), start });
+  }
+
+  /** Handles the message, or holds it and those after it while a write waits for its writer's budget. */
+  private take(next: HeldMessage): void {
+    const { budget } = this.ctx.store;
+    const write = next.msg.kind === "request" && isWrite(next.msg.request);
+    if (this.held) this.held.push({ msg: next.msg });
+    else if (write && !budget.hasRoom(this.writer)) {
+      this.held = [{ msg: next.msg }];
+      this.wire.hold(true);
+      budget.whenRoom(this.writer, () => setImmediate(() => this.resume()));
+    } else {
+      // Read again when held: its reading counts where it was read.
+      const start = next.start ?? performance.now();
+      this.dispatch(next.msg);
+      if (write) budget.spend(this.writer, performance.now() - start);
+    }
+  }
+
+  /** Whose write budget this connection's writes count against. */
+  private get writer(): string {
+    return this.auth ? accountWriter(this.auth.uid) : `connection ${this.id}`;
+  }
+
+  /** The writer has room again: the messages held go on in order, until a write must wait again. */
+  private resume(): void {
+    const queue = this.held;
+    if (!queue || this.ended) return;
+    this.held = null;
+    for (const next of queue) this.take(next);
+    if (!this.held) this.wire.hold(false);
+  }
+
+  private dispatch(msg: ClientMessage): void {
     switch (msg.kind) {
       case "ping":
         return this.sendText(serverMessages.pong());
@@ -443,6 +493,10 @@ export class Connection implements Subscriber {
       }
     }
   }
+}
+
+function isWrite(req: Request): boolean {
+  return req.a === Action.put || req.a === Action.merge;
 }
 
 /** JSON of parsed message data; it can only fail by nesting thousands of levels deep. */
