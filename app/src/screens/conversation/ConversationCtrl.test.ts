@@ -60,15 +60,12 @@ const texts = (ctrl: ConversationCtrl) => ctrl.messages?.items.map((m) => m.text
 const counts = (uid: string, id: string) => server.store(NS).get(["unread", uid, id]);
 
 /** Sends as soon as the second since the sender's last message has passed, and waits for the store to have it. */
-async function sendPaced(ctrl: ConversationCtrl, text: string) {
+async function sendPaced(ctrl: ConversationCtrl, id: string, text: string) {
   ctrl.text = text;
   await vi.waitFor(
     () => {
       if (ctrl.text === text) ctrl.send();
-      const stored = (server.store(NS).get(["messages", ctrl.conversationId]) ?? {}) as Record<
-        string,
-        { text: string }
-      >;
+      const stored = (server.store(NS).get(["messages", id]) ?? {}) as Record<string, { text: string }>;
       expect(Object.values(stored).map((m) => m.text)).toContain(text);
     },
     { interval: 100, timeout: 10_000 },
@@ -88,7 +85,7 @@ describe("a conversation", () => {
     asBuyer.ctrl.text = "Anyone?";
     asBuyer.ctrl.send();
     expect(asBuyer.ctrl).toMatchObject({ text: "Anyone?", notice: SLOW_DOWN });
-    await sendPaced(asBuyer.ctrl, "Anyone?");
+    await sendPaced(asBuyer.ctrl, id, "Anyone?");
     await vi.waitFor(() => expect(counts(ids.seller, id)).toEqual({ got: 2 }));
     expect(server.store(NS).get(["conversations", id])).toEqual({
       listing: "lA",
@@ -112,12 +109,12 @@ describe("a conversation", () => {
     await vi.waitFor(() => expect(counts(ids.seller, id)).toEqual({ got: 2, seen: 2 }));
 
     // What comes while the screen shows is read at once; once it is left, it waits.
-    await sendPaced(asBuyer.ctrl, "Still there?");
+    await sendPaced(asBuyer.ctrl, id, "Still there?");
     await vi.waitFor(() => expect(texts(asSeller.ctrl)).toContain("Still there?"));
     await vi.waitFor(() => expect(counts(ids.seller, id)).toEqual({ got: 3, seen: 3 }));
     expect(server.store(NS).get(["inbox", ids.seller, id])).toMatchObject({ text: "Still there?" });
     asSeller.ctrl.onShow(false);
-    await sendPaced(asBuyer.ctrl, "Hello again");
+    await sendPaced(asBuyer.ctrl, id, "Hello again");
     await vi.waitFor(() => expect(counts(ids.seller, id)).toEqual({ got: 4, seen: 3 }));
     asBuyer.ctrl.close();
     asSeller.ctrl.close();
@@ -184,7 +181,7 @@ describe("a conversation", () => {
     expect(counts(ids.seller, id)).toEqual({ got: 4, seen: 4 });
 
     await new Services(seller.db).blocksOf(ids.seller).unblock(ids.buyer);
-    await sendPaced(asBuyer.ctrl, "Why?");
+    await sendPaced(asBuyer.ctrl, id, "Why?");
     await vi.waitFor(() => expect(counts(ids.seller, id)).toEqual({ got: 5, seen: 4 }));
     asBuyer.ctrl.close();
     asSeller.ctrl.close();

@@ -57,8 +57,7 @@ export class ConversationCtrl extends ScreenCtrl {
   /** When this phone last sent, by its own clock. */
   private lastSent = -Infinity;
   private readonly stops: (() => void)[] = [];
-
-  readonly conversationId: string;
+  private closed = false;
 
   constructor(private readonly deps: ConversationDeps) {
     super();
@@ -66,7 +65,6 @@ export class ConversationCtrl extends ScreenCtrl {
     if (getCurrentScope()) onScopeDispose(() => this.close());
     const { auth, db, conversationId: id, nav } = deps;
     this.me = auth.currentUser?.uid;
-    this.conversationId = id;
     const summary = new ConversationSummary(db, id, this.me ?? "");
     this.summary = summary.summary;
     this.stops.push(() => summary.stop());
@@ -130,6 +128,8 @@ export class ConversationCtrl extends ScreenCtrl {
 
   /** The messages and this person's count of them, once the conversation is stored. */
   private follow(): void {
+    // A first message stored after the screen went opens nothing.
+    if (this.closed) return;
     const { db, conversationId: id } = this.deps;
     this.messages ??= new MessagePages(db, id);
     this.stops.push(
@@ -253,6 +253,7 @@ export class ConversationCtrl extends ScreenCtrl {
   }
 
   close(): void {
+    this.closed = true;
     for (const stop of this.stops.splice(0)) stop();
   }
 
