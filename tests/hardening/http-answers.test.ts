@@ -10,10 +10,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Limits } from "../../server/src/contracts/limits";
 import { render } from "../../server/src/rest/output";
 import { rawConnect } from "../support/raw";
-import { startTestServer, type TestServer } from "../support/server";
+import { openStream, rest } from "../support/rest";
+import { loggedLine, startTestServer, type TestServer } from "../support/server";
 
 const NS = "answers";
 const MB = 1024 * 1024;
+const PLAIN = { exportFormat: false, pretty: false };
 const OPERATOR = "http-answers-operator-token-32-chars";
 let server: TestServer | undefined;
 const sockets: net.Socket[] = [];
@@ -69,15 +71,7 @@ async function queuedBytes(): Promise<number> {
   return Number(/^store_queued_bytes (\S+)$/m.exec(await res.text())![1]);
 }
 
-async function logged(pattern: RegExp, timeoutMs = 10_000): Promise<string> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const line = server!.logs.find((l) => pattern.test(l));
-    if (line) return line;
-    if (Date.now() > deadline) throw new Error(`nothing logged like ${pattern}; the log:\n${server!.logs.join("\n")}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const logged = (pattern: RegExp, timeoutMs?: number) => loggedLine(server!, pattern, timeoutMs);
 
 describe("a large REST answer", () => {
   it.each([
@@ -89,6 +83,19 @@ describe("a large REST answer", () => {
     const res = await fetch(`${server!.url}/big.json?ns=${NS}${query}`);
     expect(res.status).toBe(200);
     expect(await res.text()).toBe(render(server!.store(NS).get(["big"]) as never, { exportFormat, pretty }));
+  });
+
+  it("starts an event stream whole, with the changes made meanwhile after it", async () => {
+    await serve();
+    await seedBig(3);
+    const before = server!.store(NS).get(["big"]);
+    const stream = await openStream(server!.url, NS, "/big.json");
+    const changed = rest(server!.url, NS, "/big/k0/timestamp.json", { body: -1 });
+    const [first, change] = await stream.next(2);
+    expect((await changed).status).toBe(200);
+    expect(first).toEqual({ event: "put", data: { path: "/", data: JSON.parse(render(before as never, PLAIN)) } });
+    expect(change).toEqual({ event: "put", data: { path: "/k0/timestamp", data: -1 } });
+    stream.close();
   });
 
   it("holds little for each reader that does not read it, and the others are served", async () => {
