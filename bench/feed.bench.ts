@@ -8,13 +8,12 @@
 // without scrolling, time to the first card, the JS heap, and the time until a search for the
 // oldest listing's title shows it. Unthrottled: the first card, card elements while scrolling and
 // the time a filter change takes to redraw.
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-// @ts-expect-error plain JavaScript module shared with the npm scripts
-import { buildApp, isBuilt } from "../scripts/app-build.mjs";
 import { startAccountsServer } from "../tests/support/accounts";
 import { launchChromium, NS, phoneContext, rememberNewUser, settle } from "../tests/support/browser";
 import { feedPhotos } from "./feed-photos";
+import { builtApp } from "./lib/app";
+import { FIND } from "./lib/feed-page";
 import { machine } from "./lib/report";
 import { throttledLink } from "./lib/throttle";
 
@@ -74,30 +73,9 @@ const REDRAW = `(text) => new Promise((resolve, reject) => {
   input.dispatchEvent(new Event("input", { bubbles: true }));
 })`;
 
-// Types a whole title into the search entry and times until a card with that title is drawn.
-const FIND = `(title) => new Promise((resolve) => {
-  const screen = document.querySelector(".ion-page:not(.ion-page-hidden) ion-content");
-  const input = document.querySelector(".ion-page:not(.ion-page-hidden) ion-searchbar input");
-  const start = performance.now();
-  const found = () => [...screen.querySelectorAll(".listing-card .photo-caption")].some((c) => c.innerText.split("\\n")[0].trim() === title);
-  new MutationObserver((_, observer) => {
-    if (!found()) return;
-    observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
-  }).observe(screen, { childList: true, subtree: true, characterData: true });
-  input.value = title;
-  input.dispatchEvent(new Event("input", { bubbles: true }));
-})`;
-
 const CARDS = `document.querySelectorAll(".listing-card").length`;
 // A function, not text: the app's content security policy allows no evaluation of text.
 const firstCardDrawn = () => (window as unknown as { __feed?: { firstCard?: number } }).__feed?.firstCard !== undefined;
-
-async function builtApp(): Promise<string> {
-  const dir = path.resolve(import.meta.dirname, "out", "app");
-  if (!isBuilt(dir)) await buildApp(dir);
-  return dir;
-}
 
 const BRANDS = ["samsung", "sony-ericsson", "htc", "lg", "motorola", "huawei", "xiaomi", "nokia"];
 const PLACES = [

@@ -6,10 +6,7 @@
 // screen, p50/p99 on loopback; and what opening the Messages tab and then that conversation
 // downloads over the store's socket (the app's code is not counted: it is the same for any data).
 // BENCH_MESSAGES_CONVERSATIONS (1000), BENCH_MESSAGES_PER_CONVERSATION (200), BENCH_MESSAGES_SENDS (40).
-import path from "node:path";
 import { ref, update } from "firebase/database";
-// @ts-expect-error plain JavaScript module shared with the npm scripts
-import { buildApp, isBuilt } from "../scripts/app-build.mjs";
 import {
   currentScreen,
   launchChromium,
@@ -29,6 +26,7 @@ import {
   type ConversationRecord,
 } from "../app/src/messages/records";
 import { percentile, sleep } from "./lib/clock";
+import { builtApp } from "./lib/app";
 import { machine } from "./lib/report";
 
 const CONVERSATIONS = Number(process.env.BENCH_MESSAGES_CONVERSATIONS || 1000);
@@ -42,12 +40,6 @@ const DOWNLOAD_TARGET_KB = 200;
 const PHOTO = "data:image/jpeg;base64," + "A".repeat(80_000);
 const THUMB = "data:image/jpeg;base64," + "B".repeat(6_000);
 const T0 = 1_790_000_000_000;
-
-async function builtApp(): Promise<string> {
-  const dir = path.resolve(import.meta.dirname, "out", "app");
-  if (!isBuilt(dir)) await buildApp(dir);
-  return dir;
-}
 
 /** A message key that sorts before every push key made today, as the keys of older messages do. */
 const messageKey = (m: number) => `-A${String(m).padStart(5, "0")}`;

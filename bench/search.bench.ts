@@ -6,6 +6,10 @@
 //   p50/p99 of 20 typical searches over HTTP, and beside them the same searches against the index in
 //   this process and against SQLite's FTS5 trigram index of the same listings, with each one's
 //   build time and size in memory and on disk.
+//   phone: the app in headless Chromium at a phone's size, on a link emulated through the DevTools
+//   protocol (10 Mbit/s, 40 ms round trip): the oldest listing found by its title, and a price
+//   range sorted low to high, each with the time and the bytes received; then, at 30,000 listings
+//   (SEARCH_BENCH_TYPING_LISTINGS, a DATA_DIR of its own), a person typing the oldest title.
 import Database from "better-sqlite3";
 import { existsSync, mkdirSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
@@ -16,11 +20,15 @@ import { ListingIndex } from "../server/src/search/listing-index";
 import { readSearch } from "../server/src/search/search-request";
 import { walkOf } from "../server/src/search/search-route";
 import type { Node } from "../server/src/tree/tree";
+import type { Browser, Page } from "playwright-core";
+import { appCached, launchChromium, phoneContext, rememberNewUser, settle } from "../tests/support/browser";
 import { newIdToken } from "../tests/support/sdk";
 import { spawnServer, startTestServer } from "../tests/support/server";
 import { now, msBetween, percentile } from "./lib/clock";
 import { photo } from "./lib/listings";
 import { compiledServer } from "./lib/processes";
+import { builtApp } from "./lib/app";
+import { DRAWN, FIND, RANGE } from "./lib/feed-page";
 import { machine } from "./lib/report";
 
 const LISTINGS = Number(process.env.SEARCH_BENCH_LISTINGS || 100_000);
@@ -64,18 +72,18 @@ function listingAt(i: number, count: number) {
 }
 
 /** The DATA_DIR holding the listings, made once (a few minutes) and kept for the next runs. */
-async function seededDataDir(): Promise<string> {
-  const dir = path.resolve(import.meta.dirname, "out", `search-${LISTINGS}`);
+async function seededDataDir(count = LISTINGS): Promise<string> {
+  const dir = path.resolve(import.meta.dirname, "out", `search-${count}`);
   if (existsSync(path.join(dir, "seeded"))) return dir;
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   const server = await startTestServer({ dataDir: dir, searchEndpoint: false });
   try {
     const store = server.store(NS);
-    for (let from = 0; from < LISTINGS; from += 1000) {
+    for (let from = 0; from < count; from += 1000) {
       const writes: Promise<void>[] = [];
-      for (let i = from; i < Math.min(LISTINGS, from + 1000); i++)
-        writes.push(store.set(["images", `listing${String(i).padStart(6, "0")}`], listingAt(i, LISTINGS)));
+      for (let i = from; i < Math.min(count, from + 1000); i++)
+        writes.push(store.set(["images", `listing${String(i).padStart(6, "0")}`], listingAt(i, count)));
       await Promise.all(writes);
     }
   } finally {
@@ -306,8 +314,124 @@ async function serverPart(dataDir: string): Promise<void> {
   }
 }
 
+const TYPING_LISTINGS = Number(process.env.SEARCH_BENCH_TYPING_LISTINGS || 30_000);
+const LINK = { megabitsPerSecond: 10, roundTripMs: 40 };
+const PHONE_TARGET = { titleMs: 1000, titleMB: 1, rangeMs: 1000, typedMs: 2000 };
+/** A quick typist's pace. */
+const KEY_MS = 120;
+const RANGE_BOUNDS = [100, 200];
+
+/** A phone on the emulated link, signed in, its received bytes counted: HTTP bodies and WebSocket frames. */
+async function throttledPhone(browser: Browser, url: string) {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await rememberNewUser(page, url);
+  await page.goto("about:blank");
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  const bytesPerSecond = (LINK.megabitsPerSecond * 1e6) / 8;
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: LINK.roundTripMs,
+    downloadThroughput: bytesPerSecond,
+    uploadThroughput: bytesPerSecond,
+  });
+  let received = 0;
+  cdp.on("Network.dataReceived", (e) => (received += e.encodedDataLength));
+  cdp.on("Network.webSocketFrameReceived", (e) => (received += e.response.payloadData.length));
+  return { context, page, received: () => received };
+}
+
+/** Opens the all-platforms feed, waits until it and the app's cache have read what they read first, and opens the filter panel. */
+async function openFeed(page: Page, url: string, received: () => number): Promise<void> {
+  await page.goto(`${url}/#/tab/main/0`);
+  await page.locator(".listing-card").first().waitFor({ timeout: 60_000 });
+  // The service worker has kept the whole build, as on a phone that has opened the app before, and
+  // the link has been quiet for three seconds: the feed's own first pages are in (a WebSocket
+  // message is counted once it has all come, so a shorter quiet can fall inside a page of photos).
+  await appCached(page);
+  for (let last = -1; last !== received();) {
+    last = received();
+    await page.waitForTimeout(3000);
+  }
+  await page.locator(".ion-page:not(.ion-page-hidden) .filter-switch ion-checkbox").click();
+  await settle(page);
+}
+
+async function phonePart(dataDir: string): Promise<void> {
+  const [appDir, browser] = await Promise.all([builtApp(), launchChromium(), compiledServer()]);
+  const serve = (dir: string) =>
+    spawnServer({ dataDir: dir, compiled: true, env: { STATIC_DIR: appDir, SEARCHES_PER_ADDRESS: "100000000" } });
+  const ms = (v: number) => `${Math.round(v)} ms`;
+  const mb = (v: number) => (v < 0.1 * MB ? `${(v / 1024).toFixed(1)} kB` : `${(v / MB).toFixed(2)} MB`);
+  const pass = (ok: boolean) => (ok ? "PASS" : "MISS");
+  try {
+    let server = await serve(dataDir);
+    try {
+      const phone = await throttledPhone(browser, server.url);
+      try {
+        await openFeed(phone.page, server.url, phone.received);
+        let from = phone.received();
+        const titleMs = (await phone.page.evaluate(`(${FIND})(${JSON.stringify(titleOf(0))})`)) as number;
+        const titleBytes = phone.received() - from;
+        await phone.page.locator("ion-searchbar input").fill("");
+        const selects = phone.page.locator(".ion-page:not(.ion-page-hidden) ion-select");
+        const sortAt = await selects.evaluateAll((els) =>
+          els.findIndex((el) => (el as HTMLIonSelectElement).label === "Sort by"),
+        );
+        const sortBy = selects.nth(sortAt);
+        await sortBy.click();
+        await phone.page.locator("ion-alert button.alert-radio-button", { hasText: "Price: low to high" }).click();
+        await phone.page.locator("ion-alert button.alert-button", { hasText: "OK" }).click();
+        await phone.page.locator("ion-alert").waitFor({ state: "detached" });
+        await phone.page.locator(".listing-card").first().waitFor();
+        from = phone.received();
+        const rangeMs = (await phone.page.evaluate(`(${RANGE})(${RANGE_BOUNDS.join(",")})`)) as number;
+        const rangeBytes = phone.received() - from;
+        console.log(
+          `search, phone: ${LISTINGS.toLocaleString("en")} listings, the all-platforms feed in headless Chromium at 390x844, link emulated by DevTools at ${LINK.megabitsPerSecond} Mbit/s and ${LINK.roundTripMs} ms; ${machine()}`,
+        );
+        console.log(
+          `  the oldest listing found by its title    ${ms(titleMs)}, ${mb(titleBytes)} received   target <= ${PHONE_TARGET.titleMs} ms and ${PHONE_TARGET.titleMB} MB: ${pass(titleMs <= PHONE_TARGET.titleMs && titleBytes <= PHONE_TARGET.titleMB * MB)}`,
+        );
+        console.log(
+          `  ${RANGE_BOUNDS.join(" to ")}, price low to high, first card   ${ms(rangeMs)}, ${mb(rangeBytes)} received   target <= ${PHONE_TARGET.rangeMs} ms: ${pass(rangeMs <= PHONE_TARGET.rangeMs)}`,
+        );
+      } finally {
+        await phone.context.close();
+      }
+    } finally {
+      await server.kill("SIGTERM");
+    }
+
+    server = await serve(await seededDataDir(TYPING_LISTINGS));
+    try {
+      const phone = await throttledPhone(browser, server.url);
+      try {
+        await openFeed(phone.page, server.url, phone.received);
+        const title = titleOf(0);
+        const drawn = phone.page.evaluate(`(${DRAWN})(${JSON.stringify(title)})`) as Promise<number>;
+        await phone.page.locator("ion-searchbar input").click();
+        const firstKey = (await phone.page.evaluate("performance.now()")) as number;
+        await phone.page.keyboard.type(title, { delay: KEY_MS });
+        const lastKey = (await phone.page.evaluate("performance.now()")) as number;
+        const at = await drawn;
+        console.log(
+          `  at ${TYPING_LISTINGS.toLocaleString("en")} listings, typing the oldest title (${title.length} keys, ${KEY_MS} ms apart): shown ${ms(at - lastKey)} after the last key, ${ms(at - firstKey)} after the first   target <= ${PHONE_TARGET.typedMs} ms: ${pass(at - lastKey <= PHONE_TARGET.typedMs)}`,
+        );
+      } finally {
+        await phone.context.close();
+      }
+    } finally {
+      await server.kill("SIGTERM");
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
 /** The parts of this benchmark, each given the seeded DATA_DIR. */
-const PARTS: Record<string, (dataDir: string) => Promise<void>> = { server: serverPart };
+const PARTS: Record<string, (dataDir: string) => Promise<void>> = { server: serverPart, phone: phonePart };
 
 const only = (process.env.SEARCH_BENCH_ONLY ?? Object.keys(PARTS).join(",")).split(",");
 const dataDir = await seededDataDir();

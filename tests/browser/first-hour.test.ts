@@ -173,7 +173,7 @@ describe("the open filter panel", () => {
     await open(page, server.url, "/tab/main/1");
     await screen().locator(".listing-card").first().waitFor();
     await screen().locator(".filter-switch ion-checkbox").click();
-    await expect.poll(() => screen().locator(".filter-panel ion-select").count()).toBe(6);
+    await expect.poll(() => screen().locator(".filter-panel ion-select").count()).toBe(7);
     await expect.poll(() => uncovered(".listing-card")).toBe(true);
     await screen().getByPlaceholder("Search").fill("no such phone");
     await screen().locator(".list-end").waitFor();

@@ -71,6 +71,8 @@ describe("a change of country", () => {
     await open(page, server.url, "/tab/main/0");
     await screen().locator(".filter-switch ion-checkbox").click();
     await changeCountryAfterState();
+    // Closed, the panel leaves the screen to the cards (under it only the first is drawn).
+    await screen().locator(".filter-switch ion-checkbox").click();
     await expect
       .poll(() => screen().locator(".listing-card .photo-caption").allTextContents())
       .toContain("Kingston phone$ 120");

@@ -102,8 +102,8 @@ describe("layout", () => {
     await expect(box(panel).then((b) => b.height)).resolves.toBe(50);
     await shoot("filter-closed");
     await panel.locator("ion-checkbox").click();
-    const controls = panel.locator("ion-searchbar, ion-select");
-    await expect.poll(() => controls.count()).toBe(7);
+    const controls = panel.locator("ion-searchbar, ion-select, ion-input");
+    await expect.poll(() => controls.count()).toBe(10);
     for (const control of await controls.all()) expect(await inside(control, panel)).toBe(true);
     await expect(
       panel.evaluate((p) => p.scrollHeight <= p.clientHeight && p.getBoundingClientRect().bottom <= innerHeight),

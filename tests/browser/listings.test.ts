@@ -167,7 +167,8 @@ describe("posting, the live feed and the detail screen", () => {
     await choose(b, "Brand", "Sony");
     await poll(() => titles(b)).toEqual(["Xperia Z3 Compact$ 12.5"]);
     await choose(b, "Brand", "Samsung");
-    await poll(() => titles(b)).toEqual(["Galaxy Note$ 120", "Old Nokia$ 120"]);
+    // Through the search: under the open panel only the first card is drawn.
+    await poll(async () => [await shownCount(b), (await titles(b))[0]]).toEqual(["2", "Galaxy Note$ 120"]);
     await choose(b, "Brand", "All");
     await choose(b, "Country", "United States");
     await choose(b, "State", "Kansas");

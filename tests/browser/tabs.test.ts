@@ -4,7 +4,7 @@ import { describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { currentScreen, NS, open, phoneTests, rememberNewUser, settle } from "../support/browser";
 import { publishedListing, setUpProfile } from "../support/listings";
-import { arrive, button, drawnPhoto, entry, press } from "../support/phone";
+import { arrive, button, drawnPhoto, entry, press, pressPhoneBack } from "../support/phone";
 import { connectClient, signUp } from "../support/sdk";
 
 const phone = phoneTests();
@@ -80,7 +80,9 @@ describe("the tab bar", () => {
     await arrive(page, /#\/tab\/conversation\//);
     await screen().locator(".message-text", { hasText: "Still there?" }).waitFor();
     await expect(selectedTab(page)).resolves.toBe("Messages");
-    await shownBack().click();
+    // The phone's own Back does what the back button on show does.
+    await expect(shownBack().count()).resolves.toBe(1);
+    await pressPhoneBack(page);
     await arrive(page, /#\/tab\/messages$/);
     await expect(selectedTab(page)).resolves.toBe("Messages");
   });

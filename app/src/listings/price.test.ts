@@ -1,6 +1,6 @@
-// Tests of reading a typed price.
+// Tests of reading a typed price, and a price range.
 import { describe, expect, test } from "vitest";
-import { readPrice } from "./price";
+import { NOT_A_PRICE, RANGE_UPSIDE_DOWN, readPrice, readPriceEntries } from "./price";
 
 describe("readPrice", () => {
   test.each([
@@ -21,4 +21,24 @@ describe("readPrice", () => {
     "%j is no price",
     (entry) => expect(readPrice(entry)).toBeNull(),
   );
+});
+
+describe("readPriceEntries", () => {
+  test.each([
+    ["", "", {}],
+    ["10", "", { min: 10 }],
+    ["", "12,50", { max: 12.5 }],
+    ["9,99", "10.5", { min: 9.99, max: 10.5 }],
+    ["5", "5", { min: 5, max: 5 }],
+    ["0", "", { min: 0 }],
+  ] as const)("%j to %j bounds %j", (min, max, range) => expect(readPriceEntries(min, max)).toEqual({ range }));
+
+  test("an entry that is no price says so and bounds nothing; the other entry still applies", () => {
+    expect(readPriceEntries("abc", "20")).toEqual({ range: { max: 20 }, minError: NOT_A_PRICE });
+    expect(readPriceEntries("5", "-3")).toEqual({ range: { min: 5 }, maxError: NOT_A_PRICE });
+  });
+
+  test("a minimum above the maximum bounds neither, and says why", () => {
+    expect(readPriceEntries("20", "10")).toEqual({ range: {}, rangeError: RANGE_UPSIDE_DOWN });
+  });
 });

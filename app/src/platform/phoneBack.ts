@@ -5,9 +5,10 @@
 
 /** Above Ionic's router, below its overlays and menus. */
 const PRIORITY = 10;
-/** The back button of the screen on show, when its history has a step back. */
-const SHOWN_BACK =
-  ".ion-page.can-go-back:not(.ion-page-hidden):not(.ion-page-hidden .ion-page) > ion-header ion-back-button";
+/** The screen on show. */
+const SHOWN = ".ion-page:not(.ion-page-hidden):not(.ion-page-hidden .ion-page)";
+/** Its back button, when its history has a step back or the button has a screen to go to without one. */
+const SHOWN_BACK = `${SHOWN}.can-go-back > ion-header ion-back-button, ${SHOWN} > ion-header ion-back-button.show-back-button`;
 
 interface BackButtonEvent extends Event {
   detail: { register(priority: number, handler: () => void): void };
