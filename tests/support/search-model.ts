@@ -85,6 +85,17 @@ const record = (seller: fc.Arbitrary<Seller>, timestamps: fc.Arbitrary<unknown>)
       return out;
     });
 const sdkSeller = fc.constantFrom<"a" | "b">("a", "b");
+/** The store's clock, as the app stamps what it posts (the rules take no other time from a phone). */
+const NOW = { ".sv": "timestamp" };
+/** What the rules let a phone write: texts where they want texts, "yes" or nothing as poststatus. */
+function asPhoneWrites(fields: Fields): Fields {
+  const out: Fields = {};
+  for (const [k, v] of Object.entries(fields)) {
+    if (k === "poststatus" && v !== "yes") continue;
+    out[k] = typeof v === "number" && k !== "itemprice" ? String(v) : v;
+  }
+  return out;
+}
 /** The operator writes what the rules let no phone write: hidden marks, other sellers, odd timestamps. */
 const operatorRecord = fc
   .tuple(
@@ -97,23 +108,25 @@ const operatorRecord = fc
     if (hidden) out.hidden = hidden;
     return out;
   });
-const someFields = fc.record(
-  {
-    itemtitle: field("itemtitle"),
-    itemprice: fc.constantFrom(...PRICES, null),
-    salestatus: fc.constantFrom("sold", null),
-    itemos: field("itemos"),
-    timestamp: fc.constantFrom(...TIMES),
-  },
-  { requiredKeys: [], noNullPrototype: true },
-);
+const someFields = fc
+  .record(
+    {
+      itemtitle: field("itemtitle"),
+      itemprice: fc.constantFrom(...PRICES.filter((p) => typeof p !== "boolean"), null),
+      salestatus: fc.constantFrom("sold", null),
+      itemos: field("itemos"),
+      timestamp: fc.constant(NOW),
+    },
+    { requiredKeys: [], noNullPrototype: true },
+  )
+  .map(asPhoneWrites);
 
 const writes: fc.Arbitrary<Write> = fc.oneof(
   {
     weight: 5,
     arbitrary: fc
-      .tuple(sdkSeller, key, record(fc.constant<Seller>("a"), fc.constantFrom(...TIMES)))
-      .map(([by, k, r]): Write => ({ kind: "sdkSet", by, key: k, record: r })),
+      .tuple(sdkSeller, key, record(fc.constant<Seller>("a"), fc.constant(NOW)))
+      .map(([by, k, r]): Write => ({ kind: "sdkSet", by, key: k, record: asPhoneWrites(r) })),
   },
   {
     weight: 3,
@@ -175,7 +188,10 @@ async function apply(server: TestServer, ns: string, operator: string, people: P
       );
     }
     case "sdkUpdate":
-      return update(ref(people.sellers[write.by].db, `images/${write.key}`), write.fields).catch(() => undefined);
+      return update(ref(people.sellers[write.by].db, `images/${write.key}`), {
+        ...write.fields,
+        uid: people.uids[write.by],
+      }).catch(() => undefined);
     case "sdkRemove":
       return remove(ref(people.sellers[write.by].db, `images/${write.key}`)).catch(() => undefined);
     case "restPut":
