@@ -5,14 +5,14 @@
 // memory (sampled every 100 ms, the peak), how long until the server closes them, and /healthz's
 // latency beside the eight readers.
 // BENCH_RUNS (3), BENCH_STUCK_READERS (100), BENCH_READ_SECONDS (5).
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import net from "node:net";
+import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { msBetween, now, percentile, sleep } from "./lib/clock";
 import { collectGarbage, memoryOf, startStore, type Service } from "./lib/processes";
+import { heldByServer, PHOTO_CHARS, PHOTOS, seedBig, stuckReader } from "./lib/readers";
 import { machine, printRows } from "./lib/report";
 
 const RUNS = Number(process.env.BENCH_RUNS || 3);
@@ -21,8 +21,6 @@ const READ_SECONDS = Number(process.env.BENCH_READ_SECONDS || 5);
 const READERS = 8;
 const NS = "bench";
 const OPERATOR = "bench-readers-operator-token-of-32-characters";
-const PHOTOS = 80;
-const PHOTO_CHARS = 256 * 1024;
 /** How long the closing of stuck readers is watched for (the send timeout is 30 s). */
 const CLOSE_WATCH_MS = 45_000;
 
@@ -36,36 +34,6 @@ interface Figures {
   readsPerSecond: number;
 }
 
-async function seed(url: string): Promise<void> {
-  for (let i = 0; i < PHOTOS; i++) {
-    const res = await fetch(`${url}/big/k${i}.json?ns=${NS}&auth=${OPERATOR}&print=silent`, {
-      method: "PUT",
-      body: JSON.stringify({ image: `data:image/jpeg;base64,${String(i % 10).repeat(PHOTO_CHARS)}`, timestamp: i }),
-    });
-    if (!res.ok) throw new Error(`seeding answered ${res.status}: ${await res.text()}`);
-  }
-}
-
-/** A client that asks for the node and never reads; resolves with the socket once it has asked. */
-function stuckReader(url: string): Promise<net.Socket> {
-  const { port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(Number(port), "127.0.0.1", () => {
-      socket.write(`GET /big.json?ns=${NS}&auth=${OPERATOR} HTTP/1.1\r\nHost: bench\r\n\r\n`);
-      socket.pause();
-      resolve(socket);
-    });
-    socket.once("error", reject);
-  });
-}
-
-/** The server's connections on its port that are still open, as the system sees them. */
-function openOnPort(url: string): number {
-  const { port } = new URL(url);
-  const out = execFileSync("ss", ["-Htn", "state", "established", `( sport = :${port} )`], { encoding: "utf8" });
-  return out.split("\n").filter((l) => l.trim() !== "").length;
-}
-
 async function stuckPhase(service: Service): Promise<Pick<Figures, "stuckMb" | "closedAfterS">> {
   await collectGarbage(service.pid);
   const before = memoryOf(service.pid).rss;
@@ -74,7 +42,7 @@ async function stuckPhase(service: Service): Promise<Pick<Figures, "stuckMb" | "
   const t0 = now();
   const sockets: net.Socket[] = [];
   try {
-    for (let i = 0; i < STUCK; i++) sockets.push(await stuckReader(service.url));
+    for (let i = 0; i < STUCK; i++) sockets.push(await stuckReader(service.url, `/big.json?ns=${NS}&auth=${OPERATOR}`));
     // Long enough for each answer to be made as far as the server will make it.
     await sleep(3000);
     const health = await fetch(`${service.url}/healthz`);
@@ -86,7 +54,7 @@ async function stuckPhase(service: Service): Promise<Pick<Figures, "stuckMb" | "
   let closedAfterS = NaN;
   while (msBetween(t0, now()) < CLOSE_WATCH_MS) {
     // The stuck ones, and at most the one that asked for /healthz.
-    if (openOnPort(service.url) <= 1) {
+    if (heldByServer(service.url).size <= 1) {
       closedAfterS = msBetween(t0, now()) / 1000;
       break;
     }
@@ -152,7 +120,7 @@ async function run(): Promise<Figures> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "bench-readers-"));
   const service = await startStore(dataDir, { env: { OPERATOR_TOKEN: OPERATOR }, collectable: true });
   try {
-    await seed(service.url);
+    await seedBig(service.url, NS, OPERATOR);
     const read = await readersPhase(service);
     const stuck = await stuckPhase(service);
     return { ...stuck, ...read };

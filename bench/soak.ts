@@ -2,13 +2,16 @@
 // count and time: (1) the crash harness, SIGKILL at random moments while signed-in SDK clients write,
 // then a restart and a check that every acknowledged write is there, whole; (2) the long fuzz run;
 // (3) many SDK clients listening and writing for minutes; (4) the query model's long form (see
-// tests/support/query-model.ts). It stops by itself and exits 1 when a target is missed.
-// SOAK_ONLY=crash,fuzz,load,model; SOAK_ROUNDS (100), SOAK_CRASH_CLIENTS (4); SOAK_FUZZ_WS (20000),
+// tests/support/query-model.ts); (5) hostile reads: stuck readers of a 20 MB node and guessers of the
+// operator credential beside well-behaved requests (see soak/readers.ts). It stops by itself and
+// exits 1 when a target is missed.
+// SOAK_ONLY=crash,fuzz,load,model,readers; SOAK_ROUNDS (100), SOAK_CRASH_CLIENTS (4); SOAK_FUZZ_WS (20000),
 // SOAK_FUZZ_HTTP (10000), SOAK_FUZZ_TCP (3000), SOAK_FUZZ_QUERIES (300), SOAK_FUZZ_PRESSURE (600), SOAK_FUZZ_SEED;
 // SOAK_CLIENTS (200),
 // SOAK_MINUTES (10), SOAK_WRITES_PER_MINUTE (3), SOAK_STALLED_READERS (3), SOAK_HOSTILE (1: the
 // stalled readers and a query-heavy account beside the load's clients; 0: none); SOAK_MODEL_RUNS (100),
-// SOAK_MODEL_WRITES (200), SOAK_MODEL_SEED.
+// SOAK_MODEL_WRITES (200), SOAK_MODEL_SEED; SOAK_READERS_MINUTES (3), SOAK_STUCK_READERS (100),
+// SOAK_GUESSERS (4).
 import { rmSync } from "node:fs";
 import { crashRounds } from "../tests/support/crash";
 import { checkRuns } from "../tests/support/query-model";
@@ -16,16 +19,24 @@ import { startTestServer, tempDataDir } from "../tests/support/server";
 import { machine } from "./lib/report";
 import { fuzzRun } from "./soak/fuzz";
 import { loadRun } from "./soak/load";
+import { failuresAllowed, readersRun } from "./soak/readers";
 
 const setting = (name: string, fallback: number) => Number(process.env[name] || fallback);
-const ONLY = new Set((process.env.SOAK_ONLY || "crash,fuzz,load,model").split(",").map((s) => s.trim()));
+const ONLY = new Set((process.env.SOAK_ONLY || "crash,fuzz,load,model,readers").split(",").map((s) => s.trim()));
 const ROUNDS = setting("SOAK_ROUNDS", 100);
 const CLIENTS = setting("SOAK_CLIENTS", 200);
 const MINUTES = setting("SOAK_MINUTES", 10);
 const MODEL_RUNS = setting("SOAK_MODEL_RUNS", 100);
 const MODEL_WRITES = setting("SOAK_MODEL_WRITES", 200);
+const READERS_MINUTES = setting("SOAK_READERS_MINUTES", 3);
 const LIMIT_MS =
-  (ROUNDS * 6_000 + 15 * 60_000 + MINUTES * 60_000 * 1.5 + MODEL_RUNS * MODEL_WRITES * 60 + 5 * 60_000) | 0;
+  (ROUNDS * 6_000 +
+    15 * 60_000 +
+    MINUTES * 60_000 * 1.5 +
+    MODEL_RUNS * MODEL_WRITES * 60 +
+    READERS_MINUTES * 60_000 +
+    7 * 60_000) |
+  0;
 
 const watchdog = setTimeout(() => {
   console.error(`soak: stopped after ${Math.round(LIMIT_MS / 60_000)} minutes`);
@@ -164,6 +175,32 @@ if (ONLY.has("model")) {
       await server.close();
     }
   }
+}
+
+if (ONLY.has("readers")) {
+  const f = await readersRun({
+    minutes: READERS_MINUTES,
+    stuckReaders: setting("SOAK_STUCK_READERS", 100),
+    guessers: setting("SOAK_GUESSERS", 4),
+    progress,
+  });
+  console.log(
+    `\n(5) hostile reads: ${f.stuck.readers} clients asking for a 20 MB node and never reading, ${setting("SOAK_GUESSERS", 4)} guessers of the operator credential, ${1000} handshakes naming new namespaces; well-behaved requests beside them, for ${f.minutes} min`,
+  );
+  const grew = f.memory.most - f.memory.before;
+  console.log(
+    `  server resident memory: ${f.memory.before.toFixed(0)} MB before, at most ${f.memory.most.toFixed(0)} MB (+${grew.toFixed(0)} MB); stuck readers closed by the server ${f.stuck.closed} times   target at most +400 MB, each closed: ${check(grew <= 400 && f.stuck.closed >= f.stuck.readers, "readers memory")}`,
+  );
+  const allowed = failuresAllowed(f.minutes);
+  console.log(
+    `  guesses ${f.guesses.sent} (${f.guesses.perSecond.toFixed(0)}/s): 401 ${f.guesses.refused401}, 429 ${f.guesses.throttled429}, other ${f.guesses.other}; guesses in the log ${f.leaked}; the person and the operator beside them failed ${f.bystanderFailures} times   target at most ${allowed} answered 401 per address, none logged, none of the others refused: ${check(f.guesses.refused401 <= allowed && f.guesses.other === 0 && f.leaked === 0 && f.bystanderFailures === 0, "credential guesses")}`,
+  );
+  console.log(
+    `  /healthz p50 ${ms(f.health.p50)}, p99 ${ms(f.health.p99)}, max ${ms(f.health.max)}; a small REST read p50 ${ms(f.reads.p50)}, p99 ${ms(f.reads.p99)}   target /healthz p99 at most 100 ms: ${check(f.health.p99 <= 100, "readers /healthz")}`,
+  );
+  console.log(
+    `  a namespace not used before, written after the handshakes: ${check(f.namespaceAfterHandshakes, "namespaces after handshakes")}`,
+  );
 }
 
 console.log(

@@ -10,10 +10,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Limits } from "../../server/src/contracts/limits";
 import { render } from "../../server/src/rest/output";
 import { rawConnect } from "../support/raw";
+import { openStream, rest } from "../support/rest";
 import { startTestServer, type TestServer } from "../support/server";
 
 const NS = "answers";
 const MB = 1024 * 1024;
+const PLAIN = { exportFormat: false, pretty: false };
 const OPERATOR = "http-answers-operator-token-32-chars";
 let server: TestServer | undefined;
 const sockets: net.Socket[] = [];
@@ -89,6 +91,19 @@ describe("a large REST answer", () => {
     const res = await fetch(`${server!.url}/big.json?ns=${NS}${query}`);
     expect(res.status).toBe(200);
     expect(await res.text()).toBe(render(server!.store(NS).get(["big"]) as never, { exportFormat, pretty }));
+  });
+
+  it("starts an event stream whole, with the changes made meanwhile after it", async () => {
+    await serve();
+    await seedBig(3);
+    const before = server!.store(NS).get(["big"]);
+    const stream = await openStream(server!.url, NS, "/big.json");
+    const changed = rest(server!.url, NS, "/big/k0/timestamp.json", { body: -1 });
+    const [first, change] = await stream.next(2);
+    expect((await changed).status).toBe(200);
+    expect(first).toEqual({ event: "put", data: { path: "/", data: JSON.parse(render(before as never, PLAIN)) } });
+    expect(change).toEqual({ event: "put", data: { path: "/k0/timestamp", data: -1 } });
+    stream.close();
   });
 
   it("holds little for each reader that does not read it, and the others are served", async () => {

@@ -278,27 +278,25 @@ describe("links and directories that are not the backup's", () => {
     for (const f of readdirSync(made)) expect(statSync(path.join(made, f)).mode & 0o777).toBe(0o600);
   });
 
+  /** A backup in `name` whose file `file` was moved elsewhere and a link to it put in its place. */
+  async function withLink(name: string, file: string): Promise<string> {
+    const dir = path.join(work, name);
+    expect((await runOps("backup", [dir], dataDir)).code).toBe(0);
+    const elsewhere = path.join(work, `elsewhere-${file}`);
+    renameSync(path.join(dir, file), elsewhere);
+    symlinkSync(elsewhere, path.join(dir, file));
+    return dir;
+  }
+
   it.each([
     {
       refused: "a backup whose database is a link",
-      source: async () => {
-        const dir = path.join(work, "linked-source");
-        expect((await runOps("backup", [dir], dataDir)).code).toBe(0);
-        renameSync(path.join(dir, "tree.sqlite"), path.join(work, "elsewhere.sqlite"));
-        symlinkSync(path.join(work, "elsewhere.sqlite"), path.join(dir, "tree.sqlite"));
-        return dir;
-      },
+      source: () => withLink("linked-source", "tree.sqlite"),
       message: /tree.sqlite is a link; a backup holds plain files only/,
     },
     {
       refused: "a backup whose manifest is a link",
-      source: async () => {
-        const dir = path.join(work, "linked-manifest");
-        expect((await runOps("backup", [dir], dataDir)).code).toBe(0);
-        renameSync(path.join(dir, "backup.json"), path.join(work, "elsewhere.json"));
-        symlinkSync(path.join(work, "elsewhere.json"), path.join(dir, "backup.json"));
-        return dir;
-      },
+      source: () => withLink("linked-manifest", "backup.json"),
       message: /backup.json is a link/,
     },
     {

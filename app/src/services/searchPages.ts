@@ -3,7 +3,15 @@
 // its own, so its edits, marks and removal show at once and a record that no longer passes leaves.
 // Listings published after the search began come through the feeds' listen for newer listings.
 import { reactive, shallowReactive } from "vue";
-import { onChildAdded, onChildChanged, onChildRemoved, onValue, ref, type Database } from "firebase/database";
+import {
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
+  onValue,
+  ref,
+  type DataSnapshot,
+  type Database,
+} from "firebase/database";
 import { errorText } from "../core/errors";
 import { hiddenFrom } from "../domain/hidden";
 import { imagesBy, newerThan, pagesBegin, serverNow } from "./firstPage";
@@ -11,7 +19,6 @@ import type { SearchEndpoint, SearchResult } from "./searchEndpoint";
 import { compareIn, passesSearch, type SearchQuery } from "./searchQuery";
 import { fieldsOf } from "./liveList";
 import type { Listing } from "./sortedListings";
-import type { DataSnapshot } from "firebase/database";
 
 /** The first read: a phone's first screen of cards, so the first card comes quickly. */
 export const SEARCH_FIRST_PAGE = 4;

@@ -8,6 +8,8 @@ import type { Limits } from "../contracts/limits";
 import type { LogFields, Logger } from "../contracts/log";
 import { refused } from "../contracts/meter";
 
+/** Answers from about this size on are made and sent a slice at a time (sendSliced). */
+export const SLICED_FROM = 256 * 1024;
 /** What one answer makes in a turn of the event loop, in characters of JSON. */
 const SLICE_CHARS = 512 * 1024;
 /** Bytes waiting to be sent past which the next slice waits for the client to take them. */
@@ -39,9 +41,10 @@ class Send implements Closable {
   /** The sweep's look: an answer of which the client took nothing for too long is dropped. */
   tick(now: number, timeoutMs: number): void {
     this.measure();
+    // One waiting behind another answer on its connection (pipelined) has no socket yet: it waits on that one.
     const socket = this.res.socket;
     const left = socket ? socket.bytesWritten - socket.writableLength : 0;
-    if (this.queued === 0 || left !== this.left) this.stalledSince = now;
+    if (this.queued === 0 || !socket || left !== this.left) this.stalledSince = now;
     this.left = left;
     if (now - this.stalledSince > timeoutMs) {
       this.end("http answer dropped: its client took nothing of it for too long", { seconds: timeoutMs / 1000 });
@@ -123,9 +126,10 @@ export class HttpSends {
   /**
    * Sends the answer `make` makes (its head already written), a slice per turn of the event loop
    * and never far ahead of what its client takes, so that a large answer holds about a megabyte
-   * however slowly it is read, and other requests are served between its slices. Ends it once made.
+   * however slowly it is read, and other requests are served between its slices. Once it is made,
+   * `then` (by default, the answer ends).
    */
-  sendSliced(res: ServerResponse, make: AnswerMaker): void {
+  sendSliced(res: ServerResponse, make: AnswerMaker, then = () => void res.end()): void {
     let gathered: string[] = [];
     let gatheredChars = 0;
     let made = 0;
@@ -153,7 +157,7 @@ export class HttpSends {
         while (made < until) {
           if (!steps.next().done) continue;
           flush();
-          res.end();
+          then();
           this.wrote(res);
           return;
         }

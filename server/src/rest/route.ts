@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { OperatorGate } from "../auth/operator";
 import type { HttpRoute } from "../http/serve";
-import type { HttpSends } from "../http/sends";
+import { SLICED_FROM, type HttpSends } from "../http/sends";
 import { nodeHash } from "../tree/hash";
 import { pathString } from "../tree/paths";
 import { refused, refusedIfLimit } from "../contracts/meter";
@@ -52,8 +52,6 @@ const STATUS: Record<string, number> = {
 };
 
 const DENIED = new RestError(401, "Permission denied");
-/** Answers from about this size on are made and sent a slice at a time. */
-const SLICED_FROM = 256 * 1024;
 
 function etagOf(node: Node): string {
   return nodeHash(node) || NULL_ETAG;

@@ -4,14 +4,15 @@
 // What waits to be sent is bounded per stream and across all HTTP answers (http/sends.ts), as for sockets.
 import type { ServerResponse } from "node:http";
 import type { AuthContext } from "../contracts/access";
-import type { HttpSends } from "../http/sends";
+import { SLICED_FROM, type HttpSends } from "../http/sends";
 import type { Listen, Subscriber, Update } from "../tree/listeners";
 import { pathString } from "../tree/paths";
 import type { Query } from "../tree/query";
 import type { Namespace } from "../tree/store";
-import { PRIORITY } from "../tree/tree";
+import { PRIORITY, type Node } from "../tree/tree";
 import type { ConnectionContext } from "../wire/session/connection";
-import { changeData, render } from "./output";
+import { jsonBytesAtLeast } from "../tree/serialize";
+import { answerPieces, changeData, render } from "./output";
 
 const KEEP_ALIVE_MS = 30_000;
 /** The longest a timer may wait; a later expiry is looked at again then. */
@@ -60,6 +61,10 @@ export class EventStream implements Subscriber {
   private gone = false;
   private keepAlive: NodeJS.Timeout | null = null;
   private expiry: NodeJS.Timeout | null = null;
+  /** While a large first value is still being made: the events that wait behind it, and whether the stream ends then. */
+  private behindFirst: string[] | null = null;
+  private behindBytes = 0;
+  private endAfterFirst = false;
 
   constructor(
     private readonly res: ServerResponse,
@@ -80,7 +85,8 @@ export class EventStream implements Subscriber {
   open(): void {
     const { ns, listen, ctx } = this;
     ns.listeners.add(listen);
-    let first: string;
+    let first: string | null = null;
+    const node = ns.get(listen.path);
     if (listen.view) {
       const json = listen.view.current(ns.root);
       try {
@@ -91,7 +97,7 @@ export class EventStream implements Subscriber {
         throw err;
       }
       first = changeData(json, false) ?? "null";
-    } else first = render(ns.get(listen.path), { exportFormat: false, pretty: false });
+    } else if (jsonBytesAtLeast(node) < SLICED_FROM) first = render(node, { exportFormat: false, pretty: false });
     ctx.streams.open.add(this);
     this.res.writeHead(200, {
       "Content-Type": "text/event-stream; charset=utf-8",
@@ -101,9 +107,26 @@ export class EventStream implements Subscriber {
     this.res.on("close", () => this.closed());
     // Its client may be gone already, and then no close is coming.
     if (this.res.destroyed) return this.closed();
-    this.write(event("put", `{"path":"/","data":${first}}`));
+    if (first !== null) this.write(event("put", `{"path":"/","data":${first}}`));
+    else this.sendFirst(node);
     this.keepAlive = setInterval(() => this.write(event("keep-alive", "null")), KEEP_ALIVE_MS);
     this.watchExpiry();
+  }
+
+  /** A large first value, made a slice at a time, with what is sent meanwhile held behind it. */
+  private sendFirst(node: Node): void {
+    this.behindFirst = [];
+    this.res.write('event: put\ndata: {"path":"/","data":');
+    this.ctx.sends.sendSliced(
+      this.res,
+      (emit) => answerPieces(node, { exportFormat: false, pretty: false }, emit),
+      () => {
+        const behind = this.behindFirst!;
+        this.behindFirst = null;
+        this.res.write("}\n\n" + behind.join(""));
+        if (this.endAfterFirst) this.res.end();
+      },
+    );
   }
 
   private get account(): string | null {
@@ -147,6 +170,13 @@ export class EventStream implements Subscriber {
 
   private write(text: string): void {
     if (this.ended) return;
+    if (this.behindFirst) {
+      this.behindFirst.push(text);
+      this.behindBytes += text.length;
+      if (this.behindBytes > this.ctx.limits.maxQueuedBytesPerConnection)
+        this.end("event stream closed: its client does not read what is sent", { bytes: this.behindBytes }, true);
+      return;
+    }
     this.res.write(text);
     const queued = this.res.writableLength;
     if (queued > this.ctx.limits.maxQueuedBytesPerConnection) {
@@ -163,6 +193,7 @@ export class EventStream implements Subscriber {
     this.ctx.log.info(reason, fields);
     this.ended = true;
     if (drop) this.res.destroy();
+    else if (this.behindFirst) this.endAfterFirst = true;
     else this.res.end();
     // Never in the middle of a fan-out.
     queueMicrotask(() => this.closed());

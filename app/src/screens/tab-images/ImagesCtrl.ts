@@ -105,10 +105,10 @@ export class ImagesCtrl extends ScreenCtrl {
       watch(pattern, (now, before) => {
         if (!query.value && JSON.stringify(now) !== JSON.stringify(before)) this.pages?.want(FIRST_PAGE, true);
       });
-      // Whether there is a search to sort with is asked once the panel opens.
+      // Whether there is a search to sort with is asked once the panel opens, where it could answer.
       watch(
         () => this.mustShow,
-        (open) => open && user && void deps.search?.probe(() => user.getIdToken()),
+        (open) => open && user && endpointTakes(this.pattern()) && void deps.search?.probe(() => user.getIdToken()),
       );
       // Without the search, the choices that need it go back to their start and are kept off.
       watch(
