@@ -192,6 +192,17 @@ if (ONLY.has("d")) {
         own.close();
       }
       const probe = probeHealth(url);
+      // The other person signs in first, and writes once the flood has begun.
+      const others = startPaced({
+        url,
+        ns: NS,
+        account: victim,
+        at: `/users/${victim.uid}/n`,
+        perSecond: 20,
+        seconds: FLOOD_SECONDS - 1,
+        afterMs: 1000,
+      });
+      await sleep(500);
       // Taken: the flooder's own profile; refused: the other person's.
       const flood = startFlood({
         url,
@@ -204,15 +215,7 @@ if (ONLY.has("d")) {
         bytes: FLOOD_BYTES,
         paths: FLOOD_PATHS,
       });
-      await sleep(500);
-      const replies = await startPaced({
-        url,
-        ns: NS,
-        account: victim,
-        at: `/users/${victim.uid}/n`,
-        perSecond: 20,
-        seconds: FLOOD_SECONDS - 1,
-      });
+      const replies = await others;
       const { sent, taken } = await flood;
       const times = replies.map((r) => r.ms);
       const statuses = new Map<string, number>();

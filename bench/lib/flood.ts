@@ -58,6 +58,8 @@ export interface PacedOptions {
   at: string;
   perSecond: number;
   seconds: number;
+  /** Time between signing in and the first write, so that a server busy by then is not waited for to sign in. */
+  afterMs: number;
 }
 
 /** Each write's status and time from the send to its answer (NaN: none within 30 s). */
@@ -65,6 +67,7 @@ export type PacedFigures = { status: string; ms: number }[];
 
 async function pacedWrites(opts: PacedOptions): Promise<PacedFigures> {
   const socket = await openWriter(opts.url, opts.ns, opts.account);
+  await new Promise((later) => setTimeout(later, opts.afterMs));
   const replies: Promise<{ status: string; ms: number }>[] = [];
   await paced(Math.round(opts.perSecond * opts.seconds), opts.perSecond, (i) => {
     replies.push(

@@ -154,6 +154,7 @@ export async function writesRun(o: WritesOptions): Promise<WritesFigures> {
       at: "/other/n",
       perSecond: 20,
       seconds: o.seconds,
+      afterMs: 0,
     });
     await Promise.all([fuzz, flood]);
     const health = await probe.stop();
