@@ -9,7 +9,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Limits } from "../../server/src/contracts/limits";
 import { rawConnect, type RawClient } from "../support/raw";
 import { newIdToken, signedInClient } from "../support/sdk";
-import { SIGNED_IN_ONLY, startTestServer, type TestServer } from "../support/server";
+import { loggedLine, SIGNED_IN_ONLY, startTestServer, type TestServer } from "../support/server";
 
 setLogLevel("error");
 
@@ -44,16 +44,7 @@ function closedSocket(c: RawClient): Promise<number> {
   return new Promise((resolve) => (c.ws.readyState === c.ws.CLOSED ? resolve(-1) : c.ws.once("close", resolve)));
 }
 
-/** Resolves once the server has logged a line matching `pattern`. */
-async function logged(pattern: RegExp, timeoutMs = 10_000): Promise<string> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const line = server!.logs.find((l) => pattern.test(l));
-    if (line) return line;
-    if (Date.now() > deadline) throw new Error(`nothing logged like ${pattern}; the log:\n${server!.logs.join("\n")}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const logged = (pattern: RegExp, timeoutMs?: number) => loggedLine(server!, pattern, timeoutMs);
 
 describe.each([
   ["held by the server process", 0],

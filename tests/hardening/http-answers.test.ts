@@ -11,7 +11,7 @@ import type { Limits } from "../../server/src/contracts/limits";
 import { render } from "../../server/src/rest/output";
 import { rawConnect } from "../support/raw";
 import { openStream, rest } from "../support/rest";
-import { startTestServer, type TestServer } from "../support/server";
+import { loggedLine, startTestServer, type TestServer } from "../support/server";
 
 const NS = "answers";
 const MB = 1024 * 1024;
@@ -71,15 +71,7 @@ async function queuedBytes(): Promise<number> {
   return Number(/^store_queued_bytes (\S+)$/m.exec(await res.text())![1]);
 }
 
-async function logged(pattern: RegExp, timeoutMs = 10_000): Promise<string> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const line = server!.logs.find((l) => pattern.test(l));
-    if (line) return line;
-    if (Date.now() > deadline) throw new Error(`nothing logged like ${pattern}; the log:\n${server!.logs.join("\n")}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const logged = (pattern: RegExp, timeoutMs?: number) => loggedLine(server!, pattern, timeoutMs);
 
 describe("a large REST answer", () => {
   it.each([

@@ -18,6 +18,17 @@ export function logsBesideOutbox(logs: readonly string[]): string {
   return logs.filter((line) => !line.includes("mail kept in the outbox (no SMTP_URL)")).join("\n");
 }
 
+/** Resolves with the first line of the server's log matching `pattern`, waiting for it. */
+export async function loggedLine(server: TestServer, pattern: RegExp, timeoutMs = 10_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const line = server.logs.find((l) => pattern.test(l));
+    if (line) return line;
+    if (Date.now() > deadline) throw new Error(`nothing logged like ${pattern}; the log:\n${server.logs.join("\n")}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 export function tempDataDir(): string {
   return mkdtempSync(path.join(os.tmpdir(), "store-test-"));
 }
