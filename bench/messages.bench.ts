@@ -1,9 +1,11 @@
 // In-app messages at size: one seller with 1,000 conversations of 200 messages each, the newest
 // conversation open on a phone (headless Chromium, the built app) while its buyer, a Node SDK
-// client, sends one message every 50 ms. Figures: from the send to the text on the seller's
+// client, sends a message a little more than once a second, the most the rules take from one
+// person (the store's clock decides, so a send exactly a second after the last could be refused
+// for the network's jitter). Figures: from the send to the text on the seller's
 // screen, p50/p99 on loopback; and what opening the Messages tab and then that conversation
 // downloads over the store's socket (the app's code is not counted: it is the same for any data).
-// BENCH_MESSAGES_CONVERSATIONS (1000), BENCH_MESSAGES_PER_CONVERSATION (200), BENCH_MESSAGES_SENDS (200).
+// BENCH_MESSAGES_CONVERSATIONS (1000), BENCH_MESSAGES_PER_CONVERSATION (200), BENCH_MESSAGES_SENDS (40).
 import { ref, update } from "firebase/database";
 import {
   currentScreen,
@@ -17,14 +19,20 @@ import {
 import { startAccountsServer } from "../tests/support/accounts";
 import { publishedListing, setUpProfile } from "../tests/support/listings";
 import { connectClient, signUp } from "../tests/support/sdk";
-import { conversationId, messageWrites, type ConversationRecord } from "../app/src/messages/records";
+import {
+  conversationId,
+  MESSAGE_INTERVAL_MS,
+  messageWrites,
+  type ConversationRecord,
+} from "../app/src/messages/records";
 import { percentile, sleep } from "./lib/clock";
 import { builtApp } from "./lib/app";
 import { machine } from "./lib/report";
 
 const CONVERSATIONS = Number(process.env.BENCH_MESSAGES_CONVERSATIONS || 1000);
 const PER_CONVERSATION = Number(process.env.BENCH_MESSAGES_PER_CONVERSATION || 200);
-const SENDS = Number(process.env.BENCH_MESSAGES_SENDS || 200);
+const SENDS = Number(process.env.BENCH_MESSAGES_SENDS || 40);
+const SEND_EVERY_MS = MESSAGE_INTERVAL_MS + 50;
 const P99_TARGET_MS = 100;
 const DOWNLOAD_TARGET_KB = 200;
 
@@ -72,7 +80,7 @@ async function seed(
       messages[messageKey(m)] = { uid: m % 2 ? seller : buyer, text, timestamp: last - (PER_CONVERSATION - m) * 1000 };
     }
     await store.set(["messages", id], messages);
-    inbox[id] = { timestamp: last - 1000, text: "the last one", last: messageKey(PER_CONVERSATION - 1), unread: 0 };
+    inbox[id] = { timestamp: last - 1000, text: "the last one", last: messageKey(PER_CONVERSATION - 1) };
   }
   await store.set(["inbox", seller], inbox);
   return conversationId("-listing00000", firstBuyer);
@@ -80,7 +88,7 @@ async function seed(
 
 async function main() {
   console.log(
-    `messages: ${CONVERSATIONS} conversations of ${PER_CONVERSATION} messages, one seller; ${SENDS} sends, one per 50 ms; ${machine()}`,
+    `messages: ${CONVERSATIONS} conversations of ${PER_CONVERSATION} messages, one seller; ${SENDS} sends, one per ${SEND_EVERY_MS} ms; ${machine()}`,
   );
   const [appDir, browser] = await Promise.all([builtApp(), launchChromium()]);
   const server = await startAccountsServer({ server: { staticDir: appDir } });
@@ -139,7 +147,7 @@ async function main() {
       const { writes } = messageWrites(buyer.db, conv, conversation, buyerUid, text);
       sent[text] = performance.timeOrigin + performance.now();
       void update(ref(buyer.db), writes);
-      await sleep(50);
+      await sleep(SEND_EVERY_MS);
     }
     const deadline = Date.now() + 10_000;
     let seen: Record<string, number> = {};

@@ -8,7 +8,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { child, push, ref, set } from "firebase/database";
+import { child, push, ref, serverTimestamp, set } from "firebase/database";
 import WebSocket from "ws";
 import { newIdToken } from "../tests/support/sdk";
 import { signedIn, warmUp } from "./lib/clients";
@@ -72,7 +72,7 @@ async function phase(service: Service, name: string, shape: Shape | null): Promi
     imageId: record.key,
     poststatus: "yes",
     itemtitle: "Phone 1",
-    timestamp: Date.now(),
+    timestamp: serverTimestamp(),
   });
   const health: number[] = [];
   let asking = true;
@@ -87,7 +87,7 @@ async function phase(service: Service, name: string, shape: Shape | null): Promi
   const acks: number[] = [];
   for (let i = 0; i < WRITES; i++) {
     const t0 = now();
-    await set(child(record, "timestamp"), Date.now());
+    await set(child(record, "timestamp"), serverTimestamp());
     acks.push(msBetween(t0, now()));
     await sleep(50);
   }

@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
-import { get, ref, set, update } from "firebase/database";
+import { get, ref, serverTimestamp, set, update } from "firebase/database";
 import { signedIn, warmUp } from "./lib/clients";
 import { msBetween, now } from "./lib/clock";
 import { listings } from "./lib/listings";
@@ -108,7 +108,9 @@ async function run(): Promise<Figures> {
   try {
     const client = await signedIn(service.url, NS, "rest");
     await warmUp(client);
+    // Dated by the store, as the rules ask of every listing a phone writes.
     const records = listings(RECORDS, PHOTO_CHARS, client.uid);
+    for (const record of Object.values(records)) record.timestamp = serverTimestamp();
     await update(ref(client.db, "images"), records);
     const keys = Object.keys(records);
     const token = await client.auth.currentUser!.getIdToken();

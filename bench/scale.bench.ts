@@ -16,7 +16,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { fork, type ChildProcess } from "node:child_process";
-import { push, ref, set } from "firebase/database";
+import { push, ref } from "firebase/database";
 import { newIdToken } from "../tests/support/sdk";
 import { msBetween, now, paced, percentile, sleep, within } from "./lib/clock";
 import type { CrowdData, CrowdReport } from "./lib/crowd";
@@ -26,6 +26,7 @@ import {
   collectGarbage,
   cpuSecondsOf,
   memoryOf,
+  operatorUpdate,
   raiseOpenFileLimit,
   startStore,
   threadsOf,
@@ -148,20 +149,23 @@ async function startCrowd(url: string, tokens: string[], key: string, openedAt: 
   return crowd;
 }
 
-/** Older listings, so that every first page is full. */
+/** Older listings, so that every first page is full: dated an hour ago, which only the operator credential may write. */
 async function seedListings(url: string): Promise<void> {
   const seller = await signedIn(url, NS, "seller");
   const hourAgo = Date.now() - 3600_000;
+  const listings: Record<string, object> = {};
   for (let i = 0; i < SEEDED; i++) {
-    await set(push(ref(seller.db, "images")), {
+    const key = push(ref(seller.db, "images")).key!;
+    listings[key] = {
       uid: seller.uid,
       id: 100 + i,
       itemtitle: `Phone ${100 + i}`,
       [FIELD]: 0,
       poststatus: "yes",
       timestamp: hourAgo + i,
-    });
+    };
   }
+  await operatorUpdate(url, NS, "images", listings);
   await seller.close();
 }
 

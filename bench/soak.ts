@@ -3,15 +3,16 @@
 // then a restart and a check that every acknowledged write is there, whole; (2) the long fuzz run;
 // (3) many SDK clients listening and writing for minutes; (4) the query model's long form (see
 // tests/support/query-model.ts); (5) hostile reads: stuck readers of a 20 MB node and guessers of the
-// operator credential beside well-behaved requests (see soak/readers.ts). It stops by itself and
-// exits 1 when a target is missed.
-// SOAK_ONLY=crash,fuzz,load,model,readers; SOAK_ROUNDS (100), SOAK_CRASH_CLIENTS (4); SOAK_FUZZ_WS (20000),
+// operator credential beside well-behaved requests (see soak/readers.ts); (6) hostile writers: fuzzed
+// update shapes and sizes and one account's write floods, beside another person's writes (see
+// soak/writes.ts). It stops by itself and exits 1 when a target is missed.
+// SOAK_ONLY=crash,fuzz,load,model,readers,writes; SOAK_ROUNDS (100), SOAK_CRASH_CLIENTS (4); SOAK_FUZZ_WS (20000),
 // SOAK_FUZZ_HTTP (10000), SOAK_FUZZ_TCP (3000), SOAK_FUZZ_QUERIES (300), SOAK_FUZZ_PRESSURE (600), SOAK_FUZZ_SEED;
 // SOAK_CLIENTS (200),
 // SOAK_MINUTES (10), SOAK_WRITES_PER_MINUTE (3), SOAK_STALLED_READERS (3), SOAK_HOSTILE (1: the
 // stalled readers and a query-heavy account beside the load's clients; 0: none); SOAK_MODEL_RUNS (100),
 // SOAK_MODEL_WRITES (200), SOAK_MODEL_SEED; SOAK_READERS_MINUTES (3), SOAK_STUCK_READERS (100),
-// SOAK_GUESSERS (4).
+// SOAK_GUESSERS (4); SOAK_WRITES_SECONDS (60), SOAK_WRITES_SEED.
 import { rmSync } from "node:fs";
 import { crashRounds } from "../tests/support/crash";
 import { checkRuns } from "../tests/support/query-model";
@@ -20,21 +21,24 @@ import { machine } from "./lib/report";
 import { fuzzRun } from "./soak/fuzz";
 import { loadRun } from "./soak/load";
 import { failuresAllowed, readersRun } from "./soak/readers";
+import { writesRun } from "./soak/writes";
 
 const setting = (name: string, fallback: number) => Number(process.env[name] || fallback);
-const ONLY = new Set((process.env.SOAK_ONLY || "crash,fuzz,load,model,readers").split(",").map((s) => s.trim()));
+const ONLY = new Set((process.env.SOAK_ONLY || "crash,fuzz,load,model,readers,writes").split(",").map((s) => s.trim()));
 const ROUNDS = setting("SOAK_ROUNDS", 100);
 const CLIENTS = setting("SOAK_CLIENTS", 200);
 const MINUTES = setting("SOAK_MINUTES", 10);
 const MODEL_RUNS = setting("SOAK_MODEL_RUNS", 100);
 const MODEL_WRITES = setting("SOAK_MODEL_WRITES", 200);
 const READERS_MINUTES = setting("SOAK_READERS_MINUTES", 3);
+const WRITES_SECONDS = setting("SOAK_WRITES_SECONDS", 60);
 const LIMIT_MS =
   (ROUNDS * 6_000 +
     15 * 60_000 +
     MINUTES * 60_000 * 1.5 +
     MODEL_RUNS * MODEL_WRITES * 60 +
     READERS_MINUTES * 60_000 +
+    WRITES_SECONDS * 1000 * 2 +
     7 * 60_000) |
   0;
 
@@ -201,6 +205,33 @@ if (ONLY.has("readers")) {
   console.log(
     `  a namespace not used before, written after the handshakes: ${check(f.namespaceAfterHandshakes, "namespaces after handshakes")}`,
   );
+}
+
+if (ONLY.has("writes")) {
+  const f = await writesRun({
+    seconds: WRITES_SECONDS,
+    seed: setting("SOAK_WRITES_SEED", Date.now() % 1_000_000),
+    progress,
+  });
+  const answered = f.failures === 0 && !f.exited && f.serverErrors === 0;
+  console.log(
+    `\n(6) hostile writes for ${WRITES_SECONDS} s: fuzzed update shapes and sizes over the socket and REST, one account's write floods from four sockets (updates of 500 paths, then photos), another person writing 20 times a second`,
+  );
+  console.log(
+    `  updates ${f.updates} (${Object.entries(f.statuses)
+      .map(([s, n]) => `${s}: ${n}`)
+      .join(
+        ", ",
+      )}), failures ${f.failures}, server error lines ${f.serverErrors}${f.exited ? ", the server exited" : ""}   target every update answered, taken or refused with a reason: ${check(answered, "writes fuzz")}`,
+  );
+  console.log(`  floods: ${f.floods.map((fl) => `${fl.sent} sent, ${fl.taken} taken`).join("; ")}`);
+  console.log(
+    `  the other person's ${f.other.writes} writes: p50 ${ms(f.other.p50)}, p99 ${ms(f.other.p99)}, ${f.other.failures} not taken   target p99 <= 100 ms: ${check(f.other.p99 <= 100 && f.other.failures === 0, "writes fairness")}`,
+  );
+  console.log(
+    `  /healthz p99 ${ms(f.health.p99)}, max ${ms(f.health.max)}   target max <= 500 ms: ${check(f.health.max <= 500, "writes healthz")}`,
+  );
+  for (const e of f.examples) console.log(`  ${e}`);
 }
 
 console.log(

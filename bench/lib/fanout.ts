@@ -5,13 +5,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
-import { child, push, ref, set } from "firebase/database";
+import { child, push, ref, serverTimestamp, set } from "firebase/database";
 import WebSocket from "ws";
 import { sdkClient, warmUp } from "./clients";
 import { msBetween, now, paced, percentile, sleep, until, within } from "./clock";
 import type { ListenerData } from "./listener";
 import { recordKey } from "./listings";
-import { startRelay, startStore, type Service } from "./processes";
+import { operatorUpdate, startRelay, startStore, type Service } from "./processes";
 
 export type Target = "store" | "relay";
 
@@ -56,20 +56,19 @@ export interface Writer {
   close(): Promise<void>;
 }
 
-/** An SDK writer with a listing of its own (published at `timestamp`), whose one field it then sets again and again. */
-export async function sdkWriter(url: string, writes: number, signIn: boolean, timestamp = Date.now()): Promise<Writer> {
+/**
+ * An SDK writer with a listing of its own, whose one field it then sets again and again. The
+ * listing is published now, or at an earlier `timestamp`: the store's rules take a listing's time
+ * only from its own clock, so at the store the operator credential seeds that one.
+ */
+export async function sdkWriter(url: string, writes: number, signIn: boolean, timestamp?: number): Promise<Writer> {
   const client = await sdkClient(url, NS, "writer", signIn);
   await warmUp(client);
   const record = push(ref(client.db, "images"));
-  await set(record, {
-    id: 1,
-    uid: client.uid,
-    imageId: record.key,
-    poststatus: "yes",
-    itemtitle: "Phone 1",
-    [FIELD]: 0,
-    timestamp,
-  });
+  const listing = { id: 1, uid: client.uid, imageId: record.key, poststatus: "yes", itemtitle: "Phone 1", [FIELD]: 0 };
+  if (timestamp !== undefined && signIn)
+    await operatorUpdate(url, NS, "images", { [record.key!]: { ...listing, timestamp } });
+  else await set(record, { ...listing, timestamp: timestamp ?? serverTimestamp() });
   const field = child(record, FIELD);
   const ackedAt = new BigInt64Array(writes + 1);
   let acked = 0;

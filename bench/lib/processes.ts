@@ -1,6 +1,7 @@
 // The processes under test: the real server as `npm start` runs it (compiled) and the relay, each a
 // child on 127.0.0.1, always stopped when the benchmark ends, however it ends.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -37,6 +38,18 @@ export function compiledServer(): Promise<void> {
 
 const collector = fileURLToPath(new URL("./collect.mjs", import.meta.url));
 
+/** The operator credential of the servers a benchmark starts: it seeds what no phone may write, such as a listing dated earlier. */
+const OPERATOR_TOKEN = randomBytes(24).toString("hex");
+
+/** Merges `value` into `path` of namespace `ns` through the REST face, with the operator credential. */
+export async function operatorUpdate(url: string, ns: string, path: string, value: object): Promise<void> {
+  const res = await fetch(`${url}/${path}.json?ns=${ns}&auth=${OPERATOR_TOKEN}`, {
+    method: "PATCH",
+    body: JSON.stringify(value),
+  });
+  if (!res.ok) throw new Error(`seeding ${path}: ${res.status} ${await res.text()}`);
+}
+
 /**
  * The real server process on a DATA_DIR of its own; with `collectable`, it collects its garbage
  * when sent SIGUSR2 (see collectGarbage).
@@ -46,7 +59,7 @@ export async function startStore(
   opts: { env?: NodeJS.ProcessEnv; collectable?: boolean } = {},
 ): Promise<Service> {
   await compiledServer();
-  const env = { ...profiling(), ...opts.env };
+  const env: NodeJS.ProcessEnv = { OPERATOR_TOKEN, ...profiling(), ...opts.env };
   if (opts.collectable) env.NODE_OPTIONS = `${env.NODE_OPTIONS ?? ""} --import ${collector}`.trim();
   const server = await spawnServer({ dataDir, env, compiled: true });
   running.add(server.child);

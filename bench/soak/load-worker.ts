@@ -12,6 +12,7 @@ import {
   remove,
   serverTimestamp,
   set,
+  type DataSnapshot,
   type DatabaseReference,
 } from "firebase/database";
 import { signedIn, type SignedInClient } from "../lib/clients";
@@ -73,19 +74,20 @@ async function join(index: number, local: number): Promise<Member> {
   const client = await signedIn(data.url, data.ns, `load${index}`);
   const images = ref(client.db, "images");
   const mine = push(images);
+  // Fields a listing may hold: its writer's index in `id`, the count of its writes in `itemprice`.
   await set(mine, {
     uid: client.uid,
-    w: index,
-    n: 0,
     id: index,
+    itemprice: 0,
     itemtitle: `Phone ${index}`,
     image: PHOTO,
     timestamp: serverTimestamp(),
   });
   const seen = result.lastSeen.subarray(local * data.clients, (local + 1) * data.clients);
   onChildChanged(images, (snap) => {
-    const w = snap.child("w").val() as number | null;
-    const n = snap.child("n").val() as number | null;
+    if (isTemporary(snap)) return;
+    const w = snap.child("id").val() as number | null;
+    const n = snap.child("itemprice").val() as number | null;
     if (w === null || n === null || n <= seen[w]) return;
     const t = now();
     result.skipped += n - seen[w] - 1;
@@ -93,13 +95,16 @@ async function join(index: number, local: number): Promise<Member> {
     seen[w] = n;
   });
   onChildAdded(images, (snap) => {
-    if (going && snap.child("temp").val() === true) result.tempAddedSeen++;
+    if (going && isTemporary(snap)) result.tempAddedSeen++;
   });
   onChildRemoved(images, (snap) => {
-    if (going && snap.child("temp").val() === true) result.tempRemovedSeen++;
+    if (going && isTemporary(snap)) result.tempRemovedSeen++;
   });
   return { index, client, mine };
 }
+
+const TEMPORARY = "for a moment";
+const isTemporary = (snap: DataSnapshot) => snap.child("itemtitle").val() === TEMPORARY;
 
 /** One client's writes until `end`, then its last temporary listing removed. */
 async function write(m: Member, end: number, writesPerMinute: number): Promise<void> {
@@ -109,7 +114,7 @@ async function write(m: Member, end: number, writesPerMinute: number): Promise<v
   await sleep(Math.random() * interval);
   for (let n = 1; n <= data.maxWrites && Date.now() < end; n++) {
     sent[m.index * (data.maxWrites + 1) + n] = now();
-    set(ref(m.client.db, `images/${m.mine.key}/n`), n).then(
+    set(ref(m.client.db, `images/${m.mine.key}/itemprice`), n).then(
       () => Atomics.store(acked, m.index, Math.max(Atomics.load(acked, m.index), n)),
       (e: Error) => result.errors.push(`write ${n} of client ${m.index}: ${e.message}`),
     );
@@ -119,9 +124,8 @@ async function write(m: Member, end: number, writesPerMinute: number): Promise<v
       result.tempPushed++;
       await set(temp, {
         uid: m.client.uid,
-        temp: true,
         id: n,
-        itemtitle: "for a moment",
+        itemtitle: TEMPORARY,
         image: PHOTO,
         timestamp: serverTimestamp(),
       });

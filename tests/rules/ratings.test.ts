@@ -22,7 +22,8 @@ const clients = {} as Record<Who, Client>;
 const uid = {} as Record<Who, string>;
 
 // Alice sells lA (bob and carol asked about it), lB (not sold; bob asked), lC (sold to someone
-// else) and lD (bob asked).
+// else), lD (bob asked) and lE, whose key an earlier, deleted listing of another seller had: bob
+// asked that seller about it, not alice.
 beforeAll(async () => {
   server = await startTestServer();
   for (const who of ["alice", "bob", "carol"] as const) {
@@ -42,6 +43,7 @@ beforeAll(async () => {
   await seed.set(["images", "lB"], listing(2));
   await seed.set(["images", "lC"], listing(3, { salestatus: "sold" }));
   await seed.set(["images", "lD"], listing(4));
+  await seed.set(["images", "lE"], listing(5));
   for (const [l, who] of [
     ["lA", "bob"],
     ["lA", "carol"],
@@ -54,6 +56,12 @@ beforeAll(async () => {
       seller: uid.alice,
       timestamp: 1,
     });
+  await seed.set(["conversations", conversationId("lE", uid.bob)], {
+    listing: "lE",
+    buyer: uid.bob,
+    seller: uid.carol,
+    timestamp: 1,
+  });
 });
 afterAll(async () => {
   for (const c of Object.values(clients)) await c?.close();
@@ -89,6 +97,12 @@ const cases: RuleStep<Who>[] = [
     "the seller names a buyer of a listing not marked sold",
     "alice",
     (c) => update(ref(c.db, "images/lB"), { salestatus: "reserved", buyer: uid.bob }),
+    false,
+  ],
+  [
+    "the seller names one who asked an earlier seller of the same key",
+    "alice",
+    sells("lE", "sold", () => uid.bob),
     false,
   ],
   ["a rating before the listing is sold", "bob", rates("bob", "lA", 5), false],

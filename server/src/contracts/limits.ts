@@ -65,8 +65,8 @@ export const defaultLimits: Limits = {
   maxKeyBytes: 768,
   maxDepth: 32,
   maxValueBytes: 16 * 1024 * 1024,
-  // A few photos; a commit holds about this much of each writer's.
-  maxUnstoredBytesPerAccount: 4 * 1024 * 1024,
+  // A few photos; a commit holds about this much of each writer's, and takes a few ms for it.
+  maxUnstoredBytesPerAccount: 1024 * 1024,
   // Others' requests wait at most about this long behind one writer's.
   maxWriteMsPerTurn: 10,
   // Far beyond what the app writes at once; a larger update would hold the server for long.

@@ -5,7 +5,7 @@
 // writer's and a turn a slice of each: one account flooding from many sockets slows only itself.
 
 /** The bytes each path written counts for beside the JSON: a commit's cost grows with its rows. */
-const PATH_OVERHEAD_BYTES = 256;
+const PATH_OVERHEAD_BYTES = 1024;
 
 /** The writer that an account's writes count as, from any connection or face. */
 export function accountWriter(uid: string): string {

@@ -90,9 +90,12 @@ export abstract class ListingFormCtrl extends ScreenCtrl {
     });
   }
 
-  /** "Remove photo" on the further photo at `index`. */
-  removePhoto(index: number): void {
-    if (!this.sent) this.photos = this.photos.filter((_, i) => i !== index);
+  /**
+   * "Remove photo" on the further photo at `index`, showing `image`: a second tap of a double tap,
+   * landing on the next photo's button, removes nothing more.
+   */
+  removePhoto(index: number, image: string): void {
+    if (!this.sent && this.photos[index]?.image === image) this.photos = this.photos.filter((_, i) => i !== index);
   }
 
   /**

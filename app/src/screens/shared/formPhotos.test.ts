@@ -83,7 +83,9 @@ describe("the posting form's further photos", () => {
     const { key, id } = await seed(false);
     const { ctrl, ports, lines } = await open(UploadPhotoCtrl, id);
     for (const b64 of ["SECOND", "DROPPED", "THIRD"]) await add(ctrl, ports, b64);
-    ctrl.removePhoto(1);
+    // A double tap on "Remove photo": the second lands on the next photo's button, and removes nothing.
+    ctrl.removePhoto(1, jpeg("DROPPED"));
+    ctrl.removePhoto(1, jpeg("DROPPED"));
     expect(ctrl.photos.map((p) => p.image)).toEqual([jpeg("SECOND"), jpeg("THIRD")]);
     ctrl.addInfo();
     // The feed opens once the photos are stored, not before.
@@ -143,7 +145,7 @@ describe("the edit form's further photos", () => {
     const { key, id } = await seed(true, { 1: withCopy("A"), 2: withCopy("B"), 3: { image: jpeg("C") } });
     const { ctrl, ports, lines } = await open(EditPhotoCtrl, id);
     expect(ctrl.photos.map((p) => p.image)).toEqual([jpeg("A"), jpeg("B"), jpeg("C")]);
-    ctrl.removePhoto(1);
+    ctrl.removePhoto(1, jpeg("B"));
     await add(ctrl, ports, "D");
     ctrl.editInfo();
     await vi.waitFor(() => expect(ports.nav.paths()).toEqual(["/tab/account"]));
@@ -159,8 +161,8 @@ describe("the edit form's further photos", () => {
     first.ctrl.editInfo();
     expect(first.ports.nav.paths()).toEqual(["/tab/account"]);
     const second = await open(EditPhotoCtrl, id);
-    second.ctrl.removePhoto(0);
-    second.ctrl.removePhoto(0);
+    second.ctrl.removePhoto(0, jpeg("A"));
+    second.ctrl.removePhoto(0, jpeg("B"));
     second.ctrl.editInfo();
     await vi.waitFor(() => expect(second.ports.nav.paths()).toEqual(["/tab/account"]));
     expect(storedPhotos(key)).toBeNull();

@@ -343,10 +343,15 @@ export class Connection implements Subscriber {
           );
           return;
         }
-        this.ctx.store.write(this.keep(), write, (error) => {
-          if (!error) return this.ok(r);
-          this.sendText(serverMessages.reply(r, "unavailable", JSON.stringify(error.message)));
-        });
+        this.ctx.store.write(
+          this.keep(),
+          write,
+          (error) => {
+            if (!error) return this.ok(r);
+            this.sendText(serverMessages.reply(r, "unavailable", JSON.stringify(error.message)));
+          },
+          this.writer,
+        );
         return;
       }
       case Action.onDisconnectPut:
