@@ -89,6 +89,10 @@ async function axeFindings(page: Page): Promise<string[]> {
 
 const titles = (page: Page) => currentScreen(page).locator(".caption-title").allTextContents();
 const hiddenNotes = (page: Page) => currentScreen(page).locator(".hidden-note").allTextContents();
+const deleteButtons = (page: Page) =>
+  currentScreen(page)
+    .locator('button[aria-label^="Delete "]')
+    .evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label")).sort());
 
 describe("the moderation page", () => {
   test("without the token it shows only the sign-in; with it the queue, worked by keyboard alone; axe finds nothing", async () => {
@@ -176,7 +180,7 @@ describe("the moderation page", () => {
 });
 
 describe("moderation on the phones", () => {
-  test("a hidden listing leaves the buyer's feed, saved list, seller page and address; its seller sees it marked; Unhide brings it back", async () => {
+  test("a hidden listing leaves the buyer's feed, saved list, seller page and address; its seller sees it marked, with no Delete; Unhide brings it back", async () => {
     const seller = await phone("Hal Hidden");
     const buyer = await phone("Bo Buyer");
     const { key, id } = await listingOf(seller, "Galaxy S9 hidden");
@@ -188,11 +192,14 @@ describe("moderation on the phones", () => {
     await open(seller.page, server.url, "/tab/account");
     await poll(() => titles(seller.page)).toContain("Galaxy S9 hidden");
     expect(await hiddenNotes(seller.page)).toEqual([]);
+    expect(await deleteButtons(seller.page)).toEqual(["Delete Galaxy S9 hidden", "Delete Galaxy S9 shown"]);
 
     await moderate("hide", { listing: key });
     await poll(() => titles(buyer.page)).not.toContain("Galaxy S9 hidden");
     expect(await titles(buyer.page)).toContain("Galaxy S9 shown");
     await poll(() => hiddenNotes(seller.page)).toEqual(["Hidden by the moderators"]);
+    // The rules keep a listing the moderators hid from its owner's deleting, so none is offered.
+    expect(await deleteButtons(seller.page)).toEqual(["Delete Galaxy S9 shown"]);
 
     await open(buyer.page, server.url, "/tab/account");
     await poll(() => currentScreen(buyer.page).locator(".saved-gone").allTextContents()).toEqual([

@@ -40,7 +40,7 @@ function galleryColours() {
 }
 
 describe("several photos per listing", () => {
-  test("posted three, seen in the gallery and full screen, then one removed and one added through Edit Item", async () => {
+  test("posted three, seen in the gallery and full screen, then one removed, one added and moved earlier through Edit Item", async () => {
     const { page, server } = phone;
     const { uid } = await rememberNewUser(page, server.url);
     await server.store(NS).set(["users", "-me"], setUpProfile("-me", uid));
@@ -118,7 +118,7 @@ describe("several photos per listing", () => {
     await viewer.waitFor({ state: "detached" });
     await expect(page.url()).toMatch(/#\/tab\/main\/0\/\d+$/);
 
-    // Edit Item: the first stays, the green one goes, a yellow one comes at the end.
+    // Edit Item: the first stays, the green one goes, a yellow one comes.
     await page.locator("ion-tab-button", { hasText: "Account" }).click();
     await arrive(page, /#\/tab\/account$/);
     await screen().locator(".listing-card", { hasText: "Three photos" }).getByLabel("Edit").click();
@@ -126,12 +126,17 @@ describe("several photos per listing", () => {
     await expect.poll(() => screen().locator(".form-extra-photo").count()).toBe(2);
     await screen().locator(".form-extra-photo").first().locator("ion-button", { hasText: "Remove photo" }).click();
     await addPhoto(page, yellow);
+    // The yellow one, now last, moves before the blue one.
+    await screen().locator(".form-extra-photo").nth(1).locator("ion-button", { hasText: "Move photo earlier" }).click();
+    await expect(
+      screen().locator(".form-extra-photo").first().locator("ion-button", { hasText: "Move photo earlier" }).count(),
+    ).resolves.toBe(0);
     await press(page, "Update Info");
     await arrive(page, /#\/tab\/account$/);
     await expect.poll(() => Object.keys((server.store(NS).get(["photos", key]) as object) ?? {})).toEqual(["1", "2"]);
     await screen().locator(".listing-card", { hasText: "Three photos" }).locator(".photo-frame").click();
     await arrive(page, /#\/tab\/main\/\/\d+$/);
-    await expect.poll(() => galleryColours()).toEqual(["red", "blue", "yellow"]);
+    await expect.poll(() => galleryColours()).toEqual(["red", "yellow", "blue"]);
     await expect(count().textContent()).resolves.toBe("1 / 3");
   });
 

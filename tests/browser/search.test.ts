@@ -142,3 +142,41 @@ describe("the same build on a server without the search", () => {
     }
   });
 });
+
+describe("a search the server refuses", () => {
+  test("says why and offers to try again, and the list it had stays; trying again once the budget allows goes on", async () => {
+    // Four searches a minute: the panel's question, the two pages of "nokia" and the first of a sort.
+    const strict = await startTestServer({ staticDir: appDir(), limits: { searchesPerAddress: 4 } });
+    try {
+      t.expect(/status of 429/);
+      t.expect(/WebSocket connection to .* failed/);
+      await strict.store(NS).set(["images"], seed());
+      const { page } = t;
+      await openFeed(page, strict.url);
+      await search(page, "nokia");
+      await poll(() => shown(page)).toEqual({ count: 8, first: "Nokia 35" });
+      await sortBy(page, "Price: low to high");
+      const refusal = screen(page).locator(".list-refused");
+      await refusal
+        .getByText(/Could not read more listings \(Too many searches from this address; try again in \d+ s\.\)/)
+        .waitFor();
+      expect(await shown(page)).toEqual({ count: 4, first: "Nokia 0" });
+      await expect
+        .poll(
+          async () => {
+            if (await refusal.isVisible()) await refusal.locator("ion-button", { hasText: "Try again" }).click();
+            return count(page);
+          },
+          { timeout: 40_000, interval: 2_000 },
+        )
+        .toBe(8);
+      // The button was scrolled into view to be pressed: back at the top, the cheapest first.
+      await screen(page)
+        .locator("ion-content")
+        .evaluate((content) => (content as HTMLIonContentElement).scrollToTop(0));
+      await poll(() => shown(page)).toEqual({ count: 8, first: "Nokia 0" });
+    } finally {
+      await strict.close();
+    }
+  });
+});

@@ -1,5 +1,5 @@
 // The moderators' mark `images/<key>/hidden`: only the operator sets or clears it; its owner still
-// edits and deletes the listing; every refusal leaves the store as it was.
+// edits the listing, and deletes it unless the moderators hid it; every refusal leaves the store as it was.
 import { setLogLevel } from "firebase/app";
 import { ref, remove, serverTimestamp, set, update } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -72,7 +72,15 @@ const cases: Array<[string, Who, Op, boolean]> = [
     (c) => set(ref(c.db, "images/lHidden"), { ...listing(), hidden: "moderator" }),
     true,
   ],
-  ["the owner deletes a hidden listing", "owner", (c) => remove(ref(c.db, "images/lGoes")), true],
+  // Deleting it would let its owner write it again under the same key, unmarked.
+  ["the owner deletes a listing the moderators hid", "owner", (c) => remove(ref(c.db, "images/lHidden")), false],
+  [
+    "the owner deletes it in a multi-path update",
+    "owner",
+    (c) => update(ref(c.db), { "images/lHidden": null, "photos/lHidden": null }),
+    false,
+  ],
+  ["the owner deletes a listing hidden with its seller", "owner", (c) => remove(ref(c.db, "images/lGoes")), true],
 ];
 
 describe("the hidden mark", () => {

@@ -9,3 +9,8 @@ export const HIDDEN_NOTE = "Hidden by the moderators";
 export function hiddenFrom(listing: Pick<ListingRecord, "hidden" | "uid">, viewer: string | undefined): boolean {
   return listing.hidden !== undefined && listing.hidden !== null && listing.uid !== viewer;
 }
+
+/** Whether its owner may delete the listing: not once the moderators hid it, as the rules keep it for them. */
+export function deletableByOwner(listing: Pick<ListingRecord, "hidden">): boolean {
+  return listing.hidden !== "moderator";
+}

@@ -98,6 +98,14 @@ export abstract class ListingFormCtrl extends ScreenCtrl {
     if (!this.sent && this.photos[index]?.image === image) this.photos = this.photos.filter((_, i) => i !== index);
   }
 
+  /** "Move photo earlier" on the further photo at `index`, showing `image`; a double tap moves it once. */
+  movePhotoEarlier(index: number, image: string): void {
+    if (this.sent || index < 1 || this.photos[index]?.image !== image) return;
+    const photos = [...this.photos];
+    [photos[index - 1], photos[index]] = [photos[index], photos[index - 1]];
+    this.photos = photos;
+  }
+
   /**
    * Stores the form's further photos, one at a time under the upload line, then runs `next`, unless
    * the person has left the form meanwhile. A refused photo is said; the listing keeps the others.

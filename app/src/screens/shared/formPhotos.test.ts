@@ -141,17 +141,27 @@ describe("the posting form's further photos", () => {
 });
 
 describe("the edit form's further photos", () => {
-  test("start as stored; one removed and one added are stored in order, then the Account tab", async () => {
+  test("start as stored; one removed, two added and one moved earlier are stored in order, then the Account tab", async () => {
     const { key, id } = await seed(true, { 1: withCopy("A"), 2: withCopy("B"), 3: { image: jpeg("C") } });
     const { ctrl, ports, lines } = await open(EditPhotoCtrl, id);
     expect(ctrl.photos.map((p) => p.image)).toEqual([jpeg("A"), jpeg("B"), jpeg("C")]);
     ctrl.removePhoto(1, jpeg("B"));
     await add(ctrl, ports, "D");
+    await add(ctrl, ports, "E");
+    // E goes before D, once however often its button is tapped; the first cannot move.
+    ctrl.movePhotoEarlier(3, jpeg("E"));
+    ctrl.movePhotoEarlier(3, jpeg("E"));
+    ctrl.movePhotoEarlier(0, jpeg("A"));
     ctrl.editInfo();
     await vi.waitFor(() => expect(ports.nav.paths()).toEqual(["/tab/account"]));
-    expect(storedPhotos(key)).toEqual({ 1: withCopy("A"), 2: { image: jpeg("C") }, 3: withCopy("D") });
+    expect(storedPhotos(key)).toEqual({
+      1: withCopy("A"),
+      2: { image: jpeg("C") },
+      3: withCopy("E"),
+      4: withCopy("D"),
+    });
     // Slot 1 is unchanged and not sent again.
-    expect(lines).toEqual(["Uploading photo 3 of 4", "Uploading photo 4 of 4"]);
+    expect(lines).toEqual(["Uploading photo 3 of 5", "Uploading photo 4 of 5", "Uploading photo 5 of 5"]);
     expect(server.writes.filter((w) => w.path === `photos/${key}/1`)).toEqual([]);
   });
 
