@@ -7,7 +7,8 @@
 // server), for each size: bytes received before the first card, bytes received 10 s after opening
 // without scrolling, time to the first card, the JS heap, and the time until a search for the
 // oldest listing's title shows it. Unthrottled: the first card, card elements while scrolling and
-// the time a filter change takes to redraw.
+// the time a filter change takes to redraw. The server runs without its search, so that these are
+// the feed paging on the phone, as on a hosted project; the search's figures are `-- search`'s.
 import type { Browser, Page } from "playwright-core";
 import { startAccountsServer } from "../tests/support/accounts";
 import { launchChromium, NS, phoneContext, rememberNewUser, settle } from "../tests/support/browser";
@@ -237,7 +238,7 @@ async function main() {
   try {
     for (const count of SIZES) {
       // A fresh server for each size: nothing of the last run's listens or caches stays.
-      const server = await startAccountsServer({ server: { staticDir: appDir } });
+      const server = await startAccountsServer({ server: { staticDir: appDir, searchEndpoint: false } });
       try {
         const { users, images } = seed(count, full, small);
         // One record per write: a write is limited in size, as a phone's are.

@@ -1,7 +1,8 @@
 // HTTP answers count against the same budgets as a socket's: a large REST answer is made a slice
 // at a time and never far ahead of its reader, so readers that stop reading hold little; an
 // answer past its connection's budget or the server's is dropped, and so is one (HTTP or a
-// socket's) of which the client takes nothing for SEND_TIMEOUT.
+// socket's) of which the client takes nothing for SEND_TIMEOUT. A socket's get of a large node goes a
+// slice at a time too, as a listen's first answer does.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -176,4 +177,20 @@ it("closes a socket whose client takes nothing of what it is sent for SEND_TIMEO
   } finally {
     clearInterval(pinging);
   }
+});
+
+it("answers a socket's get of a large node whole, before what was asked after it", async () => {
+  await serve();
+  await seedBig(3);
+  const c = await rawConnect(server!.url, NS);
+  const seen = c.messages.length;
+  c.sendFrame(JSON.stringify({ t: "d", d: { r: 1, a: "g", b: { p: "/big", q: {} } } }));
+  c.sendFrame(JSON.stringify({ t: "d", d: { r: 2, a: "s", b: {} } }));
+  await c.waitFor((m) => m?.d?.r === 2, seen);
+  const replies = c.messages
+    .slice(seen)
+    .map((m) => JSON.parse(m) as { d: { r: number; b: { s: string; d?: unknown } } });
+  expect(replies.map((m) => m.d.r)).toEqual([1, 2]);
+  expect(replies[0].d.b).toEqual({ s: "ok", d: server!.store(NS).get(["big"]) });
+  await c.close();
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { defaultLimits } from "../../contracts/limits";
 import { FrameAssembler, SERVER_FRAME_CHARS } from "./frames";
 import { clientReceives } from "../../../../tests/support/frames";
-import { NodePut, parseMessage, requestNumberOf, serverMessages } from "./messages";
+import { NodeMessage, parseMessage, requestNumberOf, serverMessages } from "./messages";
 
 const parse = (text: string) => parseMessage(text, defaultLimits);
 
@@ -234,7 +234,7 @@ describe("serverMessages", () => {
   });
 });
 
-describe("NodePut", () => {
+describe("NodeMessage", () => {
   it.each([
     ["a small node, in one frame", ["users", "é"], { a: { name: "Zoë", n: 1 } }],
     [
@@ -248,13 +248,17 @@ describe("NodePut", () => {
       { k: { text: "line\n".repeat(300000), u: "é".repeat(5000) } },
     ],
     ["a leaf", ["images", "k1", "price"], 12],
-  ])("%s: the same message as a put of its JSON", async (_name, path, node) => {
-    const put = new NodePut(path, node);
-    while (!put.done) put.more(1);
-    const frames = await clientReceives(put.frames);
-    const a = new FrameAssembler(1e8);
-    let result;
-    for (const frame of frames) result = a.push(frame);
-    expect(result).toEqual({ kind: "message", text: serverMessages.put(path, JSON.stringify(node)) });
+  ])("%s: the same message as a put or a reply of its JSON", async (_name, path, node) => {
+    for (const [message, text] of [
+      [NodeMessage.put(path, node), serverMessages.put(path, JSON.stringify(node))],
+      [NodeMessage.reply(7, node), serverMessages.reply(7, "ok", JSON.stringify(node))],
+    ] as const) {
+      while (!message.done) message.more(1);
+      const frames = await clientReceives(message.frames);
+      const a = new FrameAssembler(1e8);
+      let result;
+      for (const frame of frames) result = a.push(frame);
+      expect(result).toEqual({ kind: "message", text });
+    }
   });
 });

@@ -177,23 +177,33 @@ export function updateFrames(update: Update): Buffer[] {
 const SLICE_BYTES = 2 * SERVER_FRAME_CHARS;
 
 /**
- * The put of a whole node, as the first answer of a listen: written into frames as it is made,
- * since a node of photos runs to many megabytes (a string that size costs more to join and encode
- * than to make). It is made a slice at a time (`more`), so that its first frames can be on their
- * way while the rest is made; `frames` grows as they are.
+ * A message carrying a whole node: the put that is a listen's first answer, or the reply to a get.
+ * It is written into frames as it is made, since a node of photos runs to many megabytes (a string
+ * that size costs more to join and encode than to make). It is made a slice at a time (`more`), so
+ * that its first frames can be on their way while the rest is made; `frames` grows as they are.
  */
-export class NodePut {
+export class NodeMessage {
   readonly frames: Buffer[];
   done = false;
   private readonly out: FrameWriter;
   private readonly steps: Generator<void, void, void>;
 
-  constructor(path: readonly string[], node: Node) {
-    const head = putHead(path);
-    this.out = new FrameWriter(Buffer.byteLength(head) + jsonBytesAtLeast(node) + PUT_TAIL.length);
+  /** `head`: the message up to the node, which closes it with NODE_TAIL. */
+  private constructor(head: string, node: Node) {
+    this.out = new FrameWriter(Buffer.byteLength(head) + jsonBytesAtLeast(node) + NODE_TAIL.length);
     this.frames = this.out.frames;
     this.out.add(head, false);
     this.steps = jsonPieces(node, this.out.add);
+  }
+
+  /** The put of the node at `path`, as serverMessages.put makes it. */
+  static put(path: readonly string[], node: Node): NodeMessage {
+    return new NodeMessage(putHead(path), node);
+  }
+
+  /** The "ok" reply to request `r` with the node as its data, as serverMessages.reply makes it. */
+  static reply(r: number, node: Node): NodeMessage {
+    return new NodeMessage(`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`, node);
   }
 
   /** Makes the next slice of frames, or the rest; `done` once there are no more. */
@@ -201,11 +211,11 @@ export class NodePut {
     const until = this.out.written + bytes;
     while (!this.done && this.out.written < until) {
       if (!this.steps.next().done) continue;
-      this.out.add(PUT_TAIL, true);
+      this.out.add(NODE_TAIL, true);
       this.out.end();
       this.done = true;
     }
   }
 }
 
-const PUT_TAIL = "}}}";
+const NODE_TAIL = "}}}";

@@ -3,7 +3,7 @@
 // The socket itself is held by a link (link.ts), in this process or in a socket process, which
 // bounds what waits to be sent to it (the SDK reconnects and listens again, so nothing is lost).
 import type { AccessControl, AuthContext } from "../../contracts/access";
-import { encodeFrames, FrameAssembler } from "../protocol/frames";
+import { encodeFrames, FrameAssembler, SERVER_FRAME_CHARS } from "../protocol/frames";
 import { nodeHash } from "../../tree/hash";
 import type { Limits } from "../../contracts/limits";
 import type { Listen, Subscriber, Update } from "../../tree/listeners";
@@ -12,7 +12,7 @@ import type { Connections } from "./connections";
 import { Action } from "../protocol/actions";
 import {
   errorFrames,
-  NodePut,
+  NodeMessage,
   parseMessage,
   requestNumberOf,
   serverMessages,
@@ -25,7 +25,7 @@ import { isPrefix, pathString } from "../../tree/paths";
 import { RequestError } from "../../contracts/request-error";
 import { answerFor } from "../../tree/query";
 import type { QueryBudget } from "./query-budget";
-import { cachedAnswer, toJson } from "../../tree/serialize";
+import { cachedAnswer, jsonBytesAtLeast, toJson } from "../../tree/serialize";
 import type { Namespace, PreparedWrite, Store } from "../../tree/store";
 import { prepareRequest } from "../../tree/prepare";
 import { accountWriter } from "../../tree/write-budget";
@@ -131,7 +131,7 @@ export class Connection implements Subscriber {
     else this.wire.send(frames);
   }
 
-  private stream(put: NodePut): void {
+  private stream(put: NodeMessage): void {
     this.outbox ??= new Outbox(
       (frames) => this.wire.send(frames),
       () => !this.ended && this.wire.open,
@@ -323,10 +323,13 @@ export class Connection implements Subscriber {
       }
       case Action.get: {
         if (!access.canRead(this.auth, req.path, this.ns, Date.now())) throw DENIED;
-        // Answered in order: after the writes this socket sent before it are stored.
-        this.ctx.store.afterStored(() =>
-          this.ok(r, toJson(answerFor(this.ns.root, req.path, req.query), req.query === null)),
-        );
+        // Answered in order: after the writes this socket sent before it are stored; a large
+        // answer a slice at a time, as a listen's first.
+        this.ctx.store.afterStored(() => {
+          const node = answerFor(this.ns.root, req.path, req.query);
+          if (jsonBytesAtLeast(node) > SERVER_FRAME_CHARS) this.stream(NodeMessage.reply(r, node));
+          else this.ok(r, toJson(node, req.query === null));
+        });
         return;
       }
       case Action.put:
@@ -439,7 +442,7 @@ export class Connection implements Subscriber {
       this.deliver({ path: req.path, json, merge: false, tag: req.tag });
     } else {
       const node = ns.get(req.path);
-      this.stream(cachedAnswer(node, pathString(req.path), () => new NodePut(req.path, node)));
+      this.stream(cachedAnswer(node, pathString(req.path), () => NodeMessage.put(req.path, node)));
     }
     this.listens.set(key, listen);
     this.ok(r, "{}");

@@ -1,11 +1,11 @@
-// What one connection sends, in order. The put of a large node goes a slice per turn of the event
+// What one connection sends, in order. A message carrying a large node (a listen's first put, a get's reply) goes a slice per turn of the event
 // loop, as it is made: its first megabytes are on their way to the client while the rest is
 // encoded, and other sockets are served in between. What is sent meanwhile waits behind it. A
 // connection has one only while something streams: otherwise its frames go straight to its socket.
-import type { NodePut } from "../protocol/messages";
+import type { NodeMessage } from "../protocol/messages";
 
 interface Streaming {
-  put: NodePut;
+  put: NodeMessage;
   /** Its frames already written. */
   sent: number;
 }
@@ -30,7 +30,7 @@ export class Outbox {
   }
 
   /** The put's frames, those made and those still to come, once what waits before them is sent. */
-  stream(put: NodePut): void {
+  stream(put: NodeMessage): void {
     this.waiting.push({ put, sent: 0 });
     if (this.waiting.length === 1) this.pump();
   }
