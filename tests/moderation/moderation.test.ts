@@ -266,3 +266,66 @@ describe("moderating", () => {
     expect(entries.every((e) => Math.abs(e.at - Date.now()) < 60_000)).toBe(true);
   });
 });
+
+// A store that takes values of at most 120 bytes refuses the marks of six listings in one write and
+// takes those of two: a suspension or its end that was not stored changes nothing and can be asked again.
+describe("a suspension whose write the store refuses", () => {
+  let small: TestServer;
+  let seller: { uid: string };
+  const keys = ["s1", "s2", "s3", "s4", "s5", "s6"];
+  const at = (...path: string[]) => small.store(NS).get(path);
+  const call = async (route: string, body: object) => {
+    const res = await fetch(`${small.url}/__/moderation/${route}`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${TOKEN}` },
+      body: JSON.stringify(body),
+    });
+    return res.status;
+  };
+  const suspended = async () => {
+    const res = await fetch(`${small.url}/__/moderation/suspended`, { headers: { Authorization: `Bearer ${TOKEN}` } });
+    return ((await res.json()) as { entries: { account: string }[] }).entries.map((e) => e.account);
+  };
+  const marks = () => keys.map((k) => at("images", k, "hidden"));
+  const logged = async () => {
+    const res = await fetch(`${small.url}/__/moderation/log`, { headers: { Authorization: `Bearer ${TOKEN}` } });
+    return ((await res.json()) as { entries: { action: string }[] }).entries.map((e) => e.action);
+  };
+
+  beforeAll(async () => {
+    small = await startTestServer({ operatorToken: TOKEN, limits: { maxValueBytes: 120 } });
+    const client = connectClient(small.url, NS);
+    seller = await signUp(client);
+    await client.close();
+    for (const k of keys) await small.store(NS).set(["images", k], { uid: seller.uid, timestamp: 1, itemtitle: k });
+  });
+  afterAll(() => small?.close());
+
+  it("leaves the account in use and its listings shown, and completes when asked again", async () => {
+    expect(await call("suspend", { account: seller.uid })).toBe(503);
+    expect(await suspended()).toEqual([]);
+    expect(marks()).toEqual([null, null, null, null, null, null]);
+    expect(await logged()).toEqual([]);
+
+    for (const k of keys.slice(0, 4)) await small.store(NS).set(["images", k], null);
+    expect(await call("suspend", { account: seller.uid })).toBe(200);
+    expect(await suspended()).toEqual([seller.uid]);
+    expect(marks()).toEqual([null, null, null, null, "suspended", "suspended"]);
+    expect(await logged()).toEqual(["suspend"]);
+  });
+
+  it("ends a suspension only with its marks cleared, and completes when asked again", async () => {
+    for (const k of keys.slice(0, 4))
+      await small.store(NS).set(["images", k], { uid: seller.uid, timestamp: 1, itemtitle: k, hidden: "suspended" });
+    expect(await call("unsuspend", { account: seller.uid })).toBe(503);
+    expect(await suspended()).toEqual([seller.uid]);
+    expect(marks()).toEqual(keys.map(() => "suspended"));
+    expect(await logged()).toEqual(["suspend"]);
+
+    for (const k of keys.slice(0, 4)) await small.store(NS).set(["images", k], null);
+    expect(await call("unsuspend", { account: seller.uid })).toBe(200);
+    expect(await suspended()).toEqual([]);
+    expect(marks()).toEqual([null, null, null, null, null, null]);
+    expect(await logged()).toEqual(["unsuspend", "suspend"]);
+  });
+});

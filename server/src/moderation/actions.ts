@@ -201,30 +201,42 @@ export class Moderation {
 
   /**
    * Disables the account (its sessions end and its open connections are signed out at once),
-   * then hides its listings that are not hidden already.
+   * then hides its listings that are not hidden already. Where that write is not stored the
+   * account is in use again, so a suspension is whole or not at all; asked again, it hides what
+   * is still shown.
    */
   async suspend(account: string): Promise<void> {
     this.account(account);
-    if (this.d.accounts.isDisabled(account)) return;
-    this.d.accounts.setDisabled(account, true);
-    this.d.revoke(account);
-    this.audit("suspend", null, account);
+    const already = this.d.accounts.isDisabled(account);
+    if (!already) {
+      this.d.accounts.setDisabled(account, true);
+      this.d.revoke(account);
+    }
     const images = this.tree(["images"]);
     const shown = this.listingsOf(account).filter((key) => childOf(childOf(images, key), "hidden") === null);
-    await this.write(shown.map((key) => ({ path: ["images", key, "hidden"], data: HIDDEN_WITH_SELLER })));
+    try {
+      await this.write(shown.map((key) => ({ path: ["images", key, "hidden"], data: HIDDEN_WITH_SELLER })));
+    } catch (error) {
+      if (!already) this.d.accounts.setDisabled(account, false);
+      throw error;
+    }
+    if (!already) this.audit("suspend", null, account);
   }
 
-  /** Restores the account and shows its listings again, but those the moderators hid. */
+  /**
+   * Shows the account's listings again, but those the moderators hid, then restores the account:
+   * where the write is not stored it stays suspended, listed to be asked again.
+   */
   async unsuspend(account: string): Promise<void> {
     this.account(account);
     if (!this.d.accounts.isDisabled(account)) throw new ModerationError(409, "This account is not suspended.");
-    this.d.accounts.setDisabled(account, false);
-    this.audit("unsuspend", null, account);
     const images = this.tree(["images"]);
     const marked = this.listingsOf(account).filter(
       (key) => text(childOf(childOf(images, key), "hidden")) === HIDDEN_WITH_SELLER,
     );
     await this.write(marked.map((key) => ({ path: ["images", key, "hidden"], data: null })));
+    this.d.accounts.setDisabled(account, false);
+    this.audit("unsuspend", null, account);
   }
 
   private listingsOf(uid: string): string[] {
