@@ -6,7 +6,7 @@ import { AppError } from "../core/errors";
 import { settings } from "../core/settings";
 import { searchParams, type SearchQuery } from "./searchQuery";
 
-export const SEARCH_PATH = "/__/search";
+const SEARCH_PATH = "/__/search";
 
 /** One listing of an answer: its key and the index's fields (photos never come this way). */
 export interface SearchResult {

@@ -63,7 +63,7 @@ export class SearchPages {
   constructor(
     private readonly db: Database,
     private readonly endpoint: SearchEndpoint,
-    readonly query: SearchQuery,
+    private readonly query: SearchQuery,
     private readonly searcher: Searcher,
   ) {
     this.compare = compareIn(query.order);
