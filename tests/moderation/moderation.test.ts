@@ -328,4 +328,16 @@ describe("a suspension whose write the store refuses", () => {
     expect(marks()).toEqual([null, null, null, null, null, null]);
     expect(await logged()).toEqual(["unsuspend", "suspend"]);
   });
+
+  it("ends in one whole state when Unsuspend and Suspend are asked at once", async () => {
+    const shown = keys.slice(4);
+    for (let round = 0; round < 5; round++) {
+      expect(await call("suspend", { account: seller.uid })).toBe(200);
+      await Promise.all([call("unsuspend", { account: seller.uid }), call("suspend", { account: seller.uid })]);
+      const marked = shown.map((k) => at("images", k, "hidden"));
+      if ((await suspended()).includes(seller.uid)) expect(marked).toEqual(["suspended", "suspended"]);
+      else expect(marked).toEqual([null, null]);
+      if ((await suspended()).includes(seller.uid)) expect(await call("unsuspend", { account: seller.uid })).toBe(200);
+    }
+  });
 });

@@ -77,7 +77,20 @@ const text = (node: Node): string | null => {
 };
 
 export class Moderation {
+  /**
+   * The change under way. Changes run one at a time, each reading the account and the marks as the
+   * one before left them: an Unsuspend beside a Suspend would otherwise leave an account in use
+   * with its listings hidden.
+   */
+  private last: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly d: ModerationDeps) {}
+
+  private oneAtATime(change: () => Promise<void>): Promise<void> {
+    const next = this.last.then(change, change);
+    this.last = next.catch(() => {});
+    return next;
+  }
 
   private tree(path: string[]): Node {
     return this.d.store.peek(this.d.namespace).accepted.get(path);
@@ -175,14 +188,22 @@ export class Moderation {
     return Buffer.from(data, "base64");
   }
 
-  async hide(listing: string): Promise<void> {
+  hide(listing: string): Promise<void> {
+    return this.oneAtATime(() => this.hideNow(listing));
+  }
+
+  private async hideNow(listing: string): Promise<void> {
     if (text(childOf(this.listing(listing), "hidden")) === HIDDEN_BY_MODERATORS) return;
     await this.write([{ path: ["images", listing, "hidden"], data: HIDDEN_BY_MODERATORS }]);
     this.audit("hide", listing, null);
   }
 
   /** Shows the listing again, unless its seller is still suspended. */
-  async unhide(listing: string): Promise<void> {
+  unhide(listing: string): Promise<void> {
+    return this.oneAtATime(() => this.unhideNow(listing));
+  }
+
+  private async unhideNow(listing: string): Promise<void> {
     const record = this.listing(listing);
     if (text(childOf(record, "hidden")) !== HIDDEN_BY_MODERATORS)
       throw new ModerationError(409, "The moderators have not hidden this listing.");
@@ -192,7 +213,11 @@ export class Moderation {
     this.audit("unhide", listing, null);
   }
 
-  async dismiss(listing: string): Promise<void> {
+  dismiss(listing: string): Promise<void> {
+    return this.oneAtATime(() => this.dismissNow(listing));
+  }
+
+  private async dismissNow(listing: string): Promise<void> {
     checkKey(listing, "listing", this.d.limits);
     if (this.tree(["reports", listing]) === null) throw new ModerationError(404, "This listing has no reports.");
     await this.write([{ path: ["reports", listing], data: null }]);
@@ -205,7 +230,11 @@ export class Moderation {
    * account is in use again, so a suspension is whole or not at all; asked again, it hides what
    * is still shown.
    */
-  async suspend(account: string): Promise<void> {
+  suspend(account: string): Promise<void> {
+    return this.oneAtATime(() => this.suspendNow(account));
+  }
+
+  private async suspendNow(account: string): Promise<void> {
     this.account(account);
     const already = this.d.accounts.isDisabled(account);
     if (!already) {
@@ -227,7 +256,11 @@ export class Moderation {
    * Shows the account's listings again, but those the moderators hid, then restores the account:
    * where the write is not stored it stays suspended, listed to be asked again.
    */
-  async unsuspend(account: string): Promise<void> {
+  unsuspend(account: string): Promise<void> {
+    return this.oneAtATime(() => this.unsuspendNow(account));
+  }
+
+  private async unsuspendNow(account: string): Promise<void> {
     this.account(account);
     if (!this.d.accounts.isDisabled(account)) throw new ModerationError(409, "This account is not suspended.");
     const images = this.tree(["images"]);
