@@ -32,6 +32,16 @@ function pruned(v: unknown): Node {
   return hasChildren(out) ? out : null;
 }
 
+/** Whether the value is already as the store keeps it, so that a large one is not copied. */
+function isPruned(v: unknown): boolean {
+  if (!isObject(v as Node)) return v !== undefined;
+  for (const k of Object.keys(v as object)) {
+    const c = (v as Record<string, unknown>)[k];
+    if (c === null || !isPruned(c)) return false;
+  }
+  return hasChildren(v as TreeObject);
+}
+
 /** `node` with `value` at `rel` below it, copying only the objects on the way. */
 function replaced(node: Node, rel: string[], value: Node): Node {
   if (rel.length === 0) return value;
@@ -86,7 +96,7 @@ export function overlay(base: TreeReader, writes: WriteCheck[]): Overlay {
   const top: Written = { children: new Map(), sets: false };
   // Later writes show on top of earlier ones.
   for (const w of writes) {
-    const value = pruned(w.value);
+    const value = isPruned(w.value) ? (w.value as Node) : pruned(w.value);
     let at = top;
     let i = 0;
     for (; i < w.path.length && at.value === undefined; i++) {
