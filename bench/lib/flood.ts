@@ -6,14 +6,18 @@ import { parentPort, Worker, workerData } from "node:worker_threads";
 import { paced } from "./clock";
 import { openWriter, profileUpdate, type Account } from "./writers";
 
-export interface FloodOptions {
+/** Who writes where, how often and for how long. */
+interface WritesOptions {
   url: string;
   ns: string;
   account: Account;
-  /** Where the writes go (a photo: one of 50 children below it). */
+  /** Where the writes go (a flood's photo: one of 50 children below it; a paced write: a number). */
   at: string;
   perSecond: number;
   seconds: number;
+}
+
+export interface FloodOptions extends WritesOptions {
   /** "photo": sets of `bytes` of text; "update": updates of `paths` fields of a profile. */
   shape: "photo" | "update";
   bytes: number;
@@ -50,14 +54,7 @@ async function flood(opts: FloodOptions): Promise<FloodFigures> {
   return figures;
 }
 
-export interface PacedOptions {
-  url: string;
-  ns: string;
-  account: Account;
-  /** The path written again and again, a number each time. */
-  at: string;
-  perSecond: number;
-  seconds: number;
+export interface PacedOptions extends WritesOptions {
   /** Time between signing in and the first write, so that a server busy by then is not waited for to sign in. */
   afterMs: number;
 }
