@@ -1,6 +1,7 @@
 // The port of the phone's photo library, and the card copy of a picked photo.
 import { AppError } from "../core/errors";
 import { CAPTURE, encodeJpeg } from "./jpeg";
+import { cardThumbnail } from "./thumbnail";
 
 /** The phone's photo library. Resolves with the picture as base64 JPEG text (no "data:" prefix). */
 export interface PhotoPicker {
@@ -15,7 +16,7 @@ export function photoPicker(): PhotoPicker {
       const { Capacitor } = await import("@capacitor/core");
       return Capacitor.isNativePlatform() ? pickNative() : pickInBrowser();
     },
-    cardCopy: (photo) => import("./thumbnail").then((m) => m.cardThumbnail(photo)),
+    cardCopy: cardThumbnail,
   };
 }
 
