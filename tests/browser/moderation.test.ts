@@ -249,12 +249,13 @@ describe("moderation on the phones", () => {
     await moderate("suspend", { account: seller.uid });
     await poll(() => revoked.length).toBe(1);
     expect(revoked[0]).toContain("This account has been suspended.");
-    // The phone's own credential writes nothing any more.
-    const write = await seller.page.evaluate(
-      async ([path, token]) => (await fetch(`${path}&auth=${token}`, { method: "PUT", body: '"Mine"' })).status,
-      [`/images/${key}/itemtitle.json?ns=${NS}`, idToken],
-    );
-    expect(write).toBe(401);
+    // The phone's own credential writes nothing any more. Sent from here: the phone is meanwhile
+    // being sent to the sign-in screen, which would end a script running in its page.
+    const write = await fetch(`${server.url}/images/${key}/itemtitle.json?ns=${NS}&auth=${idToken}`, {
+      method: "PUT",
+      body: '"Mine"',
+    });
+    expect(write.status).toBe(401);
     expect(stored("images", key, "itemtitle")).toBe("Nokia suspended");
     await arrive(seller.page, /#\/authentication$/);
     await poll(() => titles(buyer.page)).not.toContain("Nokia suspended");
