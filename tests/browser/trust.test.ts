@@ -107,14 +107,15 @@ describe("one message a second", () => {
     await poll(() => notice(buyer.page).textContent()).toBe("Slow down: one message a second.");
     await expect(messageEntry(buyer.page).inputValue()).resolves.toBe("Second");
     await poll(() => messages(buyer.page)).toEqual(["First"]);
-    expect(Object.keys(stored("messages", conv) as object)).toHaveLength(1);
+    // A phone shows its own message before the store has it.
+    await poll(() => Object.keys((stored("messages", conv) as object | null) ?? {})).toHaveLength(1);
 
     await paced(buyer.uid);
     await button(buyer.page, "Send").click();
     await poll(() => messages(buyer.page)).toEqual(["First", "Second"]);
     await poll(() => notice(buyer.page).count()).toBe(0);
     await expect(messageEntry(buyer.page).inputValue()).resolves.toBe("");
-    expect(stored("unread", seller.uid, conv)).toEqual({ got: 2 });
+    await poll(() => stored("unread", seller.uid, conv)).toEqual({ got: 2 });
     expect(buyer.errors).toEqual([]);
   });
 });
@@ -146,7 +147,7 @@ describe("blocking", () => {
     await currentScreen(seller.page).locator(".list-status", { hasText: "You blocked this person" }).waitFor();
     await poll(() => messages(seller.page)).toEqual(["Hello?"]);
     expect(await button(seller.page, "Block user").count()).toBe(0);
-    expect(stored("blocks", seller.uid)).toEqual({ [pest.uid]: true });
+    await poll(() => stored("blocks", seller.uid)).toEqual({ [pest.uid]: true });
 
     // The blocked person's message is refused, said so, and kept in the entry.
     await paced(pest.uid);
@@ -172,7 +173,7 @@ describe("blocking", () => {
     await poll(() => blocked.allTextContents()).toEqual([expect.stringContaining("Pete Pest")]);
     await blocked.getByRole("button", { name: "Unblock" }).click();
     await poll(() => blocked.count()).toBe(0);
-    expect(stored("blocks", seller.uid)).toBeNull();
+    await poll(() => stored("blocks", seller.uid)).toBeNull();
 
     await open(seller.page, server.url, "/tab/main/0");
     await poll(() => cardTitles(seller.page)).toContain("Pete's phone");
