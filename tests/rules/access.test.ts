@@ -115,6 +115,18 @@ const cases: Array<[string, Who, Op, boolean]> = [
     { update: "images/lN2", value: { uid: BOB, itemtitle: "mine" } },
     false,
   ],
+  [
+    "images: uid of an owned listing set through the node",
+    "bob",
+    { update: "images", value: { "lA/uid": BOB } },
+    false,
+  ],
+  [
+    "images: the whole node rewritten with an owned listing taken",
+    "bob",
+    { set: "images", value: { lA: { uid: BOB, id: 5, image: PHOTO, timestamp: 1, imageId: "lA" } } },
+    false,
+  ],
   ["images: the imageId write of the creation step", "bob", { set: "images/lB/imageId", value: "lB" }, true],
   ["images: an imageId other than the record's key", "bob", { set: "images/lB/imageId", value: "lA" }, false],
   ["images: a field of an owned listing by its owner", "alice", { set: "images/lA/itemprice", value: "120" }, true],

@@ -248,6 +248,12 @@ const cases: RuleStep<Who>[] = [
     false,
   ],
   [
+    "a message that removes the seller's seen count",
+    "bob",
+    message("bob", "unseen again", (w) => (w[`unread/${uid.alice}/${conv}/seen`] = null)),
+    false,
+  ],
+  [
     "two messages in one update, into two conversations",
     "bob",
     (c) =>
