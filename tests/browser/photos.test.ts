@@ -3,7 +3,7 @@
 import { describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { currentScreen, NS, open, phoneTests, rememberNewUser } from "../support/browser";
-import { setUpProfile } from "../support/listings";
+import { publishedListing, setUpProfile } from "../support/listings";
 import { arrive, button, choose, drawnPhoto, entry, postPhoto, press, pressPhoneBack } from "../support/phone";
 import type { ListingRecord } from "../../app/src/domain/records";
 
@@ -138,6 +138,37 @@ describe("several photos per listing", () => {
     await arrive(page, /#\/tab\/main\/\/\d+$/);
     await expect.poll(() => galleryColours()).toEqual(["red", "yellow", "blue"]);
     await expect(count().textContent()).resolves.toBe("1 / 3");
+  });
+
+  test("the full-screen photo by keyboard: it takes the focus, Tab stays on its Close, and closing gives the focus back to the photo opened", async () => {
+    const { page, server } = phone;
+    const { uid } = await rememberNewUser(page, server.url);
+    await server.store(NS).set(["users", "-keys"], setUpProfile("-keys", uid));
+    await server
+      .store(NS)
+      .set(["images", "-Lkeys"], publishedListing("-Lkeys", { uid: "someone-else", itemtitle: "By keyboard" }));
+    await server.store(NS).set(["photos", "-Lkeys"], { 1: { image: "data:image/jpeg;base64,BBBB" } });
+    await open(page, server.url, "/tab/main/0");
+    await screen().locator(".listing-card", { hasText: "By keyboard" }).locator(".photo-frame").click();
+    await arrive(page, /#\/tab\/main\/0\/\d+$/);
+    const focused = () =>
+      page.evaluate(() => {
+        const at = document.activeElement;
+        return at?.closest(".photo-viewer") ? at.textContent?.trim() : (at?.getAttribute("aria-label") ?? at?.tagName);
+      });
+    const viewer = page.locator(".photo-viewer");
+    for (const shut of ["Escape", "Enter"]) {
+      await screen().locator(".gallery-slide").nth(1).focus();
+      await page.keyboard.press("Enter");
+      await viewer.waitFor();
+      await expect.poll(focused).toBe("Close");
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Shift+Tab");
+      await expect(focused()).resolves.toBe("Close");
+      await page.keyboard.press(shut);
+      await viewer.waitFor({ state: "detached" });
+      await expect.poll(focused).toBe("Photo 2, full screen");
+    }
   });
 
   test("a listing of one photo shows it as before, with no gallery", async () => {
