@@ -178,6 +178,18 @@ const cases: Array<[string, Who, Op, boolean]> = [
     { set: "users/pA/country", value: { name: "Israel", dial_code: "+972", StateGroupID: "1", code: "IL", x: 1 } },
     false,
   ],
+  [
+    "shapes: a profile's country as one long text",
+    "alice",
+    { set: "users/pA/country", value: "c".repeat(100_000) },
+    false,
+  ],
+  [
+    "shapes: a listing's country as one long text",
+    "bob",
+    { set: "images/lB/country", value: "c".repeat(100_000) },
+    false,
+  ],
   ...FIELD_LIMITS.flatMap(([node, field, max]): Array<[string, Who, Op, boolean]> => {
     const at = node === "users" ? "users/pA" : node === "images" ? "images/lB" : undefined;
     const who: Who = node === "users" ? "alice" : "bob";

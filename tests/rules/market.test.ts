@@ -238,6 +238,28 @@ const cases: RuleStep<Who>[] = [
     true,
   ],
   ["the buyer reads the seller's counts", "bob", read(() => `unread/${uid.alice}`), false],
+  [
+    "a message that drops what the seller has seen",
+    "bob",
+    message("bob", "unseen again", (w) => {
+      delete w[got("alice")];
+      w[`unread/${uid.alice}/${conv}`] = { got: increment(1) };
+    }),
+    false,
+  ],
+  [
+    "two messages in one update, into two conversations",
+    "bob",
+    (c) =>
+      message("bob", "one", (w) =>
+        Object.assign(
+          w,
+          messageWrites(c.db, conversationId("lA3", uid.bob), { ...opening, listing: "lA3" }, uid.bob, "two", true)
+            .writes,
+        ),
+      )(c),
+    false,
+  ],
   // blocks
   [
     "the seller blocks the buyer",

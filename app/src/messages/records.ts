@@ -62,8 +62,8 @@ export function otherOf(conversation: ConversationRecord, me: string): string | 
 
 /**
  * The writes of one message, as one update at the store's root: the message, both inbox entries,
- * the other person's count of messages got in it raised by one, and the sender's time of sending,
- * by which the rules hold them to one message a second; with `opening`, the conversation record
+ * the other person's count of messages got in it raised by one, and the sender's time of sending
+ * and conversation, by which the rules hold them to one message a second; with `opening`, the conversation record
  * too, for its first message. The rules accept the count only beside the new message it counts.
  */
 export function messageWrites(
@@ -86,6 +86,8 @@ export function messageWrites(
   }
   writes[`unread/${other}/${id}/got`] = increment(1);
   writes[`lastSent/${sender}`] = time;
+  // One conversation per update: without it one update could carry a message into each of them.
+  writes[`lastSentIn/${sender}`] = id;
   return { key, writes };
 }
 
