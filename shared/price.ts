@@ -12,7 +12,9 @@ export function readPrice(entry: number | string | undefined | null): number | u
   if (typeof entry === "number") return Number.isFinite(entry) && entry >= 0 ? entry : null;
   const text = entry.trim();
   if (text === "") return undefined;
-  if (/^\d{1,3}(,\d{3})+\.\d*$/.test(text)) return Number(text.replace(/,/g, ""));
-  if (/^(\d+([.,]\d*)?|[.,]\d+)$/.test(text)) return Number(text.replace(",", "."));
-  return null;
+  let price = NaN;
+  if (/^\d{1,3}(,\d{3})+\.\d*$/.test(text)) price = Number(text.replace(/,/g, ""));
+  else if (/^(\d+([.,]\d*)?|[.,]\d+)$/.test(text)) price = Number(text.replace(",", "."));
+  // Digits past what a number holds read as Infinity: no price, as a stored number of that size could not be.
+  return Number.isFinite(price) ? price : null;
 }

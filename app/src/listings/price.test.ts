@@ -17,10 +17,21 @@ describe("readPrice", () => {
 
   test.each([undefined, null, "", "   "])("%j holds no price", (entry) => expect(readPrice(entry)).toBeUndefined());
 
-  test.each(["abc", "12,50,1", "1.250,00", "12.5.0", "-3", "1e3", "$12", "12 50", ",", "Infinity", -1, Number.NaN])(
-    "%j is no price",
-    (entry) => expect(readPrice(entry)).toBeNull(),
-  );
+  test.each([
+    "abc",
+    "12,50,1",
+    "1.250,00",
+    "12.5.0",
+    "-3",
+    "1e3",
+    "$12",
+    "12 50",
+    ",",
+    "Infinity",
+    -1,
+    Number.NaN,
+    "9".repeat(400),
+  ])("%j is no price", (entry) => expect(readPrice(entry)).toBeNull());
 });
 
 describe("readPriceEntries", () => {

@@ -153,6 +153,32 @@ describe("the feed through the search", () => {
     }
   });
 
+  test("a seller's listings leave the search once blocked, and come back once unblocked", async () => {
+    const store = server.store(NS);
+    const me = client.auth.currentUser!.uid;
+    await store.set(
+      ["images", "g"],
+      publishedListing("g", { id: 7, timestamp: 420_000, itemtitle: "Galaxy S9", uid: "x" }),
+    );
+    await store.set(["blocks", me, "x"], true);
+    const ctrl = openFeed("1", new SearchEndpoint(server.url, NS));
+    try {
+      ctrl.search = "galaxy";
+      await vi.waitFor(() => expect(keys(ctrl)).toEqual(["e", "d", "b"]), { timeout: 10_000 });
+      await settled(ctrl);
+      // Unblocked elsewhere (the Account tab) while this search stays open.
+      await store.set(["blocks", me, "x"], null);
+      await vi.waitFor(() => expect(keys(ctrl)).toEqual(["g", "e", "d", "b"]), { timeout: 10_000 });
+      await store.set(["blocks", me, "x"], true);
+      await vi.waitFor(() => expect(keys(ctrl)).toEqual(["e", "d", "b"]));
+    } finally {
+      await store.set(["blocks", me], null);
+      await store.set(["images", "g"], null);
+      ctrl.searching?.close();
+      ctrl.pages?.close();
+    }
+  });
+
   test("an older search answering after a newer one never replaces it", async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -102,6 +102,13 @@ export class ImagesCtrl extends ScreenCtrl {
         () => this.searchFor(query.value),
         { immediate: true },
       );
+      // The search left out the listings of the people blocked when it was read: one unblocked since is read again.
+      watch(
+        () => blocks?.people ?? [],
+        (now, before) => {
+          if (this.searching && before.some((uid) => !now.includes(uid))) this.searchFor(query.value);
+        },
+      );
       watch(pattern, (now, before) => {
         if (!query.value && JSON.stringify(now) !== JSON.stringify(before)) this.pages?.want(FIRST_PAGE, true);
       });
