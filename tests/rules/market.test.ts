@@ -130,6 +130,15 @@ const cases: RuleStep<Who>[] = [
     message("alice", "long ago", (w) => (w[`lastSent/${uid.alice}`] = 1)),
     false,
   ],
+  [
+    "a long text as one's conversation of sending",
+    "carol",
+    write(
+      () => `lastSentIn/${uid.carol}`,
+      () => "c".repeat(100_000),
+    ),
+    false,
+  ],
   ["another person's time of sending", "carol", write(() => `lastSent/${uid.alice}`, serverTimestamp), false],
   [
     "a reader by key suffix: a conversation whose key ends in the reader's id",
