@@ -104,4 +104,38 @@ describe("the tab bar", () => {
     await settle(page);
     await expect(shownBack().count()).resolves.toBe(0);
   });
+
+  test.each([
+    ["Account", "an own listing from it", false],
+    ["Account", "an own listing from it, after a reload", true],
+    ["Messages", "a conversation from it, after a reload", true],
+  ])("the lit %s tab's button on %s leads to the tab's start", async (name, _what, reload) => {
+    const { page, server } = await market();
+    if (name === "Account") {
+      await open(page, server.url, "/tab/account");
+      await screen().locator(".listing-card", { hasText: "Mine" }).locator("a.photo-frame").click();
+      await arrive(page, /#\/tab\/main\/\/82$/);
+    } else {
+      await open(page, server.url, "/tab/main/0/81");
+      await press(page, "Message seller");
+      await arrive(page, /#\/tab\/conversation\//);
+      await entry(page, 'input[placeholder="Write a message"]').fill("Hello");
+      await button(page, "Send").click();
+      await screen().locator(".message-text", { hasText: "Hello" }).waitFor();
+      await tab(page, "Messages");
+      await arrive(page, /#\/tab\/messages$/);
+      await screen().locator(".conversation-row").click();
+      await arrive(page, /#\/tab\/conversation\//);
+    }
+    if (reload) {
+      await page.reload();
+      await screen().locator("ion-back-button:visible").waitFor();
+    }
+    await expect(selectedTab(page)).resolves.toBe(name);
+    await tab(page, name);
+    await arrive(page, new RegExp(`#/tab/${name.toLowerCase()}$`));
+    await expect(selectedTab(page)).resolves.toBe(name);
+    await settle(page);
+    await expect(shownBack().count()).resolves.toBe(0);
+  });
 });

@@ -24,6 +24,7 @@ export interface IonicNavManager {
   ): void;
   handleNavigateBack(): void;
   changeTab(tab: string, path: string): void;
+  resetTab(tab: string, start: string): void;
   handleSetCurrentTab(tab: string): void;
   getCurrentRouteInfo(): { pathname?: string; pushedByRoute?: string } | undefined;
 }
