@@ -68,6 +68,8 @@ describe("a listing's photos", () => {
       false,
     ],
     ["a photo with a field of its own", "owner", put("photos/lA/3", { image: PHOTO, note: "x" }), false],
+    ["a photo that is an address elsewhere", "owner", put("photos/lA/3", { image: "https://elsewhere/x.jpg" }), false],
+    ["the set as one text", "owner", put("photos/lA", "a text in place of the photos"), false],
     ["the whole set at once", "owner", put("photos/lA", { 1: { image: PHOTO }, 4: { image: PHOTO } }), true],
     ["the set with a seventh", "owner", put("photos/lA", { 1: { image: PHOTO }, 6: { image: PHOTO } }), false],
     ["a stranger's photo on the listing", "stranger", put("photos/lA/2", { image: PHOTO }), false],
