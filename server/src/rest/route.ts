@@ -193,13 +193,20 @@ export function restRoute(ctx: RestContext): HttpRoute {
       : reader.auth
         ? accountWriter(reader.auth.uid)
         : `address ${req.socket.remoteAddress}`;
-    await new Promise<void>((room) => store.budget.whenRoom(writer, room));
-    const start = performance.now();
-    try {
-      accept(req, res, method, p, reader, body, writer);
-    } finally {
-      store.budget.spend(writer, performance.now() - start);
-    }
+    // Taken within the wake, so that of the requests woken together only those the budget still has room for go on.
+    await new Promise<void>((taken, refused) =>
+      store.budget.whenRoom(writer, () => {
+        const start = performance.now();
+        try {
+          accept(req, res, method, p, reader, body, writer);
+          taken();
+        } catch (error) {
+          refused(error);
+        } finally {
+          store.budget.spend(writer, performance.now() - start);
+        }
+      }),
+    );
   }
 
   /** The write checked and taken, answered once stored; throws when it is refused. */

@@ -31,4 +31,21 @@ describe("a writer's budget", () => {
     await nextTurn();
     expect(woken).toBe(true);
   });
+
+  it("lets the waiting requests of a writer in one at a time, as each takes its budget", async () => {
+    const budget = new WriteBudget(1000, 10);
+    const release = budget.charge("a", 2000, 1);
+    const ran: number[] = [];
+    for (const i of [0, 1, 2])
+      budget.whenRoom("a", () => {
+        ran.push(i);
+        budget.spend("a", 12);
+      });
+    release();
+    expect(ran).toEqual([0]);
+    await nextTurn();
+    expect(ran).toEqual([0, 1]);
+    await nextTurn();
+    expect(ran).toEqual([0, 1, 2]);
+  });
 });

@@ -28,7 +28,10 @@ export class WriteBudget {
     return (this.unstored.get(writer) ?? 0) < this.most && (this.turn.get(writer) ?? 0) < this.msPerTurn;
   }
 
-  /** Calls `ready` once the writer has room (at once if it has). */
+  /**
+   * Calls `ready` once the writer has room (at once if it has). Those waiting are let in one at a
+   * time while room lasts, so a `ready` that spends at once keeps the rest waiting.
+   */
   whenRoom(writer: string, ready: () => void): void {
     if (this.hasRoom(writer)) return ready();
     const list = this.waiters.get(writer);
@@ -62,8 +65,7 @@ export class WriteBudget {
 
   private wake(writer: string): void {
     const list = this.waiters.get(writer);
-    if (!list || !this.hasRoom(writer)) return;
-    this.waiters.delete(writer);
-    for (const ready of list) ready();
+    while (list && list.length > 0 && this.hasRoom(writer)) list.shift()!();
+    if (list?.length === 0 && this.waiters.get(writer) === list) this.waiters.delete(writer);
   }
 }
