@@ -380,6 +380,18 @@ describe("writes", () => {
       at: "public",
       after: SEED.public,
     },
+    ...[
+      ["a byte that is not UTF-8", [0xff]],
+      ["a lone surrogate in UTF-8's bytes", [0xed, 0xa0, 0x80]],
+    ].map(([name, bytes]) => ({
+      name: name as string,
+      target: "/public/note.json",
+      call: { text: Buffer.concat([Buffer.from('"a'), Buffer.from(bytes as number[]), Buffer.from('b"')]) },
+      status: 400,
+      body: { error: "The request body is not valid UTF-8." },
+      at: "public/note",
+      after: "hello",
+    })),
     {
       name: "a value the rules do not validate",
       target: "/items/b/price.json",

@@ -14,7 +14,7 @@ export interface RestCall {
   /** Sent as JSON. */
   body?: unknown;
   /** Sent as it is. */
-  text?: string;
+  text?: string | Uint8Array;
   headers?: Record<string, string>;
 }
 

@@ -2,6 +2,7 @@
 // DELETE on /<path>.json?ns=<namespace>, event streams, conditional writes. A request is checked
 // by the same rules and limits as a socket's, its writes take the store's one write path (and are
 // answered once stored), and the operator credential passes every rule.
+import { isUtf8 } from "node:buffer";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { OperatorGate } from "../auth/operator";
 import type { HttpRoute } from "../http/serve";
@@ -340,8 +341,11 @@ function readBody(
       settled = true;
       connections.unfinished -= size;
       size = 0;
-      if (error) reject(error);
-      else resolve(Buffer.concat(chunks).toString("utf8"));
+      if (error) return reject(error);
+      const body = Buffer.concat(chunks);
+      // Decoding would store U+FFFD in place of broken bytes: a value other than the one sent.
+      if (!isUtf8(body)) reject(new RestError(400, "The request body is not valid UTF-8."));
+      else resolve(body.toString("utf8"));
     };
     req.on("data", (c: Buffer) => {
       if (settled) return;
