@@ -51,12 +51,12 @@ describe("guesses at the operator credential", () => {
   });
   afterAll(() => server?.close());
 
-  /** A GET from the given loopback address, with a bearer token. */
-  function get(target: string, bearer: string, from = "127.0.0.1") {
+  /** A GET from the given loopback address, with a bearer token unless it is null. */
+  function get(target: string, bearer: string | null, from = "127.0.0.1") {
     return new Promise<{ status: number; retryAfter: string | undefined; text: string }>((resolve, reject) => {
       const req = http.get(
         `${server.url}${target}`,
-        { localAddress: from, headers: { Authorization: `Bearer ${bearer}` } },
+        { localAddress: from, headers: bearer === null ? {} : { Authorization: `Bearer ${bearer}` } },
         (res) => {
           let text = "";
           res.setEncoding("utf8").on("data", (c: string) => (text += c));
@@ -68,11 +68,13 @@ describe("guesses at the operator credential", () => {
   }
   const store = "/x.json?ns=guess";
 
-  it("counts no ID token, fresh or expired, however many come", async () => {
+  it("counts no ID token, fresh or expired, nor a request without a credential, however many come", async () => {
     for (let i = 0; i < 5; i++) {
       expect((await get(store, token)).status).toBe(200);
       expect((await get(store, expired)).status).toBe(401);
       expect((await get("/metrics", token)).status).toBe(401);
+      expect((await get("/metrics", null)).status).toBe(401);
+      expect((await get("/__/moderation/queue", null)).status).toBe(401);
     }
     expect((await get(store, OPERATOR)).status).toBe(200);
   });

@@ -97,8 +97,10 @@ export function moderationRoute(
     if (!url.pathname.startsWith(MODERATION_API)) return false;
     const name = url.pathname.slice(MODERATION_API.length);
     try {
-      const judged = operator.judge(bearer(req) ?? "", req.socket.remoteAddress ?? "");
-      if (judged.kind === "throttled") {
+      // No credential is no guess at the operator's, so it is not counted against the address.
+      const presented = bearer(req);
+      const judged = presented ? operator.judge(presented, req.socket.remoteAddress ?? "") : null;
+      if (judged?.kind === "throttled") {
         send(
           res,
           429,
@@ -109,7 +111,7 @@ export function moderationRoute(
         );
         return true;
       }
-      if (judged.kind !== "operator") throw new ModerationError(401, "Sign in with the operator token.");
+      if (judged?.kind !== "operator") throw new ModerationError(401, "Sign in with the operator token.");
       const op = Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;
       if (!op) throw new ModerationError(404, `There is no moderation route ${url.pathname}.`);
       if (req.method !== op.method) {
