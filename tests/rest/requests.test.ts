@@ -577,6 +577,32 @@ describe("bounds", () => {
     }
   });
 
+  it("past that budget the body holding most is refused, not a small one that comes while a large one stalls", async () => {
+    const small = await startTestServer({
+      rules: RULES,
+      limits: { maxMessageBytes: 200_000, maxUnfinishedBytes: 100_000 },
+    });
+    const hog = net.connect(small.port, "127.0.0.1");
+    try {
+      const id = await newIdToken(small.url);
+      let answer = "";
+      hog.on("data", (c: Buffer) => (answer += c.toString()));
+      hog.write(
+        `PUT /public/b.json?ns=${NS}&auth=${id} HTTP/1.1\r\nHost: x\r\nContent-Length: 99000\r\n\r\n"${"y".repeat(95_000)}`,
+      );
+      // Each small write is taken, the ones that come once the stalled body is there too.
+      await expect
+        .poll(async () => {
+          const write = await rest(small.url, NS, `/public/a.json?auth=${id}`, { body: "x".repeat(10_000) });
+          return write.status === 200 ? answer : `refused ${write.status}`;
+        })
+        .toMatch(/^HTTP\/1.1 503/);
+    } finally {
+      hog.destroy();
+      await small.close();
+    }
+  });
+
   it("a namespace named first by a refused write or a read is still empty for the write and the stream that come next", async () => {
     const fresh = `fresh${Date.now()}`;
     const at = (target: string) => rest(server.url, fresh, target.replace("<token>", token));

@@ -178,7 +178,7 @@ export function restRoute(ctx: RestContext): HttpRoute {
         ? limits.maxMessageBytes
         : Math.min(limits.maxMessageBytes, limits.maxSignedOutMessageBytes);
       const tooBig = `The request body is larger than ${most} bytes, the most ${signedIn ? "a write may carry; write in smaller parts" : "before signing in; sign in first"}.`;
-      const text = await readBody(req, most, tooBig, ctx.connections, limits.maxUnfinishedBytes);
+      const text = await readBody(req, most, tooBig, ctx.connections);
       try {
         body = JSON.parse(text);
       } catch {
@@ -326,27 +326,31 @@ function attachment(name: string): string {
  * The request body, refused beyond `limit` bytes, or when the bodies and messages still arriving
  * would hold more than the server may; what it held is given back either way.
  */
-function readBody(
-  req: IncomingMessage,
-  limit: number,
-  tooBig: string,
-  connections: Connections,
-  budget: number,
-): Promise<string> {
+function readBody(req: IncomingMessage, limit: number, tooBig: string, connections: Connections): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
     const settle = (error: RestError | null) => {
       settled = true;
+      connections.bodies.delete(body);
       connections.unfinished -= size;
       size = 0;
       if (error) return reject(error);
-      const body = Buffer.concat(chunks);
+      const text = Buffer.concat(chunks);
       // Decoding would store U+FFFD in place of broken bytes: a value other than the one sent.
-      if (!isUtf8(body)) reject(new RestError(400, "The request body is not valid UTF-8."));
-      else resolve(body.toString("utf8"));
+      if (!isUtf8(text)) reject(new RestError(400, "The request body is not valid UTF-8."));
+      else resolve(text.toString("utf8"));
     };
+    // Past the budget of what is still arriving, the heaviest go, this one or another (see Connections).
+    const body = {
+      get unfinished() {
+        return size;
+      },
+      end: () =>
+        settle(new RestError(503, "The server holds as much of requests still arriving as it may; try again shortly.")),
+    };
+    connections.bodies.add(body);
     req.on("data", (c: Buffer) => {
       if (settled) return;
       size += c.length;
@@ -355,10 +359,10 @@ function readBody(
       if (size > limit) {
         refused("body_bytes");
         settle(new RestError(413, tooBig));
-      } else if (connections.unfinished > budget) {
-        refused("unfinished_bytes");
-        settle(new RestError(503, "The server holds as much of requests still arriving as it may; try again shortly."));
-      } else chunks.push(c);
+      } else {
+        chunks.push(c);
+        connections.checkUnfinished();
+      }
     });
     req.on("end", () => settled || settle(null));
     // The client went away mid-body (or took too long): nothing is written.

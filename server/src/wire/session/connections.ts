@@ -5,12 +5,19 @@
 import type { Limits } from "../../contracts/limits";
 import type { Connection } from "./connection";
 import { refused } from "../../contracts/meter";
-import { closeHeaviest, sweepEvery } from "../../contracts/budget";
+import { closeHeaviest, sweepEvery, type Closable } from "../../contracts/budget";
+
+/** A message still arriving other than a socket's (a REST request's body): what it holds so far. */
+export interface Unfinished extends Closable {
+  readonly unfinished: number;
+}
 
 export class Connections {
   /** Bytes held for messages whose pieces are still coming. */
   unfinished = 0;
   private readonly open = new Set<Connection>();
+  /** Request bodies still arriving; each counts its bytes into `unfinished` itself. */
+  readonly bodies = new Set<Unfinished>();
   /** By session id: random, so one string serves in every namespace. */
   private readonly sessions = new Map<string, Connection>();
   private readonly timer: NodeJS.Timeout;
@@ -45,13 +52,13 @@ export class Connections {
     for (const c of this.open) c.revoke(uid, reason);
   }
 
-  /** After a connection's unfinished message grew: past the budget, the connections holding most are closed. */
+  /** After an unfinished message grew: past the budget, the connections or bodies holding most are closed. */
   checkUnfinished(): void {
     const most = this.limits.maxUnfinishedBytes;
     if (this.unfinished <= most) return;
     refused("unfinished_bytes");
-    closeHeaviest(
-      this.open,
+    closeHeaviest<Unfinished>(
+      [...this.open, ...this.bodies],
       (c) => c.unfinished,
       () => this.unfinished,
       most,
